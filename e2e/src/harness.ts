@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startService, type Service } from '../../server/src/service.ts';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+export const SHOTS = path.join(ROOT, 'e2e/screenshots');
+
+/** Chromium from CHROMIUM_PATH or the PATH; never a downloaded build. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface World {
+  service: Service;
+  dataDir: string;
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A fresh service on a free port with its own data folder, and a headless Chromium. */
+export async function startWorld(): Promise<World> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, publicUrl: 'http://127.0.0.1' });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    service,
+    dataDir,
+    browser,
+    url: service.url,
+    async close() {
+      await browser.close();
+      await service.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone: 375 × 812 layout pixels, device scale 3, touch. */
+export async function phone(world: World, scale = 3): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await world.browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: scale,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: world.url,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return { context, page };
+}
+
+/** The newest SMS code sent to a phone, read from the development SMS log. */
+export async function smsCode(world: World, phoneNumber: string, bizType = 'LOGIN', timeoutMs = 5000): Promise<string> {
+  const file = path.join(world.dataDir, 'sms.log');
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+    const hit = lines.reverse().find((l) => l.startsWith(`${phoneNumber} ${bizType} `));
+    if (hit) return hit.split(' ')[2];
+    if (Date.now() > until) throw new Error(`no SMS code for ${phoneNumber}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const file = path.join(SHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

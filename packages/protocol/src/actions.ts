@@ -1,0 +1,36 @@
+// Action codes of socket frames, by the names the screens use.
+export const Action = {
+  HEARTBEAT: 0,
+  JOIN: 1,
+  CHAT: 2,
+  ERROR: 4,
+  READY: 10,
+  START: 11,
+  MOVE: 12,
+  BACK: 13,
+  GIVEUP: 14,
+  DRAW: 15,
+  DRAW_REJECT: 150,
+  DRAW_AGREE: 151,
+  SKIP: 16,
+  NUM: 17,
+  NUM_REJECT: 170,
+  NUM_AGREE: 171,
+  EST: 18,
+  NUM_FORCE: 19,
+  TIMEOUT: 20,
+  CANCEL: 133,
+  PLAYER_LEVEL: 30,
+  PLAYER_JOIN: 31,
+} as const;
+
+export type ActionName = keyof typeof Action;
+export type ActionCode = (typeof Action)[ActionName];
+
+const byCode = new Map<number, ActionName>(
+  (Object.keys(Action) as ActionName[]).map((name) => [Action[name], name]),
+);
+
+export function actionName(code: number): ActionName | undefined {
+  return byCode.get(code);
+}

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Logger } from 'pino';
+import { CODE_FAIL } from '@qv/protocol';
+import type { Ctx } from './context.ts';
+import type { Db } from './db/index.ts';
+import type { Settings } from './settings.ts';
+import { AppError } from './http/envelope.ts';
+import { Hub, MAX_FRAME_BYTES } from './rooms/hub.ts';
+import { checkToken } from './auth/tokens.ts';
+
+export const MAX_UPLOAD_BYTES = 10_240_000;
+const MAX_BODY_BYTES = 1024 * 1024;
+
+/** Page paths of the app: the service answers them with the app so that deep links open their screen. */
+const APP_PAGE = /^\/(pages|subPages)\//;
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  log: Logger;
+}
+
+export async function buildApp({ db, settings, log }: BuildOptions): Promise<FastifyInstance> {
+  const app: FastifyInstance = Fastify({
+    loggerInstance: log as unknown as FastifyBaseLogger,
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+    // Slow readers must not hold a socket forever.
+    connectionTimeout: 60_000,
+  });
+  const closers: (() => void)[] = [];
+  const ctx: Ctx = { db, settings, log, hub: new Hub(log), onClose: (fn) => closers.push(fn) };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    for (const fn of closers.splice(0)) fn();
+  });
+
+  // Form-encoded bodies (the form client) become plain records.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    if (err instanceof AppError) return reply.status(err.httpStatus).send({ code: err.code, msg: err.message });
+    const fe = err as FastifyError;
+    const known: Record<string, [number, string]> = {
+      FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的JSON'],
+      FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求内容不能为空'],
+      FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式'],
+      FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求长度错误'],
+      FST_ERR_REQ_FILE_TOO_LARGE: [413, '文件大小不能超过10MB'],
+      FST_FILES_LIMIT: [413, '一次只能上传一个文件'],
+      FST_PARTS_LIMIT: [413, '表单内容过多'],
+      FST_INVALID_MULTIPART_CONTENT_TYPE: [400, '请以表单方式上传文件'],
+    };
+    const hit = fe.code ? known[fe.code] : undefined;
+    if (hit) return reply.status(hit[0]).send({ code: hit[0], msg: hit[1] });
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.status(fe.statusCode).send({ code: fe.statusCode, msg: '请求格式错误' });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send({ code: CODE_FAIL, msg: '服务器内部错误，请稍后重试' });
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
+
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      // Browsers offer the token as the subprotocol; echo it so the handshake completes.
+      handleProtocols: (protocols) => (protocols.size ? [...protocols][0] : false),
+    },
+  });
+  app.get('/websocket', { websocket: true }, (socket, req) => {
+    const header = req.headers['sec-websocket-token'];
+    const proto = req.headers['sec-websocket-protocol'];
+    const token = (Array.isArray(header) ? header[0] : header) || String(proto ?? '').split(',')[0]?.trim();
+    const check = checkToken(db, token);
+    if (!('memberId' in check)) {
+      socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
+      socket.close(4401, 'unauthorized');
+      return;
+    }
+    ctx.hub.attach(socket, check.memberId);
+  });
+
+  await registerRoutes(app);
+
+  // Stored files (uploads, skins) under DATA_DIR/files, at the paths that replies name.
+  const filesRoot = path.join(settings.dataDir, 'files');
+  fs.mkdirSync(filesRoot, { recursive: true });
+  await app.register(fastifyStatic, { root: filesRoot, prefix: '/profile/', decorateReply: false, index: false, dotfiles: 'deny' });
+
+  const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: false, dotfiles: 'deny' });
+    for (const file of walk(settings.appDist)) {
+      const url = '/' + path.relative(settings.appDist, file).split(path.sep).join('/');
+      if (url === '/index.html') continue;
+      app.get(url, (_req, reply) => reply.sendFile(url.slice(1)));
+    }
+  }
+  const sendApp = (reply: import('fastify').FastifyReply) =>
+    hasApp
+      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+      : reply.type('text/plain; charset=utf-8').status(503).send('app not built: run npm run build');
+  app.get('/', (_req, reply) => sendApp(reply));
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (req.method === 'GET' && APP_PAGE.test(url)) return sendApp(reply);
+    return reply.status(404).send({ code: 404, msg: '请求的接口不存在' });
+  });
+
+  return app;
+}
+
+function* walk(dir: string): Generator<string> {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* walk(full);
+    else yield full;
+  }
+}
+
+/** Every file of routes/ is one domain: a Fastify plugin as its default export. */
+async function registerRoutes(app: FastifyInstance): Promise<void> {
+  const dir = path.join(import.meta.dirname, 'routes');
+  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: FastifyPluginAsync };
+    if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default plugin`);
+    await app.register(mod.default);
+  }
+}
+
+export type { Settings };

@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { AppError } from './envelope.ts';
+import { requireMemberId } from '../auth/tokens.ts';
+
+export const TOKEN_HEADER = 'qvtoken';
+
+/** The sign-in token of a request: the "qvtoken" header, else a `token` field of the body (callback clients send both). */
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const h = req.headers[TOKEN_HEADER];
+  const header = Array.isArray(h) ? h[0] : h;
+  if (header) return header;
+  const body = req.body as Record<string, unknown> | undefined;
+  return body && typeof body === 'object' && typeof body.token === 'string' && body.token ? body.token : undefined;
+}
+
+/** Member id of the signed-in caller; throws the -2 / 401 envelope otherwise. */
+export function memberIdOf(req: FastifyRequest): number {
+  return requireMemberId(req.server.ctx.db, tokenOf(req));
+}
+
+/** Member id when signed in, else null (for paths that anonymous visitors may read). */
+export function optionalMemberIdOf(req: FastifyRequest): number | null {
+  try {
+    return memberIdOf(req);
+  } catch {
+    return null;
+  }
+}
+
+/** Validates input with a zod schema; the first issue becomes a clear Chinese message. */
+export function parse<S extends z.ZodType>(schema: S, input: unknown, label = '参数'): z.infer<S> {
+  const result = schema.safeParse(input ?? {});
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue?.path.join('.') || label;
+  throw new AppError(issue?.message && /[\u4e00-\u9fa5]/.test(issue.message) ? issue.message : `参数错误：${field}`);
+}

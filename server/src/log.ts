@@ -1,0 +1,26 @@
+import pino, { type Logger } from 'pino';
+
+// Fields that may carry a secret anywhere in a logged object; pino replaces their values.
+export const REDACT_PATHS = [
+  'password', 'payPassword', 'code', 'token', 'smsCode', 'newPassword', 'oldPassword',
+  '*.password', '*.payPassword', '*.code', '*.token', '*.smsCode', '*.newPassword', '*.oldPassword',
+  'req.headers.qvtoken', 'req.headers["sec-websocket-token"]', 'req.headers["sec-websocket-protocol"]',
+  'req.headers.cookie', 'req.headers.authorization',
+];
+
+export function createLogger(level: string, destination?: pino.DestinationStream): Logger {
+  return pino(
+    {
+      level,
+      redact: { paths: REDACT_PATHS, censor: '[masked]' },
+      serializers: {
+        // Query strings are dropped from logged URLs: they may hold a phone number or a code.
+        req: (req: { method: string; url: string; headers?: Record<string, unknown> }) => ({
+          method: req.method,
+          url: String(req.url).split('?')[0],
+        }),
+      },
+    },
+    destination,
+  );
+}

@@ -1,0 +1,15 @@
+import { startService } from './service.ts';
+
+const service = await startService();
+const { settings } = service;
+const shown = settings.publicUrl.includes(`:${settings.port}`) ? settings.publicUrl : `http://localhost:${settings.port}`;
+console.log(`\nQorvane围棋 is running: open ${shown} (data in ${settings.dataDir})\n`);
+
+let closing = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (closing) return;
+    closing = true;
+    service.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}

@@ -1,0 +1,50 @@
+import path from 'node:path';
+
+// Every deployment setting of the service, read once from the environment.
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** address members open; printed at start and used for links the service builds */
+  publicUrl: string;
+  /** Internet content provider filing number shown on the login screen */
+  icpNumber: string;
+  /** folder of the built app that the service serves at "/" */
+  appDist: string;
+  smsCodeTtlMs: number;
+  smsResendMs: number;
+  smsDailyPerPhone: number;
+  smsDailyPerAddress: number;
+  welcomeScore: number;
+  welcomeGold: number;
+  logLevel: string;
+  /** true while running the test suites: quieter logs */
+  quiet: boolean;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env.PORT, 8080);
+  const host = env.HOST || '0.0.0.0';
+  const root = path.resolve(import.meta.dirname, '../..');
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
+    appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
+    smsCodeTtlMs: int(env.SMS_CODE_TTL_MS, 5 * 60_000),
+    smsResendMs: int(env.SMS_RESEND_MS, 60_000),
+    smsDailyPerPhone: int(env.SMS_DAILY_PER_PHONE, 10),
+    smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 50),
+    welcomeScore: int(env.WELCOME_SCORE, 1000),
+    welcomeGold: int(env.WELCOME_GOLD, 1000),
+    logLevel: env.LOG_LEVEL || 'info',
+    quiet: env.QV_QUIET === '1',
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and service tests of every workspace; the browser suite has its own config under e2e/.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'rules', root: 'packages/rules', include: ['test/**/*.test.ts'] } },
+      { test: { name: 'protocol', root: 'packages/protocol', include: ['test/**/*.test.ts'] } },
+      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], testTimeout: 20000 } },
+      'app/vitest.config.ts',
+    ],
+  },
+});
