@@ -1,2 +1,3 @@
 export * from './envelope.ts';
 export * from './actions.ts';
+export * from './frames.ts';

@@ -1,0 +1,148 @@
+import { Action } from './actions.ts';
+
+/** The four fields every game frame a screen sends starts with. */
+export interface BaseMsgInfo {
+  gameNo: string;
+  gameId: number;
+  sender: number;
+  player: number;
+}
+
+export interface FrameMessage<C = unknown> {
+  type?: string;
+  content?: C;
+}
+
+export interface GameFrame<C = unknown> extends Partial<BaseMsgInfo> {
+  action: number;
+  message?: FrameMessage<C>;
+}
+
+/** Content of the frames a player sends (JSON text inside `message.content`). */
+export interface PlayContent {
+  ply: number;
+  color?: number;
+  pos?: number;
+  rnd: number;
+}
+
+export interface StoneRecord {
+  pos: number;
+  color: number;
+}
+
+/** Game state after a move, pass, start, readiness change, cancellation; TIMEOUT carries it without the board. */
+export interface StateContent {
+  boardSurface?: string;
+  latestPos?: string;
+  eatList?: StoneRecord[];
+  status: string;
+  turnPlayer?: number;
+  color?: number;
+  round?: number;
+  blackLimitTime?: number;
+  whiteLimitTime?: number;
+  blackLimitTimeout?: number;
+  whiteLimitTimeout?: number;
+  winner?: number;
+  winPieces?: number;
+  playerBid?: number;
+  pieceProp?: string;
+  cdTime?: number;
+  timeoutTimes?: number;
+}
+
+export interface GiveupContent {
+  status: string;
+  winner?: number;
+  color: number;
+}
+
+export interface CountContent {
+  status: string;
+  winner?: number;
+  winPieces: number;
+}
+
+export interface ColorContent {
+  color: number;
+}
+
+export interface ChatLine {
+  id: string | number;
+  content: string;
+  nickname?: string;
+  fullName?: string;
+  danLevel?: number | null;
+  vipLevel?: number | null;
+}
+
+export interface RoomMember {
+  playerId: number;
+  nickname?: string;
+  fullName?: string;
+  avatar?: string;
+  danLevel?: number | null;
+  vipLevel?: number | null;
+  winNum?: number;
+  lostNum?: number;
+}
+
+export interface PlayerJoinContent {
+  playerId: number;
+  player: RoomMember;
+  total: number;
+}
+
+export interface PlayerLeaveContent {
+  playerId: number;
+  total: number;
+}
+
+/** Actions whose `message.content` travels as JSON text rather than as a record or plain text. */
+const JSON_TEXT_ACTIONS = new Set<number>([
+  Action.READY, Action.START, Action.MOVE, Action.SKIP, Action.CANCEL, Action.TIMEOUT,
+  Action.GIVEUP, Action.DRAW, Action.DRAW_REJECT, Action.DRAW_AGREE,
+  Action.NUM, Action.NUM_REJECT, Action.NUM_AGREE, Action.NUM_FORCE, Action.BACK, Action.EST,
+]);
+
+export function contentIsJsonText(action: number): boolean {
+  return JSON_TEXT_ACTIONS.has(action);
+}
+
+/** A frame with its content record encoded as JSON text, the way both sides put content on the wire. */
+export function buildFrame(base: Partial<BaseMsgInfo>, action: number, content?: unknown): GameFrame<string> {
+  const frame: GameFrame<string> = { ...base, action };
+  if (content !== undefined) frame.message = { content: JSON.stringify(content) };
+  return frame;
+}
+
+/** A chat frame: the text travels as it is, with type "text". */
+export function buildChatFrame(base: Partial<BaseMsgInfo>, text: string): GameFrame<string> {
+  return { ...base, action: Action.CHAT, message: { type: 'text', content: text } };
+}
+
+/** The join frame: the base record and action 1, no message. */
+export function buildJoinFrame(base: BaseMsgInfo): GameFrame {
+  return { ...base, action: Action.JOIN };
+}
+
+/** Parses one socket message; null when it is not a JSON object with a numeric action. */
+export function parseFrame(text: string): GameFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const action = (value as { action?: unknown }).action;
+  return typeof action === 'number' ? (value as GameFrame) : null;
+}
+
+/** The content record of a frame: parsed from JSON text where that is how it travels. Throws on bad JSON. */
+export function frameContent<C>(frame: GameFrame): C {
+  const content = frame.message?.content;
+  if (typeof content === 'string' && contentIsJsonText(frame.action)) return JSON.parse(content) as C;
+  return content as C;
+}

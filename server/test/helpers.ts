@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startService, type Service } from '../src/service.ts';
+import { issueToken } from '../src/auth/tokens.ts';
+import type { Settings } from '../src/settings.ts';
+
+export interface TestService extends Service {
+  dataDir: string;
+  /** JSON request against the service; returns HTTP status and parsed body */
+  call(method: string, url: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ http: number; body: any }>;
+}
+
+/** A real service on 127.0.0.1 with a database in a fresh temp folder. */
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, ...overrides });
+  const closeService = service.close.bind(service);
+  return Object.assign(service, {
+    dataDir,
+    async call(method: string, url: string, body?: unknown, token?: string, headers: Record<string, string> = {}) {
+      const h: Record<string, string> = { ...headers };
+      if (token) h.qvtoken = token;
+      if (body !== undefined && !h['content-type']) h['content-type'] = 'application/json';
+      const res = await fetch(service.url + url, {
+        method,
+        headers: h,
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {}
+      return { http: res.status, body: parsed };
+    },
+    async close() {
+      await closeService();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+/** Creates a member directly in the database and signs it in; returns its id and token. */
+export function makeMember(service: Service, mobile: string, nickname = `棋友${mobile.slice(-4)}`): { memberId: number; token: string } {
+  const db = service.app.ctx.db;
+  const existing = db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck().get(mobile) as number | undefined;
+  const memberId =
+    existing ??
+    Number(
+      db
+        .prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)')
+        .run(mobile, nickname, `T${mobile}`, Date.now()).lastInsertRowid,
+    );
+  return { memberId, token: issueToken(db, memberId) };
+}
+
+/** A socket client that collects every frame it receives. */
+export async function openSocket(service: Service, token: string, via: 'header' | 'protocol' = 'header') {
+  const url = service.url.replace('http', 'ws') + '/websocket';
+  const ws = via === 'header' ? new WebSocket(url, { headers: { 'Sec-WebSocket-Token': token } }) : new WebSocket(url, [token]);
+  const frames: any[] = [];
+  const waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];
+  ws.on('message', (data) => {
+    const f = JSON.parse(String(data));
+    frames.push(f);
+    for (const w of [...waiters]) if (w.test(f)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(f);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    send: (frame: object) => ws.send(JSON.stringify(frame)),
+    /** the next frame (already received or coming) that passes the test */
+    next(test: (f: any) => boolean, timeoutMs = 3000): Promise<any> {
+      const seen = frames.find(test);
+      if (seen) {
+        frames.splice(frames.indexOf(seen), 1);
+        return Promise.resolve(seen);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no matching frame')), timeoutMs);
+        waiters.push({
+          test,
+          resolve: (f) => {
+            clearTimeout(timer);
+            frames.splice(frames.indexOf(f), 1);
+            resolve(f);
+          },
+        });
+      });
+    },
+    close: () => ws.close(),
+  };
+}
