@@ -1,0 +1,43 @@
+// npm run game:create -- <blackPhone> <whitePhone> [baseTime limitTime timeoutTimes]
+// Creates a waiting game between two existing members in the database of DATA_DIR and prints its
+// number last. A running service serves it at once: rooms read their game when first opened.
+import path from 'node:path';
+import { openDb } from '../db/index.ts';
+import { createGame } from '../games/create.ts';
+
+const USAGE = 'usage: npm run game:create -- <blackPhone> <whitePhone> [baseTime limitTime timeoutTimes]';
+
+function fail(text: string): never {
+  process.stderr.write(`${text}\n`);
+  process.exit(1);
+}
+
+const args = process.argv.slice(2);
+if (args.length !== 2 && args.length !== 5) fail(USAGE);
+const [blackPhone, whitePhone, ...times] = args;
+const numbers = (times.length ? times : ['600', '30', '3']).map((t, i) => {
+  const n = Number(t);
+  if (!/^\d+$/.test(t) || !Number.isSafeInteger(n)) fail(`${['baseTime', 'limitTime', 'timeoutTimes'][i]} must be a whole number of seconds (or periods): ${t}`);
+  return n;
+});
+const [baseTime, limitTime, timeoutTimes] = numbers;
+if (baseTime === 0 && (limitTime === 0 || timeoutTimes === 0)) fail('a game needs main time or overtime periods');
+if (blackPhone === whitePhone) fail('black and white must be two different members');
+
+const file = path.join(path.resolve(process.env.DATA_DIR || './data'), 'qorvane.sqlite');
+const db = openDb(file);
+try {
+  const find = db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck();
+  const memberOf = (phone: string) => {
+    const id = find.get(phone) as number | undefined;
+    if (id === undefined) fail(`no member with phone ${phone} in ${file}`);
+    return id;
+  };
+  const blackMemberId = memberOf(blackPhone);
+  const whiteMemberId = memberOf(whitePhone);
+  const { gameNo } = createGame(db, { blackMemberId, whiteMemberId, baseTime, limitTime, timeoutTimes, viewFlag: '1' });
+  process.stdout.write(`created game ${gameNo}: black ${blackPhone}, white ${whitePhone}, ${baseTime}s + ${timeoutTimes}×${limitTime}s\n`);
+  process.stdout.write(`${gameNo}\n`);
+} finally {
+  db.close();
+}

@@ -1,0 +1,169 @@
+// The game record of "/api/game/details" and the member cards of a game room.
+import type { RoomMember } from '@qv/protocol';
+import type { Db } from '../db/index.ts';
+import { playerIdFor } from './players.ts';
+
+interface DetailsRow {
+  id: number;
+  game_no: string;
+  game_type: number;
+  game_name: string;
+  room_id: number | null;
+  status: string;
+  winner_id: number | null;
+  win_pieces: number | null;
+  result_reason: string | null;
+  live_method: string;
+  view_flag: string;
+  base_time: number;
+  limit_time: number;
+  timeout_times: number;
+  handicap: number;
+  komi: number;
+  round: number;
+  plan_start_time: number | null;
+  start_time: number | null;
+  end_time: number | null;
+  player_bid: number;
+  player_wid: number;
+}
+
+interface SideRow {
+  player_id: number;
+  member_id: number | null;
+  player_type: string | null;
+  real_name: string | null;
+  dan_level: number | null;
+  win_num: number;
+  lost_num: number;
+  nickname: string | null;
+  full_name: string | null;
+  avatar: string | null;
+  vip_level: number | null;
+  member_level: number | null;
+}
+
+export interface GameSide {
+  memberId: number | null;
+  playerId: number;
+  avatar: string;
+  nickname: string;
+  fullName: string;
+  danLevel: number | null;
+  memberLevel: number | null;
+  vipLevel: number | null;
+  playerType: string | null;
+  winNum: number;
+  lostNum: number;
+}
+
+export interface GameRecord {
+  id: number;
+  gameNo: string;
+  gameType: number;
+  gameName: string;
+  roomId: number | null;
+  status: string;
+  winnerId: number | null;
+  winPieces: number | null;
+  resultReason: string | null;
+  liveMethod: string;
+  viewFlag: string;
+  handicap: number;
+  komi: number;
+  round: number;
+  planStartTime: number | null;
+  startTime: number | null;
+  endTime: number | null;
+  countdown: { baseTime: number; limitTime: number; timeoutTimes: number; cdFlag: 1 };
+  playerBlack: GameSide;
+  playerWhite: GameSide;
+}
+
+const SIDE = `SELECT p.player_id, p.member_id, p.player_type, p.real_name, p.dan_level, p.win_num, p.lost_num,
+  m.nickname, m.full_name, m.avatar, m.vip_level, m.member_level
+  FROM players p LEFT JOIN members m ON m.member_id = p.member_id`;
+
+function prepare(db: Db) {
+  return {
+    game: db.prepare(`SELECT id, game_no, game_type, game_name, room_id, status, winner_id, win_pieces, result_reason,
+        live_method, view_flag, base_time, limit_time, timeout_times, handicap, komi, round, plan_start_time,
+        start_time, end_time, player_bid, player_wid FROM games WHERE game_no = ?`),
+    side: db.prepare(`${SIDE} WHERE p.player_id = ?`),
+    member: db.prepare(`${SIDE} WHERE p.member_id = ?`),
+  };
+}
+const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
+function stmts(db: Db) {
+  let s = cache.get(db);
+  if (!s) cache.set(db, (s = prepare(db)));
+  return s;
+}
+
+function side(r: SideRow): GameSide {
+  return {
+    memberId: r.member_id,
+    playerId: r.player_id,
+    avatar: r.avatar ?? '',
+    nickname: r.nickname ?? r.real_name ?? '',
+    fullName: r.full_name ?? r.real_name ?? '',
+    // members who only play rated games carry no dan; the screens then show the vip level
+    danLevel: r.dan_level,
+    memberLevel: r.member_level,
+    vipLevel: r.vip_level,
+    playerType: r.player_type,
+    winNum: r.win_num,
+    lostNum: r.lost_num,
+  };
+}
+
+export function gameRecord(db: Db, gameNo: string): GameRecord | null {
+  const s = stmts(db);
+  const g = s.game.get(gameNo) as DetailsRow | undefined;
+  if (!g) return null;
+  const black = s.side.get(g.player_bid) as SideRow;
+  const white = s.side.get(g.player_wid) as SideRow;
+  return {
+    id: g.id,
+    gameNo: g.game_no,
+    gameType: g.game_type,
+    gameName: g.game_name,
+    roomId: g.room_id,
+    status: g.status,
+    winnerId: g.winner_id,
+    winPieces: g.win_pieces,
+    resultReason: g.result_reason,
+    liveMethod: g.live_method,
+    viewFlag: g.view_flag,
+    handicap: g.handicap,
+    komi: g.komi,
+    round: g.round,
+    planStartTime: g.plan_start_time,
+    startTime: g.start_time,
+    endTime: g.end_time,
+    countdown: { baseTime: g.base_time, limitTime: g.limit_time, timeoutTimes: g.timeout_times, cdFlag: 1 },
+    playerBlack: side(black),
+    playerWhite: side(white),
+  };
+}
+
+/** A member as the room lists it (PLAYER_JOIN, member list, chat lines). */
+export function memberCard(db: Db, memberId: number): RoomMember & { danLevel: number | null; vipLevel: number | null } {
+  const s = stmts(db);
+  let r = s.member.get(memberId) as SideRow | undefined;
+  if (!r) {
+    playerIdFor(db, memberId);
+    r = s.member.get(memberId) as SideRow;
+  }
+  const c = side(r);
+  return {
+    playerId: c.playerId,
+    avatar: c.avatar,
+    nickname: c.nickname,
+    fullName: c.fullName,
+    danLevel: c.danLevel,
+    vipLevel: c.vipLevel,
+    winNum: c.winNum,
+    lostNum: c.lostNum,
+  };
+}

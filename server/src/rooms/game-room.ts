@@ -1,0 +1,429 @@
+// Game rooms on the socket: who is in which room, the handlers of the game actions, one clock
+// timer per game (armed at the next deadline), and putting reconnected members back.
+import { Action, type RoomMember } from '@qv/protocol';
+import type { Ctx } from '../context.ts';
+import { FrameError, type Conn, type InFrame } from './hub.ts';
+import {
+  act,
+  cancel,
+  deadline,
+  Errors,
+  playerIdOfMember,
+  start,
+  stateContent,
+  Status,
+  tick,
+  type GameState,
+  type Out,
+  type Step,
+} from '../games/referee.ts';
+import { forceNumRound, gamesUnderWayOf, loadGame, saveGame } from '../games/store.ts';
+import { memberCard } from '../games/record.ts';
+
+export const PLAYER_PAGE_SIZE = 20;
+export const CHAT_MAX_CHARS = 200;
+
+export interface GameRoomOptions {
+  now?: () => number;
+  /**
+   * A new socket that sends no join within this time is taken for a reconnect of a screen and is
+   * put back into its rooms. A fresh screen sends its join at once, so this keeps a new screen
+   * from receiving frames of other games.
+   */
+  restoreAfterMs?: number;
+  /** how long the rooms of a member whose socket dropped are kept for its reconnect */
+  rememberMs?: number;
+}
+
+interface RoomMemberEntry {
+  card: RoomMember;
+  conns: Set<Conn>;
+}
+
+interface Room {
+  key: string;
+  state: GameState;
+  /** members in the room, in the order they came */
+  members: Map<number, RoomMemberEntry>;
+  timer: NodeJS.Timeout | null;
+}
+
+const ACT_ACTIONS = [
+  Action.MOVE,
+  Action.SKIP,
+  Action.GIVEUP,
+  Action.DRAW,
+  Action.DRAW_REJECT,
+  Action.DRAW_AGREE,
+  Action.NUM,
+  Action.NUM_REJECT,
+  Action.NUM_AGREE,
+  Action.NUM_FORCE,
+];
+
+/** The first frame of a fresh screen: a game join, or the chat screen's opening frame. */
+const OPENING_ACTIONS = new Set<number>([Action.JOIN, 100]);
+
+/** A client's own close on unload; any other close is treated as a drop that may come back. */
+const CLIENT_CLOSE = 1000;
+
+const registry = new WeakMap<Ctx, GameRooms>();
+
+/** The game rooms of a running service (installed by the game routes). */
+export function gameRoomsOf(ctx: Ctx): GameRooms | undefined {
+  return registry.get(ctx);
+}
+
+export function installGameRooms(ctx: Ctx, opts: GameRoomOptions = {}): GameRooms {
+  const existing = registry.get(ctx);
+  if (existing) return existing;
+  const rooms = new GameRooms(ctx, opts);
+  registry.set(ctx, rooms);
+  rooms.install();
+  ctx.onClose(() => rooms.shutdown());
+  return rooms;
+}
+
+let chatSeq = Date.now() * 1000;
+
+export class GameRooms {
+  private readonly rooms = new Map<number, Room>();
+  private readonly idByNo = new Map<string, number>();
+  /** memberId → (gameId → until): rooms of members whose socket dropped */
+  private readonly remembered = new Map<number, Map<number, number>>();
+  private readonly pendingRestore = new Map<Conn, NodeJS.Timeout>();
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly now: () => number;
+  private readonly restoreAfterMs: number;
+  private readonly rememberMs: number;
+
+  constructor(
+    private readonly ctx: Ctx,
+    opts: GameRoomOptions,
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.restoreAfterMs = opts.restoreAfterMs ?? 1000;
+    this.rememberMs = opts.rememberMs ?? 5 * 60_000;
+    this.sweeper = setInterval(() => this.sweep(), 60_000);
+    this.sweeper.unref();
+  }
+
+  install(): void {
+    const hub = this.ctx.hub;
+    hub.handle(Action.JOIN, (conn, frame) => this.join(conn, frame));
+    hub.handle(Action.CHAT, (conn, frame) => this.chat(conn, frame));
+    for (const code of ACT_ACTIONS) hub.handle(code, (conn, frame) => this.act(conn, frame));
+    hub.onConnect((conn) => this.connected(conn));
+  }
+
+  shutdown(): void {
+    clearInterval(this.sweeper);
+    for (const t of this.pendingRestore.values()) clearTimeout(t);
+    this.pendingRestore.clear();
+    for (const room of this.rooms.values()) if (room.timer) clearTimeout(room.timer);
+    this.rooms.clear();
+    this.idByNo.clear();
+  }
+
+  /** Members now in the room of a game, a page of 20; null when the game does not exist. */
+  memberPage(gameNo: string, pageNum: number): { rows: RoomMember[]; total: number } | null {
+    const id = this.idByNo.get(gameNo);
+    const room = id === undefined ? undefined : this.rooms.get(id);
+    if (!room) return null;
+    const all = [...room.members.values()];
+    const from = (pageNum - 1) * PLAYER_PAGE_SIZE;
+    return { rows: all.slice(from, from + PLAYER_PAGE_SIZE).map((m) => m.card), total: all.length };
+  }
+
+  /** Calls off a waiting game and tells its room; false when the game is not waiting. */
+  cancelWaiting(gameNo: string): boolean {
+    const room = this.open({ gameNo });
+    if (!room) return false;
+    const step = cancel(room.state, this.now());
+    if (!step) return false;
+    this.commit(room, step);
+    return true;
+  }
+
+  /** The room's current state, for inspection. */
+  stateOf(gameNo: string): GameState | undefined {
+    const id = this.idByNo.get(gameNo);
+    return id === undefined ? undefined : this.rooms.get(id)?.state;
+  }
+
+  // ---- rooms ---------------------------------------------------------------------------
+
+  /** The room of a game, read from the database when it is first opened. */
+  private open(key: { gameNo: string } | { id: number }): Room | null {
+    const id = 'id' in key ? key.id : this.idByNo.get(key.gameNo);
+    const known = id === undefined ? undefined : this.rooms.get(id);
+    if (known) return known;
+    const state = loadGame(this.ctx.db, key, this.now());
+    if (!state) return null;
+    const room: Room = { key: `game:${state.id}`, state, members: new Map(), timer: null };
+    this.rooms.set(state.id, room);
+    this.idByNo.set(state.gameNo, state.id);
+    this.arm(room);
+    return room;
+  }
+
+  /** A room may be dropped from memory once nobody is in it and no clock runs in it. */
+  private evictIfIdle(room: Room): void {
+    if (room.members.size > 0 || room.state.status === Status.PLAYING) return;
+    if (room.timer) clearTimeout(room.timer);
+    this.rooms.delete(room.state.id);
+    this.idByNo.delete(room.state.gameNo);
+  }
+
+  private roomOf(conn: Conn, frame: InFrame): Room {
+    if (typeof frame.gameNo !== 'string' || frame.gameNo === '') throw new FrameError('缺少对局编号');
+    const room = this.open({ gameNo: frame.gameNo });
+    if (!room) throw new FrameError('对局不存在');
+    if (frame.gameId !== undefined && frame.gameId !== room.state.id) throw new FrameError('对局信息不符');
+    if (frame.sender !== conn.memberId) throw new FrameError(Errors.sender);
+    if (frame.player !== playerIdOfMember(room.state, conn.memberId)) throw new FrameError(Errors.player);
+    return room;
+  }
+
+  private mayEnter(room: Room, memberId: number): boolean {
+    return room.state.viewFlag === '1' || playerIdOfMember(room.state, memberId) !== 0;
+  }
+
+  /** Puts a connection in the room: the room hears of a new member, the connection gets the state. */
+  private enter(room: Room, conn: Conn): void {
+    if (!conn.rooms.has(room.key)) {
+      conn.rooms.add(room.key);
+      let m = room.members.get(conn.memberId);
+      if (!m) {
+        m = { card: memberCard(this.ctx.db, conn.memberId), conns: new Set() };
+        room.members.set(conn.memberId, m);
+        m.conns.add(conn);
+        this.broadcast(room, {
+          ...this.base(room, conn.memberId, m.card.playerId),
+          action: Action.PLAYER_JOIN,
+          message: { content: { playerId: m.card.playerId, player: m.card, total: room.members.size } },
+        });
+      } else {
+        m.conns.add(conn);
+      }
+    }
+    // The joiner always gets READY with the whole state; its status says waiting, under way or over.
+    conn.send({ ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(room.state)) } });
+    this.maybeStart(room);
+  }
+
+  private leave(room: Room, conn: Conn): void {
+    conn.rooms.delete(room.key);
+    const m = room.members.get(conn.memberId);
+    if (!m || !m.conns.delete(conn) || m.conns.size > 0) return;
+    room.members.delete(conn.memberId);
+    this.broadcast(room, {
+      ...this.base(room, conn.memberId, m.card.playerId),
+      action: Action.PLAYER_LEVEL,
+      message: { content: { playerId: m.card.playerId, total: room.members.size } },
+    });
+    this.evictIfIdle(room);
+  }
+
+  private maybeStart(room: Room): void {
+    const s = room.state;
+    if (s.status !== Status.WAITING && s.status !== Status.READY) return;
+    if (s.blackMemberId === null || s.whiteMemberId === null) return;
+    if (!room.members.has(s.blackMemberId) || !room.members.has(s.whiteMemberId)) return;
+    const step = start(s, this.now());
+    if (step) this.commit(room, step);
+  }
+
+  /** Persist first, then announce: a state that reached a screen is already stored. */
+  private commit(room: Room, step: Step): void {
+    if (step.state !== room.state) {
+      saveGame(this.ctx.db, room.state, step.state, step.move, this.now());
+      room.state = step.state;
+      this.arm(room);
+    }
+    for (const out of step.out) this.broadcast(room, this.outFrame(room, out));
+    if (room.state.status !== Status.PLAYING) this.evictIfIdle(room);
+  }
+
+  private arm(room: Room): void {
+    if (room.timer) clearTimeout(room.timer);
+    room.timer = null;
+    const d = deadline(room.state);
+    if (d === null) return;
+    room.timer = setTimeout(() => this.onTimer(room), Math.max(0, d - this.now()) + 1);
+    room.timer.unref();
+  }
+
+  private onTimer(room: Room): void {
+    room.timer = null;
+    if (this.rooms.get(room.state.id) !== room) return;
+    try {
+      const step = tick(room.state, this.now());
+      if (step) this.commit(room, step);
+      else this.arm(room);
+    } catch (err) {
+      this.ctx.log.error({ err, gameNo: room.state.gameNo }, 'game clock failed');
+      // try again shortly rather than leaving the game without a clock
+      room.timer = setTimeout(() => this.onTimer(room), 1000);
+      room.timer.unref();
+    }
+  }
+
+  // ---- frames --------------------------------------------------------------------------
+
+  private base(room: Room, sender: number, player: number) {
+    return { gameNo: room.state.gameNo, gameId: room.state.id, sender, player };
+  }
+
+  private outFrame(room: Room, out: Out): object {
+    const s = room.state;
+    const sender = out.by === 0 ? 0 : out.by === s.bid ? (s.blackMemberId ?? 0) : (s.whiteMemberId ?? 0);
+    return { ...this.base(room, sender, out.by), action: out.action, message: { content: JSON.stringify(out.content) } };
+  }
+
+  /** Encodes once, sends to every connection in the room. */
+  private broadcast(room: Room, frame: object): void {
+    const text = JSON.stringify(frame);
+    for (const m of room.members.values()) {
+      for (const c of m.conns) if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    }
+  }
+
+  private join(conn: Conn, frame: InFrame): void {
+    const room = this.roomOf(conn, frame);
+    if (!this.mayEnter(room, conn.memberId)) throw new FrameError('该对局不允许观战');
+    this.enter(room, conn);
+  }
+
+  /** A frame of a member not (or no longer) in the room: players and recently dropped members re-enter. */
+  private ensureIn(room: Room, conn: Conn): void {
+    if (conn.rooms.has(room.key)) return;
+    const back = this.remembered.get(conn.memberId)?.get(room.state.id);
+    const player = playerIdOfMember(room.state, conn.memberId) !== 0;
+    if (!player && !(back !== undefined && back > this.now() && this.mayEnter(room, conn.memberId))) {
+      throw new FrameError('请先进入对局房间');
+    }
+    this.enter(room, conn);
+  }
+
+  private act(conn: Conn, frame: InFrame): void {
+    const room = this.roomOf(conn, frame);
+    this.ensureIn(room, conn);
+    const now = this.now();
+    const due = tick(room.state, now);
+    if (due) this.commit(room, due);
+    const message = frame.message as { content?: unknown } | undefined;
+    const step = act(
+      room.state,
+      { memberId: conn.memberId, sender: frame.sender, player: frame.player, action: frame.action, content: message?.content },
+      now,
+      { forceNumRound: frame.action === Action.NUM_FORCE ? forceNumRound(this.ctx.db) : null },
+    );
+    this.commit(room, step);
+    if (step.error) throw new FrameError(step.error);
+  }
+
+  private chat(conn: Conn, frame: InFrame): void {
+    const room = this.roomOf(conn, frame);
+    this.ensureIn(room, conn);
+    const message = frame.message as { type?: unknown; content?: unknown } | undefined;
+    if (!message || typeof message !== 'object' || typeof message.content !== 'string') throw new FrameError(Errors.content);
+    const text = message.content;
+    if (text.trim() === '') throw new FrameError('消息内容不能为空');
+    if ([...text].length > CHAT_MAX_CHARS) throw new FrameError(`消息内容不能超过${CHAT_MAX_CHARS}个字`);
+    const card = room.members.get(conn.memberId)!.card;
+    const line = {
+      id: ++chatSeq,
+      content: text,
+      nickname: card.nickname,
+      fullName: card.fullName,
+      danLevel: card.danLevel,
+      vipLevel: card.vipLevel,
+    };
+    this.broadcast(room, {
+      ...this.base(room, conn.memberId, frame.player as number),
+      action: Action.CHAT,
+      message: { type: 'text', content: line },
+    });
+  }
+
+  // ---- connections ---------------------------------------------------------------------
+
+  private connected(conn: Conn): void {
+    const ws = conn.ws;
+    const peek = (data: unknown, isBinary: boolean) => {
+      let action: unknown;
+      try {
+        action = isBinary ? undefined : (JSON.parse(String(data)) as { action?: unknown })?.action;
+      } catch {
+        return;
+      }
+      if (action === Action.HEARTBEAT) return;
+      ws.off('message', peek);
+      if (typeof action === 'number' && OPENING_ACTIONS.has(action)) this.dropRestore(conn);
+    };
+    ws.on('message', peek);
+    const timer = setTimeout(() => {
+      ws.off('message', peek);
+      this.pendingRestore.delete(conn);
+      this.restore(conn);
+    }, this.restoreAfterMs);
+    timer.unref();
+    this.pendingRestore.set(conn, timer);
+    ws.once('close', (code: number) => {
+      ws.off('message', peek);
+      this.dropRestore(conn);
+      this.closed(conn, code);
+    });
+  }
+
+  private dropRestore(conn: Conn): void {
+    const t = this.pendingRestore.get(conn);
+    if (t) clearTimeout(t);
+    this.pendingRestore.delete(conn);
+  }
+
+  private closed(conn: Conn, code: number): void {
+    const now = this.now();
+    for (const key of [...conn.rooms]) {
+      const room = this.rooms.get(Number(key.slice('game:'.length)));
+      if (!room) {
+        conn.rooms.delete(key);
+        continue;
+      }
+      if (code !== CLIENT_CLOSE) {
+        let map = this.remembered.get(conn.memberId);
+        if (!map) this.remembered.set(conn.memberId, (map = new Map()));
+        map.set(room.state.id, now + this.rememberMs);
+      } else {
+        this.remembered.get(conn.memberId)?.delete(room.state.id);
+      }
+      this.leave(room, conn);
+    }
+  }
+
+  /** Back into the rooms the member was in before its socket dropped, and into its games under way. */
+  private restore(conn: Conn): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const now = this.now();
+    const ids = new Set<number>();
+    const map = this.remembered.get(conn.memberId);
+    if (map) {
+      for (const [id, until] of map) if (until > now) ids.add(id);
+      this.remembered.delete(conn.memberId);
+    }
+    for (const id of gamesUnderWayOf(this.ctx.db, conn.memberId)) ids.add(id);
+    for (const id of ids) {
+      const room = this.open({ id });
+      if (room && this.mayEnter(room, conn.memberId)) this.enter(room, conn);
+    }
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [memberId, map] of this.remembered) {
+      for (const [id, until] of map) if (until <= now) map.delete(id);
+      if (map.size === 0) this.remembered.delete(memberId);
+    }
+  }
+}
