@@ -100,12 +100,8 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
 
   const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
   if (hasApp) {
+    // wildcard off: one route per built file, so unknown paths still reach the not-found handler.
     await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: false, dotfiles: 'deny' });
-    for (const file of walk(settings.appDist)) {
-      const url = '/' + path.relative(settings.appDist, file).split(path.sep).join('/');
-      if (url === '/index.html') continue;
-      app.get(url, (_req, reply) => reply.sendFile(url.slice(1)));
-    }
   }
   const sendApp = (reply: import('fastify').FastifyReply) =>
     hasApp
@@ -120,14 +116,6 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   });
 
   return app;
-}
-
-function* walk(dir: string): Generator<string> {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* walk(full);
-    else yield full;
-  }
 }
 
 /** Every file of routes/ is one domain: a Fastify plugin as its default export. */

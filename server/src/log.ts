@@ -6,6 +6,9 @@ export const REDACT_PATHS = [
   '*.password', '*.payPassword', '*.code', '*.token', '*.smsCode', '*.newPassword', '*.oldPassword',
   'req.headers.qvtoken', 'req.headers["sec-websocket-token"]', 'req.headers["sec-websocket-protocol"]',
   'req.headers.cookie', 'req.headers.authorization',
+  // Any logged header set, wherever a library puts it (the multipart reader logs its busboy options at trace).
+  '*.headers.qvtoken', '*.headers.cookie', '*.headers.authorization',
+  '*.headers["sec-websocket-token"]', '*.headers["sec-websocket-protocol"]', 'busboyOptions.headers',
 ];
 
 export function createLogger(level: string, destination?: pino.DestinationStream): Logger {

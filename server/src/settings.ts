@@ -17,6 +17,11 @@ export interface Settings {
   smsDailyPerAddress: number;
   welcomeScore: number;
   welcomeGold: number;
+  /** password of the seeded demo members */
+  demoPassword: string;
+  /** failed password sign-ins per phone before a pause, and the window they are counted in */
+  loginFailLimit: number;
+  loginFailWindowMs: number;
   logLevel: string;
   /** true while running the test suites: quieter logs */
   quiet: boolean;
@@ -44,6 +49,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 50),
     welcomeScore: int(env.WELCOME_SCORE, 1000),
     welcomeGold: int(env.WELCOME_GOLD, 1000),
+    demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
+    loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 10),
+    loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };

@@ -1,0 +1,108 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { AppError } from '../http/envelope.ts';
+import { PHONE_PATTERN } from './members.ts';
+
+export const SMS_BIZ_TYPES = ['LOGIN', 'PAYPWD', 'RESETPWD'] as const;
+export type SmsBizType = (typeof SMS_BIZ_TYPES)[number];
+
+/** Wrong entries of one code before it is spent. */
+export const MAX_WRONG_TRIES = 5;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** Delivers a code to a phone. The development one writes it where the developer can read it. */
+export interface SmsProvider {
+  deliver(mobile: string, bizType: SmsBizType, code: string): void | Promise<void>;
+}
+
+/**
+ * Stand-in phone for development and tests: appends "<phone> <bizType> <code>" to DATA_DIR/sms.log and prints
+ * the same line on the console. Deliberately not the service logger, which must never see a code.
+ */
+export function devSmsProvider(dataDir: string): SmsProvider {
+  const file = path.join(dataDir, 'sms.log');
+  return {
+    deliver(mobile, bizType, code) {
+      const line = `${mobile} ${bizType} ${code}`;
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.appendFileSync(file, line + '\n', { mode: 0o600 });
+      console.log(line);
+    },
+  };
+}
+
+function hashCode(code: string, salt: string): string {
+  return crypto.createHash('sha256').update(salt).update(':').update(code).digest('hex');
+}
+
+export interface SendRequest {
+  mobile: string;
+  bizType: SmsBizType;
+  clientAddr: string;
+}
+
+type Limits = Pick<Settings, 'smsCodeTtlMs' | 'smsResendMs' | 'smsDailyPerPhone' | 'smsDailyPerAddress'>;
+
+/**
+ * Checks the limits, stores a fresh code (hashed) that replaces the older ones of the same phone and purpose,
+ * and hands it to the provider. The code itself is never returned.
+ */
+export async function sendSmsCode(db: Db, settings: Limits, provider: SmsProvider, req: SendRequest, now = Date.now()): Promise<void> {
+  if (!PHONE_PATTERN.test(req.mobile)) throw new AppError('请输入正确的手机号');
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = crypto.randomBytes(16).toString('hex');
+
+  // Checks and insert in one synchronous transaction: two concurrent requests cannot both pass.
+  const id = db.transaction(() => {
+    const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(req.mobile) as number | null;
+    if (last !== null && now - last < settings.smsResendMs) {
+      const wait = Math.ceil((settings.smsResendMs - (now - last)) / 1000);
+      throw new AppError(`验证码已发送，请${wait}秒后再试`);
+    }
+    const perPhone = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck().get(req.mobile, now - DAY_MS) as number;
+    if (perPhone >= settings.smsDailyPerPhone) throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试');
+    const perAddr = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE client_addr = ? AND created_at > ?').pluck().get(req.clientAddr, now - DAY_MS) as number;
+    if (perAddr >= settings.smsDailyPerAddress) throw new AppError('获取验证码次数过多，请明天再试');
+
+    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE mobile = ? AND biz_type = ? AND ended_at IS NULL').run(now, req.mobile, req.bizType);
+    return Number(
+      db
+        .prepare('INSERT INTO sms_codes (mobile, biz_type, code_hash, salt, client_addr, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(req.mobile, req.bizType, hashCode(code, salt), salt, req.clientAddr, now, now + settings.smsCodeTtlMs).lastInsertRowid,
+    );
+  })();
+
+  try {
+    await provider.deliver(req.mobile, req.bizType, code);
+  } catch {
+    // The member never got it: it must not count as live. It still counts against the limits.
+    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE id = ?').run(now, id);
+    throw new AppError('验证码发送失败，请稍后重试');
+  }
+}
+
+/**
+ * Uses the live code of a phone and purpose. A right code is spent at once (single use); wrong entries
+ * are counted and spend it after MAX_WRONG_TRIES. Throws a failure envelope unless the code is right.
+ */
+export function consumeSmsCode(db: Db, mobile: string, bizType: SmsBizType, code: string, now = Date.now()): void {
+  // The wrong-try count must be kept, so the transaction reports the outcome instead of throwing.
+  const right = db.transaction((): boolean => {
+    const row = db
+      .prepare('SELECT id, code_hash, salt, expires_at, wrong_tries FROM sms_codes WHERE mobile = ? AND biz_type = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1')
+      .get(mobile, bizType) as { id: number; code_hash: string; salt: string; expires_at: number; wrong_tries: number } | undefined;
+    if (!row || row.expires_at <= now) throw new AppError('验证码已失效，请重新获取');
+    const given = Buffer.from(hashCode(String(code), row.salt), 'hex');
+    if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      const tries = row.wrong_tries + 1;
+      db.prepare('UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?').run(tries, tries >= MAX_WRONG_TRIES ? now : null, row.id);
+      return false;
+    }
+    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
+    return true;
+  })();
+  if (!right) throw new AppError('验证码错误');
+}

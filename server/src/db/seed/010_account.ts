@@ -1,0 +1,41 @@
+import type { Db } from '../index.ts';
+import type { Settings } from '../../settings.ts';
+import { createMember, memberIdByMobile } from '../../account/members.ts';
+import { creditAsset } from '../../account/assets.ts';
+import { hashPasswordSync } from '../../account/passwords.ts';
+import { RULE_DOCS } from '../../account/rule-docs.ts';
+
+const DEMO_MEMBERS: { mobile: string; nickname: string; authFlag: string }[] = [
+  { mobile: '13800000001', nickname: '黑石', authFlag: '1' },
+  { mobile: '13800000002', nickname: '白云', authFlag: '1' },
+  { mobile: '13800000003', nickname: '星位', authFlag: '0' },
+  { mobile: '13800000004', nickname: '天元', authFlag: '0' },
+];
+
+const DEMO_ASSETS = { score: 5000, gold: 5000, silver: 100 } as const;
+
+const DICTS: [type: string, key: string, value: string, label: string][] = [
+  ['sys_app_tabbar', 'tab_news', '1', '消息页开关'],
+  ['biz_game_config', 'force_num_round', '50', '强制数子最少手数'],
+  ['biz_game_config', 'view_score', '20', '允许观战所需积分'],
+  ['biz_game_config', 'quiz_take_pct', '10', '支持方案平台抽成百分比'],
+];
+
+export function seed(db: Db, settings: Settings): void {
+  const now = Date.now();
+  const putDict = db.prepare('INSERT OR IGNORE INTO dict_data (dict_type, dict_key, dict_value, label, sort) VALUES (?, ?, ?, ?, ?)');
+  DICTS.forEach(([type, key, value, label], i) => putDict.run(type, key, value, label, i));
+
+  const putDoc = db.prepare('INSERT OR IGNORE INTO rule_docs (name, content, updated_at) VALUES (?, ?, ?)');
+  for (const [name, content] of Object.entries(RULE_DOCS)) putDoc.run(name, content, now);
+
+  // The demo members share one password, so one (deliberately slow) scrypt hash serves all four.
+  const passwordHash = hashPasswordSync(settings.demoPassword);
+  for (const m of DEMO_MEMBERS) {
+    if (memberIdByMobile(db, m.mobile) !== undefined) continue;
+    const id = createMember(db, { mobile: m.mobile, nickname: m.nickname, authFlag: m.authFlag, passwordHash, now });
+    for (const [type, amount] of Object.entries(DEMO_ASSETS)) {
+      creditAsset(db, id, type as keyof typeof DEMO_ASSETS, amount, 'seed', '演示账户初始资产', now);
+    }
+  }
+}

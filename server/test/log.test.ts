@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { openDb, type Db } from '../src/db/index.ts';
+import { runSeeds } from '../src/db/seed/index.ts';
+import { createLogger } from '../src/log.ts';
+import { loadSettings } from '../src/settings.ts';
+import { DEMO_PASSWORD, NO_APP, PNG } from './fixtures/account.ts';
+
+
+let dataDir: string;
+let db: Db;
+let app: FastifyInstance;
+let url: string;
+const logged: string[] = [];
+const printed: string[] = [];
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-log-'));
+  const settings = { ...loadSettings({}), ...NO_APP, dataDir, port: 0, host: '127.0.0.1' };
+  db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+  await runSeeds(db, settings);
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      logged.push(String(chunk));
+      done();
+    },
+  });
+  // The SMS stand-in prints on the console, outside the logger.
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
+  app = await buildApp({ db, settings, log: createLogger('trace', sink) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+});
+afterAll(async () => {
+  await app.close();
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const post = async (p: string, body: unknown, token?: string) => {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.qvtoken = token;
+  return (await (await fetch(url + p, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as any;
+};
+
+it('keeps passwords, codes and tokens out of the log', async () => {
+  const secrets: string[] = [];
+
+  expect((await post('/api/sms/send', { mobile: '13912340000', bizType: 'LOGIN' })).code).toBe(200);
+  const code = printed.find((l) => l.startsWith('13912340000 LOGIN '))!.split(' ')[2];
+  secrets.push(code);
+  const byCode = await post('/api/auth/login', { loginType: 'mobile', loginCode: '13912340000', code, uuid: '' });
+  expect(byCode.code).toBe(200);
+  secrets.push(byCode.data.token);
+
+  secrets.push(DEMO_PASSWORD);
+  const byPassword = await post('/api/auth/login', { loginType: 'password', loginCode: '13800000001', code: DEMO_PASSWORD, uuid: '' });
+  expect(byPassword.code).toBe(200);
+  const token = byPassword.data.token;
+  secrets.push(token);
+
+  const wrong = 'Wrong-Secret-4711';
+  secrets.push(wrong);
+  expect((await post('/api/auth/login', { loginType: 'password', loginCode: '13800000002', code: wrong })).code).toBe(500);
+  // A malformed body is logged as a client error; its secret must not be echoed either.
+  await fetch(url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: `{"code":"${wrong}",` });
+
+  const payCode = await post('/api/sms/sendThisMember', { bizType: 'PAYPWD', token }, token);
+  expect(payCode.code).toBe(200);
+  secrets.push(printed.find((l) => l.startsWith('13800000001 PAYPWD '))!.split(' ')[2]);
+
+  const form = new FormData();
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
+  const up = (await (await fetch(url + '/api/common/upload', { method: 'POST', body: form, headers: { qvtoken: token } })).json()) as any;
+  expect(up.code).toBe(200);
+
+  expect((await post('/api/auth/checkLoginState', { token })).code).toBe(200);
+  // The callback client sends GET bodies as query strings, token included.
+  await fetch(`${url}/api/rule/data?name=x&token=${token}`);
+  expect((await post('/api/auth/logout', { token }, token)).code).toBe(200);
+
+  const text = logged.join('');
+  // The capture works: requests were logged at all.
+  expect(text).toContain('/api/auth/login');
+  expect(text).toContain('signed in');
+  for (const secret of secrets) expect(text).not.toContain(secret);
+});

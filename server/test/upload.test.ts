@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeMember, startTestService, type TestService } from './helpers.ts';
+import { NO_APP, PNG } from './fixtures/account.ts';
+
+// An ISO media file header as cameras write it.
+const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom\0\0\x02\0isomiso2', 'latin1'), Buffer.alloc(64)]);
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="1" height="1"/></svg>');
+const HTML = Buffer.from('<!DOCTYPE html><html><body><script>alert(1)</script></body></html>');
+
+const LIMIT = 10_240_000;
+const BAD_TYPE = '仅支持上传图片（png、jpg、gif、webp）或视频（mp4、webm、mov）';
+/** A PNG padded to exactly `size` bytes (the type is read from the start). */
+const pngOfSize = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+
+let svc: TestService;
+let token: string;
+beforeAll(async () => {
+  svc = await startTestService(NO_APP);
+  token = makeMember(svc, '13900000101').token;
+});
+afterAll(() => svc.close());
+
+async function upload(bytes: Buffer, opts: { name?: string; type?: string; field?: string; token?: string | null } = {}) {
+  const form = new FormData();
+  form.append(opts.field ?? 'file', new Blob([bytes], { type: opts.type ?? 'image/png' }), opts.name ?? 'a.png');
+  const headers: Record<string, string> = {};
+  const t = opts.token === undefined ? token : opts.token;
+  if (t) headers.qvtoken = t;
+  const res = await fetch(`${svc.url}/api/common/upload`, { method: 'POST', body: form, headers });
+  return { http: res.status, body: (await res.json()) as any };
+}
+
+/** Every file under DATA_DIR except the database and the SMS log. */
+function storedFiles(): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (!/qorvane\.sqlite|sms\.log/.test(e.name)) out.push(path.relative(svc.dataDir, full));
+    }
+  };
+  walk(svc.dataDir);
+  return out.sort();
+}
+const rowCount = () => svc.app.ctx.db.prepare('SELECT COUNT(*) FROM stored_files').pluck().get() as number;
+
+describe('upload', () => {
+  it.each([
+    ['png', PNG, 'image/png', 'png'],
+    ['mp4', MP4, 'video/mp4', 'mp4'],
+  ])('stores a %s under a random dated name and serves it back with nosniff', async (_n, bytes, mime, ext) => {
+    const r = await upload(bytes, { name: `../../evil.${ext}`, type: 'application/octet-stream' });
+    expect(r.body.code).toBe(200);
+    const d = new Date();
+    const day = `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, '0')}/${String(d.getDate()).padStart(2, '0')}`;
+    expect(r.body.fileName).toMatch(new RegExp(`^/profile/upload/${day}/[0-9a-f]{32}\\.${ext}$`));
+    expect(r.body.url).toBe(svc.settings.publicUrl + r.body.fileName);
+
+    const res = await fetch(svc.url + r.body.fileName);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(mime);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    const row = svc.app.ctx.db.prepare('SELECT mime, size FROM stored_files WHERE name = ?').get(r.body.fileName.slice('/profile/'.length));
+    expect(row).toEqual({ mime, size: bytes.length });
+  });
+
+  it('accepts a file of exactly the limit', async () => {
+    const r = await upload(pngOfSize(LIMIT));
+    expect(r.body.code).toBe(200);
+    expect(fs.statSync(path.join(svc.dataDir, 'files', r.body.fileName.slice('/profile/'.length))).size).toBe(LIMIT);
+  });
+
+  it.each([
+    ['one byte over the limit', () => upload(pngOfSize(LIMIT + 1)), 413, '文件大小不能超过10MB'],
+    ['an SVG named .png', () => upload(SVG), 500, BAD_TYPE],
+    ['an HTML page named .png', () => upload(HTML), 500, BAD_TYPE],
+    ['a plain text file', () => upload(Buffer.from('hello'), { name: 'a.txt', type: 'text/plain' }), 500, BAD_TYPE],
+    ['an empty file', () => upload(Buffer.alloc(0)), 500, '请选择要上传的文件'],
+    ['another field name', () => upload(PNG, { field: 'image' }), 500, '请使用file字段上传文件'],
+    ['an anonymous caller', () => upload(PNG, { token: null }), -2, '请先登录'],
+    ['an ended token', () => upload(PNG, { token: 'x'.repeat(43) }), -2, '请先登录'],
+  ])('refuses %s and stores nothing', async (_n, send, code, msg) => {
+    const files = storedFiles();
+    const rows = rowCount();
+    const r = await send();
+    expect(r.body).toEqual({ code, msg });
+    expect(storedFiles()).toEqual(files);
+    expect(rowCount()).toBe(rows);
+  });
+});
