@@ -103,9 +103,15 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     // wildcard off: one route per built file, so unknown paths still reach the not-found handler.
     await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: false, dotfiles: 'deny' });
   }
+  // The page carries the deployment settings the screens show, so changing one needs no rebuild.
+  const indexHtml = hasApp
+    ? fs
+        .readFileSync(path.join(settings.appDist, 'index.html'), 'utf8')
+        .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`)
+    : '';
   const sendApp = (reply: import('fastify').FastifyReply) =>
     hasApp
-      ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+      ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml)
       : reply.type('text/plain; charset=utf-8').status(503).send('app not built: run npm run build');
   app.get('/', (_req, reply) => sendApp(reply));
 
@@ -116,6 +122,10 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   });
 
   return app;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Every file of routes/ is one domain: a Fastify plugin as its default export. */
