@@ -9,6 +9,8 @@ export default mergeConfig(
       root: import.meta.dirname,
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
+      // Vant ships CSS imports in its ES build; let Vite transform it instead of Node.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 );

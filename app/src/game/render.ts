@@ -1,0 +1,412 @@
+// Draws a board model: everything goes to a cache surface at device pixels, and each visible
+// change is one copy of that cache onto the visible canvas, so the screen never shows a half-drawn board.
+import { computeGeometry, deviceSize, pointCenter, PLAYER_LAYOUT, touchToPos, type BoardLayout, type Geometry } from './geometry.ts';
+import { createSurface, loadImage, type Ctx2D, type Surface } from '../platform/canvas.ts';
+
+export const BOARD_COLOR = '#ECCE9B';
+export const GRID_COLOR = '#777777';
+export const STAR_COLOR = '#333333';
+export const HIGHLIGHT_COLOR = '#FFFACC';
+export const COORD_COLOR = '#5C3317';
+export const STAR_RADIUS = 6;
+export const COLUMN_LETTERS = 'ABCDEFGHIJKLMNOPQRS';
+
+export const DEFAULT_WHITE = '/static/game/white2.png';
+export const DEFAULT_BLACK = '/static/game/black2.png';
+/** drawn on a black stone */
+export const AG_WHITE = '/static/game/ag_w.png';
+/** drawn on a white stone */
+export const AG_BLACK = '/static/game/ag_b.png';
+
+export type { Ctx2D, Surface };
+
+/** What the renderer reads from the board model, and the one thing it changes (taking a frame's board). */
+export interface RenderModel {
+  pieces: ArrayLike<number | null | undefined>;
+  currColor: number;
+  piecePostion: { x: number; y: number };
+  takeBoard(boardSurface?: string): void;
+}
+
+export interface LastMove {
+  pos: number;
+  color?: number;
+}
+
+export interface GameFrameState {
+  boardSurface?: string;
+  latestPos?: string;
+}
+
+export interface RendererOptions {
+  /** the visible canvas "gameCanvas" */
+  canvas: Surface;
+  model: RenderModel;
+  pixelRatio: number;
+  /** layout size of the visible canvas in CSS pixels */
+  measure: () => { width: number; height: number };
+  layout?: BoardLayout;
+  /** base address of stored files, for stone skins */
+  fileBase?: string;
+  createSurface?: (width: number, height: number) => Surface;
+  loadImage?: (src: string) => Promise<CanvasImageSource>;
+  /** a stone or marker picture finished decoding: the owner redraws what it shows */
+  onImagesChange?: () => void;
+  /** a frame's last move has just been shown (the click sound) */
+  onMoveShown?: () => void;
+}
+
+/** A finished surface as a picture to draw: an ImageBitmap where the surface can hand one over. */
+function drawable(surface: Surface): CanvasImageSource {
+  const s = surface as Surface & { transferToImageBitmap?: () => ImageBitmap };
+  return typeof s.transferToImageBitmap === 'function' ? s.transferToImageBitmap() : (surface as unknown as CanvasImageSource);
+}
+
+/** Skin pictures live in the file store under the skin's name. */
+export function skinPaths(fileBase: string, pieceProp: string): { white: string; black: string } {
+  const base = `${fileBase}/profile/upload/prop/${pieceProp}`;
+  return { white: `${base}/white.png`, black: `${base}/black.png` };
+}
+
+/** The marker for the colour of the stone it sits on: the light one on black, the dark one on white. */
+export function markerPath(color: number): string {
+  return color === 1 ? AG_WHITE : AG_BLACK;
+}
+
+/** The last-move record of a frame; null when absent. Throws on bad JSON like the rest of the frame. */
+export function parseLastMove(latestPos: string | undefined): LastMove | null {
+  if (latestPos === undefined || latestPos === null || latestPos === '') return null;
+  const v = JSON.parse(latestPos) as LastMove | null;
+  return v && typeof v === 'object' && typeof v.pos === 'number' ? v : null;
+}
+
+export class BoardRenderer {
+  geometry: Geometry = computeGeometry(0, 0);
+  whitePath = DEFAULT_WHITE;
+  blackPath = DEFAULT_BLACK;
+  readonly agWhitePath = AG_WHITE;
+  readonly agBlackPath = AG_BLACK;
+
+  private readonly opts: RendererOptions;
+  private readonly layout: BoardLayout;
+  private cache: Surface | null = null;
+  private cacheCtx: Ctx2D | null = null;
+  private gameCtx: Ctx2D | null = null;
+  private readonly images = new Map<string, CanvasImageSource | null>();
+  private readonly loading = new Map<string, Promise<CanvasImageSource | null>>();
+  private disposed = false;
+  private lastMove: LastMove | null = null;
+  /** the empty board of the current size */
+  private background: CanvasImageSource | null = null;
+  /** stone pictures scaled to the current stone size, by picture path */
+  private readonly sprites = new Map<string, CanvasImageSource>();
+
+  constructor(opts: RendererOptions) {
+    this.opts = opts;
+    this.layout = opts.layout ?? PLAYER_LAYOUT;
+  }
+
+  get pixelRatio(): number {
+    return this.opts.pixelRatio;
+  }
+
+  /** Decodes the default stone and marker pictures; drawing before this settles shows drawn stones. */
+  ready(): Promise<void> {
+    return Promise.all([this.whitePath, this.blackPath, AG_WHITE, AG_BLACK].map((p) => this.image(p))).then(() => undefined);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Switches both stone pictures to a skin of the file store; the next redraw uses them. */
+  setPieceProp(pieceProp: string): void {
+    const { white, black } = skinPaths(this.opts.fileBase ?? '', pieceProp);
+    if (white === this.whitePath && black === this.blackPath) return;
+    this.whitePath = white;
+    this.blackPath = black;
+    void Promise.all([this.image(white), this.image(black)]).then(() => {
+      if (!this.disposed && this.whitePath === white) this.opts.onImagesChange?.();
+    });
+  }
+
+  /** Game surface size in device pixels; also gives the visible canvas that many backing pixels. */
+  getCanvasSize(): { width: number; height: number } {
+    const m = this.opts.measure();
+    const size = deviceSize(m.width, m.height, this.opts.pixelRatio);
+    const c = this.opts.canvas;
+    if (size.width > 0 && size.height > 0 && (c.width !== size.width || c.height !== size.height)) {
+      c.width = size.width;
+      c.height = size.height;
+      this.gameCtx = null;
+    }
+    return size;
+  }
+
+  /** Clears the cache to the empty board. False (and no onDone) while the surface has no size. */
+  drawBoard(onDone?: () => void): boolean {
+    const { width, height } = this.getCanvasSize();
+    if (width === 0 || height === 0) return false;
+    if (width !== this.geometry.canvasWidth || height !== this.geometry.canvasHeight) {
+      this.geometry = computeGeometry(width, height, this.layout);
+      this.background = null;
+      this.sprites.clear();
+    }
+    const ctx = this.cacheContext(width, height);
+    if (!ctx) return false;
+    // The empty board never changes for one size: draw it once and lay it down with one copy.
+    if (!this.background) this.background = this.renderEmptyBoard(width, height);
+    if (this.background) ctx.drawImage(this.background, 0, 0);
+    else this.paintEmptyBoard(ctx);
+    ctx.lineWidth = 2;
+    onDone?.();
+    return true;
+  }
+
+  private renderEmptyBoard(width: number, height: number): CanvasImageSource | null {
+    const surface = this.newSurface(width, height);
+    const ctx = surface.getContext('2d');
+    if (!ctx) return null;
+    this.paintEmptyBoard(ctx);
+    return drawable(surface);
+  }
+
+  private paintEmptyBoard(ctx: Ctx2D): void {
+    const g = this.geometry;
+    ctx.fillStyle = BOARD_COLOR;
+    ctx.fillRect(0, 0, g.canvasWidth, g.canvasHeight);
+    ctx.lineWidth = 2;
+    ctx.shadowBlur = 0;
+    ctx.shadowColor = 'transparent';
+    ctx.textAlign = 'center';
+    ctx.beginPath();
+    const end = g.boardStart + g.boardSize;
+    for (let i = 0; i < 19; i++) {
+      const p = g.boardStart + g.unitLen * i;
+      ctx.moveTo(g.boardStart, p);
+      ctx.lineTo(end, p);
+    }
+    for (let i = 0; i < 19; i++) {
+      const p = g.boardStart + g.unitLen * i;
+      ctx.moveTo(p, g.boardStart);
+      ctx.lineTo(p, end);
+    }
+    ctx.strokeStyle = GRID_COLOR;
+    ctx.stroke();
+    ctx.fillStyle = STAR_COLOR;
+    for (let row = 3; row < 19; row += 6) {
+      for (let col = 3; col < 19; col += 6) {
+        const { cx, cy } = pointCenter(g, col, row);
+        ctx.beginPath();
+        ctx.arc(cx, cy, STAR_RADIUS, 0, Math.PI * 2);
+        ctx.fill();
+      }
+    }
+    if (this.layout.coordinates) this.drawCoordinates(ctx);
+  }
+
+  private drawCoordinates(ctx: Ctx2D): void {
+    const g = this.geometry;
+    ctx.font = '24px sans-serif';
+    ctx.fillStyle = COORD_COLOR;
+    for (let row = 0; row < 19; row++) {
+      ctx.fillText(String(19 - row), g.boardStart - 22, g.boardStart + g.unitLen * row + 8);
+    }
+    for (let col = 0; col < 19; col++) {
+      ctx.fillText(COLUMN_LETTERS[col], g.boardStart + g.unitLen * col, g.boardStart - 12);
+    }
+  }
+
+  /** Every stone of the model, in cell order. */
+  drawPieces(onDone?: () => void): void {
+    const ctx = this.cacheCtx;
+    if (ctx) {
+      const pieces = this.opts.model.pieces;
+      for (let pos = 0; pos < 361; pos++) {
+        const c = pieces[pos];
+        if (c) this.drawPieceImage(ctx, c, pos);
+      }
+    }
+    onDone?.();
+  }
+
+  /**
+   * One stone picture, `chessSize` square, centred on the point. It is drawn from a copy already
+   * scaled to the stone size, at whole device pixels: a plain copy instead of a filtered scaling
+   * per stone, which is what keeps a full board quick; the stone moves by under half a pixel.
+   */
+  drawPieceImage(ctx: Ctx2D, color: number, pos: number): void {
+    const g = this.geometry;
+    const { cx, cy } = pointCenter(g, pos % 19, Math.floor(pos / 19));
+    const s = g.chessSize;
+    const path = color === 2 ? this.whitePath : this.blackPath;
+    const sprite = this.sprite(path) ?? this.sprite(color === 2 ? DEFAULT_WHITE : DEFAULT_BLACK);
+    if (sprite) {
+      const side = Math.max(1, Math.round(s));
+      ctx.drawImage(sprite, Math.round(cx - side / 2), Math.round(cy - side / 2));
+      return;
+    }
+    // Picture not decoded (or missing): a plain stone keeps the position readable.
+    ctx.beginPath();
+    ctx.arc(cx, cy, s / 2, 0, Math.PI * 2);
+    ctx.fillStyle = color === 2 ? '#F4F4F0' : '#1C1C1C';
+    ctx.fill();
+  }
+
+  /** The decoded picture at `path`, scaled once to the stone size of the current geometry. */
+  private sprite(path: string): CanvasImageSource | null {
+    const known = this.sprites.get(path);
+    if (known) return known;
+    const img = this.images.get(path);
+    if (!img) return null;
+    const side = Math.max(1, Math.round(this.geometry.chessSize));
+    const surface = this.newSurface(side, side);
+    const ctx = surface.getContext('2d');
+    if (!ctx) return null;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(img, 0, 0, side, side);
+    const out = drawable(surface);
+    this.sprites.set(path, out);
+    return out;
+  }
+
+  private newSurface(width: number, height: number): Surface {
+    return (this.opts.createSurface ?? createSurface)(width, height);
+  }
+
+  drawPiece(color: number, pos: number, onDone?: () => void): void {
+    if (this.cacheCtx) this.drawPieceImage(this.cacheCtx, color, pos);
+    onDone?.();
+  }
+
+  /** The last-move marker over the lower right part of the stone. */
+  drawAngle(pos: number, color: number, onDone?: () => void): void {
+    const ctx = this.cacheCtx;
+    const img = this.images.get(markerPath(color));
+    if (ctx && img) {
+      const g = this.geometry;
+      const { cx, cy } = pointCenter(g, pos % 19, Math.floor(pos / 19));
+      const s = g.chessSize / 2;
+      ctx.drawImage(img, cx - s / 4, cy - s / 4, s, s);
+    }
+    onDone?.();
+  }
+
+  /** Two lines across the grid through the point's row and column. */
+  drawHighlightLine(pos: number): void {
+    const ctx = this.cacheCtx;
+    if (!ctx) return;
+    const g = this.geometry;
+    const { cx, cy } = pointCenter(g, pos % 19, Math.floor(pos / 19));
+    const end = g.boardStart + g.boardSize;
+    ctx.strokeStyle = HIGHLIGHT_COLOR;
+    ctx.beginPath();
+    ctx.moveTo(g.boardStart, cy);
+    ctx.lineTo(end, cy);
+    ctx.moveTo(cx, g.boardStart);
+    ctx.lineTo(cx, end);
+    ctx.stroke();
+  }
+
+  /** The one copy of the cache onto the visible canvas (both at device pixels). */
+  drawGameCanvas(): void {
+    const cache = this.cache;
+    if (!cache) return;
+    const ctx = this.gameContext();
+    if (!ctx) return;
+    const { canvasWidth: w, canvasHeight: h } = this.geometry;
+    ctx.drawImage(cache as unknown as CanvasImageSource, 0, 0, w, h, 0, 0, w, h);
+  }
+
+  /** Board, then `between`, then stones, then `after`; nothing when the surface has no size. */
+  refreshGame(between?: () => void, after?: () => void): boolean {
+    if (!this.drawBoard()) return false;
+    between?.();
+    this.drawPieces();
+    after?.();
+    return true;
+  }
+
+  /** The cell under a touch or pointer event on the visible canvas; -1 off the grid. */
+  getTouchPosition(ev: { touches?: ArrayLike<{ clientX: number; clientY: number }>; clientX?: number; clientY?: number }, rect: { left: number; top: number }): number {
+    const t = ev.touches && ev.touches.length > 0 ? ev.touches[0] : ev;
+    if (t.clientX === undefined || t.clientY === undefined) return -1;
+    return touchToPos(this.geometry, this.opts.pixelRatio, t.clientX - rect.left, t.clientY - rect.top);
+  }
+
+  /** Takes a frame's board and shows it with its last move. Throws (drawing nothing) on bad JSON. */
+  renderGameData(content: GameFrameState): void {
+    const latest = parseLastMove(content.latestPos);
+    this.opts.model.takeBoard(content.boardSurface);
+    this.renderGameCanvas(latest);
+  }
+
+  /** Redraws the model; with a last move of a known colour adds the marker and the click. */
+  renderGameCanvas(latest: LastMove | null): void {
+    this.lastMove = latest;
+    if (this.repaint() && latest && latest.color) this.opts.onMoveShown?.();
+  }
+
+  /** The board as last shown, with its marker, copied; no sound (new pictures, a resize). */
+  repaint(): boolean {
+    const latest = this.lastMove;
+    const marked = !!latest && !!latest.color;
+    const drawn = this.refreshGame(undefined, marked ? () => this.drawAngle(latest.pos, latest.color!) : undefined);
+    if (drawn) this.drawGameCanvas();
+    return drawn;
+  }
+
+  /** The cursor moves to the point and the stone to play is drawn there on the cache. */
+  preFallPiece(pos: number, onDone?: () => void): void {
+    const m = this.opts.model;
+    m.piecePostion = { x: pos % 19, y: Math.floor(pos / 19) };
+    this.drawPiece(m.currColor, pos, onDone);
+  }
+
+  /** Placement view: highlight lines through the point, the preview stone where it is still empty, copied. */
+  showPreview(pos: number): void {
+    const m = this.opts.model;
+    this.refreshGame(
+      () => this.drawHighlightLine(pos),
+      () => {
+        if (!m.pieces[pos]) this.preFallPiece(pos, () => this.drawGameCanvas());
+        else {
+          m.piecePostion = { x: pos % 19, y: Math.floor(pos / 19) };
+          this.drawGameCanvas();
+        }
+      },
+    );
+  }
+
+  private cacheContext(width: number, height: number): Ctx2D | null {
+    if (!this.cache || this.cache.width !== width || this.cache.height !== height) {
+      this.cache = this.newSurface(width, height);
+      this.cacheCtx = this.cache.getContext('2d');
+    }
+    return this.cacheCtx;
+  }
+
+  private gameContext(): Ctx2D | null {
+    if (!this.gameCtx) this.gameCtx = this.opts.canvas.getContext('2d');
+    return this.gameCtx;
+  }
+
+  /** A picture decoded once and kept; a failed load is remembered as missing. */
+  private image(src: string): Promise<CanvasImageSource | null> {
+    const known = this.loading.get(src);
+    if (known) return known;
+    const p = (this.opts.loadImage ?? loadImage)(src).then(
+      (img) => {
+        this.images.set(src, img);
+        return img;
+      },
+      (err) => {
+        console.warn('board picture failed to load', src, err);
+        this.images.set(src, null);
+        return null;
+      },
+    );
+    this.loading.set(src, p);
+    return p;
+  }
+}

@@ -1,0 +1,328 @@
+/// <reference lib="dom" />
+// Two members play a game on the player's screen in two phones: stones placed by touch and "确 定",
+// a capture, a ko point the client refuses, a pass, chat, and a resignation. Both boards are read
+// back from the canvas pixels and compared with the service's stored board.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, screenshot, startWorld, type World } from '../src/harness.ts';
+import { createGame } from '../../server/src/games/create.ts';
+import { issueToken } from '../../server/src/auth/tokens.ts';
+import type { Db } from '../../server/src/db/index.ts';
+
+const SCALE = 3;
+const WIDTH = 375;
+// the player's board: grid 0.94 of the width, first line at 0.03
+const START = 0.03 * WIDTH;
+const UNIT = (0.94 * WIDTH) / 18;
+
+let world: World;
+let db: Db;
+let gameNo: string;
+let black: Page;
+let white: Page;
+
+interface Seat {
+  memberId: number;
+  token: string;
+  record: Record<string, unknown>;
+}
+
+function seat(mobile: string): Seat {
+  const row = db.prepare('SELECT member_id, nickname, full_name, avatar, mobile_num, auth_flag, vip_level, invite_code FROM members WHERE mobile_num = ?').get(mobile) as {
+    member_id: number;
+    nickname: string;
+    full_name: string | null;
+    avatar: string | null;
+    mobile_num: string;
+    auth_flag: string;
+    vip_level: number;
+    invite_code: string;
+  };
+  const token = issueToken(db, row.member_id);
+  return {
+    memberId: row.member_id,
+    token,
+    record: {
+      memberId: row.member_id,
+      token,
+      nickname: row.nickname,
+      fullName: row.full_name ?? '',
+      avatar: row.avatar ?? '',
+      mobileNum: row.mobile_num,
+      authFlag: row.auth_flag,
+      vipLevel: row.vip_level,
+      inviteCode: row.invite_code,
+    },
+  };
+}
+
+/** A phone signed in as the member, recording every socket frame the page sends. */
+async function openAs(s: Seat): Promise<Page> {
+  const { context, page } = await phone(world, SCALE);
+  await context.addInitScript(
+    ([token, info]) => {
+      localStorage.setItem('qv_consent', 'agreed');
+      localStorage.setItem('token', token);
+      localStorage.setItem('user_info', info);
+      const sent: string[] = [];
+      const sockets = new Set<WebSocket>();
+      Object.assign(window, { __sent: sent, __sockets: sockets });
+      const orig = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        sent.push(String(data));
+        sockets.add(this);
+        return orig.call(this, data);
+      };
+    },
+    [s.token, JSON.stringify(s.record)] as const,
+  );
+  await page.goto(`/pages/duiju/bisai?gameNo=${gameNo}`);
+  await page.locator('#gameCanvas').waitFor();
+  return page;
+}
+
+/** Frames the page sent (heartbeats left out), parsed. */
+async function sentFrames(page: Page): Promise<{ action: number; message?: { content?: string } }[]> {
+  const texts = await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent.slice());
+  return texts.map((t) => JSON.parse(t)).filter((f) => f.action !== 0);
+}
+
+function serviceBoard(): Map<number, number> {
+  const text = db.prepare('SELECT board FROM games WHERE game_no = ?').pluck().get(gameNo) as string;
+  return new Map((JSON.parse(text) as { pos: number; color: number }[]).map((s) => [s.pos, s.color]));
+}
+
+/** What the canvas shows at every intersection: 0 board, 1 black, 2 white (read from its pixels). */
+async function canvasBoard(page: Page): Promise<Map<number, number>> {
+  const cells = await page.evaluate(
+    ([scale, start, unit]) => {
+      const c = document.getElementById('gameCanvas') as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const out: number[] = [];
+      for (let pos = 0; pos < 361; pos++) {
+        const x = pos % 19;
+        const y = Math.floor(pos / 19);
+        // a little up and right of the centre: clear of the grid lines, the gloss and the last-move marker
+        const px = Math.round((start + unit * x + unit * 0.22) * scale);
+        const py = Math.round((start + unit * y - unit * 0.22) * scale);
+        const i = (py * c.width + px) * 4;
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        if (Math.max(r, g, b) < 90) out.push(1);
+        else if (Math.min(r, g, b) > 180 && r - b < 30) out.push(2);
+        else out.push(0);
+      }
+      return out;
+    },
+    [SCALE, START, UNIT] as const,
+  );
+  const m = new Map<number, number>();
+  cells.forEach((v, pos) => v && m.set(pos, v));
+  return m;
+}
+
+async function until<T>(what: string, fn: () => Promise<T | false | null | undefined> | T | false | null | undefined, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const same = (a: Map<number, number>, b: Map<number, number>) => a.size === b.size && [...a].every(([p, c]) => b.get(p) === c);
+
+async function boardsAgree(expectStones: number) {
+  await until(`both boards show the service's ${expectStones} stones`, async () => {
+    const want = serviceBoard();
+    if (want.size !== expectStones) return false;
+    const [a, b] = await Promise.all([canvasBoard(black), canvasBoard(white)]);
+    return same(a, want) && same(b, want);
+  });
+}
+
+async function tapPoint(page: Page, x: number, y: number) {
+  const box = (await page.locator('#gameCanvas').boundingBox())!;
+  await page.touchscreen.tap(box.x + START + UNIT * x, box.y + START + UNIT * y);
+}
+
+/** Touch, wait for the pad, confirm; then wait for the service to take the move. */
+async function play(page: Page, x: number, y: number, stonesAfter: number, captured = 0, bothBoards = true) {
+  const before = serviceBoard().size;
+  await tapPoint(page, x, y);
+  await page.locator('.pad__confirm').waitFor({ timeout: 3000 });
+  await page.locator('.pad__confirm').tap();
+  await until('the move to be stored', () => serviceBoard().size === before + 1 - captured);
+  if (bothBoards) await boardsAgree(stonesAfter);
+}
+
+async function dialogText(page: Page) {
+  const box = page.locator('.popup-dialog__box');
+  await box.waitFor({ state: 'visible' });
+  return { title: await box.locator('.popup-dialog__title').innerText(), content: await box.locator('.popup-dialog__content').innerText() };
+}
+
+async function tapDialogButton(page: Page, text: string) {
+  await page.locator('.popup-dialog__button', { hasText: text }).tap();
+  await page.locator('.popup-dialog__box').waitFor({ state: 'hidden' });
+}
+
+describe('player game screen', () => {
+  beforeAll(async () => {
+    world = await startWorld();
+    db = world.service.app.ctx.db;
+    const b = seat('13800000001');
+    const w = seat('13800000002');
+    gameNo = createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 }).gameNo;
+    black = await openAs(b);
+    white = await openAs(w);
+  });
+
+  afterAll(async () => {
+    await world?.close();
+  });
+
+  it('starts when both are in the room and shows whose move it is', async () => {
+    await black.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
+    await white.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
+    // white on the left, black on the right, with the seeded names and full clocks
+    await expect(black.locator('.player--black .player__name').innerText()).resolves.toBe('黑石');
+    await expect(black.locator('.player--white .player__name').innerText()).resolves.toBe('白云');
+    expect(await white.locator('.player--white .player__overtime').innerText()).toBe('3次30秒');
+    await until('black clock running', async () => (await black.locator('[data-side="black"]').innerText()) < '10:00');
+    expect(await black.locator('[data-side="white"]').innerText()).toBe('10:00');
+    await boardsAgree(0);
+    // the click sound is a real, short MP3 the browser can decode
+    const seconds = await black.evaluate(async () => {
+      const data = await (await fetch('/static/game/click.mp3')).arrayBuffer();
+      return (await new OfflineAudioContext(1, 44100, 44100).decodeAudioData(data)).duration;
+    });
+    expect(seconds).toBeGreaterThan(0.1);
+    expect(seconds).toBeLessThan(0.5);
+  });
+
+  it('places stones by touch and confirm, captures, and refuses the ko point', async () => {
+    // a touch on the opponent's turn does nothing
+    await tapPoint(white, 9, 9);
+    await white.waitForTimeout(400);
+    expect(await white.locator('.pad').count()).toBe(0);
+
+    await play(black, 1, 0, 1);
+    await play(white, 2, 0, 2);
+    await play(black, 0, 1, 3);
+    await play(white, 1, 1, 4);
+    await play(black, 1, 2, 5);
+
+    // placement mode: the pad replaces the lower area and the action bar
+    await tapPoint(white, 3, 1);
+    await white.locator('.pad__confirm').waitFor();
+    expect(await white.locator('.bottom-tabbar').count()).toBe(0);
+    await screenshot(white, 'game-placing');
+    // the pad moves the preview; back to (3, 1) before confirming
+    await white.locator('.pad__key--down').tap();
+    await white.locator('.pad__key--up').tap();
+    await white.locator('.pad__confirm').tap();
+    await until('white (3,1) stored', () => serviceBoard().get(22) === 2);
+    await boardsAgree(6);
+
+    await play(black, 15, 15, 7);
+    await play(white, 2, 2, 8);
+    // black takes the white stone at (1, 1)
+    await play(black, 2, 1, 8, 1);
+    expect(serviceBoard().get(20)).toBeUndefined();
+    expect(serviceBoard().get(21)).toBe(1);
+    await screenshot(black, 'game-board');
+
+    // white may not retake at once: no pad, nothing sent
+    const sentBefore = (await sentFrames(white)).length;
+    await tapPoint(white, 1, 1);
+    await white.waitForTimeout(600);
+    expect(await white.locator('.pad').count()).toBe(0);
+    expect((await sentFrames(white)).length).toBe(sentBefore);
+    const moves = (await sentFrames(white)).filter((f) => f.action === 12).map((f) => JSON.parse(f.message!.content!));
+    expect(moves[moves.length - 1]).toMatchObject({ pos: 2 * 19 + 2, color: 2 });
+  });
+
+  it('passes with the action bar and tells the other side', async () => {
+    await white.locator('.bottom-tabbar__item[data-name="skip"]').tap();
+    expect(await dialogText(white)).toEqual({ title: '提示', content: '您确定要停一手吗？' });
+    await tapDialogButton(white, '确定');
+    await black.getByText('白方停一手').waitFor();
+    await black.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
+    await boardsAgree(8);
+  });
+
+  it('chats: each line comes back to both, once', async () => {
+    for (const [page, text] of [
+      [black, '你好，请多指教'],
+      [white, '彼此彼此'],
+    ] as const) {
+      await page.locator('.lower__tab', { hasText: '聊天' }).tap();
+      await page.locator('.chat-comment__icon').tap();
+      await page.locator('.chat-comment__input').fill(text);
+      await page.locator('.chat-comment__send').tap();
+    }
+    for (const page of [black, white]) {
+      await until('both chat lines', async () => (await page.locator('.chat__row').count()) === 2);
+      const rows = await page.locator('.chat__row').allInnerTexts();
+      expect(rows[0]).toContain('黑石[');
+      expect(rows[0]).toContain('你好，请多指教');
+      expect(rows[1]).toContain('彼此彼此');
+    }
+    // an empty line is refused on the screen
+    await black.locator('.chat-comment__send').tap();
+    expect((await dialogText(black)).content).toBe('消息内容不能为空');
+    await tapDialogButton(black, '确定');
+    // both members are listed
+    await black.locator('.lower__tab', { hasText: '成员列表' }).tap();
+    await until('two members listed', async () => (await black.locator('.members__row').count()) === 2);
+    expect(await black.locator('.members__head').innerText()).toContain('用户名(2)');
+  });
+
+  it('a dropped connection is shown, comes back by itself, and the move made meanwhile appears', async () => {
+    await play(black, 16, 3, 9);
+    // the network drops black's room connection (not a close of the screen's own)
+    await black.evaluate(() => {
+      for (const ws of (window as unknown as { __sockets: Set<WebSocket> }).__sockets) ws.close(4000, 'network');
+    });
+    await black.locator('.bisai__offline').waitFor({ timeout: 3000 });
+    await play(white, 3, 16, 10, 0, false);
+    expect(serviceBoard().get(16 * 19 + 3)).toBe(2);
+    expect((await canvasBoard(black)).get(16 * 19 + 3)).toBeUndefined();
+    await black.getByText('已重新连接').waitFor({ timeout: 8000 });
+    await black.locator('.bisai__offline').waitFor({ state: 'hidden', timeout: 3000 });
+    await boardsAgree(10);
+    await black.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
+  });
+
+  it('the back key asks about resigning while the game is on', async () => {
+    await white.locator('[data-page="/pages/duiju/bisai"] .title-bar__back').tap();
+    expect(await dialogText(white)).toEqual({ title: '提示', content: '确定要投子认输？' });
+    await tapDialogButton(white, '取消');
+    expect(new URL(white.url()).pathname).toBe('/pages/duiju/bisai');
+  });
+
+  it('resigns and both screens show the result', async () => {
+    await black.locator('.bottom-tabbar__item[data-name="giveup"]').tap();
+    expect((await dialogText(black)).content).toBe('认输结果将计入成绩，确定认输吗？');
+    // the result dialog follows at once, so the box may never be seen closed
+    await black.locator('.popup-dialog__button', { hasText: '确定' }).tap();
+    await until('black result', async () => (await dialogText(black)).content === '对局失败，再接再厉!');
+    expect(await dialogText(black)).toEqual({ title: '对局结束', content: '对局失败，再接再厉!' });
+    expect(await dialogText(white)).toEqual({ title: '对局结束', content: '黑方认输,恭喜您获得胜利' });
+    await white.waitForTimeout(500); // let the pop-up finish fading in
+    await screenshot(white, 'game-result');
+    await tapDialogButton(white, '确定');
+    await white.locator('.indicator', { hasText: '白' }).waitFor();
+    expect(await white.locator('.indicator').innerText()).toContain('中盘胜');
+    // the clocks stop with the game
+    const clocks = await white.locator('.player__clock').allInnerTexts();
+    await white.waitForTimeout(1500);
+    expect(await white.locator('.player__clock').allInnerTexts()).toEqual(clocks);
+    // a finished game takes no more touches
+    await tapPoint(white, 9, 9);
+    await white.waitForTimeout(400);
+    expect(await white.locator('.pad').count()).toBe(0);
+    await boardsAgree(10);
+  });
+});
