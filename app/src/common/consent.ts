@@ -1,0 +1,27 @@
+// The first-run consent: asked once per installation, before the first screen.
+import { reactive } from 'vue';
+import { config } from './config.ts';
+import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
+
+export const CONSENT_KEY = 'qv_consent';
+export type ConsentState = 'ask' | 'agreed' | 'refused';
+
+export const consent = reactive({ state: readConsent() as ConsentState });
+
+function readConsent(): ConsentState {
+  const v = getStorageSync(CONSENT_KEY);
+  return v === 'agreed' ? 'agreed' : v === 'refused' ? 'refused' : 'ask';
+}
+
+export function setConsent(state: 'agreed' | 'refused'): void {
+  setStorageSync(CONSENT_KEY, state);
+  consent.state = state;
+}
+
+/** Re-reads the stored answer (tests). */
+export function reloadConsent(): void {
+  consent.state = readConsent();
+}
+
+export const USER_AGREEMENT_URL = config.BASE_DOMAIN + '/wap/rule?name=' + encodeURIComponent('Qorvane围棋用户协议');
+export const PRIVACY_POLICY_URL = config.BASE_DOMAIN + '/wap/rule?name=' + encodeURIComponent('Qorvane围棋隐私政策');

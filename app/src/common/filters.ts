@@ -1,0 +1,46 @@
+// Display filters used in templates ($filters) and scripts.
+import { config } from './config.ts';
+import { global } from './global.ts';
+
+const isBlank = (v: unknown) => v === undefined || v === null || v === '';
+
+/** The address to show for a picture path: app pictures and full addresses stay, stored paths get the file base. */
+export function img(path?: string | null): string {
+  if (path && path.includes('static')) return path;
+  if (path === undefined || path === null) return '';
+  if (path.startsWith('http') || path.startsWith('data')) return path;
+  return config.FILE_SERVICE_PATH + path;
+}
+
+/** An amount in cents as yuan with two decimals. */
+export function money(amount?: number | string | null): string {
+  if (isBlank(amount) || Number(amount) === 0) return '0.00';
+  const n = Number(amount);
+  return Number.isFinite(n) ? (n / 100).toFixed(2) : '0.00';
+}
+
+export const money100 = money;
+
+/** The whole-number part of an amount; "0" for nothing. */
+export function moneyParseInt(amount?: number | string | null): string | number {
+  if (isBlank(amount) || Number(amount) === 0) return '0';
+  const n = parseInt(String(amount), 10);
+  return Number.isFinite(n) ? n : '0';
+}
+
+export interface LevelRecord {
+  playerId?: unknown;
+  playerType?: unknown;
+  danLevel?: unknown;
+  memberLevel?: unknown;
+  [key: string]: unknown;
+}
+
+/** Tournament players show their dan; members their member level. */
+export function level(record?: LevelRecord | null): string {
+  if (!record) return '';
+  if (!isBlank(record.playerId) && !isBlank(record.playerType)) return global.DAN_LEVEL_MAP[String(record.danLevel)] ?? '';
+  return global.USER_LEVEL_MAP[String(record.memberLevel)] ?? '';
+}
+
+export const filters = { img, money, money100, moneyParseInt, level };

@@ -1,0 +1,70 @@
+// Sign-in state at launch and on every return to the foreground, and the messages-tab switch.
+import { global } from './global.ts';
+import { $http } from './http.ts';
+import { getConfigValue } from './dict.ts';
+import { onReplaced, type Reply } from './request.ts';
+import { getStorageSync } from '@/platform/storage.ts';
+import { hideTabBarItem, showTabBarItem } from '@/platform/navigation.ts';
+import { useLoginStore } from '@/store/login.ts';
+
+export const NEWS_TAB_INDEX = 3;
+
+/** Restores the member from storage; a record that is not valid JSON is ignored. */
+export function checkLoginStatus(): void {
+  console.log('checkLoginStatus');
+  const text = getStorageSync(global.USER_INFO_KEY);
+  if (!text) return;
+  let member: unknown;
+  try {
+    member = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (member && typeof member === 'object' && !Array.isArray(member)) useLoginStore().login(member as Record<string, unknown>);
+}
+
+/** Asks the service whether the token still holds; the caller judges the envelope. */
+export function checkLoginState(token: string): Promise<Reply> {
+  return new Promise((resolve) => {
+    void $http.post(
+      '/api/auth/checkLoginState',
+      { token },
+      (reply) => resolve(reply),
+      () => resolve({ status: 0, errMsg: 'request:fail' }),
+    );
+  });
+}
+
+/**
+ * The sign-in check: restore the member from storage, then ask the service about the stored
+ * token. A replaced token (401) or a signed-out one (-2) ends the session; a failed request keeps it.
+ */
+export async function getLoginState(): Promise<void> {
+  const store = useLoginStore();
+  if (!store.hasLogin) checkLoginStatus();
+  const token = getStorageSync(global.TOKEN_KEY);
+  if (!token) {
+    // A member record without a token cannot make a single request.
+    if (store.hasLogin) store.logout();
+    return;
+  }
+  const reply = await checkLoginState(token);
+  if (reply.code === 401) {
+    const wasSignedIn = store.hasLogin;
+    store.logout();
+    if (wasSignedIn) onReplaced();
+  } else if (reply.code === -2) {
+    store.logout();
+  }
+}
+
+/** The launch step: "tab_news" other than 0 shows the messages tab and the chat features. */
+export function loadTabNews(): Promise<void> {
+  return getConfigValue('sys_app_tabbar', 'tab_news', (value) => {
+    const n = parseInt(String(value), 10);
+    const on = Number.isFinite(n) && n !== 0;
+    if (on) showTabBarItem(NEWS_TAB_INDEX);
+    else hideTabBarItem(NEWS_TAB_INDEX);
+    useLoginStore().setShowChat(on);
+  });
+}

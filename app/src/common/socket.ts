@@ -1,0 +1,167 @@
+// One WebSocket connection for one screen: heartbeat, reconnect after closes the screen did not
+// ask for, and every incoming message handed to the screen's handler.
+import { connectSocket, type SocketTask } from '@/platform/socket.ts';
+
+export interface SocketClientOptions {
+  header?: Record<string, string>;
+  /** called on every successful open */
+  connCall?: () => void;
+}
+
+export type MessageHandler = (ev: { data: string }) => void;
+
+export const RECONNECT_DELAY = 3000;
+
+export class SocketClient {
+  url: string;
+  timeout: number;
+  isSocketOpen = false;
+  isUserClose = false;
+  data: { action: number } | null = null;
+  heartbeatInterval: ReturnType<typeof setInterval> | null = null;
+  reconnectTimeOut: ReturnType<typeof setTimeout> | null = null;
+  socketTask: SocketTask | null = null;
+  private readonly options: SocketClientOptions;
+  private messageHandler: MessageHandler | null = null;
+
+  constructor(url: string, timeout: number, options: SocketClientOptions = {}) {
+    this.url = url;
+    this.timeout = timeout;
+    this.options = options;
+    this.connectSocketInit();
+  }
+
+  connectSocketInit(): void {
+    let task: SocketTask | undefined;
+    let failedEarly = false;
+    try {
+      task = connectSocket({
+        url: this.url,
+        header: this.options.header,
+        success: () => console.log('socket opening...'),
+        fail: (err) => {
+          console.log('socket failed...', err);
+          if (!task) failedEarly = true;
+          else if (this.socketTask === task) this.afterFailedStart();
+        },
+      });
+    } catch (err) {
+      console.log('socket failed...', err);
+      this.socketTask = null;
+      this.afterFailedStart();
+      return;
+    }
+    const own = task;
+    this.socketTask = own;
+    own.onOpen(() => {
+      if (this.socketTask !== own) return;
+      console.log('socket open success');
+      this.clearReconnect();
+      this.stopHeartbeat();
+      this.isSocketOpen = true;
+      this.startHeartbeat();
+      this.options.connCall?.();
+    });
+    own.onClose(() => {
+      // A superseded connection closing late must not tear down its successor.
+      if (this.socketTask !== own) return;
+      console.log('socket is closed');
+      this.isSocketOpen = false;
+      this.reconnect();
+    });
+    own.onError((err) => console.log('socket error', err));
+    own.onMessage((ev) => this.messageHandler?.(ev));
+    if (failedEarly) this.afterFailedStart();
+  }
+
+  private afterFailedStart(): void {
+    this.isSocketOpen = false;
+    this.reconnect();
+  }
+
+  send(text: string, onSent?: () => void): void {
+    if (!this.socketTask || !this.isSocketOpen) return;
+    this.socketTask.send({
+      data: text,
+      success: () => {
+        console.log('send message success');
+        onSent?.();
+      },
+      fail: (err) => console.log('send message failed', err),
+    });
+  }
+
+  listenMessage(handler: MessageHandler): void {
+    // Kept on the client, so connections opened by a reconnect reach the same handler.
+    this.messageHandler = handler;
+  }
+
+  /** 0: no connection; 1: closed; -1: the close failed. */
+  disconnect(code = 1000, reason = 'Client initiated close'): 0 | 1 | -1 {
+    if (!this.socketTask) return 0;
+    let result = -1 as 0 | 1 | -1;
+    try {
+      this.socketTask.close({
+        code,
+        reason,
+        success: () => {
+          result = 1;
+        },
+        fail: () => {
+          result = -1;
+        },
+      });
+    } catch {
+      result = -1;
+    }
+    if (result === 1) {
+      this.isUserClose = true;
+      this.isSocketOpen = false;
+      this.clearReconnect();
+    }
+    return result;
+  }
+
+  reconnect(): void {
+    this.stopHeartbeat();
+    const prev = this.socketTask;
+    const arm = () => {
+      if (this.isSocketOpen || this.isUserClose) return;
+      // One pending attempt at a time, however many closes led here.
+      this.clearReconnect();
+      this.reconnectTimeOut = setTimeout(() => {
+        this.reconnectTimeOut = null;
+        if (this.isSocketOpen || this.isUserClose) return;
+        this.connectSocketInit();
+      }, RECONNECT_DELAY);
+    };
+    if (!prev) {
+      arm();
+      return;
+    }
+    try {
+      prev.close({ code: 1000, reason: 'close prev', success: arm, fail: arm });
+    } catch {
+      arm();
+    }
+  }
+
+  private startHeartbeat(): void {
+    this.heartbeatInterval = setInterval(() => {
+      this.data = { action: 0 };
+      this.send(JSON.stringify(this.data));
+    }, this.timeout);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatInterval !== null) clearInterval(this.heartbeatInterval);
+    this.heartbeatInterval = null;
+  }
+
+  private clearReconnect(): void {
+    if (this.reconnectTimeOut !== null) clearTimeout(this.reconnectTimeOut);
+    this.reconnectTimeOut = null;
+  }
+}
+
+export default SocketClient;

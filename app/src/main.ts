@@ -1,0 +1,23 @@
+// Start: shared services and globals, the session store, the router and the page host.
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+// Styles of the Vant parts that are called as functions (templates import their own).
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+import { createAppRouter } from './router.ts';
+import { bindRouter } from './common/pageStack.ts';
+import { installGlobals } from './common/globals.ts';
+import { checkLoginStatus } from './common/session.ts';
+
+const app = createApp(App);
+installGlobals(app);
+const pinia = createPinia();
+app.use(pinia);
+// The member on this device is known before the first page asks.
+checkLoginStatus();
+const router = createAppRouter();
+bindRouter(router);
+app.use(router);
+app.mount('#app');

@@ -1,0 +1,79 @@
+// Picking pictures from the album or the camera.
+
+export type ImageSource = 'album' | 'camera';
+
+export interface PickedImage {
+  /** a local address for showing and uploading the picture */
+  path: string;
+  size: number;
+}
+
+export interface ChooseImageOptions {
+  count?: number;
+  sourceType?: ImageSource[];
+}
+
+export interface ImagePlatform {
+  /** The picked pictures; an empty list when the member cancels. */
+  chooseImage(opts?: ChooseImageOptions): Promise<PickedImage[]>;
+  /** The picture behind a local path, for uploading. */
+  fileOf(path: string): Blob | undefined;
+  previewImage(opts: { urls: string[]; current?: number | string }): void;
+}
+
+// Local paths handed out by the picker and the File each stands for.
+const files = new Map<string, File>();
+
+/** Registers a File under a fresh local path (the picker, recorders and tests use it). */
+export function registerLocalFile(file: File): string {
+  const path = URL.createObjectURL(file);
+  files.set(path, file);
+  return path;
+}
+
+export const webImage: ImagePlatform = {
+  chooseImage({ count = 1, sourceType = ['album', 'camera'] } = {}) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = count > 1;
+      // Camera only: ask the phone to open it directly.
+      if (sourceType.length === 1 && sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      let settled = false;
+      const done = (list: PickedImage[]) => {
+        if (settled) return;
+        settled = true;
+        input.remove();
+        resolve(list);
+      };
+      input.addEventListener('change', () => {
+        const picked = [...(input.files ?? [])].slice(0, count);
+        done(picked.map((f) => ({ path: registerLocalFile(f), size: f.size })));
+      });
+      input.addEventListener('cancel', () => done([]));
+      document.body.appendChild(input);
+      input.click();
+    });
+  },
+  fileOf(path) {
+    return files.get(path);
+  },
+  previewImage({ urls, current }) {
+    void import('vant').then(({ showImagePreview }) => {
+      const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
+      showImagePreview({ images: urls, startPosition: start });
+    });
+  },
+};
+
+let impl: ImagePlatform = webImage;
+
+export function setImagePlatform(p: ImagePlatform): void {
+  impl = p;
+}
+
+export const chooseImage = (opts?: ChooseImageOptions): Promise<PickedImage[]> => impl.chooseImage(opts);
+export const fileOf = (path: string): Blob | undefined => impl.fileOf(path);
+export const previewImage = (opts: { urls: string[]; current?: number | string }): void => impl.previewImage(opts);

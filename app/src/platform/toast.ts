@@ -1,0 +1,80 @@
+// Toasts, loading indicators and confirm dialogs, on Vant.
+import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant';
+
+export interface ToastOptions {
+  title: string;
+  /** "none" (text only, the default here), "success", "error"/"fail" or "loading" */
+  icon?: 'none' | 'success' | 'error' | 'fail' | 'loading';
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface LoadingOptions {
+  title?: string;
+  /** block input while the indicator shows */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ToastPlatform {
+  showToast(opts: ToastOptions): void;
+  showLoading(opts?: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+}
+
+// Vant shows one toast at a time; a later toast replaces the loading indicator, and hideLoading
+// must then leave that toast alone.
+let loadingShown = false;
+
+export const webToast: ToastPlatform = {
+  showToast({ title, icon = 'none', duration = 1500, mask = false }) {
+    loadingShown = false;
+    const opts = { message: title, duration, forbidClick: mask };
+    if (icon === 'success') showSuccessToast(opts);
+    else if (icon === 'error' || icon === 'fail') showFailToast(opts);
+    else if (icon === 'loading') showLoadingToast(opts);
+    else vantToast(opts);
+  },
+  showLoading({ title = '', mask = false } = {}) {
+    showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    loadingShown = true;
+  },
+  hideLoading() {
+    if (!loadingShown) return;
+    loadingShown = false;
+    closeToast();
+  },
+  async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+    const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+    try {
+      await (showCancel ? showConfirmDialog(opts) : showDialog(opts));
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    }
+  },
+};
+
+let impl: ToastPlatform = webToast;
+
+export function setToastPlatform(p: ToastPlatform): void {
+  impl = p;
+}
+
+export const showToast = (opts: ToastOptions): void => impl.showToast(opts);
+export const showLoading = (opts?: LoadingOptions): void => impl.showLoading(opts);
+export const hideLoading = (): void => impl.hideLoading();
+export const showModal = (opts: ModalOptions): Promise<ModalResult> => impl.showModal(opts);

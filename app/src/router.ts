@@ -1,0 +1,63 @@
+// Routes: one per path of the page table, in history mode.
+//
+// Pages are not rendered by <router-view>: the page host (App.vue) keeps a stack of living pages
+// (common/pageStack.ts) and the router only carries the address. A page reads its load parameters
+// (the query keys of its address) with usePageQuery() from common/pages.ts, which returns that
+// page's own query even while another page is stacked above it; do not read useRoute().query.
+// A page path whose .vue file does not exist yet shows PageShell with the page's title.
+import { createRouter, createWebHistory, createMemoryHistory, type Router, type RouteRecordRaw } from 'vue-router';
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import { ENTRY_PAGE, pageTable, type PageDef } from '@/common/pages.ts';
+import PageShell from '@/components/PageShell.vue';
+
+const files = import.meta.glob(['./pages/**/*.vue', './subPages/**/*.vue']);
+
+const loaders = new Map<string, () => Promise<unknown>>();
+for (const [file, load] of Object.entries(files)) {
+  // "./pages/duiju/bisai.vue" → "/pages/duiju/bisai"
+  loaders.set(file.slice(1).replace(/\.vue$/, ''), load);
+}
+
+const components = new Map<string, Component>();
+
+/** The component of a page path: its own file, loaded on first use, or the titled shell. */
+export function pageComponent(def: PageDef): Component {
+  let c = components.get(def.path);
+  if (c) return c;
+  const load = loaders.get(def.path);
+  if (load) {
+    c = defineAsyncComponent({
+      loader: load as () => Promise<Component>,
+      onError(err, retry, fail, attempts) {
+        // A chunk that failed to load (flaky network) gets two more tries.
+        if (attempts <= 2) retry();
+        else fail();
+        console.error('page failed to load', def.path, err);
+      },
+    });
+  } else {
+    c = defineComponent({ name: 'MissingPage', setup: () => () => h(PageShell, { title: def.title }) });
+  }
+  components.set(def.path, c);
+  return c;
+}
+
+export function hasPageFile(path: string): boolean {
+  return loaders.has(path);
+}
+
+// The router renders nothing itself.
+const Empty = defineComponent({ name: 'PageRoute', render: () => null });
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: ENTRY_PAGE },
+  ...pageTable.map((def) => ({ path: def.path, name: def.path, component: Empty, meta: { page: def } })),
+  { path: '/:rest(.*)*', redirect: ENTRY_PAGE },
+];
+
+export function createAppRouter(memory = false): Router {
+  return createRouter({
+    history: memory ? createMemoryHistory() : createWebHistory(import.meta.env.BASE_URL),
+    routes,
+  });
+}

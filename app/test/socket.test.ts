@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as WsClient, WebSocketServer } from 'ws';
+import { SocketClient } from '@/common/socket.ts';
+import { createWebSocketPlatform, setSocketPlatform, webSocketPlatform, type ConnectOptions, type SocketTask } from '@/platform/socket.ts';
+
+/** A transport the test drives by hand. */
+class FakeTask implements SocketTask {
+  sent: string[] = [];
+  closes: { code?: number; reason?: string }[] = [];
+  failClose = false;
+  private openFns: (() => void)[] = [];
+  private closeFns: ((ev: { code?: number }) => void)[] = [];
+  private messageFns: ((ev: { data: string }) => void)[] = [];
+  constructor(readonly opts: ConnectOptions) {}
+  onOpen(fn: () => void) {
+    this.openFns.push(fn);
+  }
+  onClose(fn: (ev: { code?: number }) => void) {
+    this.closeFns.push(fn);
+  }
+  onError() {}
+  onMessage(fn: (ev: { data: string }) => void) {
+    this.messageFns.push(fn);
+  }
+  send({ data, success }: { data: string; success?: () => void }) {
+    this.sent.push(data);
+    success?.();
+  }
+  close({ code, reason, success, fail }: { code?: number; reason?: string; success?: () => void; fail?: (e: unknown) => void } = {}) {
+    if (this.failClose) return fail?.(new Error('no'));
+    this.closes.push({ code, reason });
+    success?.();
+  }
+  fireOpen() {
+    this.openFns.forEach((f) => f());
+  }
+  fireClose() {
+    this.closeFns.forEach((f) => f({ code: 1006 }));
+  }
+  fireMessage(data: string) {
+    this.messageFns.forEach((f) => f({ data }));
+  }
+}
+
+describe('SocketClient timers', () => {
+  let tasks: FakeTask[];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    tasks = [];
+    setSocketPlatform({ connectSocket: (opts) => (tasks.push(new FakeTask(opts)), tasks.at(-1)!) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    setSocketPlatform(webSocketPlatform);
+  });
+
+  const HEART = '{"action":0}';
+
+  it('beats one period after the open, keeps the header and handler across reconnects, without limit', () => {
+    const connCall = vi.fn();
+    const got: string[] = [];
+    const c = new SocketClient('ws://x/websocket', 15000, { header: { 'Sec-WebSocket-Token': 't1' }, connCall });
+    c.listenMessage((ev) => got.push(ev.data));
+    expect(tasks).toHaveLength(1);
+    tasks[0].fireOpen();
+    expect(c.isSocketOpen).toBe(true);
+    expect(connCall).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(14999);
+    expect(tasks[0].sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(tasks[0].sent).toEqual([HEART]);
+    vi.advanceTimersByTime(15000);
+    expect(tasks[0].sent).toEqual([HEART, HEART]);
+    expect(c.data).toEqual({ action: 0 });
+
+    // The far side goes away: no more heartbeats, the old task is closed as "close prev".
+    tasks[0].fireClose();
+    expect(c.isSocketOpen).toBe(false);
+    expect(tasks[0].closes).toEqual([{ code: 1000, reason: 'close prev' }]);
+    vi.advanceTimersByTime(2999);
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0].sent).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(tasks).toHaveLength(2);
+    expect(tasks[1].opts.header).toEqual({ 'Sec-WebSocket-Token': 't1' });
+
+    // The endpoint stays away: a new attempt every 3000 ms after each close.
+    for (let i = 2; i < 6; i++) {
+      tasks.at(-1)!.fireClose();
+      vi.advanceTimersByTime(3000);
+      expect(tasks).toHaveLength(i + 1);
+    }
+    const last = tasks.at(-1)!;
+    last.fireOpen();
+    expect(connCall).toHaveBeenCalledTimes(2);
+    last.fireMessage('{"action":3}');
+    expect(got).toEqual(['{"action":3}']);
+    vi.advanceTimersByTime(15000);
+    expect(last.sent).toEqual([HEART]);
+    // Nothing went out on the closed connections meanwhile.
+    expect(tasks.slice(1, -1).every((t) => t.sent.length === 0)).toBe(true);
+  });
+
+  it('does not reconnect after the screen closed it', () => {
+    const c = new SocketClient('ws://x', 15000);
+    tasks[0].fireOpen();
+    expect(c.disconnect()).toBe(1);
+    expect(tasks[0].closes).toEqual([{ code: 1000, reason: 'Client initiated close' }]);
+    expect(c.isUserClose).toBe(true);
+    tasks[0].fireClose();
+    vi.advanceTimersByTime(60000);
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0].sent).toEqual([]);
+  });
+
+  it('disconnect gives 0 without a connection and -1 when the close fails', () => {
+    setSocketPlatform({
+      connectSocket: () => {
+        throw new Error('no sockets here');
+      },
+    });
+    const none = new SocketClient('ws://x', 15000);
+    expect(none.disconnect()).toBe(0);
+    setSocketPlatform({ connectSocket: (opts) => (tasks.push(new FakeTask(opts)), tasks.at(-1)!) });
+    const c = new SocketClient('ws://x', 15000);
+    tasks[0].fireOpen();
+    tasks[0].failClose = true;
+    expect(c.disconnect(4000, 'bye')).toBe(-1);
+    expect(c.isUserClose).toBe(false);
+    expect(c.isSocketOpen).toBe(true);
+  });
+
+  it('a failed start goes through reconnect; send while closed is dropped', () => {
+    let fail = true;
+    setSocketPlatform({
+      connectSocket: (opts) => {
+        const t = new FakeTask(opts);
+        tasks.push(t);
+        if (fail) opts.fail?.(new Error('refused'));
+        return t;
+      },
+    });
+    const c = new SocketClient('ws://x', 15000);
+    const sent = vi.fn();
+    c.send('hello', sent);
+    expect(sent).not.toHaveBeenCalled();
+    fail = false;
+    vi.advanceTimersByTime(3000);
+    expect(tasks).toHaveLength(2);
+    // One failed start arms one attempt, not two.
+    vi.advanceTimersByTime(3000);
+    expect(tasks).toHaveLength(2);
+    tasks[1].fireOpen();
+    c.send('hello', sent);
+    expect(tasks[1].sent).toEqual(['hello']);
+    expect(sent).toHaveBeenCalledOnce();
+  });
+});
+
+describe('SocketClient against a real server', () => {
+  let server: WebSocketServer;
+  const protocols: string[] = [];
+  const received: string[] = [];
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    protocols.length = 0;
+    received.length = 0;
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: (p) => [...p][0] ?? false });
+    server.on('connection', (ws, req) => {
+      protocols.push(String(req.headers['sec-websocket-protocol'] ?? ''));
+      ws.on('message', (m) => received.push(String(m)));
+      ws.send('{"action":1}');
+    });
+    await new Promise((r) => server.once('listening', r));
+    setSocketPlatform(createWebSocketPlatform(WsClient as unknown as typeof WebSocket));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    setSocketPlatform(webSocketPlatform);
+    await new Promise((r) => server.close(r));
+  });
+
+  it('comes back after the server drops it, with the token as the subprotocol and the same handler', async () => {
+    const port = (server.address() as { port: number }).port;
+    const url = `ws://127.0.0.1:${port}/websocket`;
+    let opens = 0;
+    const messages: string[] = [];
+    const c = new SocketClient(url, 200, { header: { 'Sec-WebSocket-Token': 'tok_abcdefghijklmnopqrstuv' }, connCall: () => opens++ });
+    c.listenMessage((ev) => messages.push(ev.data));
+    await vi.waitFor(() => expect(opens).toBe(1), { timeout: 3000 });
+    expect(url).not.toContain('tok_');
+    expect(protocols).toEqual(['tok_abcdefghijklmnopqrstuv']);
+    await vi.waitFor(() => expect(received).toContain('{"action":0}'), { timeout: 3000 });
+
+    for (const ws of server.clients) ws.terminate();
+    await vi.waitFor(() => expect(c.isSocketOpen).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(opens).toBe(2), { timeout: 6000 });
+    expect(protocols).toEqual(['tok_abcdefghijklmnopqrstuv', 'tok_abcdefghijklmnopqrstuv']);
+    await vi.waitFor(() => expect(messages).toEqual(['{"action":1}', '{"action":1}']), { timeout: 3000 });
+
+    expect(c.disconnect()).toBe(1);
+    await vi.waitFor(() => expect(server.clients.size).toBe(0), { timeout: 3000 });
+  }, 15000);
+});
