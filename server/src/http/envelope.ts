@@ -25,7 +25,8 @@ export function paging(query: unknown, defaultSize = 10, maxSize = 100): { pageN
   const q = (query ?? {}) as Record<string, unknown>;
   const num = Math.trunc(Number(q.pageNum));
   const size = Math.trunc(Number(q.pageSize));
-  const pageNum = Number.isFinite(num) && num >= 1 ? num : 1;
+  // Bounded so that the offset stays a small integer for SQLite whatever a caller sends.
+  const pageNum = Number.isFinite(num) && num >= 1 ? Math.min(num, 1_000_000) : 1;
   const pageSize = Number.isFinite(size) && size >= 1 ? Math.min(size, maxSize) : defaultSize;
   return { pageNum, pageSize, offset: (pageNum - 1) * pageSize };
 }

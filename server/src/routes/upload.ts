@@ -4,6 +4,8 @@ import { AppError } from '../http/envelope.ts';
 import { memberIdOf } from '../http/request.ts';
 import { storeUpload } from '../account/uploads.ts';
 
+const MALFORMED = /unexpected end|malformed|boundary|multipart/i;
+
 const upload: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
 
@@ -15,14 +17,22 @@ const upload: FastifyPluginAsync = async (app) => {
   app.post('/api/common/upload', async (req) => {
     // Signed in before a byte of the body is read.
     const memberId = memberIdOf(req);
-    const part = await req.file();
-    if (!part) throw new AppError('请选择要上传的文件');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw new AppError('请使用file字段上传文件');
+    try {
+      const part = await req.file();
+      if (!part) throw new AppError('请选择要上传的文件');
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new AppError('请使用file字段上传文件');
+      }
+      const fileName = await storeUpload(db, settings.dataDir, memberId, part.file);
+      return { code: CODE_OK, msg: '上传成功', fileName, url: settings.publicUrl + fileName };
+    } catch (err) {
+      // A body cut short or with broken part headers is the sender's fault, not ours.
+      if (!(err instanceof AppError) && err instanceof Error && !('code' in err) && MALFORMED.test(err.message)) {
+        throw new AppError('上传内容不完整或格式错误', 400, 400);
+      }
+      throw err;
     }
-    const fileName = await storeUpload(db, settings.dataDir, memberId, part.file);
-    return { code: CODE_OK, msg: '上传成功', fileName, url: settings.publicUrl + fileName };
   });
 };
 // Not encapsulated, so the header hook above also reaches the static files registered by the app.

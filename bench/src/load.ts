@@ -1,0 +1,245 @@
+// `npm run load -- --games N --seconds S`: N concurrent games (two players and a spectator each)
+// against one service process on 127.0.0.1, then the latency, delivery and memory figures.
+// Options: --workers W (load processes), --think-ms T (mean thinking time), --seed X,
+// --profile (CPU profile of the service into the printed folder), --keep (keep the data folder).
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startChildService } from '../../e2e/src/child-service.ts';
+import { prepareData, type LoadGame } from './load/prepare.ts';
+import { percentile } from './load/ledger.ts';
+import type { InitMsg, ReadyMsg, ResultMsg, ToParent } from './load/client.ts';
+
+interface Args {
+  games: number;
+  seconds: number;
+  workers: number;
+  thinkMs: number;
+  seed: number;
+  profile: boolean;
+  keep: boolean;
+}
+
+// Hard bounds: this tool only ever loads a service on this machine, for a bounded time.
+const MAX_GAMES = 5000;
+const MAX_SECONDS = 600;
+
+function parseArgs(argv: string[]): Args {
+  const a: Args = { games: 100, seconds: 30, workers: 0, thinkMs: 500, seed: 1, profile: false, keep: false };
+  for (let i = 0; i < argv.length; i++) {
+    const k = argv[i];
+    const num = () => {
+      const v = Number(argv[++i]);
+      if (!Number.isFinite(v) || v <= 0) throw new Error(`${k} needs a positive number`);
+      return v;
+    };
+    if (k === '--games') a.games = Math.floor(num());
+    else if (k === '--seconds') a.seconds = num();
+    else if (k === '--workers') a.workers = Math.floor(num());
+    else if (k === '--think-ms') a.thinkMs = num();
+    else if (k === '--seed') a.seed = Math.floor(num());
+    else if (k === '--profile') a.profile = true;
+    else if (k === '--keep') a.keep = true;
+    else throw new Error(`unknown option ${k}`);
+  }
+  if (a.games > MAX_GAMES) throw new Error(`at most ${MAX_GAMES} games`);
+  if (a.seconds > MAX_SECONDS) throw new Error(`at most ${MAX_SECONDS} seconds`);
+  if (!a.workers) a.workers = Math.max(2, Math.min(Math.ceil(a.games / 200), Math.max(2, os.cpus().length - 3)));
+  return a;
+}
+
+function machine(): string {
+  const cpu = os.cpus()[0]?.model?.trim() ?? 'unknown cpu';
+  return `${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, node ${process.version}`;
+}
+
+function fdLimit(): number {
+  try {
+    return Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  } catch {
+    return NaN;
+  }
+}
+
+/** Resident memory of a process (current and peak, kB) and its CPU time (ms), from /proc. */
+function procStats(pid: number): { rssKb: number; hwmKb: number; cpuMs: number } | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // fields after the command name in parentheses; utime and stime are fields 14 and 15
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return { rssKb: kb('VmRSS'), hwmKb: kb('VmHWM'), cpuMs: (ticks * 1000) / 100 };
+  } catch {
+    return null;
+  }
+}
+
+function waitFor<T extends ToParent['type']>(w: ChildProcess, type: T, timeoutMs: number): Promise<Extract<ToParent, { type: T }>> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`load process gave no ${type} within ${timeoutMs} ms`)), timeoutMs);
+    const onMsg = (m: ToParent) => {
+      if (m.type === 'fatal') {
+        clearTimeout(timer);
+        reject(new Error(`load process failed: ${m.error}`));
+      } else if (m.type === type) {
+        clearTimeout(timer);
+        w.off('message', onMsg);
+        resolve(m as Extract<ToParent, { type: T }>);
+      }
+    };
+    w.on('message', onMsg);
+    w.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`load process exited (${code})`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const conns = args.games * 3;
+  console.log(`machine: ${machine()}`);
+  const limit = fdLimit();
+  // The service holds one descriptor per socket plus the database and its own; each load process holds its share.
+  if (Number.isFinite(limit) && limit < conns + 256) {
+    console.warn(`warning: ulimit -n is ${limit}, the service needs about ${conns + 256} descriptors: raise it (ulimit -n ${conns + 1024})`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-load-'));
+  const profDir = path.join(dataDir, 'cpu-prof');
+  const workers: ChildProcess[] = [];
+  let service: Awaited<ReturnType<typeof startChildService>> | null = null;
+  try {
+    let t = Date.now();
+    const games = await prepareData(dataDir, args.games);
+    console.log(`prepared ${games.length} games, ${games.length * 3} members in ${Date.now() - t} ms (${dataDir})`);
+
+    service = await startChildService({
+      dataDir,
+      nodeArgs: args.profile ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
+      // No app is served: only the socket and a few REST paths are under load.
+      appDist: path.join(dataDir, 'no-app'),
+      env: { LOG_LEVEL: 'warn' },
+    });
+    const pid = service.pid;
+    console.log(`service pid ${pid} on ${service.url}`);
+    let peakRssKb = 0;
+    const sampler = setInterval(() => {
+      const s = procStats(pid);
+      if (s) peakRssKb = Math.max(peakRssKb, s.rssKb);
+    }, 250);
+
+    // Ramp-up: connect and join everything before the clock of the measurement starts.
+    t = Date.now();
+    const shares: LoadGame[][] = Array.from({ length: args.workers }, () => []);
+    games.forEach((g, i) => shares[i % args.workers].push(g));
+    const clientFile = path.join(import.meta.dirname, 'load/client.ts');
+    for (let i = 0; i < args.workers; i++) {
+      const w = fork(clientFile, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      workers.push(w);
+    }
+    const readies = workers.map((w) => waitFor(w, 'ready', 180_000));
+    workers.forEach((w, i) => {
+      const msg: InitMsg = {
+        type: 'init',
+        wsUrl: service!.url.replace('http', 'ws') + '/websocket',
+        games: shares[i],
+        seed: args.seed * 1000 + i,
+        thinkMs: args.thinkMs,
+        passFrom: 100,
+      };
+      w.send(msg);
+    });
+    const ready: ReadyMsg[] = await Promise.all(readies);
+    const connected = ready.reduce((n, r) => n + r.conns, 0);
+    const failedJoin = ready.reduce((n, r) => n + r.failed, 0);
+    const health = (await (await fetch(`${service.url}/api/health`)).json()) as { data?: { sockets?: number } };
+    console.log(
+      `ramp-up: ${connected}/${conns} connections in ${Date.now() - t} ms, ${failedJoin} failed; service counts ${health.data?.sockets ?? '?'} sockets`,
+    );
+
+    // Measured window.
+    const before = procStats(pid);
+    const results = workers.map((w) => waitFor(w, 'result', args.seconds * 1000 + 60_000));
+    for (const w of workers) w.send({ type: 'go', durationMs: args.seconds * 1000 });
+    const out: ResultMsg[] = await Promise.all(results);
+    const after = procStats(pid);
+    clearInterval(sampler);
+    const health2 = await fetch(`${service.url}/api/health`).then((r) => r.ok, () => false);
+
+    const lat = Float64Array.from(out.flatMap((r) => r.latencies)).sort();
+    const windowS = Math.max(...out.map((r) => r.windowMs)) / 1000;
+    const sum = (f: (r: ResultMsg) => number) => out.reduce((n, r) => n + f(r), 0);
+    const refusals: Record<string, number> = {};
+    for (const r of out) for (const [k, v] of Object.entries(r.refusals)) refusals[k] = (refusals[k] ?? 0) + v;
+    const acts = sum((r) => r.moves + r.passes);
+    const serviceCpuPct = before && after ? ((after.cpuMs - before.cpuMs) / (windowS * 1000)) * 100 : NaN;
+    const loadCpuPct = out.map((r) => Math.round((r.cpuMs / r.windowMs) * 100));
+    const result = {
+      games: args.games,
+      seconds: args.seconds,
+      connections: connected,
+      failedJoin,
+      workers: args.workers,
+      moves: sum((r) => r.moves),
+      passes: sum((r) => r.passes),
+      movesPerSec: Math.round((acts / windowS) * 10) / 10,
+      p50Ms: round2(percentile(lat, 50)),
+      p90Ms: round2(percentile(lat, 90)),
+      p99Ms: round2(percentile(lat, 99)),
+      maxMs: round2(lat.length ? lat[lat.length - 1] : 0),
+      rssMb: Math.round(Math.max(after?.hwmKb ?? 0, peakRssKb) / 102.4) / 10,
+      lost: sum((r) => r.tally.lost) + sum((r) => r.unanswered),
+      duplicated: sum((r) => r.tally.duplicated),
+      outOfOrder: sum((r) => r.tally.outOfOrder),
+      mismatched: sum((r) => r.tally.mismatched),
+      foreign: sum((r) => r.tally.foreign),
+      unanswered: sum((r) => r.unanswered),
+      refused: sum((r) => r.refused),
+      errors: sum((r) => r.errorsOther) + sum((r) => r.closedEarly),
+      closedEarly: sum((r) => r.closedEarly),
+      gamesEnded: sum((r) => r.gamesEnded),
+      serviceCpuPct: Math.round(serviceCpuPct),
+      loadCpuPct: Math.max(...loadCpuPct),
+      loadLoopP99Ms: round2(Math.max(...out.map((r) => r.loopP99Ms))),
+      loadLoopMaxMs: round2(Math.max(...out.map((r) => r.loopMaxMs))),
+      serviceUp: health2,
+    };
+    console.log(`\nmoves: ${acts} in ${windowS.toFixed(1)} s (${result.movesPerSec}/s), passes ${result.passes}, games ended ${result.gamesEnded}`);
+    console.log(`latency move → state at the mover: p50 ${result.p50Ms} ms, p90 ${result.p90Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms`);
+    console.log(`delivery on ${connected} connections: lost ${result.lost}, duplicated ${result.duplicated}, out of order ${result.outOfOrder}, mismatched ${result.mismatched}, foreign ${result.foreign}`);
+    console.log(`refused ${result.refused}${Object.keys(refusals).length ? ' ' + JSON.stringify(refusals) : ''}, other errors ${result.errors}`);
+    console.log(`service: peak RSS ${result.rssMb} MB, CPU ${result.serviceCpuPct}% of one core`);
+    console.log(`load processes: CPU ${loadCpuPct.join('/')}% each, event-loop delay p99 ${result.loadLoopP99Ms} ms, max ${result.loadLoopMaxMs} ms`);
+    if (result.loadCpuPct > 70 || result.loadLoopP99Ms > 20) console.log('warning: a load process is busy; raise --workers so the figures describe the service');
+
+    for (const w of workers) w.kill();
+    await service.stop(10_000);
+    service = null;
+    if (args.profile) {
+      const files = fs.existsSync(profDir) ? fs.readdirSync(profDir) : [];
+      const keep = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-load-prof-'));
+      for (const f of files) fs.copyFileSync(path.join(profDir, f), path.join(keep, f));
+      console.log(`cpu profile: ${files.map((f) => path.join(keep, f)).join(', ') || 'none written'}`);
+    }
+    console.log(JSON.stringify(result));
+  } finally {
+    for (const w of workers) if (w.exitCode === null) w.kill();
+    if (service) await service.kill();
+    if (!args.keep) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,328 @@
+// One load process: plays its share of the games over real sockets (two players and a spectator
+// per game) and reports latencies and delivery checks to the parent over IPC.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { Action, buildFrame, buildJoinFrame, type BaseMsgInfo, type StateContent } from '@qv/protocol';
+import type { Color } from '@qv/rules';
+import { ConnCheck, type ConnTally } from './ledger.ts';
+import { pickMove, rng } from './moves.ts';
+import type { LoadGame, Seat } from './prepare.ts';
+
+export interface InitMsg {
+  type: 'init';
+  wsUrl: string;
+  games: LoadGame[];
+  seed: number;
+  /** mean thinking time of a player before each move, ms */
+  thinkMs: number;
+  /** rounds after which a player passes now and then */
+  passFrom: number;
+}
+export interface GoMsg {
+  type: 'go';
+  durationMs: number;
+}
+export interface ReadyMsg {
+  type: 'ready';
+  conns: number;
+  failed: number;
+  rampMs: number;
+}
+export interface ResultMsg {
+  type: 'result';
+  latencies: number[];
+  moves: number;
+  passes: number;
+  /** moves or passes that the service refused */
+  refused: number;
+  refusals: Record<string, number>;
+  /** sent, and no answer within the drain time */
+  unanswered: number;
+  errorsOther: number;
+  closedEarly: number;
+  gamesEnded: number;
+  tally: ConnTally;
+  cpuMs: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+  windowMs: number;
+}
+export type ToParent = ReadyMsg | ResultMsg | { type: 'fatal'; error: string };
+
+type Role = 'black' | 'white' | 'spectator';
+
+interface Conn {
+  role: Role;
+  seat: Seat;
+  game: GameRun;
+  ws: WebSocket | null;
+  check: ConnCheck;
+  entered: boolean;
+  /** players: the last state they saw */
+  last: StateContent | null;
+  think: NodeJS.Timeout | null;
+}
+
+interface GameRun {
+  g: LoadGame;
+  base: (seat: Seat) => BaseMsgInfo;
+  conns: Conn[];
+  /** state round → cell of every move or pass sent (-1 a pass) */
+  sent: Map<number, number>;
+  inflight: { conn: Conn; round: number; t0: number; pass: boolean } | null;
+  ended: boolean;
+}
+
+const LOOP_RES_MS = 5;
+const send = (msg: ToParent) => process.send!(msg);
+
+let init: InitMsg;
+let random: () => number;
+const games: GameRun[] = [];
+const allConns: Conn[] = [];
+let playing = false;
+let measuring = false;
+let closing = false;
+const res = {
+  latencies: [] as number[],
+  moves: 0,
+  passes: 0,
+  refused: 0,
+  refusals: {} as Record<string, number>,
+  unanswered: 0,
+  errorsOther: 0,
+  closedEarly: 0,
+  gamesEnded: 0,
+};
+
+process.on('message', (m: InitMsg | GoMsg) => {
+  if (m.type === 'init') void start(m).catch((err) => send({ type: 'fatal', error: String(err?.stack ?? err) }));
+  else if (m.type === 'go') void go(m.durationMs).catch((err) => send({ type: 'fatal', error: String(err?.stack ?? err) }));
+});
+
+async function start(m: InitMsg): Promise<void> {
+  init = m;
+  random = rng(m.seed);
+  for (const g of m.games) {
+    const run: GameRun = {
+      g,
+      base: (seat) => ({ gameNo: g.gameNo, gameId: g.gameId, sender: seat.memberId, player: seat.playerId }),
+      conns: [],
+      sent: new Map(),
+      inflight: null,
+      ended: false,
+    };
+    for (const [role, seat] of [['black', g.black], ['white', g.white], ['spectator', g.spectator]] as const) {
+      const c: Conn = { role, seat, game: run, ws: null, check: new ConnCheck(), entered: false, last: null, think: null };
+      run.conns.push(c);
+      allConns.push(c);
+    }
+    games.push(run);
+  }
+  const t0 = performance.now();
+  // A bounded number of handshakes at a time keeps the service's accept queue from overflowing.
+  let next = 0;
+  let failed = 0;
+  const worker = async () => {
+    while (next < allConns.length) {
+      const c = allConns[next++];
+      if (!(await connect(c))) failed++;
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  // Every connection must have entered its room, and both players must see the game under way.
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (games.every((r) => r.conns.every((c) => !c.ws || (c.entered && (c.role === 'spectator' || c.last?.status === '2'))))) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  failed += allConns.filter((c) => c.ws && !c.entered).length;
+  setInterval(heartbeat, 15_000).unref();
+  send({ type: 'ready', conns: allConns.filter((c) => c.ws).length, failed, rampMs: Math.round(performance.now() - t0) });
+}
+
+function connect(c: Conn): Promise<boolean> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(init.wsUrl, { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
+    const fail = () => resolve(false);
+    ws.once('error', fail);
+    ws.once('open', () => {
+      ws.off('error', fail);
+      ws.on('error', () => {});
+      c.ws = ws;
+      ws.on('message', (data) => onFrame(c, data as Buffer, performance.now()));
+      ws.on('close', () => {
+        if (!closing) res.closedEarly++;
+      });
+      ws.send(JSON.stringify(buildJoinFrame(c.game.base(c.seat))));
+      resolve(true);
+    });
+  });
+}
+
+function heartbeat(): void {
+  const text = '{"action":0}';
+  for (const c of allConns) if (c.ws?.readyState === WebSocket.OPEN) c.ws.send(text);
+}
+
+function onFrame(c: Conn, data: Buffer, at: number): void {
+  let f: { gameNo?: string; action: number; message?: { content?: unknown } };
+  try {
+    f = JSON.parse(data.toString('utf8'));
+  } catch {
+    res.errorsOther++;
+    return;
+  }
+  const run = c.game;
+  if (f.gameNo !== undefined && f.gameNo !== run.g.gameNo) {
+    c.check.foreign++;
+    return;
+  }
+  switch (f.action) {
+    case Action.READY:
+    case Action.START:
+    case Action.MOVE:
+    case Action.SKIP: {
+      const s = JSON.parse(String(f.message?.content)) as StateContent;
+      const round = s.round ?? 0;
+      if (f.action === Action.READY || f.action === Action.START) {
+        c.entered = true;
+        c.check.entered(round);
+      } else {
+        const pos = s.latestPos ? (JSON.parse(s.latestPos) as { pos: number }).pos : -1;
+        c.check.state(round, pos);
+      }
+      if (c.role !== 'spectator') onPlayerState(c, f.action, s, at);
+      return;
+    }
+    case Action.ERROR: {
+      const text = String(f.message?.content ?? '');
+      const inf = run.inflight;
+      if (inf && inf.conn === c) {
+        // A refused move: count it and choose again on the same board.
+        res.refused++;
+        res.refusals[text] = (res.refusals[text] ?? 0) + 1;
+        run.sent.delete(inf.round + 1);
+        run.inflight = null;
+        if (playing) c.think = setTimeout(() => act(c), 50);
+      } else {
+        res.errorsOther++;
+        res.refusals[text] = (res.refusals[text] ?? 0) + 1;
+      }
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+function onPlayerState(c: Conn, action: number, s: StateContent, at: number): void {
+  const run = c.game;
+  c.last = s;
+  const inf = run.inflight;
+  if (inf && inf.conn === c && (action === Action.MOVE || action === Action.SKIP) && s.round === inf.round + 1) {
+    if (measuring) {
+      res.latencies.push(Math.round((at - inf.t0) * 1000) / 1000);
+      if (inf.pass) res.passes++;
+      else res.moves++;
+    }
+    run.inflight = null;
+  }
+  if (s.status !== '2') {
+    if (!run.ended && s.status !== '0' && s.status !== '1') {
+      run.ended = true;
+      res.gamesEnded++;
+    }
+    return;
+  }
+  if (playing && s.turnPlayer === c.seat.playerId && !c.think) schedule(c);
+}
+
+/** Thinking time: uniform between half and one and a half of the mean; the first move anywhere in two means. */
+function schedule(c: Conn, first = false): void {
+  const ms = first ? random() * init.thinkMs * 2 : init.thinkMs * (0.5 + random());
+  c.think = setTimeout(() => act(c), ms);
+}
+
+function act(c: Conn): void {
+  c.think = null;
+  const run = c.game;
+  const s = c.last;
+  if (!playing || run.ended || !s || s.status !== '2' || s.turnPlayer !== c.seat.playerId) return;
+  if (c.ws?.readyState !== WebSocket.OPEN) return;
+  if (run.inflight) {
+    // The opponent's confirmation may reach its own socket after ours: wait for it.
+    if (run.inflight.conn !== c) c.think = setTimeout(() => act(c), 20);
+    return;
+  }
+  const color = s.color as Color;
+  const round = s.round!;
+  const lastWasPass = round > 1 && !s.latestPos;
+  let pos = -1;
+  if (!(round >= init.passFrom && !lastWasPass && random() < 0.05)) pos = pickMove(s.boardSurface ?? '[]', color, s.eatList ?? [], random);
+  // Two passes in a row end the game: with no legal move left that is what happens.
+  const pass = pos < 0;
+  const ply = c.seat.playerId;
+  const frame = pass
+    ? buildFrame(run.base(c.seat), Action.SKIP, { ply, color, rnd: round })
+    : buildFrame(run.base(c.seat), Action.MOVE, { ply, color, pos, rnd: round });
+  run.sent.set(round + 1, pos);
+  const text = JSON.stringify(frame);
+  run.inflight = { conn: c, round, t0: performance.now(), pass };
+  c.ws.send(text);
+}
+
+async function go(durationMs: number): Promise<void> {
+  const loop = monitorEventLoopDelay({ resolution: LOOP_RES_MS });
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  loop.enable();
+  playing = true;
+  measuring = true;
+  for (const run of games) {
+    const mover = run.conns.find((c) => c.role !== 'spectator' && c.last?.turnPlayer === c.seat.playerId && c.last.status === '2');
+    if (mover) schedule(mover, true);
+  }
+  await new Promise((r) => setTimeout(r, durationMs));
+  playing = false;
+  for (const c of allConns) {
+    if (c.think) clearTimeout(c.think);
+    c.think = null;
+  }
+  // Moves already on the wire still count: wait for their answers.
+  const until = Date.now() + 5000;
+  while (Date.now() < until && games.some((r) => r.inflight)) await new Promise((r) => setTimeout(r, 20));
+  const windowMs = performance.now() - t0;
+  measuring = false;
+  for (const r of games) if (r.inflight) res.unanswered++;
+  // Late frames to the other connections of a game.
+  await new Promise((r) => setTimeout(r, 1000));
+  loop.disable();
+  const cpu = process.cpuUsage(cpu0);
+
+  const tally: ConnTally = { lost: 0, duplicated: 0, outOfOrder: 0, mismatched: 0, foreign: 0 };
+  for (const run of games) {
+    const accepted = new Set<number>();
+    for (const c of run.conns) for (const r of c.check.rounds()) if (run.sent.has(r)) accepted.add(r);
+    for (const c of run.conns) {
+      const t = c.check.tally(run.sent, accepted);
+      tally.lost += t.lost;
+      tally.duplicated += t.duplicated;
+      tally.outOfOrder += t.outOfOrder;
+      tally.mismatched += t.mismatched;
+      tally.foreign += t.foreign;
+    }
+  }
+  closing = true;
+  for (const c of allConns) c.ws?.close(1000);
+  send({
+    type: 'result',
+    ...res,
+    tally,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    // the histogram counts the sampling period itself; only what lies beyond it is lag
+    loopP99Ms: Math.max(0, loop.percentile(99) / 1e6 - LOOP_RES_MS),
+    loopMaxMs: Math.max(0, loop.max / 1e6 - LOOP_RES_MS),
+    windowMs,
+  });
+}

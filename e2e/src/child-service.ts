@@ -1,0 +1,122 @@
+// The service as a separate process on a given data folder and port, so that tests and the load tool
+// can kill it hard (SIGKILL) and start it again on the same data, or measure it from outside.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface ChildServiceOptions {
+  dataDir: string;
+  /** 0 or absent: a free port is picked */
+  port?: number;
+  /** folder of a built app to serve (APP_DIST) */
+  appDist?: string;
+  /** extra environment of the service */
+  env?: Record<string, string>;
+  /** extra node flags, for example --cpu-prof */
+  nodeArgs?: string[];
+  readyTimeoutMs?: number;
+  /** pass the service's output through (otherwise only its last lines are kept for errors) */
+  echo?: boolean;
+}
+
+export interface ChildService {
+  readonly pid: number;
+  readonly port: number;
+  readonly url: string;
+  readonly dataDir: string;
+  readonly proc: ChildProcess;
+  /** resolves when the process has ended */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** the last lines the process printed (stdout and stderr) */
+  output(): string;
+  /** orderly stop (SIGTERM), SIGKILL after the grace period */
+  stop(graceMs?: number): Promise<void>;
+  /** hard crash: SIGKILL, no chance to flush or close anything */
+  kill(): Promise<void>;
+}
+
+/** A port on 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startChildService(opts: ChildServiceOptions): Promise<ChildService> {
+  const port = opts.port || (await freePort());
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: opts.dataDir,
+    QV_QUIET: '1',
+    PUBLIC_URL: url,
+    ...(opts.appDist ? { APP_DIST: opts.appDist } : {}),
+    ...opts.env,
+  };
+  const proc = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let tail: string[] = [];
+  const keep = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    if (opts.echo) process.stderr.write(text);
+    tail = tail.concat(text.split('\n')).slice(-40);
+  };
+  proc.stdout!.on('data', keep);
+  proc.stderr!.on('data', keep);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const until = Date.now() + (opts.readyTimeoutMs ?? 30_000);
+  for (;;) {
+    if (gone) throw new Error(`service exited before it was ready:\n${tail.join('\n')}`);
+    try {
+      const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) });
+      if (res.ok) break;
+    } catch {}
+    if (Date.now() > until) {
+      proc.kill('SIGKILL');
+      throw new Error(`service not ready within the time limit:\n${tail.join('\n')}`);
+    }
+    await sleep(100);
+  }
+
+  return {
+    pid: proc.pid!,
+    port,
+    url,
+    dataDir: opts.dataDir,
+    proc,
+    exited,
+    output: () => tail.join('\n'),
+    async stop(graceMs = 5000) {
+      if (gone) return;
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(t);
+    },
+    async kill() {
+      if (gone) return;
+      proc.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

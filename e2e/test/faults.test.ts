@@ -1,0 +1,275 @@
+// A game survives a hard crash of the service and a dropped room connection: every move that a
+// state frame confirmed is still stored and shown, clocks go on from the stored state, and the
+// screens find their way back by themselves.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../../server/src/db/index.ts';
+import { issueToken } from '../../server/src/auth/tokens.ts';
+import { createGame } from '../../server/src/games/create.ts';
+import { startChildService, type ChildService } from '../src/child-service.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath, screenshot } from '../src/harness.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+interface Member {
+  memberId: number;
+  playerId: number;
+  token: string;
+}
+
+/** Two members and a game between them, written into the running service's database. */
+function makeGame(db: Db, tag: string, baseTime = 600) {
+  const add = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
+  const mk = (n: number): number => Number(add.run(`1960000${tag}${n}`, `断线${tag}${n}`, `FLT${tag}${n}`, Date.now()).lastInsertRowid);
+  const b = mk(1);
+  const w = mk(2);
+  const g = createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+  const pid = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck();
+  const seat = (m: number): Member => ({ memberId: m, playerId: pid.get(m) as number, token: issueToken(db, m) });
+  return { ...g, black: seat(b), white: seat(w) };
+}
+
+function stored(db: Db, gameId: number) {
+  const game = db.prepare('SELECT status, round, board, black_time, white_time, turn_color FROM games WHERE id = ?').get(gameId) as {
+    status: string;
+    round: number;
+    board: string;
+    black_time: number;
+    white_time: number;
+    turn_color: number;
+  };
+  const moves = db.prepare('SELECT round, color, pos FROM game_moves WHERE game_id = ? ORDER BY round').all(gameId) as { round: number; color: number; pos: number }[];
+  return { ...game, stones: (JSON.parse(game.board) as { pos: number; color: number }[]).sort((x, y) => x.pos - y.pos), moves };
+}
+
+/** A TCP relay in front of the service, so that one client's connections can be cut under it. */
+class Relay {
+  private server: net.Server;
+  private pairs = new Set<[net.Socket, net.Socket]>();
+  port = 0;
+  constructor(private target: () => number) {
+    this.server = net.createServer((down) => {
+      const up = net.connect(this.target(), '127.0.0.1');
+      const pair: [net.Socket, net.Socket] = [down, up];
+      this.pairs.add(pair);
+      down.pipe(up);
+      up.pipe(down);
+      const end = () => {
+        this.pairs.delete(pair);
+        down.destroy();
+        up.destroy();
+      };
+      down.on('error', end).on('close', end);
+      up.on('error', end).on('close', end);
+    });
+  }
+  listen(): Promise<void> {
+    return new Promise((r) =>
+      this.server.listen(0, '127.0.0.1', () => {
+        this.port = (this.server.address() as net.AddressInfo).port;
+        r();
+      }),
+    );
+  }
+  /** Drops every connection at once, as a broken network would. */
+  cut(): number {
+    const n = this.pairs.size;
+    for (const [down, up] of [...this.pairs]) {
+      down.destroy();
+      up.destroy();
+    }
+    return n;
+  }
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((r) => this.server.close(() => r()));
+  }
+}
+
+// The player's screen: grid 0.94 of the canvas width, first line at 0.03 of it.
+const SCALE = 3;
+const BANNER = '连接已断开，正在重新连接…';
+
+/** What the canvas shows at every intersection (read from its pixels): cell → 1 black, 2 white. */
+async function canvasStones(page: Page): Promise<Map<number, number>> {
+  const cells = await page.evaluate(() => {
+    // runs in the page (the e2e project has no DOM types)
+    const c = (globalThis as any).document.getElementById('gameCanvas');
+    const data: Uint8ClampedArray = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+    const start = 0.03 * c.width;
+    const unit = (0.94 * c.width) / 18;
+    const out: number[] = [];
+    for (let pos = 0; pos < 361; pos++) {
+      // off the centre: clear of grid lines and the last-move marker
+      const px = Math.round(start + unit * (pos % 19) + unit * 0.22);
+      const py = Math.round(start + unit * Math.floor(pos / 19) - unit * 0.22);
+      const i = (py * c.width + px) * 4;
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      out.push(Math.max(r, g, b) < 90 ? 1 : Math.min(r, g, b) > 180 && r - b < 30 ? 2 : 0);
+    }
+    return out;
+  });
+  const m = new Map<number, number>();
+  cells.forEach((v, pos) => v && m.set(pos, v));
+  return m;
+}
+
+const asMap = (stones: { pos: number; color: number }[]) => new Map(stones.map((x) => [x.pos, x.color]));
+const sameBoard = (a: Map<number, number>, b: Map<number, number>) => a.size === b.size && [...a].every(([p, c]) => b.get(p) === c);
+
+/** "MM:SS" of a side's clock on the screen, in seconds. */
+async function clockOf(page: Page, side: 'black' | 'white'): Promise<number> {
+  const [m, s] = (await page.locator(`.player__clock[data-side="${side}"]`).innerText()).trim().split(':').map(Number);
+  return m * 60 + s;
+}
+
+describe('player screens under faults (Chromium)', () => {
+  let dataDir: string;
+  let svc: ChildService;
+  let db: Db;
+  let relay: Relay;
+  let browser: Browser;
+  let g: ReturnType<typeof makeGame>;
+  let black: Page;
+  let white: Page;
+
+  async function signedIn(origin: string, m: Member): Promise<Page> {
+    const info = (await (await fetch(`${svc.url}/api/auth/info`, { headers: { qvtoken: m.token } })).json()) as { code: number; data: object };
+    expect(info.code).toBe(200);
+    const record = JSON.stringify({ ...info.data, token: m.token });
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: SCALE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      baseURL: origin,
+    });
+    await context.addInitScript(
+      ([token, user]) => {
+        const store = (globalThis as any).localStorage;
+        store.setItem('qv_consent', 'agreed');
+        store.setItem('token', token);
+        store.setItem('user_info', user);
+      },
+      [m.token, record] as const,
+    );
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error('[page error]', err.message));
+    await page.goto(`/pages/duiju/bisai?gameNo=${g.gameNo}`);
+    await page.locator('#gameCanvas').waitFor();
+    return page;
+  }
+
+  async function screensShowService(): Promise<void> {
+    await until('both screens show the stored board', async () => {
+      const want = asMap(stored(db, g.id).stones);
+      const [a, b] = await Promise.all([canvasStones(black), canvasStones(white)]);
+      return sameBoard(a, want) && sameBoard(b, want);
+    });
+  }
+
+  /** Touch the point, confirm on the pad, wait until the service stored the move. */
+  async function play(page: Page, x: number, y: number): Promise<void> {
+    const n = stored(db, g.id).moves.length;
+    const box = (await page.locator('#gameCanvas').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
+    await page.locator('.pad__confirm').tap({ timeout: 5000 });
+    await until(`move ${n + 1} stored`, () => stored(db, g.id).moves.length === n + 1);
+    await screensShowService();
+  }
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-faults-ui-'));
+    svc = await startChildService({ dataDir });
+    db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+    relay = new Relay(() => svc.port);
+    await relay.listen();
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    g = makeGame(db, '11', 900);
+    black = await signedIn(svc.url, g.black);
+    // White reaches the service through the relay, so that its connections can be cut alone.
+    white = await signedIn(`http://127.0.0.1:${relay.port}`, g.white);
+    await until('the game under way', () => stored(db, g.id).status === '2');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await relay?.close();
+    db?.close();
+    await svc?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every confirmed move through a SIGKILL of the service and both screens come back by themselves', async () => {
+    await play(black, 3, 3);
+    await play(white, 15, 15);
+    await play(black, 3, 15);
+    await play(white, 15, 3);
+    await sleep(1500);
+    const port = svc.port;
+    await svc.kill();
+
+    // Every move a state frame confirmed is stored.
+    const after = stored(db, g.id);
+    expect(after.moves.map((m) => m.pos)).toEqual([3 + 19 * 3, 15 + 19 * 15, 3 + 19 * 15, 15 + 19 * 3]);
+    expect(after).toMatchObject({ status: '2', round: 5, turn_color: 1 });
+
+    // The screens tell the member that the room is unreachable.
+    for (const page of [black, white]) await page.getByText(BANNER).waitFor({ timeout: 8000 });
+    await screenshot(black, 'faults-offline');
+
+    svc = await startChildService({ dataDir, port });
+    // The client tries again every 3000 ms: both are back within a few tries, without a reload.
+    for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
+    await screensShowService();
+    // Clocks go on from the stored state: white's is still, black's runs down from what was stored.
+    const s = stored(db, g.id);
+    for (const page of [black, white]) {
+      expect(Math.abs((await clockOf(page, 'white')) - s.white_time)).toBeLessThanOrEqual(1);
+      const b = await clockOf(page, 'black');
+      expect(b).toBeLessThanOrEqual(s.black_time);
+      expect(b).toBeGreaterThanOrEqual(s.black_time - 5);
+    }
+    // The game goes on from where it was.
+    await play(black, 9, 9);
+    expect(stored(db, g.id).moves).toHaveLength(5);
+    await screenshot(white, 'faults-back');
+  });
+
+  it('loses and repeats no move when one screen loses its room connection', async () => {
+    await play(white, 9, 3);
+    expect(relay.cut()).toBeGreaterThan(0);
+    await white.getByText(BANNER).waitFor({ timeout: 5000 });
+    // Black moves while white's connection is down.
+    await play2(black, 3, 9);
+    await white.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
+    await screensShowService();
+    // White's screen knows the move number: its own next move is taken (a stale one would be refused).
+    await play(white, 15, 9);
+    expect(stored(db, g.id).moves.map((m) => m.pos)).toEqual([60, 300, 288, 72, 180, 66, 174, 186]);
+    expect(stored(db, g.id).stones).toHaveLength(8);
+  });
+
+  /** A move of black stored while white's screen is away: only black's screen is compared. */
+  async function play2(page: Page, x: number, y: number): Promise<void> {
+    const n = stored(db, g.id).moves.length;
+    const box = (await page.locator('#gameCanvas').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
+    await page.locator('.pad__confirm').tap({ timeout: 5000 });
+    await until(`move ${n + 1} stored`, () => stored(db, g.id).moves.length === n + 1);
+  }
+});

@@ -1,0 +1,322 @@
+// Who may do what: every path that needs a member refuses a missing or dead token, and no member
+// acts for another member or reads another member's private data, over REST or the socket.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Action, frameContent } from '@qv/protocol';
+import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { createGame } from '../src/games/create.ts';
+import { issueToken } from '../src/auth/tokens.ts';
+
+/**
+ * Paths a visitor may use without signing in: sign-in itself, public catalogue reads and the
+ * records any game card shows. Every other /api path must answer -2 without a token.
+ */
+const PUBLIC = new Set([
+  '/api/health',
+  '/api/auth/login',
+  '/api/auth/logout',
+  '/api/member/logout',
+  '/api/auth/checkLoginState',
+  '/api/sms/send',
+  '/api/dict/data',
+  '/api/dict/value',
+  '/api/rule/data',
+  '/api/appversion/latest',
+  '/api/game/details',
+  '/api/game/playerList',
+  '/api/game/rooms',
+  '/api/game/countdown',
+  '/api/game/page',
+  '/api/game/log',
+  '/api/game/planList',
+  '/api/player/info',
+  '/api/layout/home',
+  '/api/info/category',
+  '/api/info/page',
+  '/api/info/details',
+  '/api/raffle/now',
+  '/api/prop/mall',
+  '/api/shareTemp/page',
+  '/api/recharge/ratio',
+]);
+
+interface Route {
+  url: string;
+  methods: string[];
+}
+
+function apiRoutes(svc: TestService): Route[] {
+  const stack: string[] = [];
+  const out: Route[] = [];
+  for (const line of svc.app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const m = /^([│ ]*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
+    if (!m) continue;
+    stack.length = m[1].length / 4;
+    stack.push(m[2]);
+    const url = ('/' + stack.join('')).replace(/\/+/g, '/');
+    const methods = (m[3] ?? '').split(', ').filter((x) => x && x !== 'HEAD' && x !== 'OPTIONS');
+    if (url.startsWith('/api/') && methods.length && !/[*:]/.test(url)) out.push({ url, methods });
+  }
+  return out;
+}
+
+let svc: TestService;
+let routes: Route[];
+const has = (url: string) => routes.some((r) => r.url === url);
+
+beforeAll(async () => {
+  svc = await startTestService({ appDist: path.join(os.tmpdir(), 'qv-authz-no-app') });
+  routes = apiRoutes(svc);
+});
+afterAll(() => svc?.close());
+
+describe('signed-out callers', () => {
+  it('get -2 from every path that needs a member, with no token, a foreign one or an ended one', async () => {
+    const { memberId } = makeMember(svc, '13500000009');
+    const ended = issueToken(svc.app.ctx.db, memberId);
+    await svc.call('POST', '/api/auth/logout', {}, ended);
+    const guarded = routes.filter((r) => !PUBLIC.has(r.url));
+    expect(guarded.length).toBeGreaterThan(0);
+    const wrong: string[] = [];
+    for (const r of guarded) {
+      for (const method of r.methods) {
+        for (const token of [undefined, 'Z'.repeat(43), ended]) {
+          const body = method === 'GET' ? undefined : {};
+          const res = await svc.call(method, r.url, body, token);
+          if (res.body?.code !== -2) wrong.push(`${method} ${r.url} (${token ? 'bad token' : 'no token'}) → ${JSON.stringify(res.body).slice(0, 100)}`);
+        }
+      }
+    }
+    expect(wrong, wrong.join('\n')).toEqual([]);
+  });
+
+  it('get 401 with a token replaced by a sign-in elsewhere', async () => {
+    const { memberId, token: old } = makeMember(svc, '13500000010');
+    issueToken(svc.app.ctx.db, memberId);
+    for (const url of ['/api/auth/info', '/api/game/mine'].filter(has)) {
+      expect((await svc.call('GET', url, undefined, old)).body).toMatchObject({ code: 401, msg: '账号在别处登录了，请重新登录' });
+    }
+  });
+
+  it('cannot open the socket', async () => {
+    for (const headers of [{}, { 'Sec-WebSocket-Token': 'Z'.repeat(43) }]) {
+      const ws = new WebSocket(svc.url.replace('http', 'ws') + '/websocket', { headers });
+      const [code, first] = await new Promise<[number, string]>((resolve) => {
+        let msg = '';
+        ws.on('message', (d) => (msg ||= String(d)));
+        ws.on('close', (c) => resolve([c, msg]));
+      });
+      expect(code).toBe(4401);
+      expect(JSON.parse(first)).toMatchObject({ action: Action.ERROR, message: { content: '请先登录' } });
+    }
+  });
+});
+
+describe('no member acts for another in a game room', () => {
+  type Sock = Awaited<ReturnType<typeof openSocket>>;
+  let A: ReturnType<typeof makeMember>, B: typeof A, C: typeof A;
+  let g: { id: number; gameNo: string };
+  let priv: { id: number; gameNo: string };
+  let bid: number, wid: number;
+  let sa: Sock, sb: Sock, sc: Sock;
+  const frame = (game: typeof g, sender: number, player: number, action: number, content?: object | string) => ({
+    gameNo: game.gameNo,
+    gameId: game.id,
+    sender,
+    player,
+    action,
+    ...(content === undefined ? {} : { message: typeof content === 'string' ? { type: 'text', content } : { content: JSON.stringify(content) } }),
+  });
+  const row = () => svc.app.ctx.db.prepare('SELECT status, round, board, winner_id FROM games WHERE id = ?').get(g.id);
+
+  beforeAll(async () => {
+    const db = svc.app.ctx.db;
+    A = makeMember(svc, '13500000001', '甲方');
+    B = makeMember(svc, '13500000002', '乙方');
+    C = makeMember(svc, '13500000003', '丙方');
+    g = createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+    priv = createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '0' });
+    const ids = db.prepare('SELECT player_bid, player_wid FROM games WHERE id = ?').get(g.id) as { player_bid: number; player_wid: number };
+    bid = ids.player_bid;
+    wid = ids.player_wid;
+    [sa, sb, sc] = await Promise.all([A, B, C].map((m) => openSocket(svc, m.token)));
+    sc.send(frame(g, C.memberId, 0, Action.JOIN));
+    sa.send(frame(g, A.memberId, bid, Action.JOIN));
+    sb.send(frame(g, B.memberId, wid, Action.JOIN));
+    await Promise.all([sa, sb, sc].map((s) => s.next((f) => f.action === Action.START)));
+  });
+  afterAll(() => {
+    for (const s of [sa, sb, sc]) s?.close();
+  });
+
+  // Black (A) is to move at round 1. Each frame claims to be someone it is not.
+  const forged: [string, () => [Sock, object]][] = [
+    ['white moves as black (sender and player)', () => [sb, frame(g, A.memberId, bid, Action.MOVE, { ply: bid, color: 1, pos: 72, rnd: 1 })]],
+    ['white moves with black player id', () => [sb, frame(g, B.memberId, bid, Action.MOVE, { ply: bid, color: 1, pos: 72, rnd: 1 })]],
+    ['white claims black in the content only', () => [sb, frame(g, B.memberId, wid, Action.MOVE, { ply: bid, color: 1, pos: 72, rnd: 1 })]],
+    ['white resigns for black', () => [sb, frame(g, A.memberId, bid, Action.GIVEUP, { ply: bid, color: 1, rnd: 1 })]],
+    ['black resigns in white’s name', () => [sa, frame(g, A.memberId, wid, Action.GIVEUP, { ply: wid, color: 2, rnd: 1 })]],
+    ['a spectator moves as black', () => [sc, frame(g, A.memberId, bid, Action.MOVE, { ply: bid, color: 1, pos: 72, rnd: 1 })]],
+    ['a spectator moves with its own id', () => [sc, frame(g, C.memberId, bid, Action.MOVE, { ply: bid, color: 1, pos: 72, rnd: 1 })]],
+    ['a spectator resigns for white', () => [sc, frame(g, C.memberId, 0, Action.GIVEUP, { ply: wid, color: 2, rnd: 1 })]],
+    ['a spectator forces a count', () => [sc, frame(g, C.memberId, 0, Action.NUM_FORCE, { ply: 0, color: 1, rnd: 1 })]],
+    ['a spectator offers a draw for black', () => [sc, frame(g, C.memberId, bid, Action.DRAW, { ply: bid, color: 1, rnd: 1 })]],
+    ['a spectator chats as black', () => [sc, frame(g, A.memberId, bid, Action.CHAT, '我认输')]],
+    ['a spectator chats with black’s player id', () => [sc, frame(g, C.memberId, bid, Action.CHAT, '我认输')]],
+    ['a spectator joins as black', () => [sc, frame(g, A.memberId, bid, Action.JOIN)]],
+    ['a spectator enters a private game', () => [sc, frame(priv, C.memberId, 0, Action.JOIN)]],
+    ['a spectator enters a private game as black', () => [sc, frame(priv, A.memberId, bid, Action.JOIN)]],
+  ];
+
+  it.each(forged)('refuses: %s', async (_name, build) => {
+    const before = row();
+    const [sock, fr] = build();
+    for (const s of [sa, sb, sc]) s.frames.length = 0;
+    sock.send(fr);
+    const err = await sock.next((f) => f.action === Action.ERROR);
+    expect(typeof err.message.content).toBe('string');
+    // Nothing reached the room: a probe round-trip on every socket shows no state or chat frame.
+    for (const s of [sa, sb, sc]) {
+      s.send({ action: 999, gameNo: 'probe' });
+      await s.next((f) => f.action === Action.ERROR && f.gameNo === 'probe');
+      expect(s.frames.filter((f) => f.action !== Action.ERROR).map((f) => f.action)).toEqual([]);
+    }
+    expect(row()).toEqual(before);
+  });
+
+  it('names the real sender on a chat line whatever the frame says', async () => {
+    sc.send({ ...frame(g, C.memberId, 0, Action.CHAT, '观棋不语'), nickname: '甲方', fullName: '甲方' });
+    const line = await sa.next((f) => f.action === Action.CHAT);
+    expect(line.sender).toBe(C.memberId);
+    expect(frameContent<any>(line)).toMatchObject({ content: '观棋不语', nickname: '丙方' });
+  });
+});
+
+describe('no member acts for another, or reads another’s data, over REST', () => {
+  let A: ReturnType<typeof makeMember>, B: typeof A, C: typeof A;
+  let gameNo: string;
+  const as = (m: typeof A) => ({
+    get: (url: string) => svc.call('GET', url, undefined, m.token).then((r) => r.body),
+    post: (url: string, body: object) => svc.call('POST', url, body, m.token).then((r) => r.body),
+  });
+
+  beforeAll(() => {
+    const db = svc.app.ctx.db;
+    A = makeMember(svc, '13500000101', '甲');
+    B = makeMember(svc, '13500000102', '乙');
+    C = makeMember(svc, '13500000103', '丙');
+    const fund = db.prepare("INSERT OR REPLACE INTO member_assets (member_id, asset_type, amount) VALUES (?, 'gold', 100000), (?, 'score', 100000)");
+    for (const m of [A, B, C]) fund.run(m.memberId, m.memberId);
+    if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'friendships'").get()) {
+      const f = db.prepare('INSERT OR IGNORE INTO friendships (member_id, friend_id, created_at) VALUES (?, ?, ?)');
+      f.run(A.memberId, B.memberId, Date.now());
+      f.run(B.memberId, A.memberId, Date.now());
+    }
+    gameNo = createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' }).gameNo;
+  });
+
+  async function openJoin(m: typeof A, matchMode: 0 | 1) {
+    const room = (await as(m).get('/api/game/rooms')).data.find((r: any) => r.assetType === 'gold');
+    const tc = (await as(m).get(`/api/game/countdown?roomId=${room.id}`)).data.at(-1);
+    const r = await as(m).post('/api/game/join', { roomId: room.id, countdown: tc.id, matchMode });
+    expect(r.code, r.msg).toBe(200);
+    return r.data as { id: number; gameNo: string };
+  }
+
+  const cases: { name: string; needs: string[]; run: () => Promise<void> }[] = [
+    {
+      name: 'cancelling or polling another member’s join',
+      needs: ['/api/game/join', '/api/game/cancelJoin', '/api/game/status'],
+      run: async () => {
+        const join = await openJoin(A, 0);
+        for (const body of [{ id: join.id }, { gameNo: join.gameNo }, { ...join, memberId: A.memberId }]) {
+          expect((await as(B).post('/api/game/cancelJoin', body)).code).not.toBe(200);
+        }
+        const polled = await as(B).get(`/api/game/status?gameNo=${join.gameNo}`);
+        expect(polled.code).not.toBe(200);
+        expect(polled.data).toBeUndefined();
+        expect((await as(A).get(`/api/game/status?gameNo=${join.gameNo}`)).data.status).toBe('0');
+        expect((await as(A).post('/api/game/cancelJoin', { id: join.id })).code).toBe(200);
+      },
+    },
+    {
+      name: 'inviting to another member’s game, accepting another member’s invitation, reading it',
+      needs: ['/api/game/join', '/api/invite/send', '/api/invite/accept', '/api/game/cancelJoin'],
+      run: async () => {
+        const join = await openJoin(A, 1);
+        // C is nobody's friend and owns no join: it can neither send this invitation nor take it.
+        expect((await as(C).post('/api/invite/send', { inviteId: B.memberId, gameNo: join.gameNo })).code).not.toBe(200);
+        expect((await as(A).post('/api/invite/send', { inviteId: B.memberId, gameNo: join.gameNo })).code).toBe(200);
+        expect((await as(C).post('/api/invite/accept', { gameNo: join.gameNo })).code).not.toBe(200);
+        if (has('/api/invite/pending')) {
+          expect(JSON.stringify((await as(C).get('/api/invite/pending')).data ?? [])).not.toContain(join.gameNo);
+          expect(JSON.stringify((await as(B).get('/api/invite/pending')).data)).toContain(join.gameNo);
+        }
+        expect((await as(A).post('/api/game/cancelJoin', { id: join.id })).code).toBe(200);
+      },
+    },
+    {
+      name: 'collecting for another member',
+      needs: ['/api/collect/toggle', '/api/collect/check', '/api/game/collect'],
+      run: async () => {
+        const r = await as(B).post('/api/collect/toggle', { gameNo, memberId: A.memberId, collectType: 'game' });
+        expect(r.code).toBe(200);
+        expect((await as(A).get(`/api/collect/check?gameNo=${gameNo}&memberId=${B.memberId}`)).data).toBe(0);
+        expect((await as(A).get(`/api/game/collect?memberId=${B.memberId}`)).total).toBe(0);
+        expect((await as(B).get(`/api/game/collect`)).total).toBe(1);
+      },
+    },
+    {
+      name: 'reading another member’s records, friends, profile and assets',
+      needs: ['/api/game/mine', '/api/auth/info'],
+      run: async () => {
+        expect((await as(C).get(`/api/game/mine?memberId=${A.memberId}`)).total).toBe(0);
+        const info = await as(C).get(`/api/auth/info?memberId=${A.memberId}`);
+        expect(info.data).toMatchObject({ memberId: C.memberId, nickname: '丙' });
+        if (has('/api/im-friend/friendList')) {
+          expect((await as(C).get(`/api/im-friend/friendList?memberId=${A.memberId}`)).data).toEqual([]);
+        }
+        for (const url of ['/api/account/assets', '/api/accountBill/page', '/api/memberProp/list', '/api/member/data'].filter(has)) {
+          const mine = await as(C).get(url);
+          const forged = await as(C).get(`${url}?memberId=${A.memberId}&userId=${A.memberId}`);
+          expect(forged, url).toEqual(mine);
+        }
+      },
+    },
+    {
+      name: 'sending a member SMS to another member’s phone',
+      needs: ['/api/sms/sendThisMember'],
+      run: async () => {
+        const r = await as(C).post('/api/sms/sendThisMember', { bizType: 'PAYPWD', mobile: '13500000101', mobileNum: '13500000101' });
+        expect(r.code, r.msg).toBe(200);
+        const log = fs.readFileSync(path.join(svc.dataDir, 'sms.log'), 'utf8');
+        expect(log).toContain('13500000103 PAYPWD');
+        expect(log).not.toContain('13500000101');
+      },
+    },
+    {
+      name: 'uploading without a member',
+      needs: ['/api/common/upload'],
+      run: async () => {
+        const count = () => svc.app.ctx.db.prepare('SELECT COUNT(*) FROM stored_files').pluck().get();
+        const before = count();
+        const form = new FormData();
+        form.append('file', new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }), 'a.png');
+        const res = await fetch(svc.url + '/api/common/upload', { method: 'POST', body: form });
+        expect(((await res.json()) as { code: number }).code).toBe(-2);
+        expect(count()).toBe(before);
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    it(`refuses ${c.name}`, async (ctx) => {
+      const missing = c.needs.filter((u) => !has(u));
+      if (missing.length) ctx.skip(`not built yet: ${missing.join(', ')}`);
+      await c.run();
+    });
+  }
+});
