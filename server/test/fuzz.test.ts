@@ -8,19 +8,11 @@ import { Action, frameContent } from '@qv/protocol';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
+import { mulberry32 } from '@qv/rules';
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20260101);
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = mulberry32;
 const random = rng(SEED);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 const int = (n: number) => Math.floor(random() * n);

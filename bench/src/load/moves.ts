@@ -1,17 +1,8 @@
 // Random legal moves for the load players, from the board the service sent.
-import { CELLS, NEIGHBOURS, fromStones, isLegal, type Color } from '@qv/rules';
+import { CELLS, NEIGHBOURS, fromStones, isLegal, mulberry32, type Color } from '@qv/rules';
 
-/** Small seeded generator (mulberry32), so a run can be repeated. */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** Small seeded generator, so a run can be repeated. */
+export const rng = mulberry32;
 
 /** A point surrounded by the mover's own stones: filling it only shortens the game. */
 function ownEye(board: Uint8Array, pos: number, color: Color): boolean {

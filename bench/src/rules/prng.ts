@@ -1,11 +1,2 @@
-// mulberry32: tiny, fast and good enough to make playouts reproducible from one seed.
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Seeded playouts share the rules package's generator.
+export { mulberry32 as prng } from '@qv/rules';

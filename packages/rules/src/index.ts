@@ -14,3 +14,4 @@ export {
 export { groupAt, libertyCount } from './chains.ts';
 export { tryMove, isLegal, type MoveError, type MoveResult } from './move.ts';
 export { areaScore, type AreaScore } from './score.ts';
+export { mulberry32 } from './random.ts';

@@ -86,6 +86,13 @@ export function installGameRooms(ctx: Ctx, opts: GameRoomOptions = {}): GameRoom
 
 let chatSeq = Date.now() * 1000;
 
+/** Work of one event-loop turn: the states to store, then the frames that announce them, in order. */
+interface Outbox {
+  saves: (() => void)[];
+  rooms: Set<Room>;
+  sends: { text: string; to: Conn['ws'][] }[];
+}
+
 export class GameRooms {
   private readonly rooms = new Map<number, Room>();
   private readonly idByNo = new Map<string, number>();
@@ -96,6 +103,7 @@ export class GameRooms {
   private readonly now: () => number;
   private readonly restoreAfterMs: number;
   private readonly rememberMs: number;
+  private outbox: Outbox | null = null;
 
   constructor(
     private readonly ctx: Ctx,
@@ -117,6 +125,7 @@ export class GameRooms {
   }
 
   shutdown(): void {
+    this.flush();
     clearInterval(this.sweeper);
     for (const t of this.pendingRestore.values()) clearTimeout(t);
     this.pendingRestore.clear();
@@ -142,6 +151,8 @@ export class GameRooms {
     const step = cancel(room.state, this.now());
     if (!step) return false;
     this.commit(room, step);
+    // The caller goes on with the database at once: store now rather than at the end of the turn.
+    this.flush();
     return true;
   }
 
@@ -208,7 +219,7 @@ export class GameRooms {
       }
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
-    conn.send({ ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(room.state)) } });
+    this.sendTo([conn.ws], { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(room.state)) } });
     this.maybeStart(room);
   }
 
@@ -234,15 +245,57 @@ export class GameRooms {
     if (step) this.commit(room, step);
   }
 
-  /** Persist first, then announce: a state that reached a screen is already stored. */
+  /**
+   * Persist first, then announce: a state that reached a screen is already stored. The states of
+   * one event-loop turn are stored in one transaction and their frames follow it (group commit),
+   * which keeps the disk's sync cost from growing with the number of games.
+   */
   private commit(room: Room, step: Step): void {
     if (step.state !== room.state) {
-      saveGame(this.ctx.db, room.state, step.state, step.move, this.now());
-      room.state = step.state;
+      const prev = room.state;
+      const next = step.state;
+      const move = step.move;
+      const now = this.now();
+      const box = this.openOutbox();
+      box.saves.push(() => saveGame(this.ctx.db, prev, next, move, now));
+      box.rooms.add(room);
+      room.state = next;
       this.arm(room);
     }
     for (const out of step.out) this.broadcast(room, this.outFrame(room, out));
     if (room.state.status !== Status.PLAYING) this.evictIfIdle(room);
+  }
+
+  private openOutbox(): Outbox {
+    if (!this.outbox) {
+      this.outbox = { saves: [], rooms: new Set(), sends: [] };
+      setImmediate(() => this.flush());
+    }
+    return this.outbox;
+  }
+
+  /** Stores the turn's states, then sends its frames; on a failed store the rooms fall back to what is stored. */
+  private flush(): void {
+    const box = this.outbox;
+    this.outbox = null;
+    if (!box) return;
+    try {
+      if (box.saves.length) this.ctx.db.transaction(() => box.saves.forEach((save) => save()))();
+    } catch (err) {
+      this.ctx.log.error({ err }, 'storing game states failed');
+      for (const room of box.rooms) this.reload(room);
+      return;
+    }
+    for (const { text, to } of box.sends) for (const ws of to) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  /** Nothing of a failed turn was announced: take the stored state back and show it to the room. */
+  private reload(room: Room): void {
+    const stored = loadGame(this.ctx.db, { id: room.state.id }, this.now());
+    if (!stored) return;
+    room.state = stored;
+    this.arm(room);
+    this.broadcast(room, { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(stored)) } });
   }
 
   private arm(room: Room): void {
@@ -281,12 +334,18 @@ export class GameRooms {
     return { ...this.base(room, sender, out.by), action: out.action, message: { content: JSON.stringify(out.content) } };
   }
 
-  /** Encodes once, sends to every connection in the room. */
+  /** Encodes once, sends to every connection now in the room. */
   private broadcast(room: Room, frame: object): void {
+    const to: Conn['ws'][] = [];
+    for (const m of room.members.values()) for (const c of m.conns) to.push(c.ws);
+    this.sendTo(to, frame);
+  }
+
+  /** Sends now, or after the turn's pending states are stored, so frames never overtake them. */
+  private sendTo(to: Conn['ws'][], frame: object): void {
     const text = JSON.stringify(frame);
-    for (const m of room.members.values()) {
-      for (const c of m.conns) if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
-    }
+    if (this.outbox) this.outbox.sends.push({ text, to });
+    else for (const ws of to) if (ws.readyState === ws.OPEN) ws.send(text);
   }
 
   private join(conn: Conn, frame: InFrame): void {

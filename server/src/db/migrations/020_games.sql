@@ -83,4 +83,4 @@ CREATE TABLE game_moves (
   captured TEXT NOT NULL DEFAULT '[]',
   created_at INTEGER NOT NULL,
   PRIMARY KEY (game_id, round)
-);
+) WITHOUT ROWID;
