@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../server/src/db/index.ts';
 import { issueToken } from '../../server/src/auth/tokens.ts';
 import { createGame } from '../../server/src/games/create.ts';
+import { boardFromText } from '../../server/src/games/board.ts';
+import { toStones } from '@qv/rules';
 import { startChildService, type ChildService } from '../src/child-service.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, screenshot } from '../src/harness.ts';
@@ -53,7 +55,7 @@ function stored(db: Db, gameId: number) {
     turn_color: number;
   };
   const moves = db.prepare('SELECT round, color, pos FROM game_moves WHERE game_id = ? ORDER BY round').all(gameId) as { round: number; color: number; pos: number }[];
-  return { ...game, stones: (JSON.parse(game.board) as { pos: number; color: number }[]).sort((x, y) => x.pos - y.pos), moves };
+  return { ...game, stones: toStones(boardFromText(game.board)), moves };
 }
 
 /** A TCP relay in front of the service, so that one client's connections can be cut under it. */

@@ -3,6 +3,8 @@
 // a capture, a ko point the client refuses, a pass, chat, and a resignation. Both boards are read
 // back from the canvas pixels and compared with the service's stored board.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toStones } from '@qv/rules';
+import { boardFromText } from '../../server/src/games/board.ts';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, startWorld, type World } from '../src/harness.ts';
 import { createGame } from '../../server/src/games/create.ts';
@@ -89,7 +91,7 @@ async function sentFrames(page: Page): Promise<{ action: number; message?: { con
 
 function serviceBoard(): Map<number, number> {
   const text = db.prepare('SELECT board FROM games WHERE game_no = ?').pluck().get(gameNo) as string;
-  return new Map((JSON.parse(text) as { pos: number; color: number }[]).map((s) => [s.pos, s.color]));
+  return new Map(toStones(boardFromText(text)).map((s) => [s.pos, s.color]));
 }
 
 /** What the canvas shows at every intersection: 0 board, 1 black, 2 white (read from its pixels). */

@@ -23,3 +23,15 @@ export function play(board: Board, pos: number, color: 1 | 2, ko: number): Playe
   const other = color === 1 ? 2 : 1;
   return { board: r.board, captured: r.captured.map((p) => ({ pos: p, color: other })), ko: r.ko };
 }
+
+/** The stored form of a board: one digit per cell (361 characters), far smaller than a stone list. */
+export function boardToText(board: Board): string {
+  return Buffer.from(board.map((v) => v + 48)).toString('latin1');
+}
+
+/** Reads either stored form: the digit string, or a JSON list of stones. */
+export function boardFromText(text: string): Board {
+  if (text.startsWith('[')) return fromStones(JSON.parse(text) as StoneRecord[]);
+  if (text.length !== 361 || !/^[012]+$/.test(text)) throw new Error('stored board is damaged');
+  return Uint8Array.from(text, (ch) => ch.charCodeAt(0) - 48);
+}

@@ -2,7 +2,7 @@
 // announced, so that a state frame the players saw survives a crash.
 import type { StoneRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
-import { boardFromStones, stonesOf } from './board.ts';
+import { boardFromText, boardToText } from './board.ts';
 import { Status, type Color, type GameState, type MoveRow, type Offer, type ResultReason } from './referee.ts';
 
 interface GameRow {
@@ -95,7 +95,7 @@ function toState(r: GameRow): GameState {
     timeoutTimes: r.timeout_times,
     komi: r.komi,
     status: r.status,
-    board: boardFromStones(parseJson<StoneRecord[]>(r.board, [])),
+    board: boardFromText(r.board || '[]'),
     round: r.round,
     turn,
     ko: r.ko_point,
@@ -140,7 +140,7 @@ export function saveGame(db: Db, prev: GameState, next: GameState, move: MoveRow
       winnerId: next.winnerId,
       winPieces: next.winPieces,
       reason: next.reason,
-      board: JSON.stringify(stonesOf(next.board)),
+      board: boardToText(next.board),
       round: next.round,
       turn: next.turn,
       ko: next.ko,

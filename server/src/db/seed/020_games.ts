@@ -3,6 +3,8 @@ import { createGame } from '../../games/create.ts';
 
 const BLACK = '13800000001';
 const WHITE = '13800000002';
+/** A fixed number, so that the README can link the demo game. */
+export const DEMO_GAME_NO = '100000000001';
 
 /** A waiting game between the two demo members, open to spectators, on the first time control found. */
 export function seed(db: Db): void {
@@ -23,5 +25,6 @@ export function seed(db: Db): void {
     timeControlId: tc?.id ?? null,
     viewFlag: '1',
     gameName: '演示对局',
+    gameNo: DEMO_GAME_NO,
   });
 }
