@@ -201,9 +201,10 @@ function liveFrom(board: Cells, pos: number, color: number, visited: number[], s
 export class BoardModel {
   /**
    * Log the liberty count of each non-capturing legality test with console.debug. Knowing that a
-   * placement captures nothing takes a whole-board look, so tests cost more while this is on.
+   * placement captures nothing takes a whole-board look, so tests cost more while this is on:
+   * a development aid, off in production builds.
    */
-  static logLiberties = true;
+  static logLiberties: boolean = (import.meta as { env?: { DEV?: boolean } }).env?.DEV ?? true;
 
   pieces: number[] = new Array<number>(CELLS).fill(0);
   currColor = 1;
