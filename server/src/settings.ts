@@ -48,7 +48,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsDailyPerPhone: int(env.SMS_DAILY_PER_PHONE, 10),
     smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 50),
     welcomeScore: int(env.WELCOME_SCORE, 1000),
-    welcomeGold: int(env.WELCOME_GOLD, 1000),
+    // Enough of each asset to enter every room of the hall.
+    welcomeGold: int(env.WELCOME_GOLD, 2000),
     demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 10),
     loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
