@@ -39,7 +39,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
+    dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(root, 'data'),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
