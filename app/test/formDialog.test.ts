@@ -1,7 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-// Components pull Vant's CSS next to its code; node cannot load CSS, and looks do not matter here.
-vi.mock('vant/es/popup/style/index', () => ({}));
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/count-down/style/index', () => ({}));
-
 // The screen talks to the service only through the request client; the test answers for it.
 const post = vi.fn();
 vi.mock('@/common/request.ts', () => ({ request: { post: (...a: unknown[]) => post(...a), get: vi.fn() } }));

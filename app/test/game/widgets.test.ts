@@ -1,7 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-// The components pull Vant's CSS next to its code; node cannot load CSS, and looks do not matter here.
-vi.mock('vant/es/popup/style/index', () => ({}));
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import PopupDialog from '../../src/components/PopupDialog.vue';

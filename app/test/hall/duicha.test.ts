@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Vant pulls its CSS next to its code; looks do not matter here.
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/switch/style/index', () => ({}));
-vi.mock('vant/es/picker-group/style/index', () => ({}));
-vi.mock('vant/es/date-picker/style/index', () => ({}));
-vi.mock('vant/es/time-picker/style/index', () => ({}));
-
 type Reply = { status: number; msg?: string; data?: unknown };
 const get = vi.fn<(url: string) => Promise<Reply>>();
 const post = vi.fn<(url: string, body?: unknown) => Promise<Reply>>();

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('vant/es/popup/style/index', () => ({}));
-vi.mock('vant/es/switch/style/index', () => ({}));
-vi.mock('vant/es/picker-group/style/index', () => ({}));
-vi.mock('vant/es/date-picker/style/index', () => ({}));
-vi.mock('vant/es/time-picker/style/index', () => ({}));
-
 type Reply = { status: number; msg?: string; data?: unknown };
 const get = vi.fn<(url: string) => Promise<Reply>>();
 vi.mock('@/common/request.ts', () => ({ request: { get: (u: string) => get(u), post: vi.fn() } }));
