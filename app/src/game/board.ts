@@ -179,22 +179,24 @@ function libertiesAfterPlacing(board: Cells, pos: number, c: number): number {
 const liveMark = new Uint32Array(CELLS);
 let liveStamp = 0;
 
+/** One neighbour of the walk: an empty point counts once, a stone of the group's colour extends it. */
+function liveStep(board: Cells, n: number, color: number, visited: number[], s: number): number {
+  if (liveMark[n] === s) return 0;
+  const v = board[n];
+  if (!v) {
+    liveMark[n] = s;
+    visited.push(n);
+    return 1;
+  }
+  if (v !== color) return 0;
+  liveMark[n] = s;
+  visited.push(n);
+  return liveFrom(board, n, color, visited, s);
+}
+
 function liveFrom(board: Cells, pos: number, color: number, visited: number[], s: number): number {
   let count = 0;
-  for (let j = NB_AT[pos], end = NB_AT[pos + 1]; j < end; j++) {
-    const n = NB[j];
-    if (liveMark[n] === s) continue;
-    const v = board[n];
-    if (!v) {
-      liveMark[n] = s;
-      visited.push(n);
-      count++;
-    } else if (v === color) {
-      liveMark[n] = s;
-      visited.push(n);
-      count += liveFrom(board, n, color, visited, s);
-    }
-  }
+  for (let j = NB_AT[pos], end = NB_AT[pos + 1]; j < end; j++) count += liveStep(board, NB[j], color, visited, s);
   return count;
 }
 
@@ -251,20 +253,9 @@ export class BoardModel {
     const s = ++liveStamp;
     for (const v of visited) if (this.isOnBoard(v)) liveMark[v] = s;
     const color = stone.color;
+    // The start may lie off the board, so its neighbours come from getNearPieces, not the table.
     let count = 0;
-    for (const n of this.getNearPieces(stone.pos)) {
-      if (liveMark[n] === s) continue;
-      const v = board[n];
-      if (!v) {
-        liveMark[n] = s;
-        visited.push(n);
-        count++;
-      } else if (v === color) {
-        liveMark[n] = s;
-        visited.push(n);
-        count += liveFrom(board, n, color, visited, s);
-      }
-    }
+    for (const n of this.getNearPieces(stone.pos)) count += liveStep(board, n, color, visited, s);
     return count;
   }
 
