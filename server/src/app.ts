@@ -11,6 +11,7 @@ import type { Ctx } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
+import { escapeHtml } from './http/html.ts';
 import { Hub, MAX_FRAME_BYTES } from './rooms/hub.ts';
 import { checkToken } from './auth/tokens.ts';
 
@@ -122,10 +123,6 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   });
 
   return app;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Every file of routes/ is one domain: a Fastify plugin as its default export. */

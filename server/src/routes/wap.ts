@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { findRuleDoc } from '../account/rules.ts';
+import { escapeHtml } from '../http/html.ts';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 // No scripts, no outside resources: the documents are plain text with markup, opened in a system browser.
 const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
