@@ -82,3 +82,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Signs a browser context in before any page script runs: consent given, token and member record stored. */
+export async function signInContext(context: BrowserContext, token?: string, record: object = {}): Promise<void> {
+  await context.addInitScript(
+    ([t, user]) => {
+      localStorage.setItem('qv_consent', 'agreed');
+      if (t) {
+        localStorage.setItem('token', t);
+        localStorage.setItem('user_info', user);
+      }
+    },
+    [token ?? '', JSON.stringify(token ? { ...record, token } : record)] as const,
+  );
+}

@@ -13,7 +13,7 @@ import { boardFromText } from '../../server/src/games/board.ts';
 import { toStones } from '@qv/rules';
 import { startChildService, type ChildService } from '../src/child-service.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, screenshot } from '../src/harness.ts';
+import { chromiumPath, screenshot, signInContext } from '../src/harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -152,7 +152,6 @@ describe('player screens under faults (Chromium)', () => {
   async function signedIn(origin: string, m: Member): Promise<Page> {
     const info = (await (await fetch(`${svc.url}/api/auth/info`, { headers: { qvtoken: m.token } })).json()) as { code: number; data: object };
     expect(info.code).toBe(200);
-    const record = JSON.stringify({ ...info.data, token: m.token });
     const context = await browser.newContext({
       viewport: { width: 375, height: 812 },
       deviceScaleFactor: SCALE,
@@ -161,15 +160,7 @@ describe('player screens under faults (Chromium)', () => {
       locale: 'zh-CN',
       baseURL: origin,
     });
-    await context.addInitScript(
-      ([token, user]) => {
-        const store = (globalThis as any).localStorage;
-        store.setItem('qv_consent', 'agreed');
-        store.setItem('token', token);
-        store.setItem('user_info', user);
-      },
-      [m.token, record] as const,
-    );
+    await signInContext(context, m.token, info.data);
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('[page error]', err.message));
     await page.goto(`/pages/duiju/bisai?gameNo=${g.gameNo}`);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toStones } from '@qv/rules';
 import { boardFromText } from '../../server/src/games/board.ts';
 import type { Page } from 'playwright-core';
-import { phone, screenshot, startWorld, type World } from '../src/harness.ts';
+import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { createGame } from '../../server/src/games/create.ts';
 import { issueToken } from '../../server/src/auth/tokens.ts';
 import type { Db } from '../../server/src/db/index.ts';
@@ -61,11 +61,9 @@ function seat(mobile: string): Seat {
 /** A phone signed in as the member, recording every socket frame the page sends. */
 async function openAs(s: Seat): Promise<Page> {
   const { context, page } = await phone(world, SCALE);
+  await signInContext(context, s.token, s.record);
   await context.addInitScript(
-    ([token, info]) => {
-      localStorage.setItem('qv_consent', 'agreed');
-      localStorage.setItem('token', token);
-      localStorage.setItem('user_info', info);
+    () => {
       const sent: string[] = [];
       const sockets = new Set<WebSocket>();
       Object.assign(window, { __sent: sent, __sockets: sockets });
@@ -76,7 +74,6 @@ async function openAs(s: Seat): Promise<Page> {
         return orig.call(this, data);
       };
     },
-    [s.token, JSON.stringify(s.record)] as const,
   );
   await page.goto(`/pages/duiju/bisai?gameNo=${gameNo}`);
   await page.locator('#gameCanvas').waitFor();

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { Action } from '@qv/protocol';
-import { phone, screenshot, startWorld, type World } from '../src/harness.ts';
+import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { issueToken } from '../../server/src/auth/tokens.ts';
 import { memberIdByMobile, memberRecord } from '../../server/src/account/members.ts';
 import type { Db } from '../../server/src/db/index.ts';
@@ -27,15 +27,7 @@ function seat(mobile: string): Seat {
 /** A phone signed in as the member, with the first-run consent already given. */
 async function openAs(s: Seat, path: string): Promise<Page> {
   const { context, page } = await phone(world);
-  const info = JSON.stringify({ ...memberRecord(db, s.memberId), token: s.token });
-  await context.addInitScript(
-    ([token, record]) => {
-      localStorage.setItem('qv_consent', 'agreed');
-      localStorage.setItem('token', token);
-      localStorage.setItem('user_info', record);
-    },
-    [s.token, info] as const,
-  );
+  await signInContext(context, s.token, memberRecord(db, s.memberId));
   await page.goto(path);
   return page;
 }

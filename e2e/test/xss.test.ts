@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Action, buildChatFrame, buildJoinFrame } from '@qv/protocol';
 import { openSocket } from '../../server/test/helpers.ts';
-import { phone, screenshot, startWorld, type World } from '../src/harness.ts';
+import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { createGame } from '../../server/src/games/create.ts';
 import { issueToken } from '../../server/src/auth/tokens.ts';
 
@@ -40,18 +40,10 @@ const dialogs: string[] = [];
 /** A phone with the trap in place before any script of the page runs. */
 async function trappedPhone(signIn?: { token: string; record: object }): Promise<Page> {
   const { context, page } = await phone(world, 2);
-  await context.addInitScript(
-    ([token, user]) => {
-      const w = globalThis as any;
-      w.__pwned = [];
-      w.localStorage.setItem('qv_consent', 'agreed');
-      if (token) {
-        w.localStorage.setItem('token', token);
-        w.localStorage.setItem('user_info', user);
-      }
-    },
-    [signIn?.token ?? '', JSON.stringify(signIn?.record ?? {})] as const,
-  );
+  await context.addInitScript(() => {
+    (globalThis as any).__pwned = [];
+  });
+  await signInContext(context, signIn?.token, signIn?.record);
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
