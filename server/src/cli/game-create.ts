@@ -4,6 +4,8 @@
 import path from 'node:path';
 import { openDb } from '../db/index.ts';
 import { createGame } from '../games/create.ts';
+import { memberIdByMobile } from '../account/members.ts';
+import { loadSettings } from '../settings.ts';
 
 const USAGE = 'usage: npm run game:create -- <blackPhone> <whitePhone> [baseTime limitTime timeoutTimes]';
 
@@ -24,12 +26,12 @@ const [baseTime, limitTime, timeoutTimes] = numbers;
 if (baseTime === 0 && (limitTime === 0 || timeoutTimes === 0)) fail('a game needs main time or overtime periods');
 if (blackPhone === whitePhone) fail('black and white must be two different members');
 
-const file = path.join(path.resolve(process.env.DATA_DIR || './data'), 'qorvane.sqlite');
+// The same data folder the service would use with these settings.
+const file = path.join(loadSettings().dataDir, 'qorvane.sqlite');
 const db = openDb(file);
 try {
-  const find = db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck();
   const memberOf = (phone: string) => {
-    const id = find.get(phone) as number | undefined;
+    const id = memberIdByMobile(db, phone);
     if (id === undefined) fail(`no member with phone ${phone} in ${file}`);
     return id;
   };

@@ -5,6 +5,7 @@ import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { createGame } from '../games/create.ts';
 import { areFriends } from './friends.ts';
+import { publicMember } from '../account/members.ts';
 import { chargeViewScore, checkEntry, expireJoins, joinById, viewScore, JoinStatus } from './queue.ts';
 import { findControl, findRoom } from './rooms.ts';
 import { timeText } from './time.ts';
@@ -54,9 +55,7 @@ function row(db: Db, id: number): InvitationRow | undefined {
 export function invitationCard(db: Db, id: number): InvitationCard | undefined {
   const r = row(db, id);
   if (!r) return undefined;
-  const inviter = db.prepare('SELECT nickname, avatar FROM members WHERE member_id = ?').get(r.inviter_id) as
-    | { nickname: string; avatar: string | null }
-    | undefined;
+  const inviter = publicMember(db, r.inviter_id);
   return {
     id: r.id,
     gameNo: r.game_no,

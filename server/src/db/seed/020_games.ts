@@ -1,5 +1,6 @@
 import type { Db } from '../index.ts';
 import { createGame } from '../../games/create.ts';
+import { memberIdByMobile } from '../../account/members.ts';
 
 const BLACK = '13800000001';
 const WHITE = '13800000002';
@@ -8,9 +9,8 @@ export const DEMO_GAME_NO = '100000000001';
 
 /** A waiting game between the two demo members, open to spectators, on the first time control found. */
 export function seed(db: Db): void {
-  const find = db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck();
-  const black = find.get(BLACK) as number | undefined;
-  const white = find.get(WHITE) as number | undefined;
+  const black = memberIdByMobile(db, BLACK);
+  const white = memberIdByMobile(db, WHITE);
   if (black === undefined || white === undefined) return;
   const tc = db.prepare('SELECT id, room_id, base_time, limit_time, timeout_times FROM time_controls ORDER BY room_id, sort, id LIMIT 1').get() as
     | { id: number; room_id: number; base_time: number; limit_time: number; timeout_times: number }

@@ -1,12 +1,12 @@
 import type { Db } from '../index.ts';
 import { befriend } from '../../hall/friends.ts';
+import { memberIdByMobile } from '../../account/members.ts';
 
 const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'];
 
 /** The demo members are all friends of each other, so invitations can be tried at once. */
 export function seed(db: Db): void {
-  const find = db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck();
-  const ids = DEMO_PHONES.map((p) => find.get(p) as number | undefined).filter((id): id is number => id !== undefined);
+  const ids = DEMO_PHONES.map((p) => memberIdByMobile(db, p)).filter((id): id is number => id !== undefined);
   const now = Date.now();
   for (let i = 0; i < ids.length; i++) for (let j = i + 1; j < ids.length; j++) befriend(db, ids[i], ids[j], now);
 }
