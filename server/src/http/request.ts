@@ -19,15 +19,6 @@ export function memberIdOf(req: FastifyRequest): number {
   return requireMemberId(req.server.ctx.db, tokenOf(req));
 }
 
-/** Member id when signed in, else null (for paths that anonymous visitors may read). */
-export function optionalMemberIdOf(req: FastifyRequest): number | null {
-  try {
-    return memberIdOf(req);
-  } catch {
-    return null;
-  }
-}
-
 /** Validates input with a zod schema; the first issue becomes a clear Chinese message. */
 export function parse<S extends z.ZodType>(schema: S, input: unknown, label = '参数'): z.infer<S> {
   const result = schema.safeParse(input ?? {});
