@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { AppError } from './envelope.ts';
-import { requireMemberId } from '../auth/tokens.ts';
 
 export const TOKEN_HEADER = 'qvtoken';
 
@@ -12,11 +11,6 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   if (header) return header;
   const body = req.body as Record<string, unknown> | undefined;
   return body && typeof body === 'object' && typeof body.token === 'string' && body.token ? body.token : undefined;
-}
-
-/** Member id of the signed-in caller; throws the -2 / 401 envelope otherwise. */
-export function memberIdOf(req: FastifyRequest): number {
-  return requireMemberId(req.server.ctx.db, tokenOf(req));
 }
 
 /** Validates input with a zod schema; the first issue becomes a clear Chinese message. */
