@@ -45,6 +45,18 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'POST /api/collect/toggle': 'member',
   'GET /api/collect/check': 'member',
   'GET /api/im-friend/friendList': 'member',
+  'GET /api/layout/home': 'public',
+  'GET /api/layout/banner': 'public',
+  'GET /api/game/page': 'public',
+  'GET /api/game/log': 'public',
+  'GET /api/game/planList': 'public',
+  'POST /api/game/betOnPlan': 'member',
+  'GET /api/player/info': 'public',
+  'POST /api/follow/toggle': 'member',
+  'GET /api/account/assets': 'member',
+  'GET /api/info/category': 'public',
+  'GET /api/info/page': 'public',
+  'GET /api/info/details': 'public',
 };
 
 let svc: TestService;

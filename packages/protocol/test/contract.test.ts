@@ -21,8 +21,8 @@ describe('contract', () => {
     const res = await client.details({ gameNo: 'G1' });
     expect(sent).toEqual([[gameApi.details, { gameNo: 'G1' }]]);
     expect(res.status).toBe(1);
-    expectTypeOf(res.data).toEqualTypeOf<GameRecord | undefined>();
-    expectTypeOf(client.details).parameter(0).toEqualTypeOf<{ gameNo: string }>();
+    expectTypeOf(res.data).toExtend<GameRecord | undefined>();
+    expectTypeOf(client.details).parameter(0).toEqualTypeOf<{ gameNo: string; mode?: number }>();
     expectTypeOf<RowOf<typeof hallApi.mine>>().toHaveProperty('winner_id');
     // an input whose fields are all optional may be left out; a required one may not
     const hall = bindApi(hallApi, async () => ({}));

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { AppError } from './envelope.ts';
+import { checkToken } from '../auth/tokens.ts';
 
 export const TOKEN_HEADER = 'qvtoken';
 
@@ -11,6 +12,14 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   if (header) return header;
   const body = req.body as Record<string, unknown> | undefined;
   return body && typeof body === 'object' && typeof body.token === 'string' && body.token ? body.token : undefined;
+}
+
+/** The member behind an optional token on a public path: null for visitors, who read the same public records. */
+export function viewerOf(req: FastifyRequest): number | null {
+  const token = tokenOf(req);
+  if (!token) return null;
+  const c = checkToken(req.server.ctx.db, token);
+  return 'memberId' in c ? c.memberId : null;
 }
 
 /** Validates input with a zod schema; the first issue becomes a clear Chinese message. */

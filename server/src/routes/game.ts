@@ -5,7 +5,9 @@ import { AppError, ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { gameNo, gameNoQuery } from '../http/schemas.ts';
 import { gameRecord } from '../games/record.ts';
+import { watchExtras } from '../watch/home.ts';
 
+const detailsQuery = gameNoQuery.extend({ mode: z.coerce.number().int().optional().catch(undefined) });
 const listQuery = z.object({ gameNo, pageNum: z.coerce.number().int().min(1).max(1_000_000).catch(1).default(1) });
 
 /**
@@ -16,10 +18,11 @@ const listQuery = z.object({ gameNo, pageNum: z.coerce.number().int().min(1).max
 const game: FastifyPluginAsync = async (app) => {
   const { db, rooms } = app.ctx;
 
-  serve(app, gameApi.details, gameNoQuery, ({ gameNo }) => {
+  serve(app, gameApi.details, detailsQuery, ({ gameNo, mode }) => {
     const record = gameRecord(db, gameNo);
     if (!record) throw new AppError('对局不存在');
-    return ok(record);
+    // mode 1 is the spectator's view: the support plans and the video come with the record
+    return ok(mode === 1 ? { ...record, ...watchExtras(db, record.id) } : record);
   });
 
   serve(app, gameApi.playerList, listQuery, ({ gameNo, pageNum }) => {

@@ -71,8 +71,19 @@ export interface GameNoQuery {
   gameNo: string;
 }
 
+export interface DetailsQuery extends GameNoQuery {
+  /** 1: the spectator's view, with the support plans' rules and the video address */
+  mode?: number;
+}
+
+/** What the spectator's view adds to the record. */
+export interface WatchExtras {
+  scoreRules?: string;
+  playUrl: string;
+}
+
 export const gameApi = {
-  details: get<GameNoQuery, GameRecord>('/api/game/details', { public: true }),
+  details: get<DetailsQuery, GameRecord & Partial<WatchExtras>>('/api/game/details', { public: true }),
   /** members now in the game's room, 20 a page */
   playerList: getPage<GameNoQuery & PageQuery, RoomMember>('/api/game/playerList', { public: true }),
 };

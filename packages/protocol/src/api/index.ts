@@ -6,6 +6,9 @@ import { commonApi } from './common.ts';
 import { gameApi } from './game.ts';
 import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
+import { infoApi } from './info.ts';
+import { walletApi } from './wallet.ts';
+import { watchApi } from './watch.ts';
 
 export * from './endpoint.ts';
 export * from './account.ts';
@@ -13,6 +16,9 @@ export * from './common.ts';
 export * from './game.ts';
 export * from './hall.ts';
 export * from './im.ts';
+export * from './info.ts';
+export * from './wallet.ts';
+export * from './watch.ts';
 
 export const contract = {
   account: accountApi,
@@ -20,6 +26,9 @@ export const contract = {
   game: gameApi,
   hall: hallApi,
   im: imApi,
+  info: infoApi,
+  wallet: walletApi,
+  watch: watchApi,
 } as const;
 
 /** All entries of the contract, every domain. */
