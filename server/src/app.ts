@@ -6,14 +6,14 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
-import { CODE_FAIL } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED } from '@qv/protocol';
 import type { Ctx } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { escapeHtml } from './http/html.ts';
 import { Hub, MAX_FRAME_BYTES } from './rooms/hub.ts';
-import { checkToken } from './auth/tokens.ts';
+import { checkToken, onTokenEnded, setTokenLifetime } from './auth/tokens.ts';
 
 export const MAX_UPLOAD_BYTES = 10_240_000;
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -36,7 +36,10 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     connectionTimeout: 60_000,
   });
   const closers: (() => void)[] = [];
-  const ctx: Ctx = { db, settings, log, hub: new Hub(log), onClose: (fn) => closers.push(fn) };
+  const hub = new Hub(log, settings);
+  const ctx: Ctx = { db, settings, log, hub, onClose: (fn) => closers.push(fn) };
+  setTokenLifetime(db, settings.tokenLifetimeMs);
+  closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     for (const fn of closers.splice(0)) fn();
@@ -86,10 +89,10 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     const check = checkToken(db, token);
     if (!('memberId' in check)) {
       socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
-      socket.close(4401, 'unauthorized');
+      socket.close(check.code === CODE_REPLACED ? CLOSE_REPLACED : CLOSE_SIGNED_OUT, 'unauthorized');
       return;
     }
-    ctx.hub.attach(socket, check.memberId);
+    ctx.hub.attach(socket, check.memberId, check.tokenHash);
   });
 
   await registerRoutes(app);

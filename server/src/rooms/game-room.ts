@@ -286,7 +286,7 @@ export class GameRooms {
       for (const room of box.rooms) this.reload(room);
       return;
     }
-    for (const { text, to } of box.sends) for (const ws of to) if (ws.readyState === ws.OPEN) ws.send(text);
+    for (const { text, to } of box.sends) for (const ws of to) this.ctx.hub.sendText(ws, text);
   }
 
   /** Nothing of a failed turn was announced: take the stored state back and show it to the room. */
@@ -345,7 +345,7 @@ export class GameRooms {
   private sendTo(to: Conn['ws'][], frame: object): void {
     const text = JSON.stringify(frame);
     if (this.outbox) this.outbox.sends.push({ text, to });
-    else for (const ws of to) if (ws.readyState === ws.OPEN) ws.send(text);
+    else for (const ws of to) this.ctx.hub.sendText(ws, text);
   }
 
   private join(conn: Conn, frame: InFrame): void {
