@@ -46,8 +46,8 @@ const move = (g: ReturnType<typeof game>, pos: number) =>
 
 describe('sockets of an ended token', () => {
   it.each([
-    ['a sign-in elsewhere', 4401, async (g: ReturnType<typeof game>) => void issueToken(svc.app.ctx.db, g.black.memberId)],
-    ['a sign-out', 4402, async (g: ReturnType<typeof game>) => void (await svc.call('POST', '/api/auth/logout', {}, g.black.token))],
+    ['a sign-in elsewhere', 4401, async (g: ReturnType<typeof game>): Promise<void> => void issueToken(svc.app.ctx.db, g.black.memberId)],
+    ['a sign-out', 4402, async (g: ReturnType<typeof game>): Promise<void> => void (await svc.call('POST', '/api/auth/logout', {}, g.black.token))],
   ] as const)('%s closes them at once with %i, and a frame sent after it is not applied', async (_what, code, end) => {
     const g = game();
     const { b } = await seated(g);
