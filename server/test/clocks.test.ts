@@ -63,7 +63,7 @@ describe('game clocks after a restart', () => {
     expect(status().winner_id).toBe(status().player_wid);
 
     // Both players' next look shows the result.
-    const rest = await fetch(`${again.url}/api/game/details?gameNo=${g.gameNo}`).then((r) => r.json());
+    const rest = (await fetch(`${again.url}/api/game/details?gameNo=${g.gameNo}`).then((r) => r.json())) as any;
     expect(rest.data).toMatchObject({ status: '3', winnerId: status().player_wid });
     const wid = status().player_wid;
     const bid = again.app.ctx.db.prepare('SELECT player_bid FROM games WHERE id = ?').pluck().get(g.id) as number;
