@@ -129,7 +129,7 @@ describe('SocketClient timers', () => {
     expect(tasks).toHaveLength(1);
     expect(tasks[0].sent).toEqual([]);
     // A drop for any other reason (the service shed a slow socket) still comes back.
-    const d = new SocketClient('ws://x', 15000, { onTokenEnded });
+    new SocketClient('ws://x', 15000, { onTokenEnded });
     tasks[1].fireOpen();
     tasks[1].fireClose(4008);
     vi.advanceTimersByTime(3000);
