@@ -12,6 +12,7 @@ import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { escapeHtml } from './http/html.ts';
+import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './rooms/hub.ts';
 import { checkToken, onTokenEnded, setTokenLifetime } from './auth/tokens.ts';
 
@@ -113,9 +114,10 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
         .readFileSync(path.join(settings.appDist, 'index.html'), 'utf8')
         .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`)
     : '';
+  const policy = appPolicy(settings.publicUrl, parseOrigins(settings.cspExtraSources));
   const sendApp = (reply: import('fastify').FastifyReply) =>
     hasApp
-      ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml)
+      ? appPageHeaders(reply, policy).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml)
       : reply.type('text/plain; charset=utf-8').status(503).send('app not built: run npm run build');
   app.get('/', (_req, reply) => sendApp(reply));
 

@@ -15,6 +15,11 @@ export interface Settings {
   icpNumber: string;
   /** folder of the built app that the service serves at "/" */
   appDist: string;
+  /**
+   * space-separated origins the app may also reach (pictures, video, requests), for an app built
+   * against another host; the app page's policy allows only the service itself otherwise
+   */
+  cspExtraSources: string;
   smsCodeTtlMs: number;
   smsResendMs: number;
   smsDailyPerPhone: number;
@@ -84,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
+    cspExtraSources: env.CSP_EXTRA_SOURCES || '',
     smsCodeTtlMs: int(env.SMS_CODE_TTL_MS, 5 * 60_000),
     smsResendMs: int(env.SMS_RESEND_MS, 60_000),
     smsDailyPerPhone: int(env.SMS_DAILY_PER_PHONE, 10),
