@@ -77,6 +77,14 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
   await app.register(fastifyWebsocket, {
+    // A peer that breaks the protocol (oversized or malformed frames) or drops mid-frame loses its
+    // socket; that is the peer's fault, not a failure of the service.
+    errorHandler: (err, socket, req) => {
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') req.log.info({ code, msg: err.message }, 'socket dropped');
+      else req.log.error({ err }, 'socket failed');
+      socket.terminate();
+    },
     options: {
       maxPayload: MAX_FRAME_BYTES,
       // Browsers offer the token as the subprotocol; echo it so the handshake completes.

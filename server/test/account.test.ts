@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from './helpers.ts';
+import { makeMember, startTestService, type TestService } from './helpers.ts';
+import { checkToken, issueToken } from '../src/auth/tokens.ts';
+import { loadSettings } from '../src/settings.ts';
 import { openDb } from '../src/db/index.ts';
 import { creditAsset, debitAsset, assetsOf } from '../src/account/assets.ts';
 import { createMember, maskIdcard, memberRecord } from '../src/account/members.ts';
@@ -69,6 +71,30 @@ describe('password guessing', () => {
     db.prepare("INSERT INTO login_failures (mobile, at, client_addr) VALUES ('13800000006', ?, 'x'), ('13800000006', ?, 'x')").run(T - limits.loginFailWindowMs - 1, T);
     pruneLoginFailures(db, limits, T);
     expect(db.prepare("SELECT at FROM login_failures WHERE mobile = '13800000006'").pluck().all()).toEqual([T]);
+  });
+});
+
+describe('token lifetime', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ ...NO_APP, tokenLifetimeMs: loadSettings({ TOKEN_LIFETIME_DAYS: '30' }).tokenLifetimeMs });
+  });
+  afterAll(() => svc.close());
+
+  it('ends a token left unused for the lifetime; every use renews it', async () => {
+    const db = svc.app.ctx.db;
+    const day = 24 * 3600_000;
+    const t0 = Date.now() - 100 * day;
+    const { memberId } = makeMember(svc, '13900007001');
+    const token = issueToken(db, memberId, t0);
+    for (const after of [20, 45, 70]) expect(checkToken(db, token, t0 + after * day)).toMatchObject({ memberId });
+    expect(checkToken(db, token, t0 + 101 * day)).toEqual({ code: -2 });
+    // Ended for good, also for the service's own clock.
+    expect((await svc.call('GET', '/api/auth/info', undefined, token)).body).toEqual({ code: -2, msg: '请先登录' });
+    // Left alone since its sign-in: a fresh token on today's clock works, one 31 days old does not.
+    expect(checkToken(db, issueToken(db, memberId), Date.now())).toMatchObject({ memberId });
+    const stale = issueToken(db, memberId, Date.now() - 31 * day);
+    expect((await svc.call('GET', '/api/auth/info', undefined, stale)).body.code).toBe(-2);
   });
 });
 

@@ -13,18 +13,23 @@ import { parseTime } from '../hall/time.ts';
 const SWEEP_MS = 5000;
 /** A planned start may lie a little in the past: the client's earliest choice is when the dialog opened. */
 const PLAN_START_SLACK_MS = 10 * 60_000;
+/** How far ahead a friend game may be planned. */
+export const PLAN_START_MAX_AHEAD_MS = 30 * 24 * 3600_000;
 
 // Absent, null and "" all mean "not given".
 const opt = <S extends z.ZodType>(schema: S) => z.preprocess((v) => (v === null || v === '' ? undefined : v), schema.optional());
-const id = (msg: string) => z.coerce.number({ error: msg }).int(msg).positive(msg);
+/** A number sent as a number or as the text of one; never an array or a record that happens to convert. */
+const scalar = (v: unknown) => (typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : v);
+const num = (msg: string) => z.preprocess(scalar, z.number({ error: msg }));
+const id = (msg: string) => z.preprocess(scalar, z.number({ error: msg }).int(msg).positive(msg));
 const gameNo = z.string({ error: '请提供对局编号' }).trim().min(1, '请提供对局编号').max(32, '对局编号无效');
 
 const joinBody = z.object({
   roomId: id('请选择房间'),
   countdown: id('请选择计时规则'),
-  matchMode: z.coerce.number({ error: '请选择匹配类型' }).refine((v) => v === 0 || v === 1, '匹配类型错误'),
-  color: opt(z.coerce.number({ error: '执子颜色错误' }).refine((v) => v === 0 || v === 1, '执子颜色错误')),
-  pieces: opt(z.coerce.number({ error: '让子数错误' }).refine((v) => v === 0 || (Number.isInteger(v) && v >= 2 && v <= 9), '让子数只能为2到9子')),
+  matchMode: num('请选择匹配类型').refine((v) => v === 0 || v === 1, '匹配类型错误'),
+  color: opt(num('执子颜色错误').refine((v) => v === 0 || v === 1, '执子颜色错误')),
+  pieces: opt(num('让子数错误').refine((v) => v === 0 || (Number.isInteger(v) && v >= 2 && v <= 9), '让子数只能为2到9子')),
   viewFlag: opt(z.union([z.literal('0'), z.literal('1'), z.literal(0), z.literal(1)], { error: '观战设置错误' })),
   planStartTime: opt(z.union([z.string().max(32), z.number()], { error: '对战时间格式错误' })),
 });
@@ -72,10 +77,13 @@ const hall: FastifyPluginAsync = async (app) => {
     const body = parse(joinBody, req.body);
     const now = Date.now();
     let planStartTime: number | null = null;
-    if (body.matchMode === 1 && body.planStartTime !== undefined) {
-      planStartTime = parseTime(body.planStartTime);
-      if (planStartTime === null) throw new AppError('对战时间格式错误');
-      if (planStartTime < now - PLAN_START_SLACK_MS) throw new AppError('对战时间不能早于当前时间');
+    // Checked whenever sent, though only a friend game keeps it.
+    if (body.planStartTime !== undefined) {
+      const t = parseTime(body.planStartTime);
+      if (t === null) throw new AppError('对战时间格式错误');
+      if (t < now - PLAN_START_SLACK_MS) throw new AppError('对战时间不能早于当前时间');
+      if (t > now + PLAN_START_MAX_AHEAD_MS) throw new AppError('对战时间不能晚于30天后');
+      if (body.matchMode === 1) planStartTime = t;
     }
     const join = openJoin(
       db,

@@ -15,3 +15,6 @@ CREATE TABLE service_state (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL
 );
+
+-- Joins a member opened in the last minute are counted on every join.
+CREATE INDEX game_joins_member_time ON game_joins(member_id, created_at);
