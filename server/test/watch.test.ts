@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
 import { toStones } from '@qv/rules';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
-import { gameRoomsOf } from '../src/rooms/game-room.ts';
 import { boardFromText } from '../src/games/board.ts';
 import { createTournamentGame, Tournament } from '../src/watch/tournament.ts';
 import { createGame } from '../src/games/create.ts';
@@ -123,7 +122,7 @@ describe('player cards and follows', () => {
 
 describe('the tournament the service plays', () => {
   it('starts due games, plays one move per live game per beat to the spectators, and keeps games waiting', async () => {
-    const rooms = gameRoomsOf(svc.app.ctx)!;
+    const rooms = svc.app.ctx.rooms.game;
     let clock = Date.now();
     const t = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 4, startAfterMs: 60_000, now: () => clock });
     const pros = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2").pluck().all() as number[];

@@ -1,15 +1,11 @@
+import type { SignInReply } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { issueToken } from '../auth/tokens.ts';
-import { memberIdByMobile, memberRecord, PHONE_PATTERN, registerMember, type MemberRecord } from './members.ts';
+import { memberIdByMobile, memberRecord, PHONE_PATTERN, registerMember } from './members.ts';
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import { consumeSmsCode } from './sms.ts';
-
-export interface SignInReply extends MemberRecord {
-  token: string;
-  newRegist: boolean;
-}
 
 /** One answer for an unknown phone, a member without a password and a wrong password: none tells them apart. */
 export const MSG_BAD_PASSWORD = '手机号或密码错误，未设置密码的账号请使用验证码登录';

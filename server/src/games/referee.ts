@@ -1,13 +1,13 @@
 // The referee: pure transitions of one game's state. Time comes in as an argument (ms), so every
 // rule, clock included, is testable without sockets or timers. The room persists and broadcasts.
-import { Action, type StateContent, type StoneRecord } from '@qv/protocol';
+import { Action, GameStatus, type StateContent, type StoneRecord } from '@qv/protocol';
 import { play, stonesOf, type Board } from './board.ts';
 import { countBoard, KOMI } from './counting.ts';
 
 export type Color = 1 | 2;
 
 /** Game statuses: waiting, (unused) ready, under way, finished, cancelled. */
-export const Status = { WAITING: '0', READY: '1', PLAYING: '2', FINISHED: '3', CANCELLED: '5' } as const;
+export const Status = GameStatus;
 
 export type ResultReason = 'resign' | 'timeout' | 'count' | 'force_count' | 'draw';
 

@@ -1,15 +1,11 @@
 // News: article categories, pages of article rows, and an article (each read counts).
 import type { Db } from '../db/index.ts';
 import { timeText } from '../hall/time.ts';
+import type { ArticleRow, Article } from '@qv/protocol';
+
+export type { ArticleRow, Article };
 
 export const INFO_CATEGORY_DICT = 'biz_info_category';
-
-export interface ArticleRow {
-  id: number;
-  images: string;
-  title: string;
-  clickNum: number;
-}
 
 export function articlePage(db: Db, cateId: string, offset: number, limit: number): { rows: ArticleRow[]; total: number } {
   const where = "WHERE (@cate = '' OR cate_id = @cate)";
@@ -18,16 +14,6 @@ export function articlePage(db: Db, cateId: string, offset: number, limit: numbe
     .prepare(`SELECT id, images, title, click_num FROM articles ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`)
     .all({ cate: cateId, limit, offset }) as { id: number; images: string; title: string; click_num: number }[];
   return { total, rows: rows.map((r) => ({ id: r.id, images: r.images, title: r.title, clickNum: r.click_num })) };
-}
-
-export interface Article {
-  id: number;
-  title: string;
-  summary: string;
-  images: string;
-  createTime: string;
-  content: string;
-  clickNum: number;
 }
 
 export function readArticle(db: Db, id: number): Article | null {

@@ -6,32 +6,13 @@ import { AppError } from '../http/envelope.ts';
 import { creditAsset, debitAsset } from '../account/assets.ts';
 import { initialBoard, movesOf } from '../watch/gamelog.ts';
 import { decide, type Answer } from './answers.ts';
+import type { PlanRecord } from '@qv/protocol';
+
+export type { PlanRecord };
 
 export const STAKE_BILL = 'plan_stake';
 export const WIN_BILL = 'plan_win';
 export const REFUND_BILL = 'plan_refund';
-
-export interface PlanRecord {
-  id: number;
-  gameId: number;
-  sort: number;
-  planName: string;
-  planType: string;
-  roundLimit: number | null;
-  threshold: number | null;
-  optionANum: number;
-  optionBNum: number;
-  optionCNum: number;
-  optionDNum: number;
-  optionAAmount: number;
-  optionBAmount: number;
-  optionCAmount: number;
-  optionDAmount: number;
-  /** the answer the asking member backs, absent when none */
-  userOption?: 'A' | 'B';
-  /** set once settled: 'A', 'B' or 'refund' */
-  answer: string | null;
-}
 
 interface PlanRow {
   id: number;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CODE_OK } from '@qv/protocol';
+import { accountApi, Code } from '@qv/protocol';
 import { AppError } from '../http/envelope.ts';
-import { memberIdOf } from '../http/request.ts';
+import { serve } from '../http/route.ts';
 import { checkUploadQuota, storeUpload, sweepUploadTemp, TEMP_MAX_AGE_MS } from '../account/uploads.ts';
 
 const MALFORMED = /unexpected end|malformed|boundary|multipart/i;
@@ -26,9 +26,9 @@ const upload: FastifyPluginAsync = async (app) => {
     if (req.url.startsWith('/profile/')) reply.header('x-content-type-options', 'nosniff');
   });
 
-  app.post('/api/common/upload', async (req) => {
-    // Signed in before a byte of the body is read.
-    const memberId = memberIdOf(req);
+  // The sign-in hook runs before a byte of the body is read.
+  serve(app, accountApi.upload, null, async (_input, req) => {
+    const memberId = req.memberId;
     checkUploadQuota(db, settings, memberId, 0);
     try {
       const part = await req.file();
@@ -38,7 +38,7 @@ const upload: FastifyPluginAsync = async (app) => {
         throw new AppError('请使用file字段上传文件');
       }
       const fileName = await storeUpload(db, settings.dataDir, memberId, part.file, settings);
-      return { code: CODE_OK, msg: '上传成功', fileName, url: settings.publicUrl + fileName };
+      return { code: Code.OK, msg: '上传成功', fileName, url: settings.publicUrl + fileName };
     } catch (err) {
       // The phone went away mid-upload (closed the screen, lost the network): nothing of ours failed.
       const code = (err as { code?: unknown })?.code;

@@ -4,6 +4,9 @@ import { fromStones, toStones, type BoardCells } from '@qv/rules';
 import type { StoneRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { handicapStones } from '../games/create.ts';
+import type { LogEntry } from '@qv/protocol';
+
+export type { LogEntry };
 
 export interface LoggedMove {
   round: number;
@@ -32,14 +35,6 @@ export function initialBoard(db: Db, gameId: number): BoardCells {
 export function applyMove(board: BoardCells, m: LoggedMove): void {
   if (m.pos >= 0) board[m.pos] = m.color;
   for (const c of m.captured) board[c.pos] = 0;
-}
-
-export interface LogEntry {
-  /** JSON text: the whole board after the move */
-  boardSurface: string;
-  /** JSON text: the move itself ({pos, color}; a pass has pos -1 and no colour) */
-  position: string;
-  round: number;
 }
 
 /**

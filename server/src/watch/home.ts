@@ -1,21 +1,11 @@
 // The home tab: banners, game categories and the paged cards of tournament games.
 import type { Db } from '../db/index.ts';
 import { timeText } from '../hall/time.ts';
+import type { BannerRecord, Category, CardSide, GameCard, HomeLayout, WatchExtras } from '@qv/protocol';
+
+export type { BannerRecord, Category, CardSide, GameCard };
 
 export const GAME_CATEGORY_DICT = 'biz_game_category';
-
-export interface BannerRecord {
-  id: number;
-  title: string;
-  resourceUrl: string;
-  linkUrl: string;
-  level: number;
-}
-
-export interface Category {
-  dictLabel: string;
-  dictValue: string;
-}
 
 export function categories(db: Db, dictType: string): Category[] {
   return (
@@ -42,34 +32,8 @@ export function banners(db: Db, where: { level?: number; position?: string }): B
   return rows.map((r) => ({ id: r.id, title: r.title, resourceUrl: r.resource_url, linkUrl: r.link_url, level: r.level }));
 }
 
-export function homeLayout(db: Db): { banners: BannerRecord[]; categories: Category[] } {
+export function homeLayout(db: Db): HomeLayout {
   return { banners: banners(db, { level: 1, position: 'home' }), categories: categories(db, GAME_CATEGORY_DICT) };
-}
-
-export interface CardSide {
-  playerId: number;
-  memberId: number | null;
-  avatar: string;
-  fullName: string;
-  nickname: string;
-  playerType: string | null;
-  danLevel: number | null;
-  memberLevel: number | null;
-}
-
-export interface GameCard {
-  id: number;
-  gameNo: string;
-  liveMethod: string;
-  gameName: string;
-  status: string;
-  /** moves played */
-  round: number;
-  /** seconds the game has run (so far, or in all once over) */
-  duration: number;
-  startTime: string;
-  playerBlack: CardSide;
-  playerWhite: CardSide;
 }
 
 const SIDE = (p: string, m: string, as: string) =>
@@ -137,7 +101,7 @@ export function gamePage(db: Db, cateId: string, offset: number, limit: number, 
 }
 
 /** What the spectator screen needs beyond the game record: plans, the video, the service's live method. */
-export function watchExtras(db: Db, gameId: number): { scoreRules?: string; playUrl: string } {
+export function watchExtras(db: Db, gameId: number): WatchExtras {
   const g = db.prepare('SELECT play_url FROM games WHERE id = ?').get(gameId) as { play_url: string | null } | undefined;
   const n = db.prepare('SELECT COUNT(*) FROM game_plans WHERE game_id = ?').pluck().get(gameId) as number;
   return { ...(n > 0 ? { scoreRules: `${n}` } : {}), playUrl: g?.play_url ?? '' };

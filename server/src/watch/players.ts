@@ -1,28 +1,9 @@
 // Player cards and follows.
 import type { Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
+import type { PlayerCard } from '@qv/protocol';
 
-export interface PlayerCard {
-  memberId: number | null;
-  followed: boolean;
-  avatar: string;
-  fullName: string;
-  nickname: string;
-  fansNum: number;
-  playerId: number;
-  playerType: string | null;
-  danLevel: number | null;
-  memberLevel: number | null;
-  country: string;
-  piece: number;
-  vipLevel: number;
-  orgLevel: number;
-  battleNum: number;
-  winNum: number;
-  lostNum: number;
-  /** "0" free, "1" playing a game now */
-  status: string;
-}
+export type { PlayerCard };
 
 /**
  * The card of a player. A tournament player who is not a member comes back without `memberId`

@@ -70,18 +70,12 @@ const OPENING_ACTIONS = new Set<number>([Action.JOIN, 100]);
 /** A client's own close on unload; any other close is treated as a drop that may come back. */
 const CLIENT_CLOSE = 1000;
 
-const registry = new WeakMap<Ctx, GameRooms>();
+/** What the rooms reach of the service. */
+export type GameRoomDeps = Pick<Ctx, 'db' | 'hub' | 'log'>;
 
-/** The game rooms of a running service (installed by the game routes). */
-export function gameRoomsOf(ctx: Ctx): GameRooms | undefined {
-  return registry.get(ctx);
-}
-
-export function installGameRooms(ctx: Ctx, opts: GameRoomOptions = {}): GameRooms {
-  const existing = registry.get(ctx);
-  if (existing) return existing;
+/** The game rooms of one service: handlers on the hub, cleanup when the service closes. */
+export function createGameRooms(ctx: GameRoomDeps & Pick<Ctx, 'onClose'>, opts: GameRoomOptions = {}): GameRooms {
   const rooms = new GameRooms(ctx, opts);
-  registry.set(ctx, rooms);
   rooms.install();
   ctx.onClose(() => rooms.shutdown());
   return rooms;
@@ -110,7 +104,7 @@ export class GameRooms {
   private outbox: Outbox | null = null;
 
   constructor(
-    private readonly ctx: Ctx,
+    private readonly ctx: GameRoomDeps,
     opts: GameRoomOptions,
   ) {
     this.now = opts.now ?? Date.now;
