@@ -8,7 +8,7 @@ import { JoinStatus, type JoinRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
-import { assetAmount, debitAsset } from '../account/assets.ts';
+import { balance, BillType, debit } from '../ledger/index.ts';
 import { createGame, newGameNo } from '../games/create.ts';
 import { entryRefusal, findControl, findRoom, type HallRoom, type TimeControl } from './rooms.ts';
 import { timeText } from './time.ts';
@@ -87,16 +87,16 @@ export function viewScore(db: Db): number {
 
 /** Refuses a member who lacks the room's entry amount. */
 export function checkEntry(db: Db, memberId: number, room: HallRoom): void {
-  if (assetAmount(db, memberId, room.assetType) < room.minAmount) throw new AppError(entryRefusal(room));
+  if (balance(db, memberId, room.assetType) < room.minAmount) throw new AppError(entryRefusal(room));
 }
 
 function checkViewPrice(db: Db, memberId: number, price: number): void {
-  if (price > 0 && assetAmount(db, memberId, 'score') < price) throw new AppError(`积分不足${price}，无法开启观战`);
+  if (price > 0 && balance(db, memberId, 'score') < price) throw new AppError(`积分不足${price}，无法开启观战`);
 }
 
 /** Takes the spectator price with its bill line; throws the asset's AppError when the member cannot pay. */
 export function chargeViewScore(db: Db, memberId: number, price: number, gameNo: string, now: number): void {
-  if (price > 0) debitAsset(db, memberId, 'score', price, 'view_score', `开启观战（对局${gameNo}）`, now);
+  if (price > 0) debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
 }
 
 function endInvitations(db: Db, joinIds: number[], now: number): void {
