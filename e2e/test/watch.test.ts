@@ -9,7 +9,7 @@ import { memberSeat, phone, screenshot, signInContext, startWorld, type World } 
 import { createTournamentGame, playForward } from '../../server/src/watch/tournament.ts';
 import { positionAfter } from '../../server/src/watch/gamelog.ts';
 import { chooseMove } from '../../server/src/watch/playout.ts';
-import { creditAsset } from '../../server/src/account/assets.ts';
+import { credit } from '../../server/src/ledger/index.ts';
 import type { Db } from '../../server/src/db/index.ts';
 
 const SCALE = 3;
@@ -145,7 +145,7 @@ describe('watching a tournament', () => {
     const winPlan = plans[0];
     const staker = memberSeat(db, '13800000001');
     const rival = memberSeat(db, '13800000002');
-    creditAsset(db, rival.memberId, 'score', 50_000, 'test');
+    credit(db, { memberId: rival.memberId, asset: 'score', amount: 50_000, type: 'seed', remark: 'test' });
     const everyone = [staker.memberId, rival.memberId];
     const before = everyone.map(points);
     // the rival is first: 20000 on B of the winner plan, and 5000 on A of the second plan
