@@ -144,13 +144,25 @@ describe('duijuItem', () => {
   });
 
   it.each([
-    [3, 'winb'],
-    [4, 'winw'],
-    [null, 'winb'],
-    [99, 'winb'],
-  ])('winner %s shows the %s badge', (winner, badge) => {
-    const w = mount(duijuItem, { props: { record: row({ winner_id: winner }) } });
+    [3, '3', 'winb'],
+    [4, '3', 'winw'],
+    [99, '3', 'winb'],
+    [null, '3', 'draw'],
+  ])('winner %s of a game in status %s shows the %s badge', (winner, status, badge) => {
+    const w = mount(duijuItem, { props: { record: row({ winner_id: winner, status }) } });
     expect(w.find('.duiju-item__badge').attributes('src')).toBe(`/static/weiqi/duiju/${badge}.png`);
+    expect(w.find('.duiju-item__state').exists()).toBe(false);
+  });
+
+  it.each([
+    ['0', '未开始'],
+    ['1', '未开始'],
+    ['2', '对局中'],
+    [undefined, '暂无结果'],
+  ])('a game without a winner in status %s shows no win badge but "%s"', (status, text) => {
+    const w = mount(duijuItem, { props: { record: row({ winner_id: null, status }) } });
+    expect(w.find('img.duiju-item__badge').exists()).toBe(false);
+    expect(w.find('.duiju-item__state').text()).toBe(text);
   });
 
   it('shows the game, white on the left and black on the right, and opens the spectator screen', async () => {
