@@ -34,6 +34,35 @@ describe('first-run consent refused', () => {
   });
 });
 
+describe('first-run consent documents', () => {
+  it('open inside the app, and back returns to the prompt', async () => {
+    const { context, page } = await phone(world);
+    await page.goto('/');
+    const prompt = page.locator('.consent__card');
+    const doc = page.locator('.page-host[data-page="/subPages/public/links"]');
+    for (const [link, name, back] of [
+      ['《用户协议》', 'Qorvane围棋用户协议', 'arrow'],
+      ['《隐私政策》', 'Qorvane围棋隐私政策', 'browser'],
+    ] as const) {
+      await prompt.locator('.consent__link', { hasText: link }).click();
+      await doc.locator('h3', { hasText: name }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/subPages/public/links');
+      await expect(doc.locator('.title-bar__title').textContent()).resolves.toBe(name);
+      if (back === 'arrow') {
+        await screenshot(page, 'consent-document');
+        await doc.locator('.title-bar__back').click();
+      } else {
+        await page.goBack();
+      }
+      await prompt.waitFor();
+      expect(await doc.count()).toBe(0);
+    }
+    // The app's own tab never left, and no other tab was opened.
+    expect(context.pages()).toHaveLength(1);
+    expect(new URL(page.url()).pathname).not.toBe('/wap/rule');
+  });
+});
+
 describe('login journey', () => {
   let first: Page;
 
