@@ -10,6 +10,7 @@ import TabStrip from '@/components/shell/TabStrip.vue';
 import ImageUpload from '@/components/shell/ImageUpload.vue';
 import duijuItem from '@/components/hall/duijuItem.vue';
 import { config } from '@/common/config.ts';
+import { PAGE_CONTEXT, createPageContext } from '@/common/pageLife.ts';
 import { setSystemPlatform, webSystem } from '@/platform/system.ts';
 import { setNavigationPlatform, webNavigation } from '@/platform/navigation.ts';
 
@@ -49,6 +50,17 @@ describe('NavBar', () => {
       const bg = (w.find('header').element as HTMLElement).style.background;
       expect(bg.toLowerCase()).toBe(background.toLowerCase());
     }
+  });
+
+  it.each([
+    ['/pages/duiju/index', { aType: '1' }],
+    ['/pages/shop/index', { aType: '2' }],
+  ])('on the tab page %s shows no back arrow, having nowhere to go back to', (path, props) => {
+    const w = mount(NavBar, { props, global: { provide: { [PAGE_CONTEXT as symbol]: createPageContext(path) } } });
+    expect(w.find('header').exists()).toBe(true);
+    expect(w.find('.nav-bar__back').exists()).toBe(false);
+    const inner = mount(NavBar, { props, global: { provide: { [PAGE_CONTEXT as symbol]: createPageContext('/pages/duiju/record') } } });
+    expect(inner.find('.nav-bar__back').exists()).toBe(true);
   });
 
   it('the back arrow returns; the logo bar shows the product logo', async () => {
