@@ -138,6 +138,30 @@ describe('ImageUpload', () => {
       { url: { fileName: '/profile/2.png' }, local: 'blob:2', status: 'success', message: '' },
     ]);
   });
+
+  it.each([
+    ['the first tile of the batch, while it uploads', 0, ['/profile/2.png']],
+    ['a tile from before the batch', 'old', ['/profile/1.png', '/profile/2.png']],
+  ] as const)('fills the tile each upload started when %s is removed', async (_name, removed, names) => {
+    const pending: ((v: { fileName: string }) => void)[] = [];
+    uploadServer.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
+    const w = mount(ImageUpload, { props: { fileListg: 'old.png', maxCount: 5 } });
+    const done = (w.vm as unknown as { afterRead(p: string[]): Promise<void> }).afterRead(['blob:1', 'blob:2']);
+    await nextTick();
+    const removes = w.findAll('.image-upload__remove');
+    await removes[removed === 'old' ? 0 : 1].trigger('click');
+    pending[0]({ fileName: '/profile/1.png' });
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]({ fileName: '/profile/2.png' });
+    await done;
+    await nextTick();
+    // no tile is left uploading, each reply is on its own tile, and the batch is reported
+    expect(w.findAll('.image-upload__mask')).toHaveLength(0);
+    const last = w.emitted('upDataString')!.at(-1)![0] as string;
+    expect(last.split(',').filter((n) => n !== 'old.png')).toEqual(names);
+    const entries = w.emitted('upDataArray')!.at(-1)![0] as { local?: string; url: unknown }[];
+    for (const e of entries.filter((x) => x.local)) expect(e.url).toEqual({ fileName: e.local!.replace('blob:', '/profile/') + '.png' });
+  });
 });
 
 describe('duijuItem', () => {
