@@ -1,10 +1,9 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { findRuleDoc } from '../account/documents.ts';
 import { memberByInviteCode } from '../account/members.ts';
 import { escapeHtml } from '../http/html.ts';
+import { documentHeaders } from '../http/security-headers.ts';
 
-// No scripts, no outside resources: the documents are plain text with markup, opened in a system browser.
-const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function pageOf(title: string, body: string): string {
   return `<!DOCTYPE html>
@@ -20,14 +19,6 @@ ${body}
 </body>
 </html>
 `;
-}
-
-function strictHtml(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('content-security-policy', CSP)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .type('text/html; charset=utf-8');
 }
 
 const LOGIN_PAGE = '/subPages/public/login';
@@ -47,7 +38,7 @@ const wap: FastifyPluginAsync = async (app) => {
     const raw = (req.query as Record<string, unknown>).name;
     const name = typeof raw === 'string' ? raw.slice(0, 100) : '';
     const doc = name ? findRuleDoc(app.ctx.db, name) : undefined;
-    strictHtml(reply);
+    documentHeaders(reply).type('text/html; charset=utf-8');
     if (doc === undefined) return reply.status(404).send(pageOf(name || '文档不存在', '<p>文档不存在</p>'));
     return reply.send(pageOf(name, doc));
   });
@@ -57,7 +48,7 @@ const wap: FastifyPluginAsync = async (app) => {
     const raw = (req.query as Record<string, unknown>).inviteCode;
     const code = typeof raw === 'string' ? raw.trim().slice(0, 32) : '';
     const inviter = code ? memberByInviteCode(app.ctx.db, code) : undefined;
-    strictHtml(reply);
+    documentHeaders(reply).type('text/html; charset=utf-8');
     if (!inviter) {
       const body = `${INVITE_STYLE}<div class="invite"><img src="${LOGO}" alt=""><h3>邀请码无效</h3><p>这个邀请已失效，仍可直接注册登录</p>` +
         `<a href="${LOGIN_PAGE}">注册 / 登录</a></div>`;
