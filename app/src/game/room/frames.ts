@@ -74,9 +74,10 @@ export function handleFrame(room: Room, frame: GameFrame): void {
     case Action.ERROR: {
       const text = frameContent<unknown>(frame);
       const shown = text !== undefined && text !== null && text !== '' ? String(text) : '';
-      // An error before the room let us in is its refusal to (e.g. a game closed to spectators):
+      // An error before the room let a spectator in is its refusal (a game closed to spectators):
       // nothing will follow, so the screen says why and stops waiting instead of freezing as it was.
-      if (!state.entered && !state.refusal && state.socketConnected) {
+      // A player is never refused entry; an error of theirs stays a toast.
+      if (!isPlayer(state) && !state.entered && !state.refusal && state.socketConnected) {
         state.refusal = shown || '无法进入该对局';
         view.closeRoom();
       } else if (shown) view.toast(shown);
