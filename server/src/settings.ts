@@ -22,6 +22,18 @@ export interface Settings {
   /** failed password sign-ins per phone before a pause, and the window they are counted in */
   loginFailLimit: number;
   loginFailWindowMs: number;
+  /** who judges dead stones at a count: "embedded" (no install needed) or "gnugo" */
+  deadStones: 'embedded' | 'gnugo';
+  /** path of the gnugo binary; empty: look on PATH and in /usr/games */
+  gnugoPath: string;
+  /** a random match that finds no member within this time meets the computer; 0 turns the computer off */
+  computerWaitMs: number;
+  /** GNU Go level of rooms that name none */
+  computerLevel: number;
+  /** engines that may run at once for computer games; a match finds no computer while all are busy */
+  computerMaxEngines: number;
+  /** longest the computer may think about one move (less when its clock has less) */
+  computerMoveMs: number;
   logLevel: string;
   /** true while running the test suites: quieter logs */
   quiet: boolean;
@@ -54,6 +66,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 10),
     loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
+    deadStones: env.DEAD_STONES === 'gnugo' ? 'gnugo' : 'embedded',
+    gnugoPath: env.GNUGO_PATH || '',
+    computerWaitMs: int(env.COMPUTER_WAIT_MS, 20_000),
+    computerLevel: int(env.COMPUTER_LEVEL, 3),
+    computerMaxEngines: int(env.COMPUTER_MAX_ENGINES, 8),
+    computerMoveMs: int(env.COMPUTER_MOVE_MS, 10_000),
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };
