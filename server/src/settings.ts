@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; empty: the SQLite file in dataDir */
+  databaseUrl: string;
+  /** connections of each service process to PostgreSQL */
+  dbPoolSize: number;
   /** address members open; printed at start and used for links the service builds */
   publicUrl: string;
   /** Internet content provider filing number shown on the login screen */
@@ -34,6 +38,15 @@ export interface Settings {
   computerMaxEngines: number;
   /** longest the computer may think about one move (less when its clock has less) */
   computerMoveMs: number;
+  /** the service plays its own tournament games (TOURNAMENT_AUTOPLAY=0 turns it off) */
+  tournamentAutoplay: boolean;
+  /** time between two moves of a tournament game */
+  tournamentMoveMs: number;
+  /** tournament games kept waiting for their start, and how far apart new ones are scheduled */
+  tournamentUpcoming: number;
+  tournamentStartAfterMs: number;
+  /** how often plans of games that ended are looked for and settled */
+  planSettleMs: number;
   logLevel: string;
   /** true while running the test suites: quieter logs */
   quiet: boolean;
@@ -53,6 +66,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
     dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(root, 'data'),
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: int(env.DB_POOL_SIZE, 10),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
@@ -72,6 +87,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     computerLevel: int(env.COMPUTER_LEVEL, 3),
     computerMaxEngines: int(env.COMPUTER_MAX_ENGINES, 8),
     computerMoveMs: int(env.COMPUTER_MOVE_MS, 10_000),
+    tournamentAutoplay: env.TOURNAMENT_AUTOPLAY !== '0' && env.TOURNAMENT_AUTOPLAY !== 'false',
+    tournamentMoveMs: Math.max(200, int(env.TOURNAMENT_MOVE_MS, 3000)),
+    tournamentUpcoming: Math.max(0, int(env.TOURNAMENT_UPCOMING, 2)),
+    tournamentStartAfterMs: Math.max(10_000, int(env.TOURNAMENT_START_AFTER_MS, 5 * 60_000)),
+    planSettleMs: Math.max(200, int(env.PLAN_SETTLE_MS, 2000)),
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { creditAsset } from '../src/account/assets.ts';
-import { befriend } from '../src/hall/friends.ts';
+import { befriend } from '../src/friends/friends.ts';
 import { joinStatus, openJoin, RANDOM_JOIN_TTL_MS } from '../src/hall/queue.ts';
 import { AppError } from '../src/http/envelope.ts';
 

@@ -1,20 +1,8 @@
+import { ASSET_LABELS, ASSET_TYPES, isAssetType, type AssetType } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 
-export const ASSET_TYPES = ['balance', 'score', 'gold', 'silver', 'piece'] as const;
-export type AssetType = (typeof ASSET_TYPES)[number];
-
-export const ASSET_LABELS: Record<AssetType, string> = {
-  balance: '余额',
-  score: '积分',
-  gold: '金币',
-  silver: '银币',
-  piece: '金棋子',
-};
-
-export function isAssetType(value: unknown): value is AssetType {
-  return typeof value === 'string' && (ASSET_TYPES as readonly string[]).includes(value);
-}
+export { ASSET_LABELS, ASSET_TYPES, isAssetType, type AssetType };
 
 /** Creates the member's missing asset rows at zero; existing rows are left as they are. */
 export function ensureAssets(db: Db, memberId: number): void {

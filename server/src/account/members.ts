@@ -1,25 +1,11 @@
 import crypto from 'node:crypto';
+import type { MemberRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
+
+export type { MemberRecord };
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { creditAsset, ensureAssets } from './assets.ts';
-
-/** The member record as the client keeps it (camelCase). Only for the member's own eyes: it carries the phone. */
-export interface MemberRecord {
-  memberId: number;
-  nickname: string;
-  fullName: string;
-  avatar: string;
-  mobileNum: string;
-  /** "0" not verified, "1" verified, "2" failed, "3" under review */
-  authFlag: string;
-  /** masked: first 3 and last 4 characters */
-  idcardNo: string;
-  vipLevel: number;
-  memberLevel: number;
-  org: { orgName: string; address: string } | null;
-  inviteCode: string;
-}
 
 /** What other members may see of a member (players, friends, chat). */
 export interface PublicMember {
@@ -67,7 +53,7 @@ export function findMemberRecord(db: Db, memberId: number): MemberRecord | undef
     fullName: r.full_name ?? '',
     avatar: r.avatar ?? '',
     mobileNum: r.mobile_num,
-    authFlag: String(r.auth_flag),
+    authFlag: String(r.auth_flag) as MemberRecord['authFlag'],
     idcardNo: maskIdcard(r.idcard_no),
     vipLevel: r.vip_level,
     memberLevel: r.member_level,

@@ -17,7 +17,6 @@ import type { Db } from '../db/index.ts';
 import { handicapStones } from '../games/create.ts';
 import { playerIdFor } from '../games/players.ts';
 import { joinsForComputer, pairWithPartner } from '../hall/queue.ts';
-import { gameRoomsOf } from '../rooms/game-room.ts';
 import { clampLevel, startGnugo } from './gnugo.ts';
 import { fromVertex, gtpColor, toVertex, type GtpEngine } from './gtp.ts';
 
@@ -273,7 +272,7 @@ class ComputerGame {
 
   private callOffIfWaiting(): void {
     if (this.closed || (this.lastState && this.lastState.status === '2')) return;
-    gameRoomsOf(this.ctx)?.cancelWaiting(this.gameNo);
+    this.ctx.rooms.game.cancelWaiting(this.gameNo);
     this.close();
   }
 

@@ -1,5 +1,7 @@
 // The engines of a running service: the dead-stone judge every count uses, and where GNU Go is.
+import type { Logger } from 'pino';
 import type { Ctx } from '../context.ts';
+import type { Settings } from '../settings.ts';
 import { embeddedJudge, gnugoJudge, type DeadStoneJudge } from './deadstones.ts';
 import { findGnugo, startGnugo } from './gnugo.ts';
 
@@ -9,7 +11,6 @@ import { findGnugo, startGnugo } from './gnugo.ts';
  */
 export const JUDGE_LEVEL = 1;
 
-const judges = new WeakMap<Ctx, DeadStoneJudge>();
 const binaries = new WeakMap<Ctx, string | null>();
 
 /** The gnugo binary this service may use, or null when none is installed (or the setting names none). */
@@ -18,15 +19,13 @@ export function gnugoOf(ctx: Ctx): string | null {
   return binaries.get(ctx)!;
 }
 
-export function deadStoneJudgeOf(ctx: Ctx): DeadStoneJudge {
-  let judge = judges.get(ctx);
-  if (judge) return judge;
-  const binary = ctx.settings.deadStones === 'gnugo' ? gnugoOf(ctx) : null;
-  if (ctx.settings.deadStones === 'gnugo' && !binary) {
-    ctx.log.warn('DEAD_STONES=gnugo but no gnugo binary was found; the embedded judge counts games');
+/** The judge the settings ask for; the engine process starts with the first count. */
+export function createDeadStoneJudge(settings: Pick<Settings, 'deadStones' | 'gnugoPath'>, log: Logger): DeadStoneJudge {
+  if (settings.deadStones !== 'gnugo') return embeddedJudge();
+  const binary = findGnugo(settings.gnugoPath || undefined);
+  if (!binary) {
+    log.warn('DEAD_STONES=gnugo but no gnugo binary was found; the embedded judge counts games');
+    return embeddedJudge();
   }
-  judge = binary ? gnugoJudge(startGnugo(binary, { level: JUDGE_LEVEL, seed: 0, timeoutMs: 15_000 }), ctx.log) : embeddedJudge();
-  judges.set(ctx, judge);
-  ctx.onClose(() => judge.close());
-  return judge;
+  return gnugoJudge(startGnugo(binary, { level: JUDGE_LEVEL, seed: 0, timeoutMs: 15_000 }), log);
 }

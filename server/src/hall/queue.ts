@@ -4,6 +4,7 @@
 //
 // Every operation runs in one SQLite transaction and better-sqlite3 is synchronous, so two joins
 // that arrive at the same moment are paired one after the other, never both with the same partner.
+import { JoinStatus, type JoinRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
@@ -20,7 +21,7 @@ export const FRIEND_AFTER_START_MS = 3600_000;
 /** Price of allowing spectators when the dictionary has none (the client shows the same default). */
 export const DEFAULT_VIEW_SCORE = 20;
 
-export const JoinStatus = { WAITING: '0', PAIRED: '1', CANCELLED: '2', EXPIRED: '3', DROPPED: '4', REPLACED: '5' } as const;
+export { JoinStatus };
 
 export interface JoinInput {
   roomId: number;
@@ -53,22 +54,6 @@ export interface JoinRow {
   allow_computer: number;
   created_at: number;
   expires_at: number;
-}
-
-/** The join record as the client keeps it (`joinInfo`). */
-export interface JoinRecord {
-  id: number;
-  gameNo: string;
-  matchMode: number;
-  roomId: number;
-  countdown: number;
-  color: number;
-  pieces: number;
-  viewFlag: string;
-  planStartTime: string;
-  status: string;
-  createTime: string;
-  expireTime: string;
 }
 
 export function joinRecord(r: JoinRow): JoinRecord {

@@ -3,7 +3,7 @@ import type { Settings } from '../../settings.ts';
 import { createMember, memberIdByMobile } from '../../account/members.ts';
 import { creditAsset } from '../../account/assets.ts';
 import { hashPasswordSync } from '../../account/passwords.ts';
-import { RULE_DOCS } from '../../account/rule-docs.ts';
+import { RULE_DOCS } from '../../account/document-texts.ts';
 
 const DEMO_MEMBERS: { mobile: string; nickname: string; authFlag: string }[] = [
   { mobile: '13800000001', nickname: '黑石', authFlag: '1' },

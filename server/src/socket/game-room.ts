@@ -7,6 +7,7 @@ import {
   act,
   cancel,
   deadline,
+  playTurn,
   Errors,
   mayCount,
   playerIdOfMember,
@@ -20,7 +21,7 @@ import {
 } from '../games/referee.ts';
 import { forceNumRound, gamesUnderWayOf, loadGame, saveGame } from '../games/store.ts';
 import { memberCard } from '../games/record.ts';
-import { deadStoneJudgeOf } from '../engine/index.ts';
+import { embeddedJudge, type DeadStoneJudge } from '../engine/deadstones.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
 export const CHAT_MAX_CHARS = 200;
@@ -35,6 +36,8 @@ export interface GameRoomOptions {
   restoreAfterMs?: number;
   /** how long the rooms of a member whose socket dropped are kept for its reconnect */
   rememberMs?: number;
+  /** who decides which stones are dead when a game is counted (the embedded estimator by default) */
+  judge?: DeadStoneJudge;
 }
 
 interface RoomMemberEntry {
@@ -71,18 +74,12 @@ const OPENING_ACTIONS = new Set<number>([Action.JOIN, 100]);
 /** A client's own close on unload; any other close is treated as a drop that may come back. */
 const CLIENT_CLOSE = 1000;
 
-const registry = new WeakMap<Ctx, GameRooms>();
+/** What the rooms reach of the service. */
+export type GameRoomDeps = Pick<Ctx, 'db' | 'hub' | 'log'>;
 
-/** The game rooms of a running service (installed by the game routes). */
-export function gameRoomsOf(ctx: Ctx): GameRooms | undefined {
-  return registry.get(ctx);
-}
-
-export function installGameRooms(ctx: Ctx, opts: GameRoomOptions = {}): GameRooms {
-  const existing = registry.get(ctx);
-  if (existing) return existing;
+/** The game rooms of one service: handlers on the hub, cleanup when the service closes. */
+export function createGameRooms(ctx: GameRoomDeps & Pick<Ctx, 'onClose'>, opts: GameRoomOptions = {}): GameRooms {
   const rooms = new GameRooms(ctx, opts);
-  registry.set(ctx, rooms);
   rooms.install();
   ctx.onClose(() => rooms.shutdown());
   return rooms;
@@ -107,15 +104,17 @@ export class GameRooms {
   private readonly now: () => number;
   private readonly restoreAfterMs: number;
   private readonly rememberMs: number;
+  private readonly judge: DeadStoneJudge;
   private outbox: Outbox | null = null;
 
   constructor(
-    private readonly ctx: Ctx,
+    private readonly ctx: GameRoomDeps,
     opts: GameRoomOptions,
   ) {
     this.now = opts.now ?? Date.now;
     this.restoreAfterMs = opts.restoreAfterMs ?? 1000;
     this.rememberMs = opts.rememberMs ?? 5 * 60_000;
+    this.judge = opts.judge ?? embeddedJudge();
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -158,6 +157,41 @@ export class GameRooms {
     // The caller goes on with the database at once: store now rather than at the end of the turn.
     this.flush();
     return true;
+  }
+
+  /**
+   * Starts a game the service runs itself (a tournament at its planned time), whoever is in the
+   * room; false when it is not waiting.
+   */
+  startNow(gameId: number): boolean {
+    const room = this.open({ id: gameId });
+    if (!room) return false;
+    const step = start(room.state, this.now());
+    if (!step) return false;
+    this.commit(room, step);
+    return true;
+  }
+
+  /**
+   * Plays the side to move of a game the service runs itself: `choose` gets the live state and
+   * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way.
+   */
+  playFor(gameId: number, choose: (state: GameState) => number): GameState | null {
+    const room = this.open({ id: gameId });
+    if (!room) return null;
+    const now = this.now();
+    const due = tick(room.state, now);
+    if (due) this.commit(room, due);
+    if (room.state.status !== Status.PLAYING) return null;
+    const step = playTurn(room.state, choose(room.state), now);
+    if (step.error) return null;
+    this.commit(room, step);
+    return room.state;
+  }
+
+  /** Stores what this turn changed at once (callers that read the database right after). */
+  flushNow(): void {
+    this.flush();
   }
 
   /** The room's current state, for inspection. */
@@ -380,7 +414,7 @@ export class GameRooms {
       let dead: number[] | undefined;
       while (this.wouldCount(room, conn, frame, now)) {
         const board = room.state.board;
-        dead = await deadStoneJudgeOf(this.ctx).dead(board, frame.action !== Action.NUM_FORCE);
+        dead = await this.judge.dead(board, frame.action !== Action.NUM_FORCE);
         if (room.state.board === board) break;
       }
       this.actNow(room, conn, frame, now, dead);
