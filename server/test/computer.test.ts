@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
-import { creditAsset } from '../src/account/assets.ts';
+import { credit } from '../src/ledger/index.ts';
 import { createGame } from '../src/games/create.ts';
 import { computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
@@ -85,7 +85,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
 
   function member() {
     const m = makeMember(svc, String(++phone));
-    creditAsset(svc.app.ctx.db, m.memberId, 'gold', 1000, 'test');
+    credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
     return m;
   }
   const join = (token: string, extra: object = {}) =>
