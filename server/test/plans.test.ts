@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromStones } from '@qv/rules';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
-import { creditAsset } from '../src/account/assets.ts';
+import { credit } from '../src/ledger/index.ts';
 import { createTournamentGame, playForward } from '../src/watch/tournament.ts';
 import { settleDue, shares } from '../src/plans/plans.ts';
 import { decide, makesFive, TENGEN, type GameOutcome } from '../src/plans/answers.ts';
@@ -34,7 +34,7 @@ function plansOf(gameId: number) {
 
 function member(mobile: string, score: number) {
   const m = makeMember(svc, mobile);
-  creditAsset(db(), m.memberId, 'score', score, 'test');
+  credit(db(), { memberId: m.memberId, asset: 'score', amount: score, type: 'test' });
   return m;
 }
 

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 export type { MemberRecord };
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
-import { creditAsset, ensureAssets } from './assets.ts';
+import { BillType, credit, openAccounts } from '../ledger/index.ts';
 
 /** What other members may see of a member (players, friends, chat). */
 export interface PublicMember {
@@ -118,7 +118,7 @@ export function createMember(db: Db, m: NewMember): number {
         .run(m.mobile, m.nickname ?? `棋友${m.mobile.slice(-4)}`, m.authFlag ?? '0', freeInviteCode(db), m.passwordHash ?? null, m.now ?? Date.now())
         .lastInsertRowid,
     );
-    ensureAssets(db, id);
+    openAccounts(db, id);
     return id;
   })();
 }
@@ -127,8 +127,9 @@ export function createMember(db: Db, m: NewMember): number {
 export function registerMember(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, now = Date.now()): number {
   return db.transaction(() => {
     const id = createMember(db, { mobile, now });
-    if (settings.welcomeScore > 0) creditAsset(db, id, 'score', settings.welcomeScore, 'welcome', '新用户注册奖励', now);
-    if (settings.welcomeGold > 0) creditAsset(db, id, 'gold', settings.welcomeGold, 'welcome', '新用户注册奖励', now);
+    const welcome = { memberId: id, type: BillType.WELCOME, remark: '新用户注册奖励', now };
+    if (settings.welcomeScore > 0) credit(db, { ...welcome, asset: 'score', amount: settings.welcomeScore });
+    if (settings.welcomeGold > 0) credit(db, { ...welcome, asset: 'gold', amount: settings.welcomeGold });
     return id;
   })();
 }

@@ -8,7 +8,7 @@ import { JoinStatus, type JoinRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
-import { assetAmount, debitAsset } from '../account/assets.ts';
+import { balance, BillType, debit } from '../ledger/index.ts';
 import { createGame, newGameNo } from '../games/create.ts';
 import { entryRefusal, findControl, findRoom, type HallRoom, type TimeControl } from './rooms.ts';
 import { timeText } from './time.ts';
@@ -20,6 +20,8 @@ export const FRIEND_JOIN_TTL_MS = 24 * 3600_000;
 export const FRIEND_AFTER_START_MS = 3600_000;
 /** Price of allowing spectators when the dictionary has none (the client shows the same default). */
 export const DEFAULT_VIEW_SCORE = 20;
+/** New joins a member may open per minute: each one is a row, and a match takes at least seconds. */
+export const JOINS_PER_MINUTE = 20;
 
 export { JoinStatus };
 
@@ -85,16 +87,16 @@ export function viewScore(db: Db): number {
 
 /** Refuses a member who lacks the room's entry amount. */
 export function checkEntry(db: Db, memberId: number, room: HallRoom): void {
-  if (assetAmount(db, memberId, room.assetType) < room.minAmount) throw new AppError(entryRefusal(room));
+  if (balance(db, memberId, room.assetType) < room.minAmount) throw new AppError(entryRefusal(room));
 }
 
 function checkViewPrice(db: Db, memberId: number, price: number): void {
-  if (price > 0 && assetAmount(db, memberId, 'score') < price) throw new AppError(`积分不足${price}，无法开启观战`);
+  if (price > 0 && balance(db, memberId, 'score') < price) throw new AppError(`积分不足${price}，无法开启观战`);
 }
 
 /** Takes the spectator price with its bill line; throws the asset's AppError when the member cannot pay. */
 export function chargeViewScore(db: Db, memberId: number, price: number, gameNo: string, now: number): void {
-  if (price > 0) debitAsset(db, memberId, 'score', price, 'view_score', `开启观战（对局${gameNo}）`, now);
+  if (price > 0) debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
 }
 
 function endInvitations(db: Db, joinIds: number[], now: number): void {
@@ -175,6 +177,18 @@ export function openJoin(db: Db, memberId: number, input: JoinInput, now: number
     if (input.viewFlag === '1') checkViewPrice(db, memberId, price);
 
     expireJoins(db, now);
+    // The same friend join again (a second tap, a retry) is the join already waiting, not a new row.
+    if (input.matchMode === 1) {
+      const same = db
+        .prepare(
+          `SELECT * FROM game_joins WHERE member_id = ? AND status = '0' AND match_mode = 1 AND room_id = ? AND time_control_id = ?
+             AND color = ? AND pieces = ? AND view_flag = ? AND plan_start_time IS ? ORDER BY id DESC LIMIT 1`,
+        )
+        .get(memberId, room.id, tc.id, input.color ?? 0, input.pieces ?? 0, input.viewFlag ?? '0', input.planStartTime ?? null) as JoinRow | undefined;
+      if (same) return same;
+    }
+    const recent = db.prepare('SELECT COUNT(*) FROM game_joins WHERE member_id = ? AND created_at > ?').pluck().get(memberId, now - 60_000) as number;
+    if (recent >= JOINS_PER_MINUTE) throw new AppError('操作过于频繁，请稍后再试');
     const open = db.prepare("SELECT id FROM game_joins WHERE member_id = ? AND status = '0'").pluck().all(memberId) as number[];
     if (open.length) {
       const replace = db.prepare("UPDATE game_joins SET status = '5', ended_at = ? WHERE id = ?");

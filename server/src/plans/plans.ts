@@ -3,7 +3,7 @@
 // that records the stake or the settlement.
 import type { Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
-import { creditAsset, debitAsset } from '../account/assets.ts';
+import { credit, debit } from '../ledger/index.ts';
 import { initialBoard, movesOf } from '../watch/gamelog.ts';
 import { decide, type Answer } from './answers.ts';
 import type { PlanRecord } from '@qv/protocol';
@@ -122,7 +122,7 @@ export function placeStake(db: Db, memberId: number, input: StakeInput, now: num
       .pluck()
       .get(plan.id, memberId, input.option);
     if (other !== undefined) throw new AppError(StakeErrors.switched);
-    const after = debitAsset(db, memberId, 'score', input.score, STAKE_BILL, `支持方案#${plan.id} 选项${input.option}`, now);
+    const after = debit(db, { memberId, asset: 'score', amount: input.score, type: STAKE_BILL, remark: `支持方案#${plan.id} 选项${input.option}`, now });
     const id = db
       .prepare('INSERT INTO plan_stakes (plan_id, game_id, member_id, option, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(plan.id, input.gameId, memberId, input.option, input.score, now).lastInsertRowid;
@@ -232,7 +232,7 @@ export function settlePlan(db: Db, planId: number, now: number): Settlement | nu
       if (claim.run('refund', pct, 0, now, plan.id).changes !== 1) return null;
       for (const s of stakes) {
         setPayout.run(s.amount, s.id);
-        creditAsset(db, s.member_id, 'score', s.amount, REFUND_BILL, `支持方案#${plan.id} 退还`, now);
+        credit(db, { memberId: s.member_id, asset: 'score', amount: s.amount, type: REFUND_BILL, remark: `支持方案#${plan.id} 退还`, now });
       }
       return { planId: plan.id, answer: 'refund' as const, pool, take: 0, paid: pool };
     }
@@ -244,7 +244,7 @@ export function settlePlan(db: Db, planId: number, now: number): Settlement | nu
     for (const s of stakes) {
       const amount = split.get(s.id) ?? 0;
       setPayout.run(amount, s.id);
-      if (amount > 0) creditAsset(db, s.member_id, 'score', amount, WIN_BILL, `支持方案#${plan.id} 猜中${decided}`, now);
+      if (amount > 0) credit(db, { memberId: s.member_id, asset: 'score', amount, type: WIN_BILL, remark: `支持方案#${plan.id} 猜中${decided}`, now });
       paid += amount;
     }
     return { planId: plan.id, answer: decided, pool, take, paid };

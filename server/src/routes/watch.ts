@@ -10,7 +10,7 @@ import { positionAfter } from '../watch/gamelog.ts';
 import { playerCard, toggleFollow } from '../watch/players.ts';
 import { Tournament } from '../watch/tournament.ts';
 import { listPlans, placeStake, settleDue } from '../plans/plans.ts';
-import { assetsOf } from '../account/assets.ts';
+import { balances } from '../ledger/index.ts';
 
 const cateQuery = pageQuery(10, 50, { cateId: z.string().max(32, '分类无效').optional().default('') });
 const bannerQuery = z.object({ level: z.coerce.number().int().min(0).max(99).optional(), position: z.string().max(32).optional() });
@@ -82,6 +82,6 @@ const watch: FastifyPluginAsync = async (app) => {
     return ok(followed, followed ? '关注成功' : '已取消关注');
   });
 
-  serve(app, walletApi.assets, null, (_q, req) => ok(assetsOf(db, req.memberId)));
+  serve(app, walletApi.assets, null, (_q, req) => ok(balances(db, req.memberId)));
 };
 export default watch;

@@ -1,6 +1,6 @@
 import type { Db } from '../index.ts';
 import type { Settings } from '../../settings.ts';
-import { creditAsset } from '../../account/assets.ts';
+import { BillType, credit } from '../../ledger/index.ts';
 import { memberIdByMobile } from '../../account/members.ts';
 import { createTournamentGame, playForward } from '../../watch/tournament.ts';
 
@@ -101,6 +101,6 @@ export function seed(db: Db, settings: Settings): void {
 
   for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) {
     const id = memberIdByMobile(db, mobile);
-    if (id !== undefined) creditAsset(db, id, 'score', DEMO_PLAN_POINTS, 'seed', '支持方案体验积分', now);
+    if (id !== undefined) credit(db, { memberId: id, asset: 'score', amount: DEMO_PLAN_POINTS, type: BillType.SEED, remark: '支持方案体验积分', now });
   }
 }
