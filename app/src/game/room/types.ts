@@ -1,6 +1,6 @@
 // The shapes the room works with: the game record, the screen's state record, the board model it
 // drives and the view the screen supplies.
-import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameFrame, GameRecord, GameSide as RecordSide, StateContent } from '@qv/protocol';
+import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameFrame, GameRecord, GameSide as RecordSide, StateContent, StoneRecord } from '@qv/protocol';
 import type { TabRecord } from '@/common/paging.ts';
 
 /** One side as the screen holds it: empty until the record has come. */
@@ -87,6 +87,8 @@ export interface RoomView {
   send(frame: GameFrame, onSent?: () => void): void;
   /** takes the frame's board and shows it with its last move (throws on a bad board) */
   renderGameData(content: StateContent): void;
+  /** marks the stones a count found dead on the board as shown (an empty list clears the marks) */
+  showDeadStones(stones: StoneRecord[]): void;
   setPieceProp(pieceProp: string): void;
   /** placement view at a point: highlight lines, preview stone, copy */
   showPreview(pos: number): void;
