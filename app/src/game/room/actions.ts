@@ -3,7 +3,7 @@ import { Action, buildChatFrame, buildFrame } from '@qv/protocol';
 import { loadTabPage, type FetchPage } from '@/common/paging.ts';
 import { isGoing } from './state.ts';
 import { memberRow } from './frames.ts';
-import type { Room, TabbarName } from './types.ts';
+import type { Room, RoomState, RoomView, TabbarName } from './types.ts';
 
 /** Content of the member's own action frames. */
 export function playContent(room: Room): { ply: number; color: number; rnd: number } {
@@ -47,7 +47,7 @@ export function handleTabbarClick(room: Room, name: string): void {
 /** The back key. True: the screen stays (it asked about resigning). */
 export function onBackPress(room: Room): boolean {
   const { state, view } = room;
-  if (!isGoing(state) || state.confirmBack) {
+  if (!isGoing(state) || state.confirmBack || state.refusal) {
     view.closeRoom();
     return false;
   }
@@ -116,7 +116,13 @@ export function sendChat(room: Room, text: string): void {
 }
 
 /** Loads the next page of the room's members; "refresh" starts again from page 1. */
-export function loadPlayerList(room: Room, fetchPage: FetchPage, kind: 'refresh' | 'more' = 'more'): Promise<boolean> {
+/** What paging the member list needs of a room: the player's and the spectator's both have it. */
+export interface MemberListRoom {
+  state: Pick<RoomState, 'members'>;
+  view: Pick<RoomView, 'toast'>;
+}
+
+export function loadPlayerList(room: MemberListRoom, fetchPage: FetchPage, kind: 'refresh' | 'more' = 'more'): Promise<boolean> {
   // members who joined by frame meanwhile are not listed twice
   return loadTabPage(room.state.members, fetchPage, kind, { map: memberRow, key: (r) => r.playerId, onFail: (msg) => room.view.toast(msg) });
 }
