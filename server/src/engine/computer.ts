@@ -31,9 +31,9 @@ const CLOCK_MARGIN_MS = 1500;
 /** Draws are agreed only in a game this close (points). */
 export const DRAW_MARGIN_POINTS = 2;
 
-/** The name every card shows: it says plainly that this is a computer. */
+/** The name every card shows: it says plainly that this is a computer (GNU Go at that level). */
 export function computerName(level: number): string {
-  return `电脑棋手·GNU Go ${level}级`;
+  return `电脑棋手${level}级`;
 }
 
 /** The computer member of a level, created the first time that level plays. */
