@@ -161,6 +161,9 @@ export class ComputerPlayers {
     try {
       for (const join of joinsForComputer(db, now - this.opts.waitMs, now, free)) {
         const { memberId } = computerMember(db, roomLevel(db, join.room_id, this.opts.defaultLevel));
+        // Each game is one socket of the computer member: stay under the hub's cap of sockets per member.
+        const seats = [...this.games.values()].filter((g) => g.member === memberId).length;
+        if (seats >= this.ctx.settings.socketsPerMember) continue;
         const game = pairWithPartner(db, join.id, memberId, now);
         if (game) this.play(game.gameNo);
       }
@@ -258,6 +261,10 @@ class ComputerGame {
 
   get pid(): number | undefined {
     return this.engine?.pid;
+  }
+
+  get member(): number {
+    return this.memberId;
   }
 
   close(): void {
