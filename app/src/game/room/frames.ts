@@ -31,6 +31,7 @@ export function handleMessage(room: Room, text: string): void {
 
 export function handleFrame(room: Room, frame: GameFrame): void {
   const { state, view } = room;
+  if (frame.action !== Action.ERROR) state.entered = true;
   switch (frame.action) {
     case Action.READY:
     case Action.START:
@@ -72,7 +73,14 @@ export function handleFrame(room: Room, frame: GameFrame): void {
       break;
     case Action.ERROR: {
       const text = frameContent<unknown>(frame);
-      if (text !== undefined && text !== null && text !== '') view.toast(String(text));
+      const shown = text !== undefined && text !== null && text !== '' ? String(text) : '';
+      // An error before the room let a spectator in is its refusal (a game closed to spectators):
+      // nothing will follow, so the screen says why and stops waiting instead of freezing as it was.
+      // A player is never refused entry; an error of theirs stays a toast.
+      if (!isPlayer(state) && !state.entered && !state.refusal && state.socketConnected) {
+        state.refusal = shown || '无法进入该对局';
+        view.closeRoom();
+      } else if (shown) view.toast(shown);
       break;
     }
     case Action.PLAYER_JOIN:
