@@ -240,7 +240,8 @@ describe('watching a tournament', () => {
     const other = await openAs('13800000004', `/pages/index/bisai?gameNo=${g}&live=battle`);
     const page = await openAs('13800000003', `/pages/index/bisai?gameNo=${g}&live=battle`);
     await page.locator('.lower__tab', { hasText: '成员列表' }).click();
-    const row = page.locator('.members__row', { hasText: '天元' });
+    const otherPlayer = db.prepare("SELECT p.player_id FROM players p JOIN members m ON m.member_id = p.member_id WHERE m.mobile_num = '13800000004'").pluck().get() as number;
+    const row = page.locator(`.members__row[data-player="${otherPlayer}"]`);
     await row.waitFor();
     await row.click();
     const card = page.locator('[data-dialog=player]');
@@ -255,7 +256,7 @@ describe('watching a tournament', () => {
     await card.locator('.player-card__button', { hasText: /^关注$/ }).waitFor();
     expect(follows()).toBe(0);
     await card.locator('.player-card__close').click();
-    await page.locator('.player--black .player__avatar-wrap').click();
+    await page.locator('[data-avatar=black]').click();
     await toast(page, '非平台用户不可查看');
     await other.context().close();
     await page.context().close();
