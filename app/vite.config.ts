@@ -27,8 +27,9 @@ export default defineConfig({
       registerType: 'prompt',
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,svg,png,mp3,webmanifest}'],
-        // The installable icons are fetched by the browser when it installs, not by the app.
-        globIgnores: ['**/*.br', '**/*.gz', 'static/icons/**'],
+        // The installable icons are fetched by the browser when it installs; the hall's large room
+        // pictures are kept when first shown instead of on every install.
+        globIgnores: ['**/*.br', '**/*.gz', 'static/icons/icon-*', 'static/hall/room*'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVICE_PATHS,
         // Hashed names change with their content; the rest are checked against the manifest's revision.
@@ -36,8 +37,15 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
-        // Only the build's own files: replies of the service (member data) are never stored.
-        runtimeCaching: [],
+        // Besides the build's own files only the app's pictures are kept; replies of the service (member
+        // data), stored uploads and the socket always go to the network.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'qv-pictures', expiration: { maxEntries: 200 } },
+          },
+        ],
       },
     }),
   ],

@@ -2,6 +2,7 @@
 // the sign-in check again on every return to the foreground.
 import { getLoginState, loadTabNews } from './session.ts';
 import { showCurrentAgain } from './pageStack.ts';
+import { onRetry } from './connection.ts';
 
 let started = false;
 
@@ -10,6 +11,12 @@ export function startSession(): void {
   started = true;
   void loadTabNews();
   void getLoginState();
+  // After a lost connection: the start requests again, and the screen's own data.
+  onRetry(() => {
+    void loadTabNews();
+    void getLoginState();
+    showCurrentAgain();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
     void getLoginState();
