@@ -7,6 +7,17 @@ export default defineConfig({
       { test: { name: 'rules', root: 'packages/rules', include: ['test/**/*.test.ts'] } },
       { test: { name: 'protocol', root: 'packages/protocol', include: ['test/**/*.test.ts'] } },
       { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], testTimeout: 20000 } },
+      // The same service tests on PostgreSQL: one throw-away server for the run, a schema per database.
+      {
+        test: {
+          name: 'server-pg',
+          root: 'server',
+          include: ['test/db/**/*.test.ts'],
+          testTimeout: 20000,
+          globalSetup: ['test/pg-setup.ts'],
+          env: { QV_TEST_DB: 'postgres' },
+        },
+      },
       'app/vitest.config.ts',
     ],
   },

@@ -8,7 +8,7 @@ import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import { createAppRouter } from './router.ts';
 import { bindRouter } from './common/pageStack.ts';
-import { installGlobals } from './common/globals.ts';
+import { installGlobals } from './common/launch.ts';
 import { checkLoginStatus } from './common/session.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 

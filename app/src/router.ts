@@ -4,11 +4,11 @@
 // (common/pageStack.ts) and the router only carries the address. A page reads its load parameters
 // (the query keys of its address) with usePageQuery() from common/pages.ts, which returns that
 // page's own query even while another page is stacked above it; do not read useRoute().query.
-// A page path whose .vue file does not exist yet shows PageShell with the page's title.
+// A page path whose .vue file is not in this build shows PageUnavailable, which offers the way back.
 import { createRouter, createWebHistory, createMemoryHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { ENTRY_PAGE, pageTable, type PageDef } from '@/common/pages.ts';
-import PageShell from '@/components/PageShell.vue';
+import PageUnavailable from '@/components/shell/PageUnavailable.vue';
 
 const files = import.meta.glob(['./pages/**/*.vue', './subPages/**/*.vue']);
 
@@ -20,7 +20,7 @@ for (const [file, load] of Object.entries(files)) {
 
 const components = new Map<string, Component>();
 
-/** The component of a page path: its own file, loaded on first use, or the titled shell. */
+/** The component of a page path: its own file, loaded on first use, or the unavailable notice. */
 export function pageComponent(def: PageDef): Component {
   let c = components.get(def.path);
   if (c) return c;
@@ -36,7 +36,10 @@ export function pageComponent(def: PageDef): Component {
       },
     });
   } else {
-    c = defineComponent({ name: 'MissingPage', setup: () => () => h(PageShell, { title: def.title }) });
+    c = defineComponent({
+      name: 'MissingPage',
+      setup: () => () => h(PageUnavailable, { title: def.title, path: def.path }),
+    });
   }
   components.set(def.path, c);
   return c;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import formDialog from '@/components/formDialog.vue';
+import formDialog from '@/components/shell/formDialog.vue';
 
 let wrapper: VueWrapper | undefined;
 afterEach(() => {

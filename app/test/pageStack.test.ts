@@ -73,3 +73,29 @@ describe('navigation stack', () => {
     expect(stackState.currentTab).toBe('/pages/shop/index');
   });
 });
+
+describe('a page this build has no screen for', () => {
+  beforeEach(() => {
+    resetStack();
+    switchTab('/pages/index/index');
+  });
+
+  it('says so and leads back: to the page below when stacked, to the home tab from a tab', async () => {
+    const { mount, flushPromises } = await import('@vue/test-utils');
+    const { default: PageUnavailable } = await import('@/components/shell/PageUnavailable.vue');
+    navigateTo('/pages/shop/manhe');
+    const stacked = mount(PageUnavailable, { props: { title: '盲盒', path: '/pages/shop/manhe' } });
+    await flushPromises();
+    expect(stacked.text()).toContain('盲盒暂未开放');
+    await stacked.find('button').trigger('click');
+    expect(stackState.stack).toEqual([]);
+    expect(currentEntry()?.def.path).toBe('/pages/index/index');
+
+    switchTab('/pages/shop/index');
+    const tab = mount(PageUnavailable, { props: { path: '/pages/shop/index' } });
+    await flushPromises();
+    expect(tab.text()).toContain('回到首页');
+    await tab.find('button').trigger('click');
+    expect(stackState.currentTab).toBe('/pages/index/index');
+  });
+});

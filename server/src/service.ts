@@ -1,8 +1,7 @@
-import path from 'node:path';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { openDb } from './db/index.ts';
+import { openDatabase } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { createLogger } from './log.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -19,7 +18,9 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
   const settings = { ...loadSettings(env), ...overrides };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const log = createLogger(settings.quiet ? 'warn' : settings.logLevel);
-  const db = openDb(path.join(settings.dataDir, 'qorvane.sqlite'));
+  if (settings.databaseUrl) throw new Error('DATABASE_URL: this version of the service keeps its data in SQLite only');
+  const opened = await openDatabase({ dataDir: settings.dataDir });
+  const db = opened.sqlite!;
   await runSeeds(db, settings);
   const app = await buildApp({ db, settings, log });
   await app.listen({ port: settings.port, host: settings.host });
@@ -31,7 +32,7 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
     url: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
-      db.close();
+      await opened.close();
     },
   };
 }

@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… to keep the data in PostgreSQL; empty: the SQLite file in dataDir */
+  databaseUrl: string;
+  /** connections of each service process to PostgreSQL */
+  dbPoolSize: number;
   /** address members open; printed at start and used for links the service builds */
   publicUrl: string;
   /** Internet content provider filing number shown on the login screen */
@@ -41,6 +45,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
     dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(root, 'data'),
+    databaseUrl: env.DATABASE_URL || '',
+    dbPoolSize: int(env.DB_POOL_SIZE, 10),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),

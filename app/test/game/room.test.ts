@@ -19,7 +19,7 @@ import {
   type DialogOptions,
   type GameInfo,
   type Room,
-} from '../../src/game/room.ts';
+} from '../../src/game/room/index.ts';
 
 BoardModel.logLiberties = false;
 

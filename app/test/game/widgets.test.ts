@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import PopupDialog from '../../src/components/PopupDialog.vue';
-import ChatComment from '../../src/components/ChatComment.vue';
-import BottomTabbar from '../../src/components/BottomTabbar.vue';
+import PopupDialog from '../../src/components/game/PopupDialog.vue';
+import ChatComment from '../../src/components/game/ChatComment.vue';
+import BottomTabbar from '../../src/components/game/BottomTabbar.vue';
 
 describe('PopupDialog', () => {
   it('opened with only a content keeps the default title and the previous buttons', async () => {

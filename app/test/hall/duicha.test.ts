@@ -7,7 +7,7 @@ vi.mock('@/common/request.ts', () => ({ request: { get: (u: string) => get(u), p
 
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import duicha from '@/components/duicha.vue';
+import duicha from '@/components/hall/duicha.vue';
 import { setNavigationPlatform, webNavigation, type NavigationPlatform } from '@/platform/navigation.ts';
 import { recordToasts, type ToastLog } from '../helpers.ts';
 

@@ -5,10 +5,10 @@ vi.mock('@/common/upload.ts', () => ({ uploadServer: (p: string) => uploadServer
 
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import NavBar from '@/components/NavBar.vue';
-import TabStrip from '@/components/TabStrip.vue';
-import ImageUpload from '@/components/ImageUpload.vue';
-import duijuItem from '@/components/duijuItem.vue';
+import NavBar from '@/components/shell/NavBar.vue';
+import TabStrip from '@/components/shell/TabStrip.vue';
+import ImageUpload from '@/components/shell/ImageUpload.vue';
+import duijuItem from '@/components/hall/duijuItem.vue';
 import { config } from '@/common/config.ts';
 import { setSystemPlatform, webSystem } from '@/platform/system.ts';
 import { setNavigationPlatform, webNavigation } from '@/platform/navigation.ts';

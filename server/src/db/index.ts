@@ -1,6 +1,24 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { connect, type DatabaseOptions, type OpenedDatabase } from './connect.ts';
+import { migrate as migrateLatest } from './migrate.ts';
+
+export { connect, dialectOf, type OpenedDatabase, type DatabaseOptions } from './connect.ts';
+export type { Database } from './schema.ts';
+export { tx as transaction, num } from './tx.ts';
+
+/** Opens SQLite (DATA_DIR) or PostgreSQL (a URL) and brings the schema up to date. */
+export async function openDatabase(opts: DatabaseOptions): Promise<OpenedDatabase> {
+  const opened = connect(opts);
+  try {
+    await migrateLatest(opened.db);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  return opened;
+}
 
 export type Db = Database.Database;
 

@@ -1,0 +1,242 @@
+// Received frames: each one updates the state record and tells the view what to show.
+import {
+  Action,
+  buildFrame,
+  frameContent,
+  parseFrame,
+  type ChatLine,
+  type ColorContent,
+  type CountContent,
+  type GameFrame,
+  type GiveupContent,
+  type PlayerJoinContent,
+  type PlayerLeaveContent,
+  type RoomMember,
+  type StateContent,
+} from '@qv/protocol';
+import { clockEnabled, isGoing, isPlayer, num, settledStatus } from './state.ts';
+import { countResultText, levelLabel, otherSideName, sideName } from './labels.ts';
+import type { MemberRow, Room, RoomState } from './types.ts';
+
+/** One socket message. A message or content that does not parse is dropped on its own. */
+export function handleMessage(room: Room, text: string): void {
+  const frame = parseFrame(text);
+  if (!frame) return;
+  try {
+    handleFrame(room, frame);
+  } catch (err) {
+    console.warn('[game/room] frame skipped', frame.action, err);
+  }
+}
+
+export function handleFrame(room: Room, frame: GameFrame): void {
+  const { state, view } = room;
+  switch (frame.action) {
+    case Action.READY:
+    case Action.START:
+    case Action.MOVE:
+    case Action.SKIP:
+      onGameState(room, frame, frameContent<StateContent>(frame));
+      break;
+    case Action.DRAW:
+      onRequest(room, frame, frameContent<ColorContent>(frame), '和棋', Action.DRAW_REJECT, Action.DRAW_AGREE);
+      break;
+    case Action.NUM:
+      onRequest(room, frame, frameContent<ColorContent>(frame), '数子', Action.NUM_REJECT, Action.NUM_AGREE);
+      break;
+    case Action.DRAW_AGREE:
+      if (isPlayer(state)) {
+        state.gameStatus = 4;
+        state.gameWinnerId = null;
+        state.gameWinPieces = 0;
+        endOfGame(room);
+        resultDialog(room, '对局结束', '双方协商和棋');
+      } else view.toast('双方协商和棋');
+      break;
+    case Action.DRAW_REJECT:
+    case Action.NUM_REJECT:
+      if (frame.player !== state.myPlayerId) {
+        const c = frameContent<ColorContent>(frame);
+        view.toast(sideName(c?.color) + (frame.action === Action.DRAW_REJECT ? '拒绝和棋' : '拒绝数子'));
+      }
+      break;
+    case Action.NUM_AGREE:
+    case Action.NUM_FORCE:
+      onCount(room, frame, frameContent<CountContent>(frame));
+      break;
+    case Action.GIVEUP:
+      onGiveup(room, frame, frameContent<GiveupContent>(frame));
+      break;
+    case Action.TIMEOUT:
+      onTimeout(room, frameContent<StateContent>(frame));
+      break;
+    case Action.ERROR: {
+      const text = frameContent<unknown>(frame);
+      if (text !== undefined && text !== null && text !== '') view.toast(String(text));
+      break;
+    }
+    case Action.PLAYER_JOIN:
+      onPlayerJoin(state, frameContent<PlayerJoinContent>(frame));
+      break;
+    case Action.PLAYER_LEVEL:
+      onPlayerLeave(state, frameContent<PlayerLeaveContent>(frame));
+      break;
+    case Action.CHAT:
+      onChat(room, frameContent<ChatLine>(frame));
+      break;
+    default:
+      // EST, BACK, CANCEL and unknown codes: nothing to show on this screen
+      break;
+  }
+}
+
+/** Status, clocks, turn and move number of a game-state or timeout frame. */
+export function takeState(room: Room, c: StateContent): void {
+  const { state, model } = room;
+  state.blackLimitTime = num(c.blackLimitTime);
+  state.whiteLimitTime = num(c.whiteLimitTime);
+  state.blackLimitTimeout = num(c.blackLimitTimeout);
+  state.whiteLimitTimeout = num(c.whiteLimitTimeout);
+  if (c.status === '2') {
+    // A member who only watches is "under way, not your turn" as well: no input, clocks run.
+    state.gameStatus = c.turnPlayer === state.myPlayerId && isPlayer(state) ? 1 : 2;
+  } else {
+    state.gameWinnerId = c.winner ?? null;
+    state.gameWinPieces = num(c.winPieces);
+    state.gameStatus = settledStatus(c.status);
+  }
+  model.currColor = num(c.color, 1) || 1;
+  model.currStep = num(c.round, 1) || 1;
+}
+
+function onGameState(room: Room, frame: GameFrame, c: StateContent): void {
+  const { state, model, view } = room;
+  if (!c || typeof c !== 'object') return;
+  if (frame.action === Action.START && c.playerBid !== undefined && c.playerBid !== state.gameInfo.playerBlack.playerId) {
+    const { playerBlack, playerWhite } = state.gameInfo;
+    state.gameInfo = { ...state.gameInfo, playerBlack: playerWhite, playerWhite: playerBlack };
+  }
+  if ((frame.action === Action.START || frame.action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
+  view.renderGameData(c);
+  takeState(room, c);
+  model.takeKo(c.eatList);
+  if (frame.action === Action.SKIP && frame.player !== state.myPlayerId) {
+    // the frame's colour is the side now to move, so the pass was the other side's
+    view.toast(otherSideName(c.color) + '停一手');
+  }
+  if (state.falling) {
+    // the redraw wiped the preview: show it again while the member may still place, else leave placement
+    if (state.gameStatus === 1) view.showPreview(model.piecePostion.x + 19 * model.piecePostion.y);
+    else state.falling = false;
+  }
+  view.resetClock(isGoing(state) && clockEnabled(state));
+}
+
+function onRequest(room: Room, frame: GameFrame, c: ColorContent, what: string, reject: number, agree: number): void {
+  const { state, view } = room;
+  if (!isPlayer(state)) {
+    view.toast(sideName(c?.color) + '请求' + what);
+    return;
+  }
+  if (frame.player === state.myPlayerId) return;
+  const answer = (action: number) => () => {
+    view.send(buildFrame(state.baseMsgInfo, action, { ply: state.myPlayerId, rnd: room.model.currStep }));
+    view.closeDialog();
+  };
+  view.openDialog({
+    title: '提示',
+    content: `${sideName(c?.color)}请求${what}，您同意吗？`,
+    buttons: [
+      { text: '拒绝', handle: answer(reject) },
+      { text: '同意', handle: answer(agree) },
+    ],
+  });
+}
+
+function onCount(room: Room, frame: GameFrame, c: CountContent): void {
+  const { state, view } = room;
+  state.gameWinnerId = c?.winner ?? null;
+  state.gameWinPieces = num(c?.winPieces);
+  if (c?.status === '2') state.gameStatus = 2;
+  else state.gameStatus = settledStatus(c?.status);
+  const text = countResultText(state.gameWinPieces);
+  if (isPlayer(state)) {
+    state.gameStatus = 4;
+    endOfGame(room);
+    resultDialog(room, frame.action === Action.NUM_FORCE ? '强制数子' : '对局结束', text);
+  } else {
+    if (!isGoing(state)) endOfGame(room);
+    view.toast(text);
+  }
+}
+
+function onGiveup(room: Room, frame: GameFrame, c: GiveupContent): void {
+  const { state } = room;
+  state.gameStatus = settledStatus(c?.status);
+  state.gameWinnerId = c?.winner ?? null;
+  let content: string;
+  if (!isPlayer(state)) content = otherSideName(c?.color) + '获得胜利';
+  else if (frame.player === state.myPlayerId) content = '对局失败，再接再厉!';
+  else content = sideName(c?.color) + '认输,恭喜您获得胜利';
+  if (!isGoing(state)) endOfGame(room);
+  resultDialog(room, '对局结束', content);
+}
+
+function onTimeout(room: Room, c: StateContent): void {
+  const { state } = room;
+  if (!c || typeof c !== 'object') return;
+  takeState(room, c);
+  if (isGoing(state)) {
+    room.view.resetClock(clockEnabled(state));
+    return;
+  }
+  endOfGame(room);
+  if (isPlayer(state) && state.gameWinnerId !== null && state.gameWinnerId !== undefined) {
+    resultDialog(room, '对局结束', `${sideName(c.color)}超时, ${otherSideName(c.color)}胜利`);
+  }
+}
+
+/** A finished game: no clock and no placement. */
+function endOfGame(room: Room): void {
+  room.state.falling = false;
+  room.view.resetClock(false);
+}
+
+function resultDialog(room: Room, title: string, content: string): void {
+  room.view.openDialog({ title, content, buttons: [{ text: '确定', handle: () => room.view.closeDialog() }] });
+}
+
+export function memberRow(m: RoomMember): MemberRow {
+  return {
+    playerId: num(m.playerId),
+    avatar: m.avatar ?? '',
+    nickname: m.nickname || m.fullName || '',
+    level: levelLabel(m),
+    winNum: num(m.winNum),
+    lostNum: num(m.lostNum),
+  };
+}
+
+function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
+  if (!c || typeof c !== 'object') return;
+  if (c.player && !state.playerList.some((r) => r.playerId === c.playerId)) {
+    state.playerList.push(memberRow({ ...c.player, playerId: c.player.playerId ?? c.playerId }));
+  }
+  state.playerTotal = num(c.total);
+}
+
+function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
+  if (!c || typeof c !== 'object') return;
+  const i = state.playerList.findIndex((r) => r.playerId === c.playerId);
+  if (i >= 0) state.playerList.splice(i, 1);
+  state.playerTotal = num(c.total);
+}
+
+function onChat(room: Room, line: ChatLine): void {
+  const { state, view } = room;
+  if (!line || typeof line !== 'object') return;
+  const id = `msg-${String(line.id)}`;
+  if (state.commentList.some((r) => r.id === id)) return;
+  state.commentList.push({ id, nickname: line.fullName || line.nickname || '', level: levelLabel(line), content: String(line.content ?? '') });
+  view.scrollToComment(id);
+}

@@ -1,0 +1,96 @@
+// The room's state record: its start value, the game record applied at load and again after the
+// screen was away, and the small predicates the other parts read.
+import type { GameInfo, Room, RoomState } from './types.ts';
+
+export function createRoomState(): RoomState {
+  return {
+    gameInfo: { playerBlack: {}, playerWhite: {}, countdown: {} },
+    myPlayerId: 0,
+    baseMsgInfo: { gameNo: '', gameId: 0, sender: 0, player: 0 },
+    gameStatus: 0,
+    gameWinnerId: null,
+    gameWinPieces: 0,
+    whiteLimitTime: 0,
+    blackLimitTime: 0,
+    whiteLimitTimeout: 0,
+    blackLimitTimeout: 0,
+    falling: false,
+    confirmBack: false,
+    openMusic: true,
+    forceNumRound: 0,
+    tabIndex: 0,
+    socketConnected: false,
+    commentList: [],
+    scrollViewId: '',
+    showComment: false,
+    playerList: [],
+    playerPage: 1,
+    hasMorePlayer: true,
+    playerTotal: 0,
+  };
+}
+
+export const isGoing = (s: RoomState): boolean => s.gameStatus === 1 || s.gameStatus === 2;
+export const isPlayer = (s: RoomState): boolean => s.myPlayerId !== 0;
+
+export function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0';
+}
+
+/** Whether the clocks run on this client. */
+export function clockEnabled(s: RoomState): boolean {
+  return isSet(s.gameInfo.countdown?.cdFlag) && s.gameInfo.countdown.cdFlag !== false && s.gameInfo.countdown.cdFlag !== 'false';
+}
+
+export function num(v: unknown, dflt = 0): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : dflt;
+}
+
+/** A finished or waiting status as the screen keeps it. */
+export function settledStatus(status: string | undefined): number {
+  return status === '0' || status === '1' || status === undefined ? 0 : num(status);
+}
+
+/** Applies the record of "/api/game/details" at load: players, clocks, status, the member's side. */
+export function applyGameRecord(state: RoomState, record: GameInfo, memberId: number): void {
+  state.gameInfo = { ...record, playerBlack: record.playerBlack ?? {}, playerWhite: record.playerWhite ?? {}, countdown: record.countdown ?? {} };
+  const base = num(state.gameInfo.countdown.baseTime);
+  state.blackLimitTime = base;
+  state.whiteLimitTime = base;
+  applyRecordStatus(state, record);
+  const { playerWhite: w, playerBlack: b } = state.gameInfo;
+  state.myPlayerId = w.memberId === memberId && memberId ? num(w.playerId) : b.memberId === memberId && memberId ? num(b.playerId) : 0;
+  state.baseMsgInfo = { gameNo: String(record.gameNo ?? ''), gameId: num(record.id), sender: memberId, player: state.myPlayerId };
+}
+
+function applyRecordStatus(state: RoomState, record: GameInfo): void {
+  if (record.status !== '2') {
+    state.gameWinnerId = record.winnerId ?? null;
+    state.gameWinPieces = num(record.winPieces);
+    state.gameStatus = settledStatus(record.status);
+  } else {
+    // under way; whose turn it is comes with the first game-state frame
+    state.gameStatus = 2;
+  }
+}
+
+/**
+ * The record read again after the screen was away (background, dropped connection). Clocks and
+ * the turn come with the state frame the room sends; the record only settles a game that ended
+ * meanwhile or started without us noticing.
+ */
+export function refreshGameRecord(room: Room, record: GameInfo): void {
+  const { state } = room;
+  const wasGoing = isGoing(state);
+  state.gameInfo = { ...record, playerBlack: record.playerBlack ?? {}, playerWhite: record.playerWhite ?? {}, countdown: record.countdown ?? {} };
+  if (record.status === '2') {
+    if (!wasGoing) state.gameStatus = 2;
+    return;
+  }
+  applyRecordStatus(state, record);
+  if (!isGoing(state)) {
+    state.falling = false;
+    room.view.resetClock(false);
+  }
+}

@@ -1,0 +1,136 @@
+// One Kysely instance over either database: SQLite (better-sqlite3, the embedded default) or
+// PostgreSQL (pg) when a URL is given.
+import BetterSqlite3 from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
+import type { Database } from './schema.ts';
+import type { DialectName } from './dialect.ts';
+
+/** The database as every domain module receives it; a transaction is one as well. */
+export type Db = Kysely<Database>;
+
+export const SQLITE_FILE = 'qorvane.sqlite';
+
+export interface DatabaseOptions {
+  /** folder of the SQLite file when no URL is given */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL */
+  databaseUrl?: string;
+  /** connections of the PostgreSQL pool */
+  poolSize?: number;
+}
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: DialectName;
+  /** where the data is, for logs: the SQLite file, or the PostgreSQL URL without its password */
+  where: string;
+  /** the better-sqlite3 handle of the embedded database (null on PostgreSQL) */
+  sqlite: BetterSqlite3.Database | null;
+  close(): Promise<void>;
+}
+
+export function dialectOf(db: Db): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Opens the SQLite file with the pragmas the service has always used. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return raw;
+}
+
+/**
+ * better-sqlite3 prepares a statement per call; the query builder sends the same few SQL texts over
+ * and over (the builder's output is stable for one shape of query), so prepared statements are kept.
+ */
+function cachingDatabase(raw: BetterSqlite3.Database, max = 500): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => raw.close(),
+    prepare(sql: string) {
+      let st = cache.get(sql);
+      if (!st) {
+        st = raw.prepare(sql) as unknown as SqliteStatement;
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(sql, st);
+      }
+      return st;
+    },
+  };
+}
+
+/**
+ * Transactions on SQLite start with BEGIN IMMEDIATE: the write lock is taken at once, so a
+ * transaction that reads and then writes never fails half-way when another process (game:create,
+ * db:copy) wrote in between. Inside the service the driver's single connection already makes
+ * transactions one after the other.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly cfg: SqliteDialectConfig) {
+    super(cfg);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.cfg);
+  }
+}
+
+// 64-bit integers (ids, ms times, counts) come back as numbers: every value we store is below 2^53.
+const INT8 = 20;
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 && format !== 'binary') return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres';
+  }
+}
+
+/** Opens the database (without migrating it). */
+export function connect(opts: DatabaseOptions): OpenedDatabase {
+  if (opts.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes as never });
+    // An idle client that loses its server must not take the process down.
+    pool.on('error', () => {});
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', where: safeUrl(opts.databaseUrl), sqlite: null, close: () => db.destroy() };
+  }
+  const file = path.join(opts.dataDir, SQLITE_FILE);
+  const raw = openSqliteFile(file);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) });
+  return { db, dialect: 'sqlite', where: file, sqlite: raw, close: () => db.destroy() };
+}

@@ -1,0 +1,258 @@
+// Row types of every table, as the query builder sees them. A domain that adds a table adds its
+// interface here (and the table to `Database`) next to its migration file.
+import type { ColumnType, Generated } from 'kysely';
+
+/** A column the database fills when an insert leaves it out (a DEFAULT). */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+// ---- core (001) ------------------------------------------------------------------------
+
+export interface MembersTable {
+  member_id: Generated<number>;
+  mobile_num: string;
+  nickname: string;
+  full_name: string | null;
+  avatar: string | null;
+  auth_flag: Defaulted<string>;
+  idcard_no: string | null;
+  vip_level: Defaulted<number>;
+  member_level: Defaulted<number>;
+  invite_code: string;
+  password_hash: string | null;
+  pay_password_hash: string | null;
+  org_id: number | null;
+  created_at: number;
+}
+
+export interface MemberTokensTable {
+  token_hash: string;
+  member_id: number;
+  state: Defaulted<'live' | 'replaced' | 'signed_out'>;
+  created_at: number;
+  ended_at: number | null;
+}
+
+export interface MemberAssetsTable {
+  member_id: number;
+  asset_type: string;
+  amount: Defaulted<number>;
+}
+
+export interface AccountBillsTable {
+  id: Generated<number>;
+  member_id: number;
+  asset_type: string;
+  amount: number;
+  balance_after: number;
+  transaction_type: string;
+  remark: Defaulted<string>;
+  created_at: number;
+}
+
+export interface DictDataTable {
+  dict_type: string;
+  dict_key: string;
+  dict_value: string;
+  label: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface RuleDocsTable {
+  name: string;
+  content: string;
+  updated_at: number;
+}
+
+export interface StoredFilesTable {
+  name: string;
+  member_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+// ---- account (010) ---------------------------------------------------------------------
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  biz_type: string;
+  code_hash: string;
+  salt: string;
+  client_addr: Defaulted<string>;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: Defaulted<number>;
+  ended_at: number | null;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  mobile: string;
+  at: number;
+}
+
+// ---- games (020) -----------------------------------------------------------------------
+
+export interface PlayersTable {
+  player_id: Generated<number>;
+  member_id: number | null;
+  player_type: string | null;
+  real_name: string | null;
+  dan_level: number | null;
+  win_num: Defaulted<number>;
+  lost_num: Defaulted<number>;
+  draw_num: Defaulted<number>;
+}
+
+export interface GameRoomsTable {
+  id: number;
+  name: string;
+  asset_type: string;
+  min_amount: Defaulted<number>;
+}
+
+export interface TimeControlsTable {
+  id: Generated<number>;
+  room_id: number;
+  base_time: number;
+  limit_time: number;
+  timeout_times: number;
+  sort: Defaulted<number>;
+}
+
+export interface GamesTable {
+  id: Generated<number>;
+  game_no: string;
+  game_type: Defaulted<number>;
+  game_name: string;
+  room_id: number | null;
+  time_control_id: number | null;
+  base_time: number;
+  limit_time: number;
+  timeout_times: number;
+  player_bid: number;
+  player_wid: number;
+  handicap: Defaulted<number>;
+  komi: Defaulted<number>;
+  view_flag: Defaulted<string>;
+  live_method: Defaulted<string>;
+  plan_start_time: number | null;
+  status: Defaulted<string>;
+  winner_id: number | null;
+  win_pieces: number | null;
+  result_reason: string | null;
+  board: Defaulted<string>;
+  round: Defaulted<number>;
+  turn_color: Defaulted<number>;
+  ko_point: Defaulted<number>;
+  pass_count: Defaulted<number>;
+  latest_pos: string | null;
+  eat_list: Defaulted<string>;
+  black_time: number;
+  white_time: number;
+  black_periods: number;
+  white_periods: number;
+  black_period_left: number;
+  white_period_left: number;
+  clock_since: number | null;
+  pending_offer: string | null;
+  created_at: number;
+  start_time: number | null;
+  end_time: number | null;
+}
+
+export interface GameMovesTable {
+  game_id: number;
+  round: number;
+  color: number;
+  pos: number;
+  captured: Defaulted<string>;
+  created_at: number;
+}
+
+// ---- hall (030) ------------------------------------------------------------------------
+
+export interface GameJoinsTable {
+  id: Generated<number>;
+  member_id: number;
+  room_id: number;
+  time_control_id: number;
+  match_mode: number;
+  color: Defaulted<number>;
+  pieces: Defaulted<number>;
+  view_flag: Defaulted<string>;
+  plan_start_time: number | null;
+  game_no: string | null;
+  game_id: number | null;
+  status: Defaulted<string>;
+  created_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
+export interface GameInvitationsTable {
+  id: Generated<number>;
+  join_id: number;
+  game_no: string;
+  inviter_id: number;
+  invitee_id: number;
+  room_id: number;
+  base_time: number;
+  limit_time: number;
+  timeout_times: number;
+  color: Defaulted<number>;
+  pieces: Defaulted<number>;
+  plan_start_time: number | null;
+  state: Defaulted<string>;
+  created_at: number;
+  answered_at: number | null;
+}
+
+export interface FriendshipsTable {
+  member_id: number;
+  friend_id: number;
+  remark: Defaulted<string>;
+  created_at: number;
+}
+
+export interface GameCollectionsTable {
+  member_id: number;
+  game_id: number;
+  created_at: number;
+}
+
+// ---- bookkeeping of the data layer ------------------------------------------------------
+
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: number;
+}
+
+export interface SeedsAppliedTable {
+  name: string;
+  applied_at: number;
+}
+
+export interface Database {
+  members: MembersTable;
+  member_tokens: MemberTokensTable;
+  member_assets: MemberAssetsTable;
+  account_bills: AccountBillsTable;
+  dict_data: DictDataTable;
+  rule_docs: RuleDocsTable;
+  stored_files: StoredFilesTable;
+  sms_codes: SmsCodesTable;
+  login_failures: LoginFailuresTable;
+  players: PlayersTable;
+  game_rooms: GameRoomsTable;
+  time_controls: TimeControlsTable;
+  games: GamesTable;
+  game_moves: GameMovesTable;
+  game_joins: GameJoinsTable;
+  game_invitations: GameInvitationsTable;
+  friendships: FriendshipsTable;
+  game_collections: GameCollectionsTable;
+  schema_migrations: SchemaMigrationsTable;
+  seeds_applied: SeedsAppliedTable;
+}

@@ -1,0 +1,46 @@
+import { dialectOf, type Db } from './connect.ts';
+
+/** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+
+export interface TxOptions {
+  /** attempts on PostgreSQL when a transaction loses a serialization race (default 8) */
+  attempts?: number;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Runs `fn` in one transaction: everything it writes commits together, or nothing does when it
+ * throws. Called with a transaction, `fn` simply joins it (no nesting, no savepoint).
+ *
+ * The meaning is the same on both databases: as if transactions ran one at a time.
+ * - SQLite: one connection, transactions queue for it (BEGIN IMMEDIATE).
+ * - PostgreSQL: SERIALIZABLE; a transaction that lost a race to a concurrent one is rolled back and
+ *   `fn` runs again from the start. So `fn` must do nothing but database work (no frames sent, no
+ *   in-memory state changed): do those after `tx` returns.
+ *
+ * Inside `fn`, use only the transaction it receives: on SQLite the outer handle waits for the
+ * connection the transaction holds.
+ */
+export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>, opts: TxOptions = {}): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  if (dialectOf(db) === 'sqlite') return db.transaction().execute(fn);
+  const attempts = opts.attempts ?? MAX_ATTEMPTS;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (attempt >= attempts || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+      // A little random backoff so that the racers do not collide again in step.
+      await sleep(Math.random() * 5 * attempt);
+    }
+  }
+}
+
+/** The number a COUNT or SUM came back as (PostgreSQL sends 64-bit integers, SQLite numbers). */
+export function num(v: string | number | bigint | null | undefined): number {
+  return v === null || v === undefined ? 0 : Number(v);
+}

@@ -1,0 +1,15 @@
+// Global setup of the PostgreSQL run of the service tests: one server, one URL for every test file.
+import type { TestProject } from 'vitest/node';
+import { startPgServer } from './pg-server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const server = await startPgServer();
+  project.provide('pgUrl', server.url);
+  return () => server.stop();
+}
