@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import postcssRpx from './rpx.ts';
 import vantIconFont from './build/vant-icon-font.ts';
+import preloadEntryPage from './build/preload-entry.ts';
 
 const service = process.env.QV_SERVICE || 'http://127.0.0.1:8080';
 
@@ -17,6 +18,7 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/qv-vant-icon', import.meta.url))),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
+    preloadEntryPage('/src/pages/index/index.vue'),
     VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts) after the first screen is up.
       injectRegister: false,
