@@ -7,13 +7,15 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
 import { CODE_FAIL } from '@qv/protocol';
-import type { Ctx } from './context.ts';
+import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { registerAppFiles } from './http/static.ts';
-import { Hub, MAX_FRAME_BYTES } from './rooms/hub.ts';
-import { checkToken } from './auth/tokens.ts';
+import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
+import { checkToken, requireMemberId } from './auth/tokens.ts';
+import { tokenOf } from './http/request.ts';
+import { createGameRooms } from './socket/game-room.ts';
 
 export const MAX_UPLOAD_BYTES = 10_240_000;
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -36,10 +38,27 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     connectionTimeout: 60_000,
   });
   const closers: (() => void)[] = [];
-  const ctx: Ctx = { db, settings, log, hub: new Hub(log), onClose: (fn) => closers.push(fn) };
+  const onClose = (fn: () => void) => closers.push(fn);
+  const hub = new Hub(log);
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }) };
+  const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     for (const fn of closers.splice(0)) fn();
+  });
+
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const isPublic = route.config?.public === true;
+    for (const method of methods) if (method !== 'HEAD') ctx.routes.push({ method, url: route.url, public: isPublic });
+  });
+
+  // One sign-in check for every /api/ path not marked public; refuses with -2 (401 when the token
+  // was replaced) before the handler runs. preHandler, so callback clients' body tokens count.
+  app.decorateRequest('memberId', 0);
+  app.addHook('preHandler', async (req) => {
+    if (!req.routeOptions.url?.startsWith('/api/') || req.routeOptions.config.public === true) return;
+    req.memberId = requireMemberId(db, tokenOf(req));
   });
 
   // Form-encoded bodies (the form client) become plain records.

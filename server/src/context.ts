@@ -1,7 +1,8 @@
 import type { Logger } from 'pino';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
-import type { Hub } from './rooms/hub.ts';
+import type { Hub } from './socket/hub.ts';
+import type { GameRooms } from './socket/game-room.ts';
 
 /** What every route and room handler reaches through `app.ctx`. */
 export interface Ctx {
@@ -9,12 +10,34 @@ export interface Ctx {
   settings: Settings;
   log: Logger;
   hub: Hub;
+  /** the socket rooms, built with the service; the chat rooms sit beside the game rooms */
+  rooms: Rooms;
+  /** every route as registered, with its public flag (read by the authorization test) */
+  routes: ServedRoute[];
   /** cleanup run when the service closes (timers of rooms, queues) */
   onClose: (fn: () => void) => void;
+}
+
+export interface Rooms {
+  game: GameRooms;
+}
+
+export interface ServedRoute {
+  method: string;
+  url: string;
+  public: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+  }
+  interface FastifyContextConfig {
+    /** served without sign-in; every other /api/ path gets `req.memberId` from the sign-in hook */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** the signed-in member; set by the sign-in hook on every /api/ path that is not public (0 elsewhere) */
+    memberId: number;
   }
 }

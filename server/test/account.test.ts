@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from './helpers.ts';
 import { openDb } from '../src/db/index.ts';
-import { creditAsset, debitAsset, assetsOf } from '../src/account/assets.ts';
+import { balances } from '../src/ledger/index.ts';
 import { createMember, maskIdcard, memberRecord } from '../src/account/members.ts';
 import { DEMO_PASSWORD, lastCode as fixtureCode, NO_APP } from './fixtures/account.ts';
 
@@ -41,7 +41,7 @@ describe('sign-in', () => {
     expect(d.inviteCode).toMatch(/^[A-Z2-9]{8}$/);
 
     const db = svc.app.ctx.db;
-    expect(assetsOf(db, d.memberId)).toEqual({ balance: 0, score: svc.settings.welcomeScore, gold: svc.settings.welcomeGold, silver: 0, piece: 0 });
+    expect(balances(db, d.memberId)).toEqual({ balance: 0, score: svc.settings.welcomeScore, gold: svc.settings.welcomeGold, silver: 0, piece: 0 });
     expect(db.prepare('SELECT COUNT(*) FROM member_assets WHERE member_id = ?').pluck().get(d.memberId)).toBe(5);
     const bills = db.prepare('SELECT asset_type, amount, balance_after, transaction_type FROM account_bills WHERE member_id = ? ORDER BY asset_type').all(d.memberId);
     expect(bills).toEqual([
@@ -235,7 +235,7 @@ describe('dictionaries, documents and the rule page', () => {
   });
 });
 
-describe('assets and the member record', () => {
+describe('the member record', () => {
   const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qv-assets-'));
   const db = openDb(path.join(dir, 'db.sqlite'));
   afterAll(() => {
@@ -243,31 +243,6 @@ describe('assets and the member record', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const id = createMember(db, { mobile: '13900009999' });
-  const bills = () => db.prepare('SELECT asset_type, amount, balance_after, transaction_type FROM account_bills WHERE member_id = ? ORDER BY id').all(id);
-
-  it('credits and debits with a bill line each, and never goes below zero', () => {
-    expect(creditAsset(db, id, 'gold', 100, 'test', '入账')).toBe(100);
-    expect(debitAsset(db, id, 'gold', 30, 'test', '出账')).toBe(70);
-    expect(() => debitAsset(db, id, 'gold', 71, 'test')).toThrow('金币不足');
-    expect(() => debitAsset(db, id, 'piece', 1, 'test')).toThrow('金棋子不足');
-    for (const bad of [0, -5, 1.5, Number.NaN]) expect(() => creditAsset(db, id, 'gold', bad, 'test')).toThrow('数量必须为正整数');
-    expect(assetsOf(db, id).gold).toBe(70);
-    expect(bills()).toEqual([
-      { asset_type: 'gold', amount: 100, balance_after: 100, transaction_type: 'test' },
-      { asset_type: 'gold', amount: -30, balance_after: 70, transaction_type: 'test' },
-    ]);
-  });
-
-  it('rolls back with the caller when a later step fails', () => {
-    expect(() =>
-      db.transaction(() => {
-        creditAsset(db, id, 'score', 10, 'test');
-        debitAsset(db, id, 'gold', 1000, 'test');
-      })(),
-    ).toThrow('金币不足');
-    expect(assetsOf(db, id).score).toBe(0);
-    expect(bills()).toHaveLength(2);
-  });
 
   it('masks the identity card number', () => {
     expect(maskIdcard('110101199001011234')).toBe('110***********1234');

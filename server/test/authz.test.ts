@@ -5,89 +5,101 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Action, frameContent } from '@qv/protocol';
+import { Action, contractEndpoints, frameContent } from '@qv/protocol';
+import type { ServedRoute } from '../src/context.ts';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 
 /**
- * Paths a visitor may use without signing in: sign-in itself, public catalogue reads and the
- * records any game card shows. Every other /api path must answer -2 without a token.
+ * Every path the service serves, with the right it needs: "public" for a visitor, "member" for a
+ * signed-in member. A path served but missing here, or listed with another right, fails below, so
+ * a new path is a decision made in review.
  */
-const PUBLIC = new Set([
-  '/api/health',
-  '/api/auth/login',
-  '/api/auth/logout',
-  '/api/member/logout',
-  '/api/auth/checkLoginState',
-  '/api/sms/send',
-  '/api/dict/data',
-  '/api/dict/value',
-  '/api/rule/data',
-  '/api/appversion/latest',
-  '/api/game/details',
-  '/api/game/playerList',
-  '/api/game/rooms',
-  '/api/game/countdown',
-  '/api/game/page',
-  '/api/game/log',
-  '/api/game/planList',
-  '/api/player/info',
-  '/api/layout/home',
-  '/api/info/category',
-  '/api/info/page',
-  '/api/info/details',
-  '/api/raffle/now',
-  '/api/prop/mall',
-  '/api/shareTemp/page',
-  '/api/recharge/ratio',
-]);
-
-interface Route {
-  url: string;
-  methods: string[];
-}
-
-function apiRoutes(svc: TestService): Route[] {
-  const stack: string[] = [];
-  const out: Route[] = [];
-  for (const line of svc.app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^([│ ]*)[├└]── (.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!m) continue;
-    stack.length = m[1].length / 4;
-    stack.push(m[2]);
-    const url = ('/' + stack.join('')).replace(/\/+/g, '/');
-    const methods = (m[3] ?? '').split(', ').filter((x) => x && x !== 'HEAD' && x !== 'OPTIONS');
-    if (url.startsWith('/api/') && methods.length && !/[*:]/.test(url)) out.push({ url, methods });
-  }
-  return out;
-}
+const RIGHTS: Record<string, 'public' | 'member'> = {
+  'GET /api/health': 'public',
+  'POST /api/auth/login': 'public',
+  'POST /api/auth/logout': 'public',
+  'POST /api/member/logout': 'public',
+  'POST /api/auth/checkLoginState': 'public',
+  'GET /api/auth/info': 'member',
+  'POST /api/auth/info': 'member',
+  'POST /api/sms/send': 'public',
+  'POST /api/sms/sendThisMember': 'member',
+  'GET /api/rule/data': 'public',
+  'POST /api/common/upload': 'member',
+  'GET /api/dict/data': 'public',
+  'GET /api/dict/value': 'public',
+  'GET /api/game/details': 'public',
+  'GET /api/game/playerList': 'public',
+  'GET /api/game/rooms': 'public',
+  'GET /api/game/countdown': 'public',
+  'POST /api/game/join': 'member',
+  'POST /api/game/cancelJoin': 'member',
+  'GET /api/game/status': 'member',
+  'POST /api/invite/send': 'member',
+  'POST /api/invite/accept': 'member',
+  'GET /api/invite/pending': 'member',
+  'GET /api/game/mine': 'member',
+  'GET /api/game/collect': 'member',
+  'POST /api/collect/toggle': 'member',
+  'GET /api/collect/check': 'member',
+  'GET /api/im-friend/friendList': 'member',
+  'GET /api/layout/home': 'public',
+  'GET /api/layout/banner': 'public',
+  'GET /api/game/page': 'public',
+  'GET /api/game/log': 'public',
+  'GET /api/game/planList': 'public',
+  'POST /api/game/betOnPlan': 'member',
+  'GET /api/player/info': 'public',
+  'POST /api/follow/toggle': 'member',
+  'GET /api/account/assets': 'member',
+  'GET /api/info/category': 'public',
+  'GET /api/info/page': 'public',
+  'GET /api/info/details': 'public',
+};
 
 let svc: TestService;
-let routes: Route[];
+let routes: ServedRoute[];
+const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
 const has = (url: string) => routes.some((r) => r.url === url);
 
 beforeAll(async () => {
   svc = await startTestService({ appDist: path.join(os.tmpdir(), 'qv-authz-no-app') });
-  routes = apiRoutes(svc);
+  routes = svc.app.ctx.routes.filter((r) => r.url.startsWith('/api/'));
 });
 afterAll(() => svc?.close());
+
+describe('the served paths', () => {
+  it('serve every path of the contract, with the contract’s public flag', () => {
+    const served = new Map(routes.map((r) => [key(r), r]));
+    const missing = contractEndpoints().filter((e) => !served.has(`${e.method} ${e.path}`)).map((e) => `${e.method} ${e.path}`);
+    expect(missing, 'in the contract but not served').toEqual([]);
+    const flags = contractEndpoints().filter((e) => served.get(`${e.method} ${e.path}`)!.public !== e.public);
+    expect(flags.map((e) => `${e.method} ${e.path}`), 'public flag differs from the contract').toEqual([]);
+  });
+
+  it('are all in the contract and in the table of rights, with the right they are served with', () => {
+    const declared = new Set(contractEndpoints().map((e) => `${e.method} ${e.path}`));
+    expect(routes.filter((r) => !declared.has(key(r))).map(key), 'served but not in the contract').toEqual([]);
+    const actual = Object.fromEntries(routes.map((r) => [key(r), r.public ? 'public' : 'member']));
+    expect(actual).toEqual(RIGHTS);
+  });
+});
 
 describe('signed-out callers', () => {
   it('get -2 from every path that needs a member, with no token, a foreign one or an ended one', async () => {
     const { memberId } = makeMember(svc, '13500000009');
     const ended = issueToken(svc.app.ctx.db, memberId);
     await svc.call('POST', '/api/auth/logout', {}, ended);
-    const guarded = routes.filter((r) => !PUBLIC.has(r.url));
+    const guarded = routes.filter((r) => !r.public);
     expect(guarded.length).toBeGreaterThan(0);
     const wrong: string[] = [];
     for (const r of guarded) {
-      for (const method of r.methods) {
-        for (const token of [undefined, 'Z'.repeat(43), ended]) {
-          const body = method === 'GET' ? undefined : {};
-          const res = await svc.call(method, r.url, body, token);
-          if (res.body?.code !== -2) wrong.push(`${method} ${r.url} (${token ? 'bad token' : 'no token'}) → ${JSON.stringify(res.body).slice(0, 100)}`);
-        }
+      for (const token of [undefined, 'Z'.repeat(43), ended]) {
+        const body = r.method === 'GET' ? undefined : {};
+        const res = await svc.call(r.method, r.url, body, token);
+        if (res.body?.code !== -2) wrong.push(`${key(r)} (${token ? 'bad token' : 'no token'}) → ${JSON.stringify(res.body).slice(0, 100)}`);
       }
     }
     expect(wrong, wrong.join('\n')).toEqual([]);
@@ -96,7 +108,7 @@ describe('signed-out callers', () => {
   it('get 401 with a token replaced by a sign-in elsewhere', async () => {
     const { memberId, token: old } = makeMember(svc, '13500000010');
     issueToken(svc.app.ctx.db, memberId);
-    for (const url of ['/api/auth/info', '/api/game/mine'].filter(has)) {
+    for (const url of ['/api/auth/info', '/api/game/mine']) {
       expect((await svc.call('GET', url, undefined, old)).body).toMatchObject({ code: 401, msg: '账号在别处登录了，请重新登录' });
     }
   });
@@ -210,7 +222,7 @@ describe('no member acts for another, or reads another’s data, over REST', () 
     C = makeMember(svc, '13500000103', '丙');
     const fund = db.prepare("INSERT OR REPLACE INTO member_assets (member_id, asset_type, amount) VALUES (?, 'gold', 100000), (?, 'score', 100000)");
     for (const m of [A, B, C]) fund.run(m.memberId, m.memberId);
-    if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'friendships'").get()) {
+    {
       const f = db.prepare('INSERT OR IGNORE INTO friendships (member_id, friend_id, created_at) VALUES (?, ?, ?)');
       f.run(A.memberId, B.memberId, Date.now());
       f.run(B.memberId, A.memberId, Date.now());
@@ -251,10 +263,8 @@ describe('no member acts for another, or reads another’s data, over REST', () 
         expect((await as(C).post('/api/invite/send', { inviteId: B.memberId, gameNo: join.gameNo })).code).not.toBe(200);
         expect((await as(A).post('/api/invite/send', { inviteId: B.memberId, gameNo: join.gameNo })).code).toBe(200);
         expect((await as(C).post('/api/invite/accept', { gameNo: join.gameNo })).code).not.toBe(200);
-        if (has('/api/invite/pending')) {
-          expect(JSON.stringify((await as(C).get('/api/invite/pending')).data ?? [])).not.toContain(join.gameNo);
-          expect(JSON.stringify((await as(B).get('/api/invite/pending')).data)).toContain(join.gameNo);
-        }
+        expect(JSON.stringify((await as(C).get('/api/invite/pending')).data ?? [])).not.toContain(join.gameNo);
+        expect(JSON.stringify((await as(B).get('/api/invite/pending')).data)).toContain(join.gameNo);
         expect((await as(A).post('/api/game/cancelJoin', { id: join.id })).code).toBe(200);
       },
     },
@@ -276,13 +286,12 @@ describe('no member acts for another, or reads another’s data, over REST', () 
         expect((await as(C).get(`/api/game/mine?memberId=${A.memberId}`)).total).toBe(0);
         const info = await as(C).get(`/api/auth/info?memberId=${A.memberId}`);
         expect(info.data).toMatchObject({ memberId: C.memberId, nickname: '丙' });
-        if (has('/api/im-friend/friendList')) {
-          expect((await as(C).get(`/api/im-friend/friendList?memberId=${A.memberId}`)).data).toEqual([]);
-        }
-        for (const url of ['/api/account/assets', '/api/accountBill/page', '/api/memberProp/list', '/api/member/data'].filter(has)) {
-          const mine = await as(C).get(url);
-          const forged = await as(C).get(`${url}?memberId=${A.memberId}&userId=${A.memberId}`);
-          expect(forged, url).toEqual(mine);
+        expect((await as(C).get(`/api/im-friend/friendList?memberId=${A.memberId}`)).data).toEqual([]);
+        // No member path reads a member named in the query: naming another changes nothing.
+        for (const r of routes.filter((x) => !x.public && x.method === 'GET')) {
+          const mine = await as(C).get(r.url);
+          const forged = await as(C).get(`${r.url}?memberId=${A.memberId}&userId=${A.memberId}`);
+          expect(forged, r.url).toEqual(mine);
         }
       },
     },
@@ -313,9 +322,9 @@ describe('no member acts for another, or reads another’s data, over REST', () 
   ];
 
   for (const c of cases) {
-    it(`refuses ${c.name}`, async (ctx) => {
-      const missing = c.needs.filter((u) => !has(u));
-      if (missing.length) ctx.skip(`not built yet: ${missing.join(', ')}`);
+    it(`refuses ${c.name}`, async () => {
+      // Never skipped: a renamed or missing path fails here.
+      expect(c.needs.filter((u) => !has(u)), 'not served').toEqual([]);
       await c.run();
     });
   }

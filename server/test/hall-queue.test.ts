@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
-import { creditAsset } from '../src/account/assets.ts';
-import { befriend } from '../src/hall/friends.ts';
+import { credit } from '../src/ledger/index.ts';
+import { befriend } from '../src/friends/friends.ts';
 import { joinStatus, openJoin, RANDOM_JOIN_TTL_MS } from '../src/hall/queue.ts';
 import { AppError } from '../src/http/envelope.ts';
 
@@ -28,7 +28,7 @@ beforeEach(() => {
 function member(assets: { gold?: number; score?: number } = { gold: 5000, score: 5000 }) {
   const m = makeMember(svc, String(++phone));
   for (const [type, amount] of Object.entries(assets)) {
-    if (amount) creditAsset(svc.app.ctx.db, m.memberId, type as 'gold' | 'score', amount, 'test');
+    if (amount) credit(svc.app.ctx.db, { memberId: m.memberId, asset: type as 'gold' | 'score', amount, type: 'test' });
   }
   return m;
 }

@@ -1,8 +1,10 @@
+import { Code } from './codes.ts';
+
 // The reply envelope every REST path answers with.
-export const CODE_OK = 200;
-export const CODE_SIGNED_OUT = -2;
-export const CODE_REPLACED = 401;
-export const CODE_FAIL = 500;
+export const CODE_OK = Code.OK;
+export const CODE_SIGNED_OUT = Code.SIGNED_OUT;
+export const CODE_REPLACED = Code.REPLACED;
+export const CODE_FAIL = Code.FAIL;
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -14,10 +16,25 @@ export interface Envelope<T = unknown> {
   status?: number;
 }
 
+/** A single-record reply: the payload in `data`. */
+export interface DataEnvelope<D> {
+  code: number;
+  msg: string;
+  data?: D;
+  status?: number;
+}
+
+/** One page of a paged list: `rows` of the page and the `total` of all records. */
 export interface PagedEnvelope<R> {
   code: number;
   msg: string;
   rows: R[];
   total: number;
   status?: number;
+}
+
+/** Query of every paged path: `pageNum` counts from 1. */
+export interface PageQuery {
+  pageNum?: number;
+  pageSize?: number;
 }

@@ -1,3 +1,5 @@
+export * from './codes.ts';
 export * from './envelope.ts';
 export * from './actions.ts';
 export * from './frames.ts';
+export * from './api/index.ts';

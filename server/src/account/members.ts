@@ -1,25 +1,11 @@
 import crypto from 'node:crypto';
+import type { MemberRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
+
+export type { MemberRecord };
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
-import { creditAsset, ensureAssets } from './assets.ts';
-
-/** The member record as the client keeps it (camelCase). Only for the member's own eyes: it carries the phone. */
-export interface MemberRecord {
-  memberId: number;
-  nickname: string;
-  fullName: string;
-  avatar: string;
-  mobileNum: string;
-  /** "0" not verified, "1" verified, "2" failed, "3" under review */
-  authFlag: string;
-  /** masked: first 3 and last 4 characters */
-  idcardNo: string;
-  vipLevel: number;
-  memberLevel: number;
-  org: { orgName: string; address: string } | null;
-  inviteCode: string;
-}
+import { BillType, credit, openAccounts } from '../ledger/index.ts';
 
 /** What other members may see of a member (players, friends, chat). */
 export interface PublicMember {
@@ -67,7 +53,7 @@ export function findMemberRecord(db: Db, memberId: number): MemberRecord | undef
     fullName: r.full_name ?? '',
     avatar: r.avatar ?? '',
     mobileNum: r.mobile_num,
-    authFlag: String(r.auth_flag),
+    authFlag: String(r.auth_flag) as MemberRecord['authFlag'],
     idcardNo: maskIdcard(r.idcard_no),
     vipLevel: r.vip_level,
     memberLevel: r.member_level,
@@ -132,7 +118,7 @@ export function createMember(db: Db, m: NewMember): number {
         .run(m.mobile, m.nickname ?? `棋友${m.mobile.slice(-4)}`, m.authFlag ?? '0', freeInviteCode(db), m.passwordHash ?? null, m.now ?? Date.now())
         .lastInsertRowid,
     );
-    ensureAssets(db, id);
+    openAccounts(db, id);
     return id;
   })();
 }
@@ -141,8 +127,9 @@ export function createMember(db: Db, m: NewMember): number {
 export function registerMember(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, now = Date.now()): number {
   return db.transaction(() => {
     const id = createMember(db, { mobile, now });
-    if (settings.welcomeScore > 0) creditAsset(db, id, 'score', settings.welcomeScore, 'welcome', '新用户注册奖励', now);
-    if (settings.welcomeGold > 0) creditAsset(db, id, 'gold', settings.welcomeGold, 'welcome', '新用户注册奖励', now);
+    const welcome = { memberId: id, type: BillType.WELCOME, remark: '新用户注册奖励', now };
+    if (settings.welcomeScore > 0) credit(db, { ...welcome, asset: 'score', amount: settings.welcomeScore });
+    if (settings.welcomeGold > 0) credit(db, { ...welcome, asset: 'gold', amount: settings.welcomeGold });
     return id;
   })();
 }

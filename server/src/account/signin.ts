@@ -1,15 +1,11 @@
+import type { SignInReply } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { issueToken } from '../auth/tokens.ts';
-import { memberIdByMobile, memberRecord, PHONE_PATTERN, registerMember, type MemberRecord } from './members.ts';
+import { memberIdByMobile, memberRecord, PHONE_PATTERN, registerMember } from './members.ts';
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import { consumeSmsCode } from './sms.ts';
-
-export interface SignInReply extends MemberRecord {
-  token: string;
-  newRegist: boolean;
-}
 
 // Compared against when the phone has no member, so both answers take about as long.
 let dummyHash: string | undefined;

@@ -1,5 +1,5 @@
 // The game record of "/api/game/details" and the member cards of a game room.
-import type { RoomMember } from '@qv/protocol';
+import type { GameRecord, GameSide, RoomMember } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { playerIdFor } from './players.ts';
 
@@ -41,43 +41,6 @@ interface SideRow {
   avatar: string | null;
   vip_level: number | null;
   member_level: number | null;
-}
-
-export interface GameSide {
-  memberId: number | null;
-  playerId: number;
-  avatar: string;
-  nickname: string;
-  fullName: string;
-  danLevel: number | null;
-  memberLevel: number | null;
-  vipLevel: number | null;
-  playerType: string | null;
-  winNum: number;
-  lostNum: number;
-}
-
-export interface GameRecord {
-  id: number;
-  gameNo: string;
-  gameType: number;
-  gameName: string;
-  roomId: number | null;
-  status: string;
-  winnerId: number | null;
-  winPieces: number | null;
-  resultReason: string | null;
-  liveMethod: string;
-  viewFlag: string;
-  handicap: number;
-  komi: number;
-  round: number;
-  planStartTime: number | null;
-  startTime: number | null;
-  endTime: number | null;
-  countdown: { baseTime: number; limitTime: number; timeoutTimes: number; cdFlag: 1 };
-  playerBlack: GameSide;
-  playerWhite: GameSide;
 }
 
 const SIDE = `SELECT p.player_id, p.member_id, p.player_type, p.real_name, p.dan_level, p.win_num, p.lost_num,

@@ -1,10 +1,11 @@
 // Game invitations to friends: the inviter's friend join waits; the first invited friend who
 // accepts gets the game, and the other invitations of that reservation lapse.
+import type { InvitationCard } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { createGame } from '../games/create.ts';
-import { areFriends } from './friends.ts';
+import { areFriends } from '../friends/friends.ts';
 import { publicMember } from '../account/members.ts';
 import { chargeViewScore, checkEntry, expireJoins, joinById, viewScore, JoinStatus } from './queue.ts';
 import { findControl, findRoom } from './rooms.ts';
@@ -26,26 +27,6 @@ interface InvitationRow {
   state: string;
   created_at: number;
   answered_at: number | null;
-}
-
-/** Everything a chat card of the invitation shows. */
-export interface InvitationCard {
-  id: number;
-  gameNo: string;
-  inviter: { userId: number; nickname: string; avatar: string };
-  inviteeId: number;
-  roomId: number;
-  roomName: string;
-  baseTime: number;
-  limitTime: number;
-  timeoutTimes: number;
-  /** 1: the invited friend plays black; 0: the inviter plays black */
-  color: number;
-  pieces: number;
-  planStartTime: string;
-  createTime: string;
-  /** "0" waiting, "1" accepted, "2" no longer valid */
-  state: string;
 }
 
 function row(db: Db, id: number): InvitationRow | undefined {

@@ -4,10 +4,11 @@
 //
 // Every operation runs in one SQLite transaction and better-sqlite3 is synchronous, so two joins
 // that arrive at the same moment are paired one after the other, never both with the same partner.
+import { JoinStatus, type JoinRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
-import { assetAmount, debitAsset } from '../account/assets.ts';
+import { balance, BillType, debit } from '../ledger/index.ts';
 import { createGame, newGameNo } from '../games/create.ts';
 import { entryRefusal, findControl, findRoom, type HallRoom, type TimeControl } from './rooms.ts';
 import { timeText } from './time.ts';
@@ -20,7 +21,7 @@ export const FRIEND_AFTER_START_MS = 3600_000;
 /** Price of allowing spectators when the dictionary has none (the client shows the same default). */
 export const DEFAULT_VIEW_SCORE = 20;
 
-export const JoinStatus = { WAITING: '0', PAIRED: '1', CANCELLED: '2', EXPIRED: '3', DROPPED: '4', REPLACED: '5' } as const;
+export { JoinStatus };
 
 export interface JoinInput {
   roomId: number;
@@ -50,22 +51,6 @@ export interface JoinRow {
   status: string;
   created_at: number;
   expires_at: number;
-}
-
-/** The join record as the client keeps it (`joinInfo`). */
-export interface JoinRecord {
-  id: number;
-  gameNo: string;
-  matchMode: number;
-  roomId: number;
-  countdown: number;
-  color: number;
-  pieces: number;
-  viewFlag: string;
-  planStartTime: string;
-  status: string;
-  createTime: string;
-  expireTime: string;
 }
 
 export function joinRecord(r: JoinRow): JoinRecord {
@@ -100,16 +85,16 @@ export function viewScore(db: Db): number {
 
 /** Refuses a member who lacks the room's entry amount. */
 export function checkEntry(db: Db, memberId: number, room: HallRoom): void {
-  if (assetAmount(db, memberId, room.assetType) < room.minAmount) throw new AppError(entryRefusal(room));
+  if (balance(db, memberId, room.assetType) < room.minAmount) throw new AppError(entryRefusal(room));
 }
 
 function checkViewPrice(db: Db, memberId: number, price: number): void {
-  if (price > 0 && assetAmount(db, memberId, 'score') < price) throw new AppError(`积分不足${price}，无法开启观战`);
+  if (price > 0 && balance(db, memberId, 'score') < price) throw new AppError(`积分不足${price}，无法开启观战`);
 }
 
 /** Takes the spectator price with its bill line; throws the asset's AppError when the member cannot pay. */
 export function chargeViewScore(db: Db, memberId: number, price: number, gameNo: string, now: number): void {
-  if (price > 0) debitAsset(db, memberId, 'score', price, 'view_score', `开启观战（对局${gameNo}）`, now);
+  if (price > 0) debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
 }
 
 function endInvitations(db: Db, joinIds: number[], now: number): void {

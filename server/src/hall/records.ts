@@ -1,32 +1,8 @@
 // The member's game records and collected games, as rows of the record lists.
+import type { GameRecordRow, RecordSide } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { timeText } from './time.ts';
-
-export interface RecordSide {
-  memberId: number | null;
-  playerId: number;
-  playerType: string | null;
-  avatar: string;
-  nickname: string;
-  danLevel: number | null;
-  memberLevel: number | null;
-}
-
-export interface GameRow {
-  id: number;
-  gameNo: string;
-  liveMethod: string;
-  gameName: string;
-  startTime: string;
-  status: string;
-  playerWhite: RecordSide;
-  playerBlack: RecordSide;
-  // the result fields keep the service's column naming: the list rows are read that way
-  winner_id: number | null;
-  player_bid: number;
-  player_wid: number;
-}
 
 const SIDE_COLUMNS = (p: string, m: string, as: string) =>
   `${p}.player_id AS ${as}_pid, ${p}.member_id AS ${as}_mid, ${p}.player_type AS ${as}_ptype, ${p}.dan_level AS ${as}_dan,
@@ -53,7 +29,7 @@ function side(r: Raw, as: 'b' | 'w'): RecordSide {
   };
 }
 
-function toRow(r: Raw): GameRow {
+function toRow(r: Raw): GameRecordRow {
   return {
     id: r.id as number,
     gameNo: r.game_no as string,
@@ -70,7 +46,7 @@ function toRow(r: Raw): GameRow {
 }
 
 /** Games the member plays or played, newest first; games called off before they began are left out. */
-export function myGames(db: Db, memberId: number, offset: number, limit: number): { rows: GameRow[]; total: number } {
+export function myGames(db: Db, memberId: number, offset: number, limit: number): { rows: GameRecordRow[]; total: number } {
   const player = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck().get(memberId) as number | undefined;
   if (player === undefined) return { rows: [], total: 0 };
   const where = "WHERE (g.player_bid = ? OR g.player_wid = ?) AND g.status <> '5'";
@@ -82,7 +58,7 @@ export function myGames(db: Db, memberId: number, offset: number, limit: number)
 }
 
 /** Games the member collected, the latest collected first. */
-export function collectedGames(db: Db, memberId: number, offset: number, limit: number): { rows: GameRow[]; total: number } {
+export function collectedGames(db: Db, memberId: number, offset: number, limit: number): { rows: GameRecordRow[]; total: number } {
   const total = db.prepare('SELECT COUNT(*) FROM game_collections WHERE member_id = ?').pluck().get(memberId) as number;
   const rows = db
     .prepare(`${SELECT} JOIN game_collections c ON c.game_id = g.id WHERE c.member_id = ? ORDER BY c.created_at DESC, g.id DESC LIMIT ? OFFSET ?`)

@@ -1,6 +1,6 @@
 // Rooms of the hall and their time controls.
 import type { Db } from '../db/index.ts';
-import { ASSET_LABELS, isAssetType, type AssetType } from '../account/assets.ts';
+import { ASSET_LABELS, isAssetType, type AssetType } from '@qv/protocol';
 
 export interface HallRoom {
   id: number;

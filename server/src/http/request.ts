@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { AppError } from './envelope.ts';
-import { requireMemberId } from '../auth/tokens.ts';
+import { checkToken } from '../auth/tokens.ts';
 
 export const TOKEN_HEADER = 'qvtoken';
 
@@ -14,9 +14,12 @@ export function tokenOf(req: FastifyRequest): string | undefined {
   return body && typeof body === 'object' && typeof body.token === 'string' && body.token ? body.token : undefined;
 }
 
-/** Member id of the signed-in caller; throws the -2 / 401 envelope otherwise. */
-export function memberIdOf(req: FastifyRequest): number {
-  return requireMemberId(req.server.ctx.db, tokenOf(req));
+/** The member behind an optional token on a public path: null for visitors, who read the same public records. */
+export function viewerOf(req: FastifyRequest): number | null {
+  const token = tokenOf(req);
+  if (!token) return null;
+  const c = checkToken(req.server.ctx.db, token);
+  return 'memberId' in c ? c.memberId : null;
 }
 
 /** Validates input with a zod schema; the first issue becomes a clear Chinese message. */

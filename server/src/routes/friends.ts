@@ -1,14 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, paging } from '../http/envelope.ts';
-import { memberIdOf } from '../http/request.ts';
-import { friendPage } from '../hall/friends.ts';
+import { imApi } from '@qv/protocol';
+import { ok } from '../http/envelope.ts';
+import { pageQuery } from '../http/schemas.ts';
+import { serve } from '../http/route.ts';
+import { friendPage } from '../friends/friends.ts';
 
 const friends: FastifyPluginAsync = async (app) => {
   // The friend list answers an array in `data` (not rows): the invitation overlay pages by its length.
-  app.get('/api/im-friend/friendList', async (req) => {
-    const memberId = memberIdOf(req);
-    const { offset, pageSize } = paging(req.query, 20);
-    return ok(friendPage(app.ctx.db, memberId, offset, pageSize));
-  });
+  serve(app, imApi.friendList, pageQuery(20), ({ offset, pageSize }, req) => ok(friendPage(app.ctx.db, req.memberId, offset, pageSize)));
 };
 export default friends;

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { gameApi } from '@qv/protocol';
 import { AppError, ok, page } from '../http/envelope.ts';
-import { parse } from '../http/request.ts';
+import { serve } from '../http/route.ts';
+import { gameNo, gameNoQuery } from '../http/schemas.ts';
 import { gameRecord } from '../games/record.ts';
-import { installGameRooms } from '../rooms/game-room.ts';
+import { watchExtras } from '../watch/home.ts';
 
-const gameNoQuery = z.object({ gameNo: z.string({ error: '请提供对局编号' }).trim().min(1, '请提供对局编号').max(32, '对局编号无效') });
-const listQuery = gameNoQuery.extend({ pageNum: z.coerce.number().int().min(1).catch(1).default(1) });
+const detailsQuery = gameNoQuery.extend({ mode: z.coerce.number().int().optional().catch(undefined) });
+const listQuery = z.object({ gameNo, pageNum: z.coerce.number().int().min(1).max(1_000_000).catch(1).default(1) });
 
 /**
  * Game records and rooms. The record and the member list are readable without sign-in: they hold
@@ -14,20 +16,19 @@ const listQuery = gameNoQuery.extend({ pageNum: z.coerce.number().int().min(1).c
  * what the socket refuses.
  */
 const game: FastifyPluginAsync = async (app) => {
-  const rooms = installGameRooms(app.ctx);
+  const { db, rooms } = app.ctx;
 
-  app.get('/api/game/details', async (req) => {
-    const { gameNo } = parse(gameNoQuery, req.query);
-    const record = gameRecord(app.ctx.db, gameNo);
+  serve(app, gameApi.details, detailsQuery, ({ gameNo, mode }) => {
+    const record = gameRecord(db, gameNo);
     if (!record) throw new AppError('对局不存在');
-    return ok(record);
+    // mode 1 is the spectator's view: the support plans and the video come with the record
+    return ok(mode === 1 ? { ...record, ...watchExtras(db, record.id) } : record);
   });
 
-  app.get('/api/game/playerList', async (req) => {
-    const { gameNo, pageNum } = parse(listQuery, req.query);
-    const list = rooms.memberPage(gameNo, pageNum);
+  serve(app, gameApi.playerList, listQuery, ({ gameNo, pageNum }) => {
+    const list = rooms.game.memberPage(gameNo, pageNum);
     if (list) return page(list.rows, list.total);
-    if (!gameRecord(app.ctx.db, gameNo)) throw new AppError('对局不存在');
+    if (!gameRecord(db, gameNo)) throw new AppError('对局不存在');
     return page([], 0);
   });
 };

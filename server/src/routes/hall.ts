@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { AppError, ok, page, paging } from '../http/envelope.ts';
-import { memberIdOf, parse } from '../http/request.ts';
-import { installGameRooms } from '../rooms/game-room.ts';
+import { Collected, hallApi, MatchMode } from '@qv/protocol';
+import { AppError, ok, page } from '../http/envelope.ts';
+import { serve } from '../http/route.ts';
+import { gameNo, gameNoQuery, id, opt, pageQuery } from '../http/schemas.ts';
 import { findRoom, listRooms, roomControls } from '../hall/rooms.ts';
 import { cancelJoin, expireJoins, joinRecord, joinStatus, openJoin } from '../hall/queue.ts';
 import { acceptInvite, pendingInvitations, sendInvite } from '../hall/invites.ts';
@@ -14,15 +15,10 @@ const SWEEP_MS = 5000;
 /** A planned start may lie a little in the past: the client's earliest choice is when the dialog opened. */
 const PLAN_START_SLACK_MS = 10 * 60_000;
 
-// Absent, null and "" all mean "not given".
-const opt = <S extends z.ZodType>(schema: S) => z.preprocess((v) => (v === null || v === '' ? undefined : v), schema.optional());
-const id = (msg: string) => z.coerce.number({ error: msg }).int(msg).positive(msg);
-const gameNo = z.string({ error: '请提供对局编号' }).trim().min(1, '请提供对局编号').max(32, '对局编号无效');
-
 const joinBody = z.object({
   roomId: id('请选择房间'),
   countdown: id('请选择计时规则'),
-  matchMode: z.coerce.number({ error: '请选择匹配类型' }).refine((v) => v === 0 || v === 1, '匹配类型错误'),
+  matchMode: z.coerce.number({ error: '请选择匹配类型' }).refine((v) => v === MatchMode.RANDOM || v === MatchMode.FRIEND, '匹配类型错误'),
   color: opt(z.coerce.number({ error: '执子颜色错误' }).refine((v) => v === 0 || v === 1, '执子颜色错误')),
   pieces: opt(z.coerce.number({ error: '让子数错误' }).refine((v) => v === 0 || (Number.isInteger(v) && v >= 2 && v <= 9), '让子数只能为2到9子')),
   viewFlag: opt(z.union([z.literal('0'), z.literal('1'), z.literal(0), z.literal(1)], { error: '观战设置错误' })),
@@ -41,13 +37,16 @@ const collectRef = z
   })
   .refine((v) => v.collectId !== undefined || v.gameNo !== undefined, '请提供对局');
 
+const roomQuery = z.object({ roomId: id('请选择房间') });
+const inviteBody = z.object({ inviteId: id('请选择好友'), gameNo });
+const recordsPage = pageQuery(20);
+
 /**
  * The game hall: rooms and time controls, the match queue, friend invitations, the member's
  * game records and collections.
  */
 const hall: FastifyPluginAsync = async (app) => {
-  const { db } = app.ctx;
-  const rooms = installGameRooms(app.ctx);
+  const { db, rooms } = app.ctx;
 
   const sweeper = setInterval(() => {
     try {
@@ -59,27 +58,24 @@ const hall: FastifyPluginAsync = async (app) => {
   sweeper.unref();
   app.ctx.onClose(() => clearInterval(sweeper));
 
-  app.get('/api/game/rooms', async () => ok(listRooms(db)));
+  serve(app, hallApi.rooms, null, () => ok(listRooms(db)));
 
-  app.get('/api/game/countdown', async (req) => {
-    const { roomId } = parse(z.object({ roomId: id('请选择房间') }), req.query);
+  serve(app, hallApi.countdown, roomQuery, ({ roomId }) => {
     if (!findRoom(db, roomId)) throw new AppError('房间不存在');
     return ok(roomControls(db, roomId));
   });
 
-  app.post('/api/game/join', async (req) => {
-    const memberId = memberIdOf(req);
-    const body = parse(joinBody, req.body);
+  serve(app, hallApi.join, joinBody, (body, req) => {
     const now = Date.now();
     let planStartTime: number | null = null;
-    if (body.matchMode === 1 && body.planStartTime !== undefined) {
+    if (body.matchMode === MatchMode.FRIEND && body.planStartTime !== undefined) {
       planStartTime = parseTime(body.planStartTime);
       if (planStartTime === null) throw new AppError('对战时间格式错误');
       if (planStartTime < now - PLAN_START_SLACK_MS) throw new AppError('对战时间不能早于当前时间');
     }
     const join = openJoin(
       db,
-      memberId,
+      req.memberId,
       {
         roomId: body.roomId,
         countdown: body.countdown,
@@ -94,62 +90,37 @@ const hall: FastifyPluginAsync = async (app) => {
     return ok(joinRecord(join));
   });
 
-  app.post('/api/game/cancelJoin', async (req) => {
-    const memberId = memberIdOf(req);
-    const ref = parse(joinRef, req.body);
-    const join = cancelJoin(db, memberId, ref, Date.now(), (no) => rooms.cancelWaiting(no));
+  serve(app, hallApi.cancelJoin, joinRef, (ref, req) => {
+    const join = cancelJoin(db, req.memberId, ref, Date.now(), (no) => rooms.game.cancelWaiting(no));
     return ok(joinRecord(join), '已取消匹配');
   });
 
-  app.get('/api/game/status', async (req) => {
-    const memberId = memberIdOf(req);
-    const q = parse(z.object({ gameNo }), req.query);
-    return ok(joinStatus(db, memberId, q.gameNo, Date.now()));
-  });
+  serve(app, hallApi.status, gameNoQuery, (q, req) => ok(joinStatus(db, req.memberId, q.gameNo, Date.now())));
 
-  app.post('/api/invite/send', async (req) => {
-    const memberId = memberIdOf(req);
-    const body = parse(z.object({ inviteId: id('请选择好友'), gameNo }), req.body);
-    return ok(sendInvite(db, memberId, body.inviteId, body.gameNo, Date.now()), '邀请已发送');
-  });
+  serve(app, hallApi.inviteSend, inviteBody, (body, req) =>
+    ok(sendInvite(db, req.memberId, body.inviteId, body.gameNo, Date.now()), '邀请已发送'),
+  );
 
-  app.post('/api/invite/accept', async (req) => {
-    const memberId = memberIdOf(req);
-    const body = parse(z.object({ gameNo }), req.body);
-    return ok(acceptInvite(db, memberId, body.gameNo, Date.now()), '已接受邀请');
-  });
+  serve(app, hallApi.inviteAccept, gameNoQuery, (body, req) => ok(acceptInvite(db, req.memberId, body.gameNo, Date.now()), '已接受邀请'));
 
-  app.get('/api/invite/pending', async (req) => {
-    const memberId = memberIdOf(req);
-    return ok(pendingInvitations(db, memberId, Date.now()));
-  });
+  serve(app, hallApi.invitePending, null, (_q, req) => ok(pendingInvitations(db, req.memberId, Date.now())));
 
-  app.get('/api/game/mine', async (req) => {
-    const memberId = memberIdOf(req);
-    const { offset, pageSize } = paging(req.query, 20);
-    const { rows, total } = myGames(db, memberId, offset, pageSize);
+  serve(app, hallApi.mine, recordsPage, ({ offset, pageSize }, req) => {
+    const { rows, total } = myGames(db, req.memberId, offset, pageSize);
     return page(rows, total);
   });
 
-  app.get('/api/game/collect', async (req) => {
-    const memberId = memberIdOf(req);
-    const { offset, pageSize } = paging(req.query, 20);
-    const { rows, total } = collectedGames(db, memberId, offset, pageSize);
+  serve(app, hallApi.collected, recordsPage, ({ offset, pageSize }, req) => {
+    const { rows, total } = collectedGames(db, req.memberId, offset, pageSize);
     return page(rows, total);
   });
 
   // The collect state is a number, 1 collected and 0 not: the spectator screen hands it on as is.
-  app.post('/api/collect/toggle', async (req) => {
-    const memberId = memberIdOf(req);
-    const ref = parse(collectRef, req.body);
-    const collected = toggleCollect(db, memberId, gameIdOf(db, ref), Date.now());
-    return ok(collected ? 1 : 0, collected ? '收藏成功' : '已取消收藏');
+  serve(app, hallApi.collectToggle, collectRef, (ref, req) => {
+    const collected = toggleCollect(db, req.memberId, gameIdOf(db, ref), Date.now());
+    return ok(collected ? Collected.YES : Collected.NO, collected ? '收藏成功' : '已取消收藏');
   });
 
-  app.get('/api/collect/check', async (req) => {
-    const memberId = memberIdOf(req);
-    const ref = parse(collectRef, req.query);
-    return ok(isCollected(db, memberId, gameIdOf(db, ref)) ? 1 : 0);
-  });
+  serve(app, hallApi.collectCheck, collectRef, (ref, req) => ok(isCollected(db, req.memberId, gameIdOf(db, ref)) ? Collected.YES : Collected.NO));
 };
 export default hall;

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { commonApi } from '@qv/protocol';
 import { ok } from '../http/envelope.ts';
+import { serve } from '../http/route.ts';
 
 const health: FastifyPluginAsync = async (app) => {
-  app.get('/api/health', async () => ok({ sockets: app.ctx.hub.size }));
+  serve(app, commonApi.health, null, () => ok({ sockets: app.ctx.hub.size }));
 };
 export default health;

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { accountApi } from '@qv/protocol';
 import { ok } from '../http/envelope.ts';
-import { memberIdOf, parse } from '../http/request.ts';
+import { serve } from '../http/route.ts';
+import { phone } from '../http/schemas.ts';
 import { devSmsProvider, sendSmsCode } from '../account/sms.ts';
 import { memberRecord } from '../account/members.ts';
 
 const sendBody = z.object({
-  mobile: z.string({ error: '请输入正确的手机号' }).trim(),
+  mobile: phone,
   bizType: z.literal('LOGIN', { error: '验证码类型错误' }),
 });
 const memberBody = z.object({ bizType: z.enum(['PAYPWD', 'RESETPWD'], { error: '验证码类型错误' }) });
@@ -15,16 +17,13 @@ const sms: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
   const provider = devSmsProvider(settings.dataDir);
 
-  app.post('/api/sms/send', async (req) => {
-    const b = parse(sendBody, req.body, '请求内容');
+  serve(app, accountApi.smsSend, sendBody, async (b, req) => {
     await sendSmsCode(db, settings, provider, { mobile: b.mobile, bizType: b.bizType, clientAddr: req.ip });
     return ok(undefined, '验证码已发送');
   });
 
-  app.post('/api/sms/sendThisMember', async (req) => {
-    const memberId = memberIdOf(req);
-    const b = parse(memberBody, req.body, '请求内容');
-    const { mobileNum } = memberRecord(db, memberId);
+  serve(app, accountApi.smsSendThisMember, memberBody, async (b, req) => {
+    const { mobileNum } = memberRecord(db, req.memberId);
     await sendSmsCode(db, settings, provider, { mobile: mobileNum, bizType: b.bizType, clientAddr: req.ip });
     return ok(undefined, '验证码已发送');
   });

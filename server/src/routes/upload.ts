@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CODE_OK } from '@qv/protocol';
+import { accountApi, Code } from '@qv/protocol';
 import { AppError } from '../http/envelope.ts';
-import { memberIdOf } from '../http/request.ts';
+import { serve } from '../http/route.ts';
 import { storeUpload } from '../account/uploads.ts';
 
 const MALFORMED = /unexpected end|malformed|boundary|multipart/i;
@@ -14,9 +14,8 @@ const upload: FastifyPluginAsync = async (app) => {
     if (req.url.startsWith('/profile/')) reply.header('x-content-type-options', 'nosniff');
   });
 
-  app.post('/api/common/upload', async (req) => {
-    // Signed in before a byte of the body is read.
-    const memberId = memberIdOf(req);
+  // The sign-in hook runs before a byte of the body is read.
+  serve(app, accountApi.upload, null, async (_input, req) => {
     try {
       const part = await req.file();
       if (!part) throw new AppError('请选择要上传的文件');
@@ -24,8 +23,8 @@ const upload: FastifyPluginAsync = async (app) => {
         part.file.resume();
         throw new AppError('请使用file字段上传文件');
       }
-      const fileName = await storeUpload(db, settings.dataDir, memberId, part.file);
-      return { code: CODE_OK, msg: '上传成功', fileName, url: settings.publicUrl + fileName };
+      const fileName = await storeUpload(db, settings.dataDir, req.memberId, part.file);
+      return { code: Code.OK, msg: '上传成功', fileName, url: settings.publicUrl + fileName };
     } catch (err) {
       // A body cut short or with broken part headers is the sender's fault, not ours.
       if (!(err instanceof AppError) && err instanceof Error && !('code' in err) && MALFORMED.test(err.message)) {

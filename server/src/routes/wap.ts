@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { findRuleDoc } from '../account/rules.ts';
+import { findRuleDoc } from '../account/documents.ts';
 import { escapeHtml } from '../http/html.ts';
 
 

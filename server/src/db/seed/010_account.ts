@@ -1,9 +1,9 @@
 import type { Db } from '../index.ts';
 import type { Settings } from '../../settings.ts';
 import { createMember, memberIdByMobile } from '../../account/members.ts';
-import { creditAsset } from '../../account/assets.ts';
+import { BillType, credit } from '../../ledger/index.ts';
 import { hashPasswordSync } from '../../account/passwords.ts';
-import { RULE_DOCS } from '../../account/rule-docs.ts';
+import { RULE_DOCS } from '../../account/document-texts.ts';
 
 const DEMO_MEMBERS: { mobile: string; nickname: string; authFlag: string }[] = [
   { mobile: '13800000001', nickname: '黑石', authFlag: '1' },
@@ -35,7 +35,7 @@ export function seed(db: Db, settings: Settings): void {
     if (memberIdByMobile(db, m.mobile) !== undefined) continue;
     const id = createMember(db, { mobile: m.mobile, nickname: m.nickname, authFlag: m.authFlag, passwordHash, now });
     for (const [type, amount] of Object.entries(DEMO_ASSETS)) {
-      creditAsset(db, id, type as keyof typeof DEMO_ASSETS, amount, 'seed', '演示账户初始资产', now);
+      credit(db, { memberId: id, asset: type as keyof typeof DEMO_ASSETS, amount, type: BillType.SEED, remark: '演示账户初始资产', now });
     }
   }
 }

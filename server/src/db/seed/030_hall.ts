@@ -1,5 +1,5 @@
 import type { Db } from '../index.ts';
-import { befriend } from '../../hall/friends.ts';
+import { befriend } from '../../friends/friends.ts';
 import { memberIdByMobile } from '../../account/members.ts';
 
 const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'];

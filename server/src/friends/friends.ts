@@ -1,13 +1,6 @@
 // Friendships: one row per direction, so "my friends" is a plain lookup by member.
+import type { FriendRow } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
-
-export interface FriendRow {
-  userId: number;
-  avatar: string;
-  /** the remark the member gave, else the friend's own nickname */
-  nickname: string;
-  originNickname: string;
-}
 
 export function areFriends(db: Db, memberId: number, otherId: number): boolean {
   return db.prepare('SELECT 1 FROM friendships WHERE member_id = ? AND friend_id = ?').pluck().get(memberId, otherId) !== undefined;

@@ -7,6 +7,7 @@ import {
   act,
   cancel,
   deadline,
+  playTurn,
   Errors,
   playerIdOfMember,
   start,
@@ -67,18 +68,12 @@ const OPENING_ACTIONS = new Set<number>([Action.JOIN, 100]);
 /** A client's own close on unload; any other close is treated as a drop that may come back. */
 const CLIENT_CLOSE = 1000;
 
-const registry = new WeakMap<Ctx, GameRooms>();
+/** What the rooms reach of the service. */
+export type GameRoomDeps = Pick<Ctx, 'db' | 'hub' | 'log'>;
 
-/** The game rooms of a running service (installed by the game routes). */
-export function gameRoomsOf(ctx: Ctx): GameRooms | undefined {
-  return registry.get(ctx);
-}
-
-export function installGameRooms(ctx: Ctx, opts: GameRoomOptions = {}): GameRooms {
-  const existing = registry.get(ctx);
-  if (existing) return existing;
+/** The game rooms of one service: handlers on the hub, cleanup when the service closes. */
+export function createGameRooms(ctx: GameRoomDeps & Pick<Ctx, 'onClose'>, opts: GameRoomOptions = {}): GameRooms {
   const rooms = new GameRooms(ctx, opts);
-  registry.set(ctx, rooms);
   rooms.install();
   ctx.onClose(() => rooms.shutdown());
   return rooms;
@@ -106,7 +101,7 @@ export class GameRooms {
   private outbox: Outbox | null = null;
 
   constructor(
-    private readonly ctx: Ctx,
+    private readonly ctx: GameRoomDeps,
     opts: GameRoomOptions,
   ) {
     this.now = opts.now ?? Date.now;
@@ -154,6 +149,41 @@ export class GameRooms {
     // The caller goes on with the database at once: store now rather than at the end of the turn.
     this.flush();
     return true;
+  }
+
+  /**
+   * Starts a game the service runs itself (a tournament at its planned time), whoever is in the
+   * room; false when it is not waiting.
+   */
+  startNow(gameId: number): boolean {
+    const room = this.open({ id: gameId });
+    if (!room) return false;
+    const step = start(room.state, this.now());
+    if (!step) return false;
+    this.commit(room, step);
+    return true;
+  }
+
+  /**
+   * Plays the side to move of a game the service runs itself: `choose` gets the live state and
+   * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way.
+   */
+  playFor(gameId: number, choose: (state: GameState) => number): GameState | null {
+    const room = this.open({ id: gameId });
+    if (!room) return null;
+    const now = this.now();
+    const due = tick(room.state, now);
+    if (due) this.commit(room, due);
+    if (room.state.status !== Status.PLAYING) return null;
+    const step = playTurn(room.state, choose(room.state), now);
+    if (step.error) return null;
+    this.commit(room, step);
+    return room.state;
+  }
+
+  /** Stores what this turn changed at once (callers that read the database right after). */
+  flushNow(): void {
+    this.flush();
   }
 
   /** The room's current state, for inspection. */

@@ -1,0 +1,17 @@
+// Dictionaries (run-time settings the service keeps by name) and the health probe.
+import { get } from './endpoint.ts';
+
+export interface DictQuery {
+  type: string;
+}
+export interface DictValueQuery extends DictQuery {
+  key: string;
+}
+
+export const commonApi = {
+  /** every key of a dictionary with its value */
+  dictData: get<DictQuery, Record<string, string>>('/api/dict/data', { public: true }),
+  /** one value; absent `data` when the key is unknown */
+  dictValue: get<DictValueQuery, string>('/api/dict/value', { public: true }),
+  health: get<void, { sockets: number }>('/api/health', { public: true }),
+};

@@ -1,0 +1,112 @@
+// The game hall: rooms and time controls, the match queue, invitations to friends, the member's
+// records and collections.
+import { get, getPage, post } from './endpoint.ts';
+import type { AssetType } from '../codes.ts';
+import type { PageQuery } from '../envelope.ts';
+import type { GameNoQuery, GameRecordRow } from './game.ts';
+
+export interface HallRoom {
+  id: number;
+  assetType: AssetType;
+  minAmount: number;
+  name: string;
+}
+
+export interface TimeControl {
+  id: number;
+  baseTime: number;
+  limitTime: number;
+  timeoutTimes: number;
+  /** games under way with this control */
+  gameCount: number;
+}
+
+export interface JoinBody {
+  roomId: number;
+  countdown: number;
+  /** a value of MatchMode */
+  matchMode: number;
+  color?: 0 | 1;
+  /** 0, or a handicap of 2 to 9 stones */
+  pieces?: number;
+  viewFlag?: '0' | '1';
+  /** a reserved game's start, "YYYY-MM-DD HH:mm" or milliseconds */
+  planStartTime?: string | number;
+}
+
+/** The join record as the match dialog keeps it (`joinInfo`). */
+export interface JoinRecord {
+  id: number;
+  gameNo: string;
+  matchMode: number;
+  roomId: number;
+  countdown: number;
+  color: number;
+  pieces: number;
+  viewFlag: string;
+  planStartTime: string;
+  /** a value of JoinStatus */
+  status: string;
+  createTime: string;
+  expireTime: string;
+}
+
+export interface JoinRef {
+  id?: number;
+  gameNo?: string;
+}
+
+/** A value of PollStatus, for the game of the join. */
+export interface PollReply {
+  status: string;
+  gameNo: string;
+}
+
+/** Everything a chat card of an invitation shows. */
+export interface InvitationCard {
+  id: number;
+  gameNo: string;
+  inviter: { userId: number; nickname: string; avatar: string };
+  inviteeId: number;
+  roomId: number;
+  roomName: string;
+  baseTime: number;
+  limitTime: number;
+  timeoutTimes: number;
+  /** 1: the invited friend plays black; 0: the inviter plays black */
+  color: number;
+  pieces: number;
+  planStartTime: string;
+  createTime: string;
+  /** a value of InviteState */
+  state: string;
+}
+
+export interface InviteBody extends GameNoQuery {
+  /** the friend's member id */
+  inviteId: number;
+}
+
+export interface CollectRef {
+  collectId?: number;
+  collectType?: 'game';
+  gameNo?: string;
+}
+
+/** A value of Collected. */
+export type CollectState = 0 | 1;
+
+export const hallApi = {
+  rooms: get<void, HallRoom[]>('/api/game/rooms', { public: true }),
+  countdown: get<{ roomId: number }, TimeControl[]>('/api/game/countdown', { public: true }),
+  join: post<JoinBody, JoinRecord>('/api/game/join'),
+  cancelJoin: post<JoinRef, JoinRecord>('/api/game/cancelJoin'),
+  status: get<GameNoQuery, PollReply>('/api/game/status'),
+  inviteSend: post<InviteBody, InvitationCard>('/api/invite/send'),
+  inviteAccept: post<GameNoQuery, InvitationCard & { gameId: number }>('/api/invite/accept'),
+  invitePending: get<void, InvitationCard[]>('/api/invite/pending'),
+  mine: getPage<PageQuery, GameRecordRow>('/api/game/mine'),
+  collected: getPage<PageQuery, GameRecordRow>('/api/game/collect'),
+  collectToggle: post<CollectRef, CollectState>('/api/collect/toggle'),
+  collectCheck: get<CollectRef, CollectState>('/api/collect/check'),
+};

@@ -1,0 +1,37 @@
+// Every domain's contract. A new domain adds its module here, so the service can check that it
+// serves every path of the contract.
+import type { AnyEndpoint } from './endpoint.ts';
+import { accountApi } from './account.ts';
+import { commonApi } from './common.ts';
+import { gameApi } from './game.ts';
+import { hallApi } from './hall.ts';
+import { imApi } from './im.ts';
+import { infoApi } from './info.ts';
+import { walletApi } from './wallet.ts';
+import { watchApi } from './watch.ts';
+
+export * from './endpoint.ts';
+export * from './account.ts';
+export * from './common.ts';
+export * from './game.ts';
+export * from './hall.ts';
+export * from './im.ts';
+export * from './info.ts';
+export * from './wallet.ts';
+export * from './watch.ts';
+
+export const contract = {
+  account: accountApi,
+  common: commonApi,
+  game: gameApi,
+  hall: hallApi,
+  im: imApi,
+  info: infoApi,
+  wallet: walletApi,
+  watch: watchApi,
+} as const;
+
+/** All entries of the contract, every domain. */
+export function contractEndpoints(): AnyEndpoint[] {
+  return Object.values(contract).flatMap((api) => Object.values(api) as AnyEndpoint[]);
+}

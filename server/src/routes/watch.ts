@@ -1,0 +1,87 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { walletApi, watchApi } from '@qv/protocol';
+import { AppError, ok, page } from '../http/envelope.ts';
+import { viewerOf } from '../http/request.ts';
+import { serve } from '../http/route.ts';
+import { id, pageQuery } from '../http/schemas.ts';
+import { banners, gamePage, homeLayout } from '../watch/home.ts';
+import { positionAfter } from '../watch/gamelog.ts';
+import { playerCard, toggleFollow } from '../watch/players.ts';
+import { Tournament } from '../watch/tournament.ts';
+import { listPlans, placeStake, settleDue } from '../plans/plans.ts';
+import { balances } from '../ledger/index.ts';
+
+const cateQuery = pageQuery(10, 50, { cateId: z.string().max(32, '分类无效').optional().default('') });
+const bannerQuery = z.object({ level: z.coerce.number().int().min(0).max(99).optional(), position: z.string().max(32).optional() });
+const logQuery = z.object({ gameId: id('请提供对局'), round: z.coerce.number({ error: '手数无效' }).int('手数无效').min(0, '手数无效').max(10_000, '手数无效') });
+const stakeBody = z.object({
+  gameId: id('请提供对局'),
+  planId: id('请选择支持方案'),
+  option: z.string({ error: '请选择支持A或支持B' }).max(2, '请选择支持A或支持B'),
+  // whole numbers only; "100" from a form client is read as 100, "1e3" or 1.5 are refused
+  score: z.union([z.number(), z.string().regex(/^-?\d+$/, '支持积分必须为正整数').transform(Number)], { error: '支持积分必须为正整数' }),
+});
+
+/**
+ * Watching tournaments: the home tab, look-back, support plans with stakes and their settlement,
+ * player cards and follows, and the tournament the service plays itself.
+ */
+const watch: FastifyPluginAsync = async (app) => {
+  const { db, settings, rooms } = app.ctx;
+
+  if (settings.tournamentAutoplay) {
+    const t = new Tournament(db, rooms.game, {
+      moveMs: settings.tournamentMoveMs,
+      upcoming: settings.tournamentUpcoming,
+      startAfterMs: settings.tournamentStartAfterMs,
+    });
+    t.start();
+    app.ctx.onClose(() => t.stop());
+  }
+  // Settling runs whether or not the service plays tournaments: any game with plans may end.
+  const settle = () => {
+    try {
+      for (const s of settleDue(db, Date.now())) app.log.info(s, 'support plan settled');
+    } catch (err) {
+      app.log.error({ err }, 'settling support plans failed');
+    }
+  };
+  settle();
+  const settler = setInterval(settle, settings.planSettleMs);
+  settler.unref();
+  app.ctx.onClose(() => clearInterval(settler));
+
+  serve(app, watchApi.home, null, () => ok(homeLayout(db)));
+
+  serve(app, watchApi.banner, bannerQuery, (q) => ok(banners(db, q)));
+
+  serve(app, watchApi.gamePage, cateQuery, ({ cateId, offset, pageSize }) => {
+    const { rows, total } = gamePage(db, cateId, offset, pageSize, Date.now());
+    return page(rows, total);
+  });
+
+  serve(app, watchApi.log, logQuery, ({ gameId, round }) => {
+    const entry = positionAfter(db, gameId, round);
+    if (!entry) throw new AppError('对局不存在');
+    return ok(entry);
+  });
+
+  serve(app, watchApi.planList, z.object({ gameId: id('请提供对局') }), ({ gameId }, req) => ok(listPlans(db, gameId, viewerOf(req))));
+
+  serve(app, watchApi.betOnPlan, stakeBody, (body, req) => ok(placeStake(db, req.memberId, body, Date.now()), '支持成功'));
+
+  serve(app, watchApi.playerInfo, z.object({ playerId: id('请提供选手') }), ({ playerId }, req) => {
+    const card = playerCard(db, playerId, viewerOf(req));
+    if (!card) throw new AppError('选手不存在');
+    return ok(card);
+  });
+
+  serve(app, watchApi.followToggle, z.object({ followId: id('请选择要关注的用户') }), ({ followId }, req) => {
+    const followed = toggleFollow(db, req.memberId, followId, Date.now());
+    return ok(followed, followed ? '关注成功' : '已取消关注');
+  });
+
+  serve(app, walletApi.assets, null, (_q, req) => ok(balances(db, req.memberId)));
+};
+export default watch;
