@@ -1,8 +1,13 @@
 // The installed app: a second visit takes every hashed file from the phone, the app starts with the
-// service down and says so, and nothing the service answered about a member is kept by the worker.
+// service down and says so, nothing the service answered is kept by the worker, and a new build
+// takes over at the next start, never in the middle of a running one.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { startService } from '../../server/src/service.ts';
+import { ROOT, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { startCountingProxy, type CountingProxy } from '../src/counting-proxy.ts';
 
 let world: World;
@@ -93,5 +98,65 @@ describe('installed app with the service down', () => {
     await expect(notice.getByRole('button', { name: '重试' }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'offline-home');
     await context.close();
+  });
+});
+
+describe('a new build', () => {
+  /** A copy of the build whose page carries a marker, with a worker that knows the new page. */
+  function nextBuild(from: string, marker: string): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-next-build-'));
+    fs.cpSync(from, dir, { recursive: true });
+    const page = path.join(dir, 'index.html');
+    fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="qv-build" content="${marker}" />\n</head>`));
+    const sw = path.join(dir, 'sw.js');
+    const text = fs.readFileSync(sw, 'utf8');
+    const next = text.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${marker}"`);
+    expect(next).not.toBe(text);
+    fs.writeFileSync(sw, next);
+    // The compressed twins would still be the old worker.
+    fs.rmSync(sw + '.br', { force: true });
+    fs.rmSync(sw + '.gz', { force: true });
+    return dir;
+  }
+
+  it('waits while the old one runs and serves the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-update-'));
+    const distB = nextBuild(path.join(ROOT, 'app/dist'), 'B');
+    let service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
+    const port = service.settings.port;
+    const context = await phoneVia(service.url, 'allow');
+    try {
+      const marker = (p: import('playwright-core').Page) => p.locator('meta[name="qv-build"]').count();
+      const first = await context.newPage();
+      await first.goto('/pages/index/index');
+      await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await first.reload();
+      await first.locator('.home__logo').waitFor();
+
+      await service.close();
+      service = await startService({ port, host: '127.0.0.1', dataDir, quiet: true, appDist: distB });
+      // The running app finds the new worker; it installs and waits.
+      await first.reload();
+      await first.locator('.home__logo').waitFor();
+      await expect
+        .poll(() => first.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 15_000 })
+        .toBe(true);
+      expect(await marker(first)).toBe(0);
+      await first.reload();
+      expect(await marker(first)).toBe(0);
+
+      // Every window of the old build closed: the next start is the new build, whole.
+      await first.close();
+      const next = await context.newPage();
+      await next.goto('/pages/index/index');
+      await next.locator('.home__logo').waitFor();
+      expect(await marker(next)).toBe(1);
+      expect(await next.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
+    } finally {
+      await context.close();
+      await service.close();
+      fs.rmSync(distB, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
