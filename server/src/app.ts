@@ -6,16 +6,18 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
-import { CODE_FAIL } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { registerAppFiles } from './http/static.ts';
+import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
-import { checkToken, requireMemberId } from './auth/tokens.ts';
+import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
 import { tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
+import { createDeadStoneJudge } from './engine/index.ts';
 
 export const MAX_UPLOAD_BYTES = 10_240_000;
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -39,8 +41,12 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   });
   const closers: (() => void)[] = [];
   const onClose = (fn: () => void) => closers.push(fn);
-  const hub = new Hub(log);
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }) };
+  const hub = new Hub(log, settings);
+  setTokenLifetime(db, settings.tokenLifetimeMs);
+  closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
+  const judge = createDeadStoneJudge(settings, log);
+  onClose(() => judge.close());
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }) };
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
@@ -92,6 +98,14 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
   await app.register(fastifyWebsocket, {
+    // A peer that breaks the protocol (oversized or malformed frames) or drops mid-frame loses its
+    // socket; that is the peer's fault, not a failure of the service.
+    errorHandler: (err, socket, req) => {
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') req.log.info({ code, msg: err.message }, 'socket dropped');
+      else req.log.error({ err }, 'socket failed');
+      socket.terminate();
+    },
     options: {
       maxPayload: MAX_FRAME_BYTES,
       // Browsers offer the token as the subprotocol; echo it so the handshake completes.
@@ -105,10 +119,10 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     const check = checkToken(db, token);
     if (!('memberId' in check)) {
       socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
-      socket.close(4401, 'unauthorized');
+      socket.close(check.code === CODE_REPLACED ? CLOSE_REPLACED : CLOSE_SIGNED_OUT, 'unauthorized');
       return;
     }
-    ctx.hub.attach(socket, check.memberId);
+    ctx.hub.attach(socket, check.memberId, check.tokenHash);
   });
 
   await registerRoutes(app);
@@ -118,7 +132,8 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   fs.mkdirSync(filesRoot, { recursive: true });
   await app.register(fastifyStatic, { root: filesRoot, prefix: '/profile/', decorateReply: false, index: false, dotfiles: 'deny' });
 
-  const sendApp = await registerAppFiles(app, settings);
+  const policy = appPolicy(settings.publicUrl, parseOrigins(settings.cspExtraSources));
+  const sendApp = await registerAppFiles(app, settings, (reply) => appPageHeaders(reply, policy));
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

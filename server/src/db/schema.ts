@@ -30,6 +30,8 @@ export interface MemberTokensTable {
   state: Defaulted<'live' | 'replaced' | 'signed_out'>;
   created_at: number;
   ended_at: number | null;
+  /** 098: moved forward by use; an unused token ends after the lifetime */
+  last_used_at: number | null;
 }
 
 export interface MemberAssetsTable {
@@ -90,6 +92,8 @@ export interface LoginFailuresTable {
   id: Generated<number>;
   mobile: string;
   at: number;
+  /** 098 */
+  client_addr: Defaulted<string>;
 }
 
 // ---- games (020) -----------------------------------------------------------------------
@@ -110,6 +114,8 @@ export interface GameRoomsTable {
   name: string;
   asset_type: string;
   min_amount: Defaulted<number>;
+  /** 095 */
+  computer_level: number | null;
 }
 
 export interface TimeControlsTable {
@@ -141,6 +147,8 @@ export interface GamesTable {
   status: Defaulted<string>;
   winner_id: number | null;
   win_pieces: number | null;
+  /** 095 */
+  dead_stones: string | null;
   result_reason: string | null;
   board: Defaulted<string>;
   round: Defaulted<number>;
@@ -189,6 +197,8 @@ export interface GameJoinsTable {
   created_at: number;
   expires_at: number;
   ended_at: number | null;
+  /** 095 */
+  allow_computer: Defaulted<number>;
 }
 
 export interface GameInvitationsTable {
@@ -222,7 +232,23 @@ export interface GameCollectionsTable {
   created_at: number;
 }
 
+// ---- engine (095) ----------------------------------------------------------------------
+
+export interface ComputerPlayersTable {
+  member_id: number;
+  engine: string;
+  level: number;
+}
+
 // ---- bookkeeping of the data layer ------------------------------------------------------
+
+// ---- hardening (098) -------------------------------------------------------------------
+
+/** Small facts about the service itself ("alive_at": when it was last seen running, ms). */
+export interface ServiceStateTable {
+  name: string;
+  value: number;
+}
 
 export interface SchemaMigrationsTable {
   name: string;
@@ -253,6 +279,8 @@ export interface Database {
   game_invitations: GameInvitationsTable;
   friendships: FriendshipsTable;
   game_collections: GameCollectionsTable;
+  computer_players: ComputerPlayersTable;
+  service_state: ServiceStateTable;
   schema_migrations: SchemaMigrationsTable;
   seeds_applied: SeedsAppliedTable;
 }

@@ -59,10 +59,14 @@ export type SendApp = (req: FastifyRequest, reply: FastifyReply) => FastifyReply
 
 /**
  * Serves the build folder at "/" and returns the handler of the app page, which deep links of the page
- * table also get. The page carries the deployment settings the screens show, so changing one needs no
+ * table also get; `pageHeaders` adds the page's own headers (its security policy). The page carries the deployment settings the screens show, so changing one needs no
  * rebuild; it is therefore rendered here once, and revalidated by every visit.
  */
-export async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<SendApp> {
+export async function registerAppFiles(
+  app: FastifyInstance,
+  settings: Settings,
+  pageHeaders: (reply: FastifyReply) => FastifyReply = (reply) => reply,
+): Promise<SendApp> {
   const dist = settings.appDist;
   const indexFile = path.join(dist, 'index.html');
   if (!fs.existsSync(indexFile)) {
@@ -94,6 +98,7 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings)
   );
 
   const sendApp: SendApp = (req, reply) => {
+    pageHeaders(reply);
     reply.header('cache-control', CACHE_REVALIDATE).header('vary', 'accept-encoding').header('etag', page.etag);
     reply.type('text/html; charset=utf-8');
     const match = String(req.headers['if-none-match'] ?? '')
