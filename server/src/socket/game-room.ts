@@ -205,12 +205,28 @@ export class GameRooms {
    */
   playFor(gameId: number, choose: (state: GameState) => number): GameState | null {
     const room = this.open({ id: gameId });
-    if (!room) return null;
+    if (!room || room.busy) return null;
     const now = this.now();
     const due = tick(room.state, now);
     if (due) this.commit(room, due);
     if (room.state.status !== Status.PLAYING) return null;
-    const step = playTurn(room.state, choose(room.state), now);
+    const pos = choose(room.state);
+    if (pos < 0 && room.state.passes > 0) {
+      // the second pass counts the game: the judge names the dead stones first, as for members
+      const before = room.state;
+      const judged = this.judge.dead(before.board, true).then((dead) => {
+        if (room.state !== before || this.rooms.get(gameId) !== room) return;
+        const step = playTurn(room.state, -1, this.now(), dead);
+        if (!step.error) this.commit(room, step);
+      });
+      const settled = judged.catch((err: unknown) => this.ctx.log.error({ err, gameId }, 'counting a tournament game failed'));
+      room.busy = settled;
+      void settled.finally(() => {
+        if (room.busy === settled) room.busy = null;
+      });
+      return null;
+    }
+    const step = playTurn(room.state, pos, now);
     if (step.error) return null;
     this.commit(room, step);
     return room.state;
