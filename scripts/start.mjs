@@ -1,7 +1,8 @@
-// Builds the app when its sources are newer than the last build, then runs the service in this process.
-import { spawnSync } from 'node:child_process';
+// Builds the app when its sources are newer than the last build, then runs the service as a child
+// that gets our signals and whose failure is ours.
 import fs from 'node:fs';
 import path from 'node:path';
+import { runChild } from './run-child.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'app/dist/index.html');
@@ -16,12 +17,14 @@ function newest(dir) {
   return t;
 }
 
-const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'packages')));
-if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
-  console.log('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+// An app built elsewhere (APP_DIST) is served as it is.
+if (!process.env.APP_DIST) {
+  const sources = Math.max(newest(path.join(root, 'app')), newest(path.join(root, 'packages')));
+  if (!fs.existsSync(dist) || fs.statSync(dist).mtimeMs < sources) {
+    console.log('Building the app…');
+    const built = await runChild('npm', ['run', 'build', '-w', 'app'], { cwd: root });
+    if (built !== 0) process.exit(built);
+  }
 }
 
-const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' });
-process.exit(r.status ?? 0);
+process.exit(await runChild(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root }));

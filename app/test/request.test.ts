@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { normaliseStatus, request } from '@/common/request.ts';
+import { normaliseStatus, onSocketTokenEnded, request } from '@/common/request.ts';
 import { $http, $https } from '@/common/http.ts';
 import { useLoginStore } from '@/store/login.ts';
 import { resetStack, stackState, navigateTo } from '@/common/pageStack.ts';
@@ -93,6 +93,18 @@ describe('request client', () => {
     expect(useLoginStore().hasLogin).toBe(true);
     expect(toasts.toasts.map((t) => t.title)).toEqual(['账号在别处登录了，请重新登录']);
     expect(stackState.stack.at(-1)?.def.path).toBe('/subPages/public/login');
+  });
+
+  it.each([
+    [4401, ['账号在别处登录了，请重新登录']],
+    [4402, []],
+  ])('a socket closed with %i signs out and opens the login page', (code, shown) => {
+    signIn();
+    navigateTo('/pages/duiju/bisai');
+    onSocketTokenEnded(code);
+    expect(toasts.toasts.map((t) => t.title)).toEqual(shown);
+    expect(stackState.stack.map((e) => e.def.path)).toEqual(['/subPages/public/login']);
+    expect(useLoginStore().hasLogin).toBe(false);
   });
 
   it('several 401 replies at once open one login page', async () => {

@@ -34,8 +34,8 @@ class FakeTask implements SocketTask {
   fireOpen() {
     this.openFns.forEach((f) => f());
   }
-  fireClose() {
-    this.closeFns.forEach((f) => f({ code: 1006 }));
+  fireClose(code = 1006) {
+    this.closeFns.forEach((f) => f({ code }));
   }
   fireMessage(data: string) {
     this.messageFns.forEach((f) => f({ data }));
@@ -113,6 +113,28 @@ describe('SocketClient timers', () => {
     vi.advanceTimersByTime(60000);
     expect(tasks).toHaveLength(1);
     expect(tasks[0].sent).toEqual([]);
+  });
+
+  it.each([
+    [4401, 'replaced'],
+    [4402, 'signed out'],
+  ])('a close %i (token %s) ends the session instead of reconnecting', (code) => {
+    const onTokenEnded = vi.fn();
+    const c = new SocketClient('ws://x', 15000, { onTokenEnded });
+    tasks[0].fireOpen();
+    tasks[0].fireClose(code);
+    expect(onTokenEnded).toHaveBeenCalledWith(code);
+    expect(c.isSocketOpen).toBe(false);
+    vi.advanceTimersByTime(60000);
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0].sent).toEqual([]);
+    // A drop for any other reason (the service shed a slow socket) still comes back.
+    new SocketClient('ws://x', 15000, { onTokenEnded });
+    tasks[1].fireOpen();
+    tasks[1].fireClose(4008);
+    vi.advanceTimersByTime(3000);
+    expect(tasks).toHaveLength(3);
+    expect(onTokenEnded).toHaveBeenCalledTimes(1);
   });
 
   it('disconnect gives 0 without a connection and -1 when the close fails', () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type Service } from '@qv/server';
+import type { Settings } from '@qv/server/testing';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SHOTS = path.join(ROOT, 'e2e/screenshots');
@@ -28,9 +29,9 @@ export interface World {
 }
 
 /** A fresh service on a free port with its own data folder, and a headless Chromium. */
-export async function startWorld(): Promise<World> {
+export async function startWorld(settings: Partial<Settings> = {}): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, publicUrl: 'http://127.0.0.1' });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, publicUrl: 'http://127.0.0.1', ...settings });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

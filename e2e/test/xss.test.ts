@@ -86,7 +86,8 @@ async function dangerousNodes(page: Page, root: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  world = await startWorld();
+  // The payloads go out as one burst of chat lines, past what the room allows a member by default.
+  world = await startWorld({ chatRate: 100, chatBurst: 100 });
 });
 afterAll(() => world?.close());
 
@@ -174,5 +175,35 @@ describe('rule documents', () => {
     if (prefix.startsWith('/wap')) expect(await page.title()).toBe(hostile);
     expect(await dangerousNodes(page, root)).toEqual([]);
     await expectNothingRan(page);
+  });
+});
+
+describe('the app page policy', () => {
+  it('lets the app run without a single violation, and stops a script that got into the page', async () => {
+    const page = await trappedPhone();
+    await page.context().addInitScript(() => {
+      (globalThis as any).__csp = [];
+      (globalThis as any).document.addEventListener('securitypolicyviolation', (e: any) => (globalThis as any).__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    for (const url of ['/', '/pages/duiju/index', '/subPages/public/login', '/pages/duiju/bisai?gameNo=100000000001']) {
+      const res = await page.goto(url);
+      expect(res?.headers()['content-security-policy']).toContain("script-src 'self'");
+      await page.waitForLoadState('networkidle');
+      expect(await page.evaluate(() => (globalThis as any).__csp), url).toEqual([]);
+    }
+    await page.locator('#app *').first().waitFor();
+    // As if a hole elsewhere had let markup into the page: neither the handler nor the script may run.
+    await page.evaluate((t) => {
+      const doc = (globalThis as any).document;
+      const div = doc.createElement('div');
+      div.innerHTML = `<img src=x onerror="${t}('injected-img')">`;
+      doc.body.append(div);
+      const s = doc.createElement('script');
+      s.textContent = `${t}('injected-script')`;
+      doc.body.append(s);
+    }, T);
+    await page.waitForTimeout(300);
+    await expectNothingRan(page);
+    expect((await page.evaluate(() => (globalThis as any).__csp)).length).toBeGreaterThanOrEqual(2);
   });
 });

@@ -6,14 +6,15 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
-import { CODE_FAIL } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { escapeHtml } from './http/html.ts';
+import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
-import { checkToken, requireMemberId } from './auth/tokens.ts';
+import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
 import { tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
 
@@ -39,7 +40,9 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   });
   const closers: (() => void)[] = [];
   const onClose = (fn: () => void) => closers.push(fn);
-  const hub = new Hub(log);
+  const hub = new Hub(log, settings);
+  setTokenLifetime(db, settings.tokenLifetimeMs);
+  closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
   const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }) };
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };
   app.decorate('ctx', ctx);
@@ -92,6 +95,14 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
   await app.register(fastifyWebsocket, {
+    // A peer that breaks the protocol (oversized or malformed frames) or drops mid-frame loses its
+    // socket; that is the peer's fault, not a failure of the service.
+    errorHandler: (err, socket, req) => {
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') req.log.info({ code, msg: err.message }, 'socket dropped');
+      else req.log.error({ err }, 'socket failed');
+      socket.terminate();
+    },
     options: {
       maxPayload: MAX_FRAME_BYTES,
       // Browsers offer the token as the subprotocol; echo it so the handshake completes.
@@ -105,10 +116,10 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     const check = checkToken(db, token);
     if (!('memberId' in check)) {
       socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
-      socket.close(4401, 'unauthorized');
+      socket.close(check.code === CODE_REPLACED ? CLOSE_REPLACED : CLOSE_SIGNED_OUT, 'unauthorized');
       return;
     }
-    ctx.hub.attach(socket, check.memberId);
+    ctx.hub.attach(socket, check.memberId, check.tokenHash);
   });
 
   await registerRoutes(app);
@@ -129,9 +140,10 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
         .readFileSync(path.join(settings.appDist, 'index.html'), 'utf8')
         .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`)
     : '';
+  const policy = appPolicy(settings.publicUrl, parseOrigins(settings.cspExtraSources));
   const sendApp = (reply: import('fastify').FastifyReply) =>
     hasApp
-      ? reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml)
+      ? appPageHeaders(reply, policy).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml)
       : reply.type('text/plain; charset=utf-8').status(503).send('app not built: run npm run build');
   app.get('/', (_req, reply) => sendApp(reply));
 

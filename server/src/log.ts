@@ -1,9 +1,12 @@
 import pino, { type Logger } from 'pino';
 
 // Fields that may carry a secret anywhere in a logged object; pino replaces their values.
+// `code` is a secret only in what a member sent (the password or SMS code of the sign-in form);
+// elsewhere it is an error code (err.code) that the log must show.
 export const REDACT_PATHS = [
   'password', 'payPassword', 'code', 'token', 'smsCode', 'newPassword', 'oldPassword',
-  '*.password', '*.payPassword', '*.code', '*.token', '*.smsCode', '*.newPassword', '*.oldPassword',
+  '*.password', '*.payPassword', '*.token', '*.smsCode', '*.newPassword', '*.oldPassword',
+  'body.code', 'form.code', 'query.code', '*.body.code', '*.form.code', '*.query.code',
   'req.headers.qvtoken', 'req.headers["sec-websocket-token"]', 'req.headers["sec-websocket-protocol"]',
   'req.headers.cookie', 'req.headers.authorization',
   // Any logged header set, wherever a library puts it (the multipart reader logs its busboy options at trace).

@@ -15,6 +15,11 @@ export interface Settings {
   icpNumber: string;
   /** folder of the built app that the service serves at "/" */
   appDist: string;
+  /**
+   * space-separated origins the app may also reach (pictures, video, requests), for an app built
+   * against another host; the app page's policy allows only the service itself otherwise
+   */
+  cspExtraSources: string;
   smsCodeTtlMs: number;
   smsResendMs: number;
   smsDailyPerPhone: number;
@@ -23,9 +28,31 @@ export interface Settings {
   welcomeGold: number;
   /** password of the seeded demo members */
   demoPassword: string;
-  /** failed password sign-ins per phone before a pause, and the window they are counted in */
+  /**
+   * Failed password sign-ins of a phone that cost nothing; each further one doubles the wait before
+   * the next try (from 1 s up to loginBackoffMaxMs). Failures older than the window are forgotten.
+   */
   loginFailLimit: number;
   loginFailWindowMs: number;
+  loginBackoffMaxMs: number;
+  /** failed password sign-ins from one address within the window before it is refused */
+  loginFailPerAddress: number;
+  /** unused sign-in tokens end after this; every use renews them */
+  tokenLifetimeMs: number;
+  /** uploads per member: files and bytes per hour and per day */
+  uploadsPerHour: number;
+  uploadsPerDay: number;
+  uploadBytesPerHour: number;
+  uploadBytesPerDay: number;
+  /** open sockets per member; the oldest is closed when a new one passes the cap */
+  socketsPerMember: number;
+  /** socket frames per member: sustained per second and burst; chat lines likewise */
+  frameRate: number;
+  frameBurst: number;
+  chatRate: number;
+  chatBurst: number;
+  /** bytes queued for one socket before it is dropped as not reading */
+  socketBacklogBytes: number;
   /** the service plays its own tournament games (TOURNAMENT_AUTOPLAY=0 turns it off) */
   tournamentAutoplay: boolean;
   /** time between two moves of a tournament game */
@@ -39,6 +66,9 @@ export interface Settings {
   /** true while running the test suites: quieter logs */
   quiet: boolean;
 }
+
+const DAY_MS = 24 * 3600_000;
+const MB = 1024 * 1024;
 
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
@@ -59,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
+    cspExtraSources: env.CSP_EXTRA_SOURCES || '',
     smsCodeTtlMs: int(env.SMS_CODE_TTL_MS, 5 * 60_000),
     smsResendMs: int(env.SMS_RESEND_MS, 60_000),
     smsDailyPerPhone: int(env.SMS_DAILY_PER_PHONE, 10),
@@ -67,8 +98,21 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     // Enough of each asset to enter every room of the hall.
     welcomeGold: int(env.WELCOME_GOLD, 2000),
     demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
-    loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 10),
+    loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
     loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
+    loginBackoffMaxMs: int(env.LOGIN_BACKOFF_MAX_MS, 5 * 60_000),
+    loginFailPerAddress: int(env.LOGIN_FAIL_PER_ADDRESS, 30),
+    tokenLifetimeMs: int(env.TOKEN_LIFETIME_DAYS, 30) * DAY_MS,
+    uploadsPerHour: int(env.UPLOADS_PER_HOUR, 30),
+    uploadsPerDay: int(env.UPLOADS_PER_DAY, 200),
+    uploadBytesPerHour: int(env.UPLOAD_MB_PER_HOUR, 100) * MB,
+    uploadBytesPerDay: int(env.UPLOAD_MB_PER_DAY, 500) * MB,
+    socketsPerMember: int(env.SOCKETS_PER_MEMBER, 10),
+    frameRate: int(env.SOCKET_FRAME_RATE, 20),
+    frameBurst: int(env.SOCKET_FRAME_BURST, 60),
+    chatRate: int(env.CHAT_RATE, 1),
+    chatBurst: int(env.CHAT_BURST, 5),
+    socketBacklogBytes: int(env.SOCKET_BACKLOG_KB, 1024) * 1024,
     tournamentAutoplay: env.TOURNAMENT_AUTOPLAY !== '0' && env.TOURNAMENT_AUTOPLAY !== 'false',
     tournamentMoveMs: Math.max(200, int(env.TOURNAMENT_MOVE_MS, 3000)),
     tournamentUpcoming: Math.max(0, int(env.TOURNAMENT_UPCOMING, 2)),

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from './helpers.ts';
+import { makeMember, startTestService, type TestService } from './helpers.ts';
+import { checkToken, issueToken } from '../src/auth/tokens.ts';
+import { loadSettings } from '../src/settings.ts';
 import { openDb } from '../src/db/index.ts';
 import { balances } from '../src/ledger/index.ts';
 import { createMember, maskIdcard, memberRecord } from '../src/account/members.ts';
 import { DEMO_PASSWORD, lastCode as fixtureCode, NO_APP } from './fixtures/account.ts';
+import { backoffMs, MSG_BAD_PASSWORD, MSG_TOO_MANY, pruneLoginFailures, signInWithPassword } from '../src/account/signin.ts';
 
 
 // The development SMS provider prints every code; keep test output clean.
@@ -19,6 +22,81 @@ async function sendCode(svc: TestService, mobile: string) {
 }
 
 const login = (svc: TestService, body: object) => svc.call('POST', '/api/auth/login', { uuid: '', ...body });
+
+describe('password guessing', () => {
+  let svc: TestService;
+  const limits = { loginFailLimit: 3, loginFailWindowMs: 15 * 60_000, loginBackoffMaxMs: 5 * 60_000, loginFailPerAddress: 12 };
+  beforeAll(async () => {
+    svc = await startTestService({ ...NO_APP, ...limits });
+  });
+  afterAll(() => svc.close());
+  const T = Date.now();
+  const attempt = (mobile: string, password: string, addr: string, at: number) =>
+    signInWithPassword(svc.app.ctx.db, limits, mobile, password, addr, T + at).then((r) => (r.token ? 'ok' : '?'), (e: Error) => e.message);
+
+  it('backs off per phone and address, doubling from 1 s, and leaves other addresses alone', async () => {
+    expect([3, 4, 5, 30].map((n) => backoffMs(n, 3, 300_000))).toEqual([1000, 2000, 4000, 300_000]);
+    for (let i = 0; i < 3; i++) expect(await attempt('13800000003', 'wrong', '10.0.0.1', i)).toBe(MSG_BAD_PASSWORD);
+    // The right password is refused during the wait, without being checked, and is taken after it.
+    expect(await attempt('13800000003', DEMO_PASSWORD, '10.0.0.1', 500)).toBe('密码错误次数过多，请1秒后再试或使用验证码登录');
+    expect(await attempt('13800000003', 'wrong', '10.0.0.1', 1100)).toBe(MSG_BAD_PASSWORD);
+    expect(await attempt('13800000003', DEMO_PASSWORD, '10.0.0.1', 2500)).toMatch(/请1秒后/);
+    // The member on another address was never held up by the stranger.
+    expect(await attempt('13800000003', DEMO_PASSWORD, '10.0.0.2', 2600)).toBe('ok');
+    // Success clears the phone's failures.
+    expect(await attempt('13800000003', DEMO_PASSWORD, '10.0.0.1', 2700)).toBe('ok');
+  });
+
+  it('pauses a phone guessed at from many addresses, and an address that guesses at many phones', async () => {
+    // Spread over addresses: past 4 × 3 failures the phone waits, whichever address asks.
+    for (let i = 0; i < 12; i++) expect(await attempt('13800000004', 'wrong', `10.1.0.${i}`, 0)).toBe(MSG_BAD_PASSWORD);
+    expect(await attempt('13800000004', DEMO_PASSWORD, '10.1.1.1', 10)).toMatch(/^密码错误次数过多/);
+    // One address spraying over phones is stopped at its allowance.
+    for (let i = 0; i < 12; i++) expect(await attempt(`1370000${String(i).padStart(4, '0')}`, 'guess', '10.2.0.1', 0)).toBe(MSG_BAD_PASSWORD);
+    expect(await attempt('13800000001', DEMO_PASSWORD, '10.2.0.1', 10)).toBe(MSG_TOO_MANY);
+    expect(await attempt('13800000001', DEMO_PASSWORD, '10.2.0.1', limits.loginFailWindowMs + 10)).toBe('ok');
+  });
+
+  it('checks at most two passwords at once per address', async () => {
+    const db = svc.app.ctx.db;
+    const before = db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get() as number;
+    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(`1371000${String(i).padStart(4, '0')}`, 'guess', '10.3.0.1', 0)));
+    expect(results.filter((r) => r === MSG_BAD_PASSWORD)).toHaveLength(2);
+    expect(results.filter((r) => r === MSG_TOO_MANY)).toHaveLength(8);
+    expect(db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(before + 2);
+  });
+
+  it('forgets failures older than the window', () => {
+    const db = svc.app.ctx.db;
+    db.prepare("INSERT INTO login_failures (mobile, at, client_addr) VALUES ('13800000006', ?, 'x'), ('13800000006', ?, 'x')").run(T - limits.loginFailWindowMs - 1, T);
+    pruneLoginFailures(db, limits, T);
+    expect(db.prepare("SELECT at FROM login_failures WHERE mobile = '13800000006'").pluck().all()).toEqual([T]);
+  });
+});
+
+describe('token lifetime', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ ...NO_APP, tokenLifetimeMs: loadSettings({ TOKEN_LIFETIME_DAYS: '30' }).tokenLifetimeMs });
+  });
+  afterAll(() => svc.close());
+
+  it('ends a token left unused for the lifetime; every use renews it', async () => {
+    const db = svc.app.ctx.db;
+    const day = 24 * 3600_000;
+    const t0 = Date.now() - 100 * day;
+    const { memberId } = makeMember(svc, '13900007001');
+    const token = issueToken(db, memberId, t0);
+    for (const after of [20, 45, 70]) expect(checkToken(db, token, t0 + after * day)).toMatchObject({ memberId });
+    expect(checkToken(db, token, t0 + 101 * day)).toEqual({ code: -2 });
+    // Ended for good, also for the service's own clock.
+    expect((await svc.call('GET', '/api/auth/info', undefined, token)).body).toEqual({ code: -2, msg: '请先登录' });
+    // Left alone since its sign-in: a fresh token on today's clock works, one 31 days old does not.
+    expect(checkToken(db, issueToken(db, memberId), Date.now())).toMatchObject({ memberId });
+    const stale = issueToken(db, memberId, Date.now() - 31 * day);
+    expect((await svc.call('GET', '/api/auth/info', undefined, stale)).body.code).toBe(-2);
+  });
+});
 
 describe('sign-in', () => {
   let svc: TestService;
@@ -53,7 +131,7 @@ describe('sign-in', () => {
     expect((await login(svc, { loginType: 'mobile', loginCode: '13912345678', code })).body.msg).toBe('验证码已失效，请重新获取');
     for (const guess of ['345678', '13912345678']) {
       const p = await login(svc, { loginType: 'password', loginCode: '13912345678', code: guess });
-      expect(p.body).toEqual({ code: 500, msg: '该账号尚未设置密码，请使用验证码登录' });
+      expect(p.body).toEqual({ code: 500, msg: MSG_BAD_PASSWORD });
     }
     // A second code sign-in finds the same member and gives nothing twice.
     await svc.app.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000').run();
@@ -76,20 +154,13 @@ describe('sign-in', () => {
     expect(state.body).toMatchObject({ code: 200, data: record });
   });
 
-  it.each([
-    ['wrong password', '13800000002', 'not-the-password', '账号或密码错误'],
-    ['unknown phone', '13700000000', DEMO_PASSWORD, '账号或密码错误'],
-  ])('refuses a %s', async (_name, loginCode, code, msg) => {
-    const r = await login(svc, { loginType: 'password', loginCode, code });
-    expect(r.body).toEqual({ code: 500, msg });
-  });
-
-  it('pauses password sign-in after repeated failures, even with the right password', async () => {
-    for (let i = 0; i < 3; i++) await login(svc, { loginType: 'password', loginCode: '13800000003', code: 'wrong' + i });
-    const r = await login(svc, { loginType: 'password', loginCode: '13800000003', code: DEMO_PASSWORD });
-    expect(r.body.msg).toBe('密码错误次数过多，请15分钟后再试或使用验证码登录');
-    // Other phones are not affected.
-    expect((await login(svc, { loginType: 'password', loginCode: '13800000004', code: DEMO_PASSWORD })).body.code).toBe(200);
+  it('says the same for a wrong password, an unknown phone and a member without a password', async () => {
+    const db = svc.app.ctx.db;
+    db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)').run('13700000001', '无密码', 'NOPASS01', Date.now());
+    for (const [loginCode, code] of [['13800000002', 'not-the-password'], ['13700000000', DEMO_PASSWORD], ['13700000001', DEMO_PASSWORD]]) {
+      const r = await login(svc, { loginType: 'password', loginCode, code });
+      expect(r.body).toEqual({ code: 500, msg: MSG_BAD_PASSWORD });
+    }
   });
 
   it('a wrong code is refused, and enough wrong tries spend it', async () => {

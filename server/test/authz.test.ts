@@ -121,7 +121,7 @@ describe('signed-out callers', () => {
         ws.on('message', (d) => (msg ||= String(d)));
         ws.on('close', (c) => resolve([c, msg]));
       });
-      expect(code).toBe(4401);
+      expect(code).toBe(4402);
       expect(JSON.parse(first)).toMatchObject({ action: Action.ERROR, message: { content: '请先登录' } });
     }
   });

@@ -22,7 +22,7 @@ describe('socket endpoint', () => {
   it('refuses a connection without a live token', async () => {
     const s = await openSocket(svc, 'x'.repeat(43));
     const closed = await new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
-    expect(closed).toBe(4401);
+    expect(closed).toBe(4402);
   });
 });
 

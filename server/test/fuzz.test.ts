@@ -113,7 +113,8 @@ const STACK_TRACE = /\n\s+at |node_modules|\/work\/|file:\/\/|\.ts:\d+/;
 let svc: TestService;
 beforeAll(async () => {
   // Only /api is fuzzed here; the built app is not needed.
-  svc = await startTestService({ appDist: path.join(os.tmpdir(), 'qv-fuzz-no-app') });
+  // Rate limits have their own tests; here every frame must reach the handlers.
+  svc = await startTestService({ appDist: path.join(os.tmpdir(), 'qv-fuzz-no-app'), frameRate: 1e6, frameBurst: 1e6, chatRate: 1e6, chatBurst: 1e6 });
 });
 afterAll(() => svc?.close());
 
@@ -370,7 +371,7 @@ describe('socket fuzz', () => {
         ws.on('close', (code) => resolve(code));
         ws.on('error', () => resolve(-1));
       });
-      expect([4401, -1]).toContain(code);
+      expect([4401, 4402, -1]).toContain(code);
     }
 
     console.log(`socket fuzz: ${tried} frames and connections (seed ${SEED})`);

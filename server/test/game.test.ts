@@ -267,7 +267,9 @@ describe('outside the running service', () => {
       const w2 = await openSocket(again, g.white.token);
       const ready = content(await w2.next(of(Action.READY)));
       expect(ready).toMatchObject({ status: '2', round: 2, turnPlayer: wid, boardSurface: JSON.stringify([{ pos: 100, color: 1 }]) });
-      expect(ready.whiteLimitTime).toBe(300);
+      // The READY shows white's clock as it stands: the second it waited to be put back has been used.
+      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(298);
+      expect(ready.whiteLimitTime).toBeLessThanOrEqual(300);
       w2.send({ gameNo: g.gameNo, gameId: g.id, sender: g.white.memberId, player: wid, action: Action.MOVE, message: { content: JSON.stringify({ ply: wid, color: 2, pos: 101, rnd: 2 }) } });
       expect(content(await w2.next(of(Action.MOVE)))).toMatchObject({ round: 3 });
       w2.close();

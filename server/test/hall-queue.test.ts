@@ -2,8 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { credit } from '../src/ledger/index.ts';
 import { befriend } from '../src/friends/friends.ts';
-import { joinStatus, openJoin, RANDOM_JOIN_TTL_MS } from '../src/hall/queue.ts';
+import { JOINS_PER_MINUTE, joinStatus, openJoin, RANDOM_JOIN_TTL_MS } from '../src/hall/queue.ts';
 import { AppError } from '../src/http/envelope.ts';
+import { timeText } from '../src/hall/time.ts';
 
 let svc: TestService;
 let phone = 13900000000;
@@ -124,6 +125,14 @@ describe('random matching', () => {
       [rich.token, { viewFlag: 'yes' }, '观战设置错误'],
       [rich.token, { matchMode: 1, planStartTime: '明天' }, '对战时间格式错误'],
       [rich.token, { matchMode: 1, planStartTime: '2020-01-01 10:00:00' }, '对战时间不能早于当前时间'],
+      [rich.token, { matchMode: 1, planStartTime: '9999-12-31 23:59:59' }, '对战时间不能晚于30天后'],
+      [rich.token, { matchMode: 1, planStartTime: 1e15 }, '对战时间不能晚于30天后'],
+      [rich.token, { matchMode: 1, planStartTime: 'NaN' }, '对战时间格式错误'],
+      [rich.token, { matchMode: 0, planStartTime: 'NaN' }, '对战时间格式错误'],
+      [rich.token, { roomId: [10000] }, '请选择房间'],
+      [rich.token, { countdown: [controls[10000][0]] }, '请选择计时规则'],
+      [rich.token, { matchMode: [1] }, '请选择匹配类型'],
+      [rich.token, { pieces: { valueOf: 3 } }, '让子数错误'],
     ];
     for (const [token, body, msg] of cases) {
       const res = await join(token, body);
@@ -145,6 +154,19 @@ describe('random matching', () => {
     // the old control finds nobody any more; the new one pairs
     expect((await join(b.token, {})).data.status).toBe('0');
     expect((await join(b.token, { countdown: controls[10000][1] })).data.gameNo).toBe(second.data.gameNo);
+  });
+
+  it('a repeated friend join is the one already waiting; new joins are limited per minute', async () => {
+    const a = member();
+    const rows = () => svc.app.ctx.db.prepare('SELECT COUNT(*) FROM game_joins WHERE member_id = ?').pluck().get(a.memberId);
+    const friend = { matchMode: 1, color: 1 };
+    const replies = await Promise.all(Array.from({ length: 30 }, () => join(a.token, friend)));
+    expect(new Set(replies.map((r) => r.data.gameNo)).size).toBe(1);
+    expect(rows()).toBe(1);
+    // Other options make a new join each time, up to the limit of a minute.
+    for (let i = 0; i < JOINS_PER_MINUTE + 3; i++) await join(a.token, { ...friend, color: i % 2 });
+    expect((await join(a.token, { countdown: controls[10000][1] })).msg).toBe('操作过于频繁，请稍后再试');
+    expect(rows()).toBe(JOINS_PER_MINUTE);
   });
 
   it('cancel leaves nothing in the queue; another member can neither cancel nor poll the join', async () => {
@@ -230,8 +252,10 @@ describe('friend invitations', () => {
     const stranger = member();
     befriend(db, a.memberId, b.memberId);
     befriend(db, a.memberId, d.memberId);
-    const ja = await join(a.token, { roomId: 10001, countdown: controls[10001][1], matchMode: 1, color: 1, planStartTime: '2099-05-01 20:30:00' });
-    expect(ja.data).toMatchObject({ matchMode: 1, status: '0', planStartTime: '2099-05-01 20:30:00' });
+    const planAt = Math.floor(Date.now() / 1000) * 1000 + 2 * 24 * 3600_000;
+    const plan = timeText(planAt);
+    const ja = await join(a.token, { roomId: 10001, countdown: controls[10001][1], matchMode: 1, color: 1, planStartTime: plan });
+    expect(ja.data).toMatchObject({ matchMode: 1, status: '0', planStartTime: plan });
     const gameNo = ja.data.gameNo;
 
     expect((await post('/api/invite/send', { inviteId: stranger.memberId, gameNo }, a.token)).msg).toBe('只能邀请好友对局');
@@ -252,7 +276,7 @@ describe('friend invitations', () => {
     // color 1: the invited friend plays black
     const game = gameOf(gameNo)!;
     expect(game).toMatchObject({ black: b.memberId, white: a.memberId });
-    expect(game.plan_start_time).toBe(new Date(2099, 4, 1, 20, 30, 0).getTime());
+    expect(game.plan_start_time).toBe(planAt);
     expect((await post('/api/invite/accept', { gameNo }, b.token)).code).toBe(200);
     expect((await post('/api/invite/accept', { gameNo }, d.token)).msg).toBe('邀请已失效');
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -90,4 +91,36 @@ it('keeps passwords, codes and tokens out of the log', async () => {
   expect(text).toContain('/api/auth/login');
   expect(text).toContain('signed in');
   for (const secret of secrets) expect(text).not.toContain(secret);
+});
+
+it('shows error codes while masking the codes members send', () => {
+  const lines: string[] = [];
+  const log = createLogger('info', new Writable({ write: (c, _e, done) => (lines.push(String(c)), done()) }));
+  log.error({ err: Object.assign(new Error('disk'), { code: 'SQLITE_FULL' }) }, 'store failed');
+  log.info({ body: { loginCode: '13800000001', code: '482913' }, req: { body: { code: '777111' } } }, 'form');
+  const text = lines.join('');
+  expect(text).toContain('"code":"SQLITE_FULL"');
+  expect(text).not.toContain('482913');
+  expect(text).not.toContain('777111');
+});
+
+it('logs an upload the phone gave up on as information, not as an error', async () => {
+  const token = (await post('/api/auth/login', { loginType: 'password', loginCode: '13800000003', code: DEMO_PASSWORD, uuid: '' })).data.token;
+  const from = logged.length;
+  await new Promise<void>((resolve) => {
+    const req = http.request(url + '/api/common/upload', {
+      method: 'POST',
+      headers: { qvtoken: token, 'content-type': 'multipart/form-data; boundary=XyZ', 'content-length': '200000' },
+    });
+    req.on('error', () => resolve());
+    req.write('--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n');
+    req.write(PNG);
+    setTimeout(() => {
+      req.destroy();
+      resolve();
+    }, 200);
+  });
+  await vi.waitFor(() => expect(logged.slice(from).join('')).toContain('upload aborted by the client'), { timeout: 3000 });
+  const entries = logged.slice(from).join('').trim().split('\n').map((l) => JSON.parse(l));
+  expect(entries.filter((e) => e.level >= 50)).toEqual([]);
 });

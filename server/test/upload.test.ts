@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { NO_APP, PNG } from './fixtures/account.ts';
+import { sweepUploadTemp } from '../src/account/uploads.ts';
 
 // An ISO media file header as cameras write it.
 const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom\0\0\x02\0isomiso2', 'latin1'), Buffer.alloc(64)]);
@@ -90,5 +91,51 @@ describe('upload', () => {
     expect(r.body).toEqual({ code, msg });
     expect(storedFiles()).toEqual(files);
     expect(rowCount()).toBe(rows);
+  });
+});
+
+describe('upload quotas and temp files', () => {
+  let q: TestService;
+  beforeAll(async () => {
+    q = await startTestService({ ...NO_APP, uploadsPerHour: 3, uploadsPerDay: 100, uploadBytesPerHour: 1e9, uploadBytesPerDay: 2500 });
+  });
+  afterAll(() => q.close());
+  const send = async (bytes: Buffer, t: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/png' }), 'a.png');
+    return (await (await fetch(`${q.url}/api/common/upload`, { method: 'POST', body: form, headers: { qvtoken: t } })).json()) as any;
+  };
+  const kept = (memberId: number) => q.app.ctx.db.prepare('SELECT COUNT(*) FROM stored_files WHERE member_id = ?').pluck().get(memberId);
+
+  it('keeps at most the hourly number of files, also when they come all at once', async () => {
+    const a = makeMember(q, '13900000201');
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send(PNG, a.token)));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+    expect(replies.filter((r) => r.msg === '上传过于频繁，请稍后再试')).toHaveLength(5);
+    expect(kept(a.memberId)).toBe(3);
+    expect(fs.readdirSync(path.join(q.dataDir, 'upload-tmp'))).toEqual([]);
+    // Another member has a quota of its own.
+    expect((await send(PNG, makeMember(q, '13900000202').token)).code).toBe(200);
+  });
+
+  it('counts bytes per day', async () => {
+    const b = makeMember(q, '13900000203');
+    expect((await send(pngOfSize(1000), b.token)).code).toBe(200);
+    expect((await send(pngOfSize(1000), b.token)).code).toBe(200);
+    expect(await send(pngOfSize(1000), b.token)).toEqual({ code: 500, msg: '今日上传已达上限，请明天再试' });
+    expect(kept(b.memberId)).toBe(2);
+  });
+
+  it('removes temp files a crash left behind, not those of uploads under way', () => {
+    const dir = path.join(q.dataDir, 'upload-tmp');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = path.join(dir, 'left-by-a-crash');
+    const fresh = path.join(dir, 'being-written');
+    fs.writeFileSync(old, 'x');
+    fs.writeFileSync(fresh, 'x');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(old, hourAgo, hourAgo);
+    expect(sweepUploadTemp(q.dataDir)).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual(['being-written']);
   });
 });

@@ -1,6 +1,6 @@
 // The request client: one result per call (never a rejection), token from storage on every call,
 // replies normalised to status 1 (success), 2 (signed out) or 0 (failure).
-import type { Envelope } from '@qv/protocol';
+import { CLOSE_REPLACED, type Envelope } from '@qv/protocol';
 import { config, NETWORK_TIMEOUT } from './config.ts';
 import { global } from './global.ts';
 import { LOGIN_PAGE, pagePathOf } from './pages.ts';
@@ -88,6 +88,19 @@ export function onReplaced(): void {
   const top = currentEntry();
   if (top && pagePathOf(top.ctx.path) === LOGIN_PAGE) return;
   redirectTo(LOGIN_PAGE);
+}
+
+/**
+ * The socket endpoint closed a connection because its token ended: a sign-in elsewhere is told
+ * like a 401 reply; a token signed out or expired signs out and opens the login page without a toast.
+ */
+export function onSocketTokenEnded(code: number): void {
+  if (code === CLOSE_REPLACED) onReplaced();
+  else {
+    const top = currentEntry();
+    if (!top || pagePathOf(top.ctx.path) !== LOGIN_PAGE) redirectTo(LOGIN_PAGE);
+  }
+  signOut();
 }
 
 function signOut(): void {

@@ -1,11 +1,15 @@
 // One WebSocket connection for one screen: heartbeat, reconnect after closes the screen did not
 // ask for, and every incoming message handed to the screen's handler.
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT } from '@qv/protocol';
 import { connectSocket, type SocketTask } from '@/platform/socket.ts';
+import { onSocketTokenEnded } from './request.ts';
 
 export interface SocketClientOptions {
   header?: Record<string, string>;
   /** called on every successful open */
   connCall?: () => void;
+  /** the service closed the socket because the token ended (replaced or signed out); no reconnect follows */
+  onTokenEnded?: (code: number) => void;
 }
 
 export type MessageHandler = (ev: { data: string }) => void;
@@ -62,11 +66,19 @@ export class SocketClient {
       this.startHeartbeat();
       this.options.connCall?.();
     });
-    own.onClose(() => {
+    own.onClose((ev) => {
       // A superseded connection closing late must not tear down its successor.
       if (this.socketTask !== own) return;
       console.log('socket is closed');
       this.isSocketOpen = false;
+      if (ev?.code === CLOSE_REPLACED || ev?.code === CLOSE_SIGNED_OUT) {
+        // Reconnecting with an ended token could only be refused again.
+        this.isUserClose = true;
+        this.stopHeartbeat();
+        this.clearReconnect();
+        (this.options.onTokenEnded ?? onSocketTokenEnded)(ev.code);
+        return;
+      }
       this.reconnect();
     });
     own.onError((err) => console.log('socket error', err));

@@ -38,3 +38,12 @@ export interface PageQuery {
   pageNum?: number;
   pageSize?: number;
 }
+
+/**
+ * Close codes of the socket endpoint. A client treats the first two like a 401 and a -2 reply
+ * (no reconnect); any other close is a drop it recovers from by reconnecting.
+ */
+export const CLOSE_REPLACED = 4401;
+export const CLOSE_SIGNED_OUT = 4402;
+/** the socket stopped reading, sent too fast, or the member opened too many */
+export const CLOSE_OVERLOAD = 4008;

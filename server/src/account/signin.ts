@@ -7,11 +7,63 @@ import { memberIdByMobile, memberRecord, PHONE_PATTERN, registerMember } from '.
 import { hashPasswordSync, verifyPassword } from './passwords.ts';
 import { consumeSmsCode } from './sms.ts';
 
-// Compared against when the phone has no member, so both answers take about as long.
+/** One answer for an unknown phone, a member without a password and a wrong password: none tells them apart. */
+export const MSG_BAD_PASSWORD = '手机号或密码错误，未设置密码的账号请使用验证码登录';
+export const MSG_TOO_MANY = '登录尝试过于频繁，请稍后再试';
+
+// Compared against when the phone has no member or no password, so every answer takes about as long.
 let dummyHash: string | undefined;
 
-function recentFailures(db: Db, mobile: string, since: number): number {
-  return db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND at > ?').pluck().get(mobile, since) as number;
+type PasswordLimits = Pick<Settings, 'loginFailLimit' | 'loginFailWindowMs' | 'loginBackoffMaxMs' | 'loginFailPerAddress'>;
+
+/**
+ * Password checks under way per address. A check costs a slice of the shared thread pool; a guesser
+ * that fires many at once would make every member's sign-in wait.
+ */
+const inFlight = new Map<string, number>();
+const IN_FLIGHT_PER_ADDRESS = 2;
+/** Across all addresses a phone is paused only after this many times the per-address allowance. */
+const PHONE_WIDE_FACTOR = 4;
+
+/** The wait before the next try after `n` failures of which `free` cost nothing: 1 s, doubling, capped. */
+export function backoffMs(n: number, free: number, maxMs: number): number {
+  if (n < free) return 0;
+  return Math.min(maxMs, 1000 * 2 ** Math.min(n - free, 30));
+}
+
+function waitText(ms: number): string {
+  return ms >= 60_000 ? `${Math.ceil(ms / 60_000)}分钟` : `${Math.ceil(ms / 1000)}秒`;
+}
+
+interface FailureCount {
+  n: number;
+  last: number | null;
+}
+
+function failures(db: Db, where: string, args: unknown[]): FailureCount {
+  return db.prepare(`SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE ${where}`).get(...args) as FailureCount;
+}
+
+/**
+ * Refuses a try before any password work when: the address has failed too often within the window;
+ * or the phone is backing off, counted from this address (a stranger's guesses pause only the
+ * stranger) and, with a larger allowance, from all addresses (guesses spread over many addresses).
+ */
+function checkAllowed(db: Db, settings: PasswordLimits, mobile: string, addr: string, now: number): void {
+  const since = now - settings.loginFailWindowMs;
+  if (failures(db, 'client_addr = ? AND at > ?', [addr, since]).n >= settings.loginFailPerAddress) throw new AppError(MSG_TOO_MANY);
+  const pair = failures(db, 'mobile = ? AND client_addr = ? AND at > ?', [mobile, addr, since]);
+  const phone = failures(db, 'mobile = ? AND at > ?', [mobile, since]);
+  const wait = Math.max(
+    pair.last === null ? 0 : pair.last + backoffMs(pair.n, settings.loginFailLimit, settings.loginBackoffMaxMs) - now,
+    phone.last === null ? 0 : phone.last + backoffMs(phone.n, settings.loginFailLimit * PHONE_WIDE_FACTOR, settings.loginBackoffMaxMs) - now,
+  );
+  if (wait > 0) throw new AppError(`密码错误次数过多，请${waitText(wait)}后再试或使用验证码登录`);
+}
+
+/** Forgets failures older than the window, so the table stays the size of the last window's guesses. */
+export function pruneLoginFailures(db: Db, settings: Pick<Settings, 'loginFailWindowMs'>, now = Date.now()): number {
+  return db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - settings.loginFailWindowMs).changes;
 }
 
 function finish(db: Db, memberId: number, mobile: string, now: number): SignInReply {
@@ -21,22 +73,32 @@ function finish(db: Db, memberId: number, mobile: string, now: number): SignInRe
   return { ...memberRecord(db, memberId), token, newRegist: false };
 }
 
-type PasswordLimits = Pick<Settings, 'loginFailLimit' | 'loginFailWindowMs'>;
-
-export async function signInWithPassword(db: Db, settings: PasswordLimits, mobile: string, password: string, now = Date.now()): Promise<SignInReply> {
-  if (recentFailures(db, mobile, now - settings.loginFailWindowMs) >= settings.loginFailLimit) {
-    const minutes = Math.ceil(settings.loginFailWindowMs / 60_000);
-    throw new AppError(`密码错误次数过多，请${minutes}分钟后再试或使用验证码登录`);
-  }
+export async function signInWithPassword(
+  db: Db,
+  settings: PasswordLimits,
+  mobile: string,
+  password: string,
+  clientAddr = '',
+  now = Date.now(),
+): Promise<SignInReply> {
+  if ((inFlight.get(clientAddr) ?? 0) >= IN_FLIGHT_PER_ADDRESS) throw new AppError(MSG_TOO_MANY);
+  checkAllowed(db, settings, mobile, clientAddr, now);
   const row = db.prepare('SELECT member_id, password_hash FROM members WHERE mobile_num = ?').get(mobile) as
     | { member_id: number; password_hash: string | null }
     | undefined;
-  if (row && !row.password_hash) throw new AppError('该账号尚未设置密码，请使用验证码登录');
   dummyHash ??= hashPasswordSync('no member has this password');
-  const right = await verifyPassword(password, row?.password_hash ?? dummyHash);
-  if (!row || !right) {
-    db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-    throw new AppError('账号或密码错误');
+  inFlight.set(clientAddr, (inFlight.get(clientAddr) ?? 0) + 1);
+  let right: boolean;
+  try {
+    right = await verifyPassword(password, row?.password_hash || dummyHash);
+  } finally {
+    const left = (inFlight.get(clientAddr) ?? 1) - 1;
+    if (left > 0) inFlight.set(clientAddr, left);
+    else inFlight.delete(clientAddr);
+  }
+  if (!row || !row.password_hash || !right) {
+    db.prepare('INSERT INTO login_failures (mobile, at, client_addr) VALUES (?, ?, ?)').run(mobile, now, clientAddr);
+    throw new AppError(MSG_BAD_PASSWORD);
   }
   return finish(db, row.member_id, mobile, now);
 }

@@ -8,34 +8,85 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+export type TokenEnd = 'replaced' | 'signed_out' | 'expired';
+type TokenListener = (tokenHash: string, why: TokenEnd) => void;
+
+interface TokenPolicy {
+  lifetimeMs: number;
+  listeners: Set<TokenListener>;
+}
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+const policies = new WeakMap<Db, TokenPolicy>();
+
+function policyOf(db: Db): TokenPolicy {
+  let p = policies.get(db);
+  if (!p) policies.set(db, (p = { lifetimeMs: DEFAULT_TOKEN_LIFETIME_MS, listeners: new Set() }));
+  return p;
+}
+
+/** How long an unused token of this database stays good. */
+export function setTokenLifetime(db: Db, lifetimeMs: number): void {
+  policyOf(db).lifetimeMs = lifetimeMs;
+}
+
+/** Called whenever a token ends (so that sockets opened with it can be closed); returns the unsubscribe. */
+export function onTokenEnded(db: Db, fn: TokenListener): () => void {
+  const p = policyOf(db);
+  p.listeners.add(fn);
+  return () => p.listeners.delete(fn);
+}
+
+function ended(db: Db, hashes: string[], why: TokenEnd): void {
+  for (const fn of policyOf(db).listeners) for (const h of hashes) fn(h, why);
+}
+
 /** Issues a fresh token for the member and marks every older live token of the member as replaced. */
 export function issueToken(db: Db, memberId: number, now = Date.now()): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  db.transaction(() => {
+  const replaced = db.transaction(() => {
+    const old = db.prepare("SELECT token_hash FROM member_tokens WHERE member_id = ? AND state = 'live'").pluck().all(memberId) as string[];
     db.prepare("UPDATE member_tokens SET state = 'replaced', ended_at = ? WHERE member_id = ? AND state = 'live'").run(now, memberId);
-    db.prepare('INSERT INTO member_tokens (token_hash, member_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), memberId, now);
+    db.prepare('INSERT INTO member_tokens (token_hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), memberId, now, now);
+    return old;
   })();
+  ended(db, replaced, 'replaced');
   return token;
 }
 
-export type TokenCheck = { memberId: number } | { code: typeof CODE_SIGNED_OUT | typeof CODE_REPLACED };
+export type TokenCheck = { memberId: number; tokenHash: string } | { code: typeof CODE_SIGNED_OUT | typeof CODE_REPLACED };
 
 // Token values are base64url; anything else is not ours and is never looked up.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
+/** Renewal is written at most this often per token, so a busy member does not write on every request. */
+const RENEW_STEP_MS = 3600_000;
 
-export function checkToken(db: Db, token: string | undefined | null): TokenCheck {
+export function checkToken(db: Db, token: string | undefined | null, now = Date.now()): TokenCheck {
   if (!token || !TOKEN_SHAPE.test(token)) return { code: CODE_SIGNED_OUT };
-  const row = db.prepare('SELECT member_id, state FROM member_tokens WHERE token_hash = ?').get(hashToken(token)) as
-    | { member_id: number; state: string }
+  const tokenHash = hashToken(token);
+  const row = db.prepare('SELECT member_id, state, created_at, last_used_at FROM member_tokens WHERE token_hash = ?').get(tokenHash) as
+    | { member_id: number; state: string; created_at: number; last_used_at: number | null }
     | undefined;
   if (!row) return { code: CODE_SIGNED_OUT };
   if (row.state === 'replaced') return { code: CODE_REPLACED };
   if (row.state !== 'live') return { code: CODE_SIGNED_OUT };
-  return { memberId: row.member_id };
+  const { lifetimeMs } = policyOf(db);
+  const lastUsed = row.last_used_at ?? row.created_at;
+  if (now - lastUsed > lifetimeMs) {
+    db.prepare("UPDATE member_tokens SET state = 'signed_out', ended_at = ? WHERE token_hash = ? AND state = 'live'").run(now, tokenHash);
+    ended(db, [tokenHash], 'expired');
+    return { code: CODE_SIGNED_OUT };
+  }
+  if (now - lastUsed >= Math.min(RENEW_STEP_MS, lifetimeMs / 100)) {
+    db.prepare('UPDATE member_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  }
+  return { memberId: row.member_id, tokenHash };
 }
 
 export function endToken(db: Db, token: string, now = Date.now()): void {
-  db.prepare("UPDATE member_tokens SET state = 'signed_out', ended_at = ? WHERE token_hash = ? AND state = 'live'").run(now, hashToken(token));
+  const tokenHash = hashToken(token);
+  const n = db.prepare("UPDATE member_tokens SET state = 'signed_out', ended_at = ? WHERE token_hash = ? AND state = 'live'").run(now, tokenHash).changes;
+  if (n) ended(db, [tokenHash], 'signed_out');
 }
 
 export const MSG_SIGNED_OUT = '请先登录';

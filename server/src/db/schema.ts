@@ -30,6 +30,8 @@ export interface MemberTokensTable {
   state: Defaulted<'live' | 'replaced' | 'signed_out'>;
   created_at: number;
   ended_at: number | null;
+  /** 098: moved forward by use; an unused token ends after the lifetime */
+  last_used_at: number | null;
 }
 
 export interface MemberAssetsTable {
@@ -90,6 +92,8 @@ export interface LoginFailuresTable {
   id: Generated<number>;
   mobile: string;
   at: number;
+  /** 098 */
+  client_addr: Defaulted<string>;
 }
 
 // ---- games (020) -----------------------------------------------------------------------
@@ -224,6 +228,14 @@ export interface GameCollectionsTable {
 
 // ---- bookkeeping of the data layer ------------------------------------------------------
 
+// ---- hardening (098) -------------------------------------------------------------------
+
+/** Small facts about the service itself ("alive_at": when it was last seen running, ms). */
+export interface ServiceStateTable {
+  name: string;
+  value: number;
+}
+
 export interface SchemaMigrationsTable {
   name: string;
   applied_at: number;
@@ -253,6 +265,7 @@ export interface Database {
   game_invitations: GameInvitationsTable;
   friendships: FriendshipsTable;
   game_collections: GameCollectionsTable;
+  service_state: ServiceStateTable;
   schema_migrations: SchemaMigrationsTable;
   seeds_applied: SeedsAppliedTable;
 }

@@ -231,6 +231,13 @@ export function tick(state: GameState, now: number): Step | null {
   return out.length ? { state: s, out } : null;
 }
 
+/** The state with the running clock charged up to `now`, for a screen that comes in while a side thinks. */
+export function asOf(state: GameState, now: number): GameState {
+  const s = clone(state);
+  charge(s, now, []);
+  return s;
+}
+
 /** Both players are in the room: the game starts, black's (or, with handicap, white's) clock runs. */
 export function start(state: GameState, now: number): Step | null {
   if (state.status !== Status.WAITING && state.status !== Status.READY) return null;

@@ -115,15 +115,15 @@ function toState(r: GameRow): GameState {
 }
 
 /**
- * Loads a game for its room. A running clock restarts at `now`: the time between the last stored
- * act and the reopening (the service was down) is not charged to the side to move.
+ * Loads a game for its room with its clock as stored: the side to move has been thinking since
+ * `clock_since` (an outage is given back once, at start, by resumeClocks).
  */
 export function loadGame(db: Db, key: { gameNo: string } | { id: number }, now: number): GameState | null {
   const s = stmts(db);
   const row = ('gameNo' in key ? s.byNo.get(key.gameNo) : s.byId.get(key.id)) as GameRow | undefined;
   if (!row) return null;
   const state = toState(row);
-  state.since = state.status === Status.PLAYING ? now : null;
+  state.since = state.status === Status.PLAYING ? (state.since ?? now) : null;
   return state;
 }
 

@@ -20,6 +20,8 @@ export const FRIEND_JOIN_TTL_MS = 24 * 3600_000;
 export const FRIEND_AFTER_START_MS = 3600_000;
 /** Price of allowing spectators when the dictionary has none (the client shows the same default). */
 export const DEFAULT_VIEW_SCORE = 20;
+/** New joins a member may open per minute: each one is a row, and a match takes at least seconds. */
+export const JOINS_PER_MINUTE = 20;
 
 export { JoinStatus };
 
@@ -175,6 +177,18 @@ export function openJoin(db: Db, memberId: number, input: JoinInput, now: number
     if (input.viewFlag === '1') checkViewPrice(db, memberId, price);
 
     expireJoins(db, now);
+    // The same friend join again (a second tap, a retry) is the join already waiting, not a new row.
+    if (input.matchMode === 1) {
+      const same = db
+        .prepare(
+          `SELECT * FROM game_joins WHERE member_id = ? AND status = '0' AND match_mode = 1 AND room_id = ? AND time_control_id = ?
+             AND color = ? AND pieces = ? AND view_flag = ? AND plan_start_time IS ? ORDER BY id DESC LIMIT 1`,
+        )
+        .get(memberId, room.id, tc.id, input.color ?? 0, input.pieces ?? 0, input.viewFlag ?? '0', input.planStartTime ?? null) as JoinRow | undefined;
+      if (same) return same;
+    }
+    const recent = db.prepare('SELECT COUNT(*) FROM game_joins WHERE member_id = ? AND created_at > ?').pluck().get(memberId, now - 60_000) as number;
+    if (recent >= JOINS_PER_MINUTE) throw new AppError('操作过于频繁，请稍后再试');
     const open = db.prepare("SELECT id FROM game_joins WHERE member_id = ? AND status = '0'").pluck().all(memberId) as number[];
     if (open.length) {
       const replace = db.prepare("UPDATE game_joins SET status = '5', ended_at = ? WHERE id = ?");

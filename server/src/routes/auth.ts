@@ -6,7 +6,7 @@ import { parse, tokenOf } from '../http/request.ts';
 import { serve } from '../http/route.ts';
 import { checkToken, endToken, MSG_REPLACED, MSG_SIGNED_OUT } from '../auth/tokens.ts';
 import { memberRecord } from '../account/members.ts';
-import { signInWithCode, signInWithPassword } from '../account/signin.ts';
+import { pruneLoginFailures, signInWithCode, signInWithPassword } from '../account/signin.ts';
 
 const loginType = z.object({ loginType: z.enum(['password', 'mobile'], { error: '登录方式错误' }) });
 const loginCode = z.string({ error: '请输入手机号' }).trim().min(1, '请输入手机号').max(32, '手机号格式错误');
@@ -23,11 +23,21 @@ const tokenBody = z.object({ token: z.string({ error: '请先登录' }).max(256)
 const auth: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
 
+  const pruner = setInterval(() => {
+    try {
+      pruneLoginFailures(db, settings);
+    } catch (err) {
+      app.log.error({ err }, 'pruning sign-in failures failed');
+    }
+  }, 60_000);
+  pruner.unref();
+  app.ctx.onClose(() => clearInterval(pruner));
+
   serve(app, accountApi.login, loginType, async ({ loginType: type }, req) => {
     let reply;
     if (type === 'password') {
       const b = parse(passwordBody, req.body, '请求内容');
-      reply = await signInWithPassword(db, settings, b.loginCode, b.code);
+      reply = await signInWithPassword(db, settings, b.loginCode, b.code, req.ip);
     } else {
       const b = parse(codeBody, req.body, '请求内容');
       reply = signInWithCode(db, settings, b.loginCode, b.code);

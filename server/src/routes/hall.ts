@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { Collected, hallApi, MatchMode } from '@qv/protocol';
 import { AppError, ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
-import { gameNo, gameNoQuery, id, opt, pageQuery } from '../http/schemas.ts';
+import { gameNo, gameNoQuery, id, num, opt, pageQuery } from '../http/schemas.ts';
 import { findRoom, listRooms, roomControls } from '../hall/rooms.ts';
 import { cancelJoin, expireJoins, joinRecord, joinStatus, openJoin } from '../hall/queue.ts';
 import { acceptInvite, pendingInvitations, sendInvite } from '../hall/invites.ts';
@@ -14,13 +14,15 @@ import { parseTime } from '../hall/time.ts';
 const SWEEP_MS = 5000;
 /** A planned start may lie a little in the past: the client's earliest choice is when the dialog opened. */
 const PLAN_START_SLACK_MS = 10 * 60_000;
+/** How far ahead a friend game may be planned. */
+export const PLAN_START_MAX_AHEAD_MS = 30 * 24 * 3600_000;
 
 const joinBody = z.object({
   roomId: id('请选择房间'),
   countdown: id('请选择计时规则'),
-  matchMode: z.coerce.number({ error: '请选择匹配类型' }).refine((v) => v === MatchMode.RANDOM || v === MatchMode.FRIEND, '匹配类型错误'),
-  color: opt(z.coerce.number({ error: '执子颜色错误' }).refine((v) => v === 0 || v === 1, '执子颜色错误')),
-  pieces: opt(z.coerce.number({ error: '让子数错误' }).refine((v) => v === 0 || (Number.isInteger(v) && v >= 2 && v <= 9), '让子数只能为2到9子')),
+  matchMode: num('请选择匹配类型').refine((v) => v === MatchMode.RANDOM || v === MatchMode.FRIEND, '匹配类型错误'),
+  color: opt(num('执子颜色错误').refine((v) => v === 0 || v === 1, '执子颜色错误')),
+  pieces: opt(num('让子数错误').refine((v) => v === 0 || (Number.isInteger(v) && v >= 2 && v <= 9), '让子数只能为2到9子')),
   viewFlag: opt(z.union([z.literal('0'), z.literal('1'), z.literal(0), z.literal(1)], { error: '观战设置错误' })),
   planStartTime: opt(z.union([z.string().max(32), z.number()], { error: '对战时间格式错误' })),
 });
@@ -68,10 +70,13 @@ const hall: FastifyPluginAsync = async (app) => {
   serve(app, hallApi.join, joinBody, (body, req) => {
     const now = Date.now();
     let planStartTime: number | null = null;
-    if (body.matchMode === MatchMode.FRIEND && body.planStartTime !== undefined) {
-      planStartTime = parseTime(body.planStartTime);
-      if (planStartTime === null) throw new AppError('对战时间格式错误');
-      if (planStartTime < now - PLAN_START_SLACK_MS) throw new AppError('对战时间不能早于当前时间');
+    // Checked whenever sent, though only a friend game keeps it.
+    if (body.planStartTime !== undefined) {
+      const t = parseTime(body.planStartTime);
+      if (t === null) throw new AppError('对战时间格式错误');
+      if (t < now - PLAN_START_SLACK_MS) throw new AppError('对战时间不能早于当前时间');
+      if (t > now + PLAN_START_MAX_AHEAD_MS) throw new AppError('对战时间不能晚于30天后');
+      if (body.matchMode === MatchMode.FRIEND) planStartTime = t;
     }
     const join = openJoin(
       db,

@@ -1,10 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { findRuleDoc } from '../account/documents.ts';
 import { escapeHtml } from '../http/html.ts';
+import { documentHeaders } from '../http/security-headers.ts';
 
-
-// No scripts, no outside resources: the documents are plain text with markup, opened in a system browser.
-const CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 function pageOf(title: string, body: string): string {
   return `<!DOCTYPE html>
@@ -27,11 +25,7 @@ const wap: FastifyPluginAsync = async (app) => {
     const raw = (req.query as Record<string, unknown>).name;
     const name = typeof raw === 'string' ? raw.slice(0, 100) : '';
     const doc = name ? findRuleDoc(app.ctx.db, name) : undefined;
-    reply
-      .header('content-security-policy', CSP)
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', 'no-referrer')
-      .type('text/html; charset=utf-8');
+    documentHeaders(reply).type('text/html; charset=utf-8');
     if (doc === undefined) return reply.status(404).send(pageOf(name || '文档不存在', '<p>文档不存在</p>'));
     return reply.send(pageOf(name, doc));
   });

@@ -5,6 +5,7 @@ import type { Ctx } from '../context.ts';
 import { FrameError, type Conn, type InFrame } from './hub.ts';
 import {
   act,
+  asOf,
   cancel,
   deadline,
   playTurn,
@@ -20,6 +21,7 @@ import {
 } from '../games/referee.ts';
 import { forceNumRound, gamesUnderWayOf, loadGame, saveGame } from '../games/store.ts';
 import { memberCard } from '../games/record.ts';
+import { ALIVE_EVERY_MS, markAlive, resumeClocks } from '../games/clocks.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
 export const CHAT_MAX_CHARS = 200;
@@ -95,6 +97,7 @@ export class GameRooms {
   private readonly remembered = new Map<number, Map<number, number>>();
   private readonly pendingRestore = new Map<Conn, NodeJS.Timeout>();
   private readonly sweeper: NodeJS.Timeout;
+  private alive: NodeJS.Timeout | null = null;
   private readonly now: () => number;
   private readonly restoreAfterMs: number;
   private readonly rememberMs: number;
@@ -117,10 +120,34 @@ export class GameRooms {
     hub.handle(Action.CHAT, (conn, frame) => this.chat(conn, frame));
     for (const code of ACT_ACTIONS) hub.handle(code, (conn, frame) => this.act(conn, frame));
     hub.onConnect((conn) => this.connected(conn));
+    this.resumeAll();
+  }
+
+  /** Every game under way gets its clock armed now, so that it runs out on time with nobody in its room. */
+  private resumeAll(): void {
+    const db = this.ctx.db;
+    for (const id of resumeClocks(db, this.now())) this.open({ id });
+    this.alive = setInterval(() => {
+      try {
+        markAlive(db, this.now());
+      } catch (err) {
+        this.ctx.log.warn({ err }, 'noting the service alive failed');
+      }
+    }, ALIVE_EVERY_MS);
+    this.alive.unref();
   }
 
   shutdown(): void {
     this.flush();
+    if (this.alive) {
+      clearInterval(this.alive);
+      // A clean stop: the time until the next start is given back to the games under way.
+      try {
+        markAlive(this.ctx.db, this.now());
+      } catch {
+        // the database may already be closing
+      }
+    }
     clearInterval(this.sweeper);
     for (const t of this.pendingRestore.values()) clearTimeout(t);
     this.pendingRestore.clear();
@@ -249,7 +276,8 @@ export class GameRooms {
       }
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
-    this.sendTo([conn.ws], { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(room.state)) } });
+    // with the clock as it stands now, not as it stood when the side to move began thinking
+    this.sendTo([conn.ws], { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(asOf(room.state, this.now()))) } });
     this.maybeStart(room);
   }
 
@@ -316,7 +344,7 @@ export class GameRooms {
       for (const room of box.rooms) this.reload(room);
       return;
     }
-    for (const { text, to } of box.sends) for (const ws of to) if (ws.readyState === ws.OPEN) ws.send(text);
+    for (const { text, to } of box.sends) for (const ws of to) this.ctx.hub.sendText(ws, text);
   }
 
   /** Nothing of a failed turn was announced: take the stored state back and show it to the room. */
@@ -375,7 +403,7 @@ export class GameRooms {
   private sendTo(to: Conn['ws'][], frame: object): void {
     const text = JSON.stringify(frame);
     if (this.outbox) this.outbox.sends.push({ text, to });
-    else for (const ws of to) if (ws.readyState === ws.OPEN) ws.send(text);
+    else for (const ws of to) this.ctx.hub.sendText(ws, text);
   }
 
   private join(conn: Conn, frame: InFrame): void {

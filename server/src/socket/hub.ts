@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from 'pino';
-import { Action } from '@qv/protocol';
+import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT } from '@qv/protocol';
+import type { TokenEnd } from '../auth/tokens.ts';
 
 /** An incoming socket frame after the JSON parse; every field is still untrusted. */
 export interface InFrame {
@@ -17,6 +18,8 @@ export interface Conn {
   readonly id: number;
   /** the member the token belongs to: the only identity a frame can act for */
   readonly memberId: number;
+  /** hash of the token the socket was opened with; when it ends the socket is closed */
+  readonly tokenHash: string;
   readonly ws: WebSocket;
   send(frame: object): void;
   /** room keys (for example "game:123") this connection is in */
@@ -28,15 +31,94 @@ type ConnHandler = (conn: Conn) => void;
 
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+export interface HubLimits {
+  socketsPerMember: number;
+  frameRate: number;
+  frameBurst: number;
+  chatRate: number;
+  chatBurst: number;
+  /** bytes queued for one socket before it counts as not reading */
+  socketBacklogBytes: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  socketsPerMember: 10,
+  frameRate: 20,
+  frameBurst: 60,
+  chatRate: 1,
+  chatBurst: 5,
+  socketBacklogBytes: 1024 * 1024,
+};
+
+export const MSG_TOO_FAST = '操作过于频繁，请稍后再试';
+/** A member that keeps sending this many burst-fulls past the limit is cut off rather than answered. */
+const FLOOD_FACTOR = 4;
+/** A closed socket whose peer does not finish the closing handshake is dropped after this. */
+const CLOSE_GRACE_MS = 1000;
+
+/** Token bucket: `rate` per second, up to `burst`; the level may go below zero while a sender floods. */
+class Bucket {
+  private level: number;
+  private at: number;
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    now: number,
+  ) {
+    this.level = burst;
+    this.at = now;
+  }
+  take(now: number): boolean {
+    this.level = Math.min(this.burst, this.level + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    // Floored, so a flood that stops is forgiven within a few seconds.
+    this.level = Math.max(this.level - 1, -FLOOD_FACTOR * this.burst - 1);
+    return this.level >= 0;
+  }
+  /** far past the limit: the sender does not slow down when told */
+  get flooding(): boolean {
+    return this.level < -FLOOD_FACTOR * this.burst;
+  }
+}
+
+interface MemberState {
+  conns: Set<Conn>;
+  frames: Bucket;
+  chat: Bucket;
+  /** when the last "too fast" error went out, so a flood is answered at most once a second */
+  toldAt: number;
+}
+
+/**
+ * Sends a text unless the socket already has more than `limit` bytes waiting: a socket that does not
+ * read is dropped (its client reconnects and gets the state again) instead of piling up memory.
+ */
+export function sendBounded(ws: WebSocket, text: string, limit: number): void {
+  if (ws.readyState !== ws.OPEN) return;
+  if (ws.bufferedAmount > limit) {
+    ws.terminate();
+    return;
+  }
+  ws.send(text);
+}
+
 /** Socket connections of signed-in members, and dispatch of their frames by action code. */
 export class Hub {
   private nextId = 1;
   private handlers = new Map<number, FrameHandler>();
   private connectHandlers: ConnHandler[] = [];
   private closeHandlers: ConnHandler[] = [];
-  readonly byMember = new Map<number, Set<Conn>>();
+  private readonly members = new Map<number, MemberState>();
+  private readonly byToken = new Map<string, Set<Conn>>();
+  readonly limits: HubLimits;
 
-  constructor(private log: Logger) {}
+  constructor(
+    private log: Logger,
+    limits: Partial<HubLimits> = {},
+    private readonly now: () => number = Date.now,
+  ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+  }
 
   handle(action: number, fn: FrameHandler): void {
     if (this.handlers.has(action)) throw new Error(`action ${action} already handled`);
@@ -50,36 +132,78 @@ export class Hub {
   }
 
   connectionsOf(memberId: number): Conn[] {
-    return [...(this.byMember.get(memberId) ?? [])];
+    return [...(this.members.get(memberId)?.conns ?? [])];
   }
 
   get size(): number {
     let n = 0;
-    for (const set of this.byMember.values()) n += set.size;
+    for (const m of this.members.values()) n += m.conns.size;
     return n;
+  }
+
+  /** Sends a text to a socket, dropping a socket that has stopped reading. */
+  sendText(ws: WebSocket, text: string): void {
+    sendBounded(ws, text, this.limits.socketBacklogBytes);
+  }
+
+  /** A token ended: its sockets close at once with the code the client reads as a 401 or a -2. */
+  tokenEnded(tokenHash: string, why: TokenEnd): void {
+    const conns = this.byToken.get(tokenHash);
+    if (!conns) return;
+    const code = why === 'replaced' ? CLOSE_REPLACED : CLOSE_SIGNED_OUT;
+    for (const conn of [...conns]) this.shut(conn, code, why);
+  }
+
+  /** Closes a connection; from now on none of its frames is handled, even those already on the way. */
+  private shut(conn: Conn, code: number, reason: string): void {
+    const c = conn as Conn & { shut?: boolean };
+    if (c.shut) return;
+    c.shut = true;
+    const ws = conn.ws;
+    if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) {
+      ws.close(code, reason);
+      // A peer that never answers the close must not keep the socket.
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+    }
   }
 
   sendError(conn: Conn, text: string, gameNo?: unknown): void {
     conn.send({ ...(typeof gameNo === 'string' ? { gameNo } : {}), action: Action.ERROR, message: { content: text } });
   }
 
-  attach(ws: WebSocket, memberId: number): Conn {
+  attach(ws: WebSocket, memberId: number, tokenHash = ''): Conn {
     const conn: Conn = {
       id: this.nextId++,
       memberId,
+      tokenHash,
       ws,
       rooms: new Set(),
-      send: (frame) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-      },
+      send: (frame) => this.sendText(ws, JSON.stringify(frame)),
     };
-    let set = this.byMember.get(memberId);
-    if (!set) this.byMember.set(memberId, (set = new Set()));
-    set.add(conn);
-    ws.on('message', (data, isBinary) => this.receive(conn, data as Buffer, isBinary));
+    const now = this.now();
+    let member = this.members.get(memberId);
+    if (!member) {
+      const l = this.limits;
+      member = { conns: new Set(), frames: new Bucket(l.frameRate, l.frameBurst, now), chat: new Bucket(l.chatRate, l.chatBurst, now), toldAt: 0 };
+      this.members.set(memberId, member);
+    }
+    const m = member;
+    m.conns.add(conn);
+    // Past the cap the oldest socket goes: a member's newest screen is the one in use.
+    if (m.conns.size > this.limits.socketsPerMember) {
+      const live = [...m.conns].filter((c) => !(c as { shut?: boolean }).shut);
+      if (live.length > this.limits.socketsPerMember) this.shut(live[0], CLOSE_OVERLOAD, 'too many connections');
+    }
+    let byToken = this.byToken.get(tokenHash);
+    if (!byToken) this.byToken.set(tokenHash, (byToken = new Set()));
+    const tokenConns = byToken;
+    tokenConns.add(conn);
+    ws.on('message', (data, isBinary) => this.receive(conn, m, data as Buffer, isBinary));
     ws.on('close', () => {
-      set.delete(conn);
-      if (set.size === 0) this.byMember.delete(memberId);
+      m.conns.delete(conn);
+      if (m.conns.size === 0 && this.members.get(memberId) === m) this.members.delete(memberId);
+      tokenConns.delete(conn);
+      if (tokenConns.size === 0 && this.byToken.get(tokenHash) === tokenConns) this.byToken.delete(tokenHash);
       for (const fn of this.closeHandlers) this.safely(() => fn(conn));
     });
     ws.on('error', (err) => this.log.debug({ err: err.message }, 'socket error'));
@@ -87,7 +211,10 @@ export class Hub {
     return conn;
   }
 
-  private receive(conn: Conn, data: Buffer, isBinary: boolean): void {
+  private receive(conn: Conn, member: MemberState, data: Buffer, isBinary: boolean): void {
+    if ((conn as { shut?: boolean }).shut) return;
+    const now = this.now();
+    if (!member.frames.take(now)) return this.tooFast(conn, member, member.frames, now);
     if (isBinary) return this.sendError(conn, '不支持的消息格式');
     let frame: unknown;
     try {
@@ -99,9 +226,18 @@ export class Hub {
     const action = (frame as { action?: unknown }).action;
     if (typeof action !== 'number' || !Number.isInteger(action)) return this.sendError(conn, '消息格式错误');
     if (action === Action.HEARTBEAT) return;
+    if (action === Action.CHAT && !member.chat.take(now)) return this.tooFast(conn, member, member.chat, now, (frame as InFrame).gameNo);
     const handler = this.handlers.get(action);
     if (!handler) return this.sendError(conn, '不支持的操作', (frame as InFrame).gameNo);
     this.safely(() => handler(conn, frame as InFrame), conn, (frame as InFrame).gameNo);
+  }
+
+  /** Past a limit: one ERROR a second at most, and a sender that keeps flooding loses the socket. */
+  private tooFast(conn: Conn, member: MemberState, bucket: Bucket, now: number, gameNo?: unknown): void {
+    if (bucket.flooding) return this.shut(conn, CLOSE_OVERLOAD, 'too fast');
+    if (now - member.toldAt < 1000) return;
+    member.toldAt = now;
+    this.sendError(conn, MSG_TOO_FAST, gameNo);
   }
 
   private safely(fn: () => void, conn?: Conn, gameNo?: unknown): void {

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { Action } from '@qv/protocol';
+import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { createGame } from '../src/games/create.ts';
+import { issueToken } from '../src/auth/tokens.ts';
+import { DEMO_PASSWORD } from './fixtures/account.ts';
+
+vi.spyOn(console, 'log').mockImplementation(() => {});
+
+let svc: TestService;
+beforeAll(async () => {
+  // Small limits so that a test reaches them quickly.
+  svc = await startTestService({ socketsPerMember: 3, chatRate: 1, chatBurst: 3, frameRate: 20, frameBurst: 40, socketBacklogBytes: 64 * 1024 });
+});
+afterAll(() => svc.close());
+
+type Sock = Awaited<ReturnType<typeof openSocket>>;
+const closeOf = (s: Sock) => new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
+
+let seq = 0;
+function game() {
+  const n = String(++seq).padStart(3, '0');
+  const black = makeMember(svc, `13300${n}001`);
+  const white = makeMember(svc, `13300${n}002`);
+  const g = createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+  const players = svc.app.ctx.db.prepare('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?').get(g.id) as { bid: number; wid: number };
+  const frame = (who: { memberId: number }, player: number, action: number, message?: object) => ({
+    gameNo: g.gameNo, gameId: g.id, sender: who.memberId, player, action, ...(message ? { message } : {}),
+  });
+  return { ...g, ...players, black, white, frame };
+}
+
+async function seated(g: ReturnType<typeof game>) {
+  const b = await openSocket(svc, g.black.token);
+  const w = await openSocket(svc, g.white.token);
+  b.send(g.frame(g.black, g.bid, Action.JOIN));
+  w.send(g.frame(g.white, g.wid, Action.JOIN));
+  await b.next((f) => f.action === Action.START);
+  await w.next((f) => f.action === Action.START);
+  return { b, w };
+}
+
+const move = (g: ReturnType<typeof game>, pos: number) =>
+  g.frame(g.black, g.bid, Action.MOVE, { content: JSON.stringify({ ply: g.bid, color: 1, pos, rnd: 1 }) });
+
+describe('sockets of an ended token', () => {
+  it.each([
+    ['a sign-in elsewhere', 4401, async (g: ReturnType<typeof game>): Promise<void> => void issueToken(svc.app.ctx.db, g.black.memberId)],
+    ['a sign-out', 4402, async (g: ReturnType<typeof game>): Promise<void> => void (await svc.call('POST', '/api/auth/logout', {}, g.black.token))],
+  ] as const)('%s closes them at once with %i, and a frame sent after it is not applied', async (_what, code, end) => {
+    const g = game();
+    const { b } = await seated(g);
+    const closed = closeOf(b);
+    const t0 = Date.now();
+    await end(g);
+    // Sent before the close reached this client.
+    b.send(move(g, 72));
+    expect(await closed).toBe(code);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(svc.app.ctx.db.prepare('SELECT COUNT(*) FROM game_moves WHERE game_id = ?').pluck().get(g.id)).toBe(0);
+  });
+
+  it('leaves other members and the new sign-in alone', async () => {
+    const g = game();
+    const { w } = await seated(g);
+    const r = await svc.call('POST', '/api/auth/login', { loginType: 'password', loginCode: '13800000001', code: DEMO_PASSWORD, uuid: '' });
+    const fresh = await openSocket(svc, r.body.data.token);
+    await svc.call('POST', '/api/auth/login', { loginType: 'password', loginCode: '13800000002', code: DEMO_PASSWORD, uuid: '' });
+    w.send(g.frame(g.white, g.wid, Action.CHAT, { type: 'text', content: '还在' }));
+    expect((await w.next((f) => f.action === Action.CHAT)).message.content.content).toBe('还在');
+    expect(fresh.ws.readyState).toBe(WebSocket.OPEN);
+    fresh.close();
+    w.close();
+  });
+});
+
+describe('limits per member', () => {
+  it('chat past its rate gets one ERROR, then the lines are refused; other frames still work', async () => {
+    const g = game();
+    const { b } = await seated(g);
+    for (let i = 0; i < 10; i++) b.send(g.frame(g.black, g.bid, Action.CHAT, { type: 'text', content: `第${i}句` }));
+    b.send(move(g, 72));
+    expect((await b.next((f) => f.action === Action.MOVE)).player).toBe(g.bid);
+    const lines = b.frames.filter((f) => f.action === Action.CHAT).map((f) => f.message.content.content);
+    expect(lines).toEqual(['第0句', '第1句', '第2句']);
+    expect(b.frames.filter((f) => f.action === Action.ERROR).map((f) => f.message.content)).toEqual(['操作过于频繁，请稍后再试']);
+    b.close();
+  });
+
+  it('a member who keeps flooding loses the socket, and can come back', async () => {
+    const g = game();
+    const b = await openSocket(svc, g.black.token);
+    const closed = closeOf(b);
+    for (let i = 0; i < 400 && b.ws.readyState === WebSocket.OPEN; i++) b.send({ action: 999 });
+    expect(await closed).toBe(4008);
+    const errors = b.frames.filter((f) => f.action === Action.ERROR && f.message.content === '操作过于频繁，请稍后再试');
+    expect(errors).toHaveLength(1);
+    // The bucket refills: a reconnect a little later is served.
+    await new Promise((r) => setTimeout(r, 1500));
+    const again = await openSocket(svc, g.black.token);
+    again.send({ action: 999 });
+    expect((await again.next((f) => f.action === Action.ERROR, 3000)).message.content).toBe('不支持的操作');
+    again.close();
+  });
+
+  it('a socket past the cap closes the member\'s oldest one', async () => {
+    const { token } = makeMember(svc, '13300999001');
+    const socks = [await openSocket(svc, token), await openSocket(svc, token), await openSocket(svc, token)];
+    const oldest = closeOf(socks[0]);
+    socks.push(await openSocket(svc, token));
+    expect(await oldest).toBe(4008);
+    expect(socks.slice(1).every((s) => s.ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const s of socks) s.close();
+  });
+
+});
+
+describe('back-pressure', () => {
+  let flood: TestService;
+  beforeAll(async () => {
+    flood = await startTestService({ chatRate: 1e6, chatBurst: 1e6, frameRate: 1e6, frameBurst: 1e6, socketBacklogBytes: 64 * 1024 });
+  });
+  afterAll(() => flood.close());
+
+  it('a socket that stops reading is dropped instead of piling up frames; the others go on', async () => {
+    const [black, white, fan, fan2] = ['13300888001', '13300888002', '13300888003', '13300888004'].map((m) => makeMember(flood, m));
+    const g = createGame(flood.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+    const base = (who: { memberId: number }, player: number) => ({ gameNo: g.gameNo, gameId: g.id, sender: who.memberId, player });
+    const b = await openSocket(flood, fan2.token);
+    const f = await openSocket(flood, fan.token);
+    const w = await openSocket(flood, white.token);
+    const wid = flood.app.ctx.db.prepare('SELECT player_wid FROM games WHERE id = ?').pluck().get(g.id) as number;
+    for (const [s, who, player] of [[b, fan2, 0], [f, fan, 0], [w, white, wid]] as const) {
+      s.send({ ...base(who, player), action: Action.JOIN });
+      await s.next((x) => x.action === Action.READY);
+    }
+    // The white screen stops reading: the kernel's buffers fill, then the service's queue for it.
+    (w.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const whiteConns = () => flood.app.ctx.hub.connectionsOf(white.memberId).length;
+    const line = '棋'.repeat(190);
+    let sent = 0;
+    while (whiteConns() > 0 && sent < 200_000) {
+      for (let i = 0; i < 500; i++, sent++) f.send({ ...base(fan, 0), action: Action.CHAT, message: { type: 'text', content: line } });
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(whiteConns()).toBe(0);
+    // Readers are still served, in order, to the last line.
+    f.send({ ...base(fan, 0), action: Action.CHAT, message: { type: 'text', content: '最后一句' } });
+    await b.next((x) => x.action === Action.CHAT && x.message.content.content === '最后一句', 10_000);
+    b.close();
+    f.close();
+  });
+});
