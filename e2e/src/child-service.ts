@@ -62,6 +62,8 @@ export async function startChildService(opts: ChildServiceOptions): Promise<Chil
     DATA_DIR: opts.dataDir,
     QV_QUIET: '1',
     PUBLIC_URL: url,
+    // no computer opponent unless a caller turns it on
+    COMPUTER_WAIT_MS: '0',
     ...(opts.appDist ? { APP_DIST: opts.appDist } : {}),
     ...opts.env,
   };

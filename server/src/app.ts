@@ -17,6 +17,7 @@ import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
 import { tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
+import { createDeadStoneJudge } from './engine/index.ts';
 
 export const MAX_UPLOAD_BYTES = 10_240_000;
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -43,7 +44,9 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   const hub = new Hub(log, settings);
   setTokenLifetime(db, settings.tokenLifetimeMs);
   closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }) };
+  const judge = createDeadStoneJudge(settings, log);
+  onClose(() => judge.close());
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }) };
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {

@@ -34,6 +34,18 @@ export interface Settings {
    */
   loginFailLimit: number;
   loginFailWindowMs: number;
+  /** who judges dead stones at a count: "embedded" (no install needed) or "gnugo" */
+  deadStones: 'embedded' | 'gnugo';
+  /** path of the gnugo binary; empty: look on PATH and in /usr/games */
+  gnugoPath: string;
+  /** a random match that finds no member within this time meets the computer; 0 turns the computer off */
+  computerWaitMs: number;
+  /** GNU Go level of rooms that name none */
+  computerLevel: number;
+  /** engines that may run at once for computer games; a match finds no computer while all are busy */
+  computerMaxEngines: number;
+  /** longest the computer may think about one move (less when its clock has less) */
+  computerMoveMs: number;
   loginBackoffMaxMs: number;
   /** failed password sign-ins from one address within the window before it is refused */
   loginFailPerAddress: number;
@@ -100,6 +112,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
     loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
+    deadStones: env.DEAD_STONES === 'gnugo' ? 'gnugo' : 'embedded',
+    gnugoPath: env.GNUGO_PATH || '',
+    computerWaitMs: int(env.COMPUTER_WAIT_MS, 20_000),
+    computerLevel: int(env.COMPUTER_LEVEL, 3),
+    computerMaxEngines: int(env.COMPUTER_MAX_ENGINES, 8),
+    computerMoveMs: int(env.COMPUTER_MOVE_MS, 10_000),
     loginBackoffMaxMs: int(env.LOGIN_BACKOFF_MAX_MS, 5 * 60_000),
     loginFailPerAddress: int(env.LOGIN_FAIL_PER_ADDRESS, 30),
     tokenLifetimeMs: int(env.TOKEN_LIFETIME_DAYS, 30) * DAY_MS,

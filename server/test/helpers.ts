@@ -12,10 +12,10 @@ export interface TestService extends Service {
   call(method: string, url: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ http: number; body: any }>;
 }
 
-/** A real service on 127.0.0.1 with a database in a fresh temp folder. */
+/** A real service on 127.0.0.1 with a database in a fresh temp folder; no computer opponent unless asked. */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, ...overrides });
+  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, computerWaitMs: 0, ...overrides });
   const closeService = service.close.bind(service);
   return Object.assign(service, {
     dataDir,

@@ -26,7 +26,7 @@ function game(over: Partial<GameState> = {}, rows: string[] = []): GameState {
     baseTime: 600, limitTime: 30, timeoutTimes: 3, komi: 7.5, status: '2',
     board: boardFromStones(diagram(rows)), round: 1, turn: 1, ko: -1, passes: 0, latest: null, eat: [],
     black: { main: 600_000, periods: 3, periodLeft: 30_000 }, white: { main: 600_000, periods: 3, periodLeft: 30_000 },
-    since: 0, offer: null, winnerId: null, winPieces: null, reason: null, startTime: 0, endTime: null,
+    since: 0, offer: null, winnerId: null, winPieces: null, dead: [], reason: null, startTime: 0, endTime: null,
     ...over,
   };
 }
@@ -186,8 +186,31 @@ describe('results', () => {
     const p2 = send(p1.state, W, Action.SKIP, { color: 2, rnd: 2 }, 2000);
     expect(p2.out.map((o) => o.action)).toEqual([Action.SKIP, Action.NUM_AGREE]);
     expect(p2.out[0].content).toMatchObject({ status: '3', winner: 11, winPieces: 5.75 });
-    expect(p2.out[1].content).toEqual({ status: '3', winner: 11, winPieces: 5.75 });
+    expect(p2.out[1].content).toEqual({ status: '3', winner: 11, winPieces: 5.75, deadList: [] });
     expect(p2.state).toMatchObject({ status: '3', winnerId: 11, winPieces: 5.75, reason: 'count', endTime: 2000, since: null });
+  });
+
+  it('dead stones are taken off before counting, kept on the final board and named in every result frame', () => {
+    // three white stones deep in black's half: alive they would give white the game
+    const inside = [at(2, 2), at(3, 2), at(2, 3)];
+    const board = boardFromStones([...stonesOf(wallBoard), ...inside.map((pos) => ({ pos, color: 2 }))]);
+    const dead = [...inside, at(0, 0) /* empty: ignored */, at(2, 2) /* twice */];
+    const opts: ActOptions = { forceNumRound: null, dead };
+    const deadList = inside.map((pos) => ({ pos, color: 2 })).sort((a, b) => a.pos - b.pos);
+
+    const alive = send(send(game({ board }), B, Action.SKIP, { color: 1, rnd: 1 }).state, W, Action.SKIP, { color: 2, rnd: 2 });
+    expect(alive.state.winPieces).toBeLessThan(5.75);
+
+    const p1 = send(game({ board }), B, Action.SKIP, { color: 1, rnd: 1 }, 1000, opts);
+    expect(p1.state.dead).toEqual([]);
+    const p2 = send(p1.state, W, Action.SKIP, { color: 2, rnd: 2 }, 2000, opts);
+    expect(p2.state).toMatchObject({ winnerId: 11, winPieces: 5.75, dead: deadList.map((d) => d.pos) });
+    expect(stonesOf(p2.state.board)).toHaveLength(stonesOf(board).length);
+    expect(p2.out[0].content).toMatchObject({ deadList });
+    expect(p2.out[1].content).toEqual({ status: '3', winner: 11, winPieces: 5.75, deadList });
+
+    const forced = send(game({ board, round: 60 }), B, Action.NUM_FORCE, { color: 1, rnd: 60 }, 1000, opts);
+    expect(forced.out[0].content).toEqual({ status: '3', winner: 11, winPieces: 5.75, deadList });
   });
 
   it('resignation: by either side at any time, with the resigner’s colour, whatever move number it carries', () => {
@@ -228,7 +251,7 @@ describe('results', () => {
     expect(asked.out).toEqual([{ action: Action.NUM, by: 12, content: { color: 2 } }]);
     expect(send(asked.state, B, Action.NUM_REJECT, { rnd: 9 }).out[0]).toEqual({ action: Action.NUM_REJECT, by: 11, content: { color: 1 } });
     const agreed = send(asked.state, B, Action.NUM_AGREE, { rnd: 9 });
-    expect(agreed.out).toEqual([{ action: Action.NUM_AGREE, by: 11, content: { status: '3', winner: 11, winPieces: 5.75 } }]);
+    expect(agreed.out).toEqual([{ action: Action.NUM_AGREE, by: 11, content: { status: '3', winner: 11, winPieces: 5.75, deadList: [] } }]);
     expect(agreed.state.reason).toBe('count');
   });
 
@@ -236,7 +259,7 @@ describe('results', () => {
     const s = game({ board: wallBoard, round: 49 });
     expect(send(s, B, Action.NUM_FORCE, { color: 1, rnd: 49 }, 1000, { forceNumRound: 50 }).error).toBe('50手前不允许强制数子');
     const forced = send({ ...s, round: 50 }, B, Action.NUM_FORCE, { color: 1, rnd: 50 }, 1000, { forceNumRound: 50 });
-    expect(forced.out).toEqual([{ action: Action.NUM_FORCE, by: 11, content: { status: '3', winner: 11, winPieces: 5.75 } }]);
+    expect(forced.out).toEqual([{ action: Action.NUM_FORCE, by: 11, content: { status: '3', winner: 11, winPieces: 5.75, deadList: [] } }]);
     expect(forced.state.reason).toBe('force_count');
     expect(send(s, B, Action.NUM_FORCE, { color: 1, rnd: 49 }).state.status).toBe('3');
   });

@@ -36,7 +36,13 @@ export interface LastMove {
 export interface GameFrameState {
   boardSurface?: string;
   latestPos?: string;
+  /** a counted game: the stones found dead */
+  deadList?: { pos: number }[];
 }
+
+/** Dead stones keep their place, faded, with a cross: the board reads as counted. */
+export const DEAD_ALPHA = 0.45;
+export const DEAD_MARK_COLOR = '#C62828';
 
 export interface RendererOptions {
   /** the visible canvas "gameCanvas" */
@@ -96,6 +102,8 @@ export class BoardRenderer {
   private readonly loading = new Map<string, Promise<CanvasImageSource | null>>();
   private disposed = false;
   private lastMove: LastMove | null = null;
+  /** cells of the stones a count found dead */
+  private dead = new Set<number>();
   /** the empty board of the current size */
   private background: CanvasImageSource | null = null;
   /** stone pictures scaled to the current stone size, by picture path */
@@ -224,7 +232,9 @@ export class BoardRenderer {
       const pieces = this.opts.model.pieces;
       for (let pos = 0; pos < 361; pos++) {
         const c = pieces[pos];
-        if (c) this.drawPieceImage(ctx, c, pos);
+        if (!c) continue;
+        if (this.dead.has(pos)) this.drawDeadPiece(ctx, c, pos);
+        else this.drawPieceImage(ctx, c, pos);
       }
     }
     onDone?.();
@@ -251,6 +261,37 @@ export class BoardRenderer {
     ctx.arc(cx, cy, s / 2, 0, Math.PI * 2);
     ctx.fillStyle = color === 2 ? '#F4F4F0' : '#1C1C1C';
     ctx.fill();
+  }
+
+  /** A dead stone: the stone faded, a cross over it. */
+  private drawDeadPiece(ctx: Ctx2D, color: number, pos: number): void {
+    ctx.save();
+    ctx.globalAlpha = DEAD_ALPHA;
+    this.drawPieceImage(ctx, color, pos);
+    ctx.restore();
+    const g = this.geometry;
+    const { cx, cy } = pointCenter(g, pos % 19, Math.floor(pos / 19));
+    const r = g.chessSize * 0.22;
+    ctx.save();
+    ctx.strokeStyle = DEAD_MARK_COLOR;
+    ctx.lineWidth = Math.max(2, g.chessSize * 0.08);
+    ctx.beginPath();
+    ctx.moveTo(cx - r, cy - r);
+    ctx.lineTo(cx + r, cy + r);
+    ctx.moveTo(cx + r, cy - r);
+    ctx.lineTo(cx - r, cy + r);
+    ctx.stroke();
+    ctx.restore();
+  }
+
+  /** Marks the stones found dead at a count (an empty list clears the marks) and shows the board again. */
+  setDeadStones(stones: readonly { pos: number }[]): void {
+    this.dead = new Set(stones.map((s) => s.pos));
+    this.repaint();
+  }
+
+  isDead(pos: number): boolean {
+    return this.dead.has(pos);
   }
 
   /** The decoded picture at `path`, scaled once to the stone size of the current geometry. */
@@ -338,6 +379,7 @@ export class BoardRenderer {
   renderGameData(content: GameFrameState): void {
     const latest = parseLastMove(content.latestPos);
     this.opts.model.takeBoard(content.boardSurface);
+    this.dead = new Set((Array.isArray(content.deadList) ? content.deadList : []).map((d) => d.pos));
     this.renderGameCanvas(latest);
   }
 

@@ -181,6 +181,22 @@ describe('BoardRenderer', () => {
     expect(copies(visible.log)).toBe(1);
   });
 
+  it('draws the stones of a count’s dead list faded and crossed, until a board without one comes', async () => {
+    const { r, cache } = setup();
+    await r.ready();
+    const boardSurface = JSON.stringify([{ pos: 3, color: 1 }, { pos: 40, color: 2 }]);
+    const faded = () => cache().log.filter((c) => c.name === 'set:globalAlpha' && c.args[0] !== 1).length;
+    const crosses = () => cache().log.filter((c) => c.name === 'lineTo').length;
+    r.renderGameData({ boardSurface, deadList: [{ pos: 40 }] });
+    expect([faded(), crosses()]).toEqual([1, 2]);
+    expect(r.isDead(40) && !r.isDead(3)).toBe(true);
+    r.setDeadStones([{ pos: 3 }, { pos: 40 }]);
+    expect([faded(), crosses()]).toEqual([3, 6]);
+    r.renderGameData({ boardSurface });
+    expect([faded(), crosses()]).toEqual([3, 6]);
+    expect(r.isDead(40)).toBe(false);
+  });
+
   it('rejects a bad board before drawing or changing anything', () => {
     const { r, visible, model } = setup();
     model.pieces[5] = 1;

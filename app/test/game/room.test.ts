@@ -46,6 +46,7 @@ function makeRoom(memberId = 11, rec: GameInfo = record()) {
   const sent: { frame: GameFrame; onSent?: () => void }[] = [];
   const clock: boolean[] = [];
   const scrolls: string[] = [];
+  const dead: unknown[][] = [];
   let left = 0;
   let closed = 0;
   let dialogOpen = false;
@@ -62,6 +63,7 @@ function makeRoom(memberId = 11, rec: GameInfo = record()) {
       closeDialog: () => (dialogOpen = false),
       send: (frame, onSent) => void sent.push({ frame, onSent }),
       renderGameData: (c) => model.takeBoard(c.boardSurface),
+      showDeadStones: (list) => void dead.push(list),
       setPieceProp: vi.fn(),
       showPreview: vi.fn(),
       placeStone: vi.fn(),
@@ -78,7 +80,7 @@ function makeRoom(memberId = 11, rec: GameInfo = record()) {
     handleMessage(room, JSON.stringify({ gameNo: 'G1', gameId: 7, sender: 0, player, action, message: { content } }));
   const tap = (text: string) => dialogs[dialogs.length - 1].buttons!.find((b) => b.text === text)!.handle();
   const content = (i = sent.length - 1) => JSON.parse(sent[i].frame.message!.content as string);
-  return { room, model, toasts, dialogs, sent, clock, scrolls, frame, recordFrame, tap, content, left: () => left, closed: () => closed, dialogOpen: () => dialogOpen };
+  return { room, model, toasts, dialogs, sent, clock, scrolls, dead, frame, recordFrame, tap, content, left: () => left, closed: () => closed, dialogOpen: () => dialogOpen };
 }
 
 const state = (over: Record<string, unknown> = {}) => ({
@@ -277,7 +279,9 @@ describe('request and result frames', () => {
   ])('count result %s ends the game with its dialog', (action, title) => {
     const t = makeRoom();
     t.frame(Action.MOVE, state());
-    t.frame(action, { status: '3', winner: 202, winPieces: -3 }, 202);
+    const deadList = [{ pos: 60, color: 1 }, { pos: 61, color: 1 }];
+    t.frame(action, { status: '3', winner: 202, winPieces: -3, deadList }, 202);
+    expect(t.dead).toEqual([deadList]);
     expect(t.room.state.gameStatus).toBe(4);
     expect(t.dialogs[0]).toMatchObject({ title, content: '白胜 3子' });
     expect(t.clock[t.clock.length - 1]).toBe(false);

@@ -126,12 +126,16 @@ describe('match dialog: time controls and joining', () => {
     { steps: ['好友', 'time', '让2子'], body: { roomId: 10001, countdown: 8, matchMode: 1, pieces: 2, planStartTime: '2026-01-10 09:30:15' } },
     // a start time chosen in friend mode is not sent in random mode
     { steps: ['好友', 'time', '随机'], body: { roomId: 10001, countdown: 8, matchMode: 0 } },
+    // the computer opponent turned off goes with a random match, never with a friend's
+    { steps: ['computer'], body: { roomId: 10001, countdown: 8, matchMode: 0, computer: '0' } },
+    { steps: ['computer', '好友'], body: { roomId: 10001, countdown: 8, matchMode: 1 } },
   ])('join body after $steps', async ({ steps, body }) => {
     await openRoom(10001);
     await click($$('.duicha__cd')[1]);
     expect(posted('/api/game/join')).toEqual([]);
     for (const step of steps) {
       if (step === 'switch') await click($('.duicha__switch'));
+      else if (step === 'computer') await click($('.duicha__switch--computer'));
       else if (step === 'time') {
         await click($('.duicha__time'));
         await click($('.van-picker__confirm'));

@@ -46,6 +46,8 @@ export interface StateContent {
   whiteLimitTimeout?: number;
   winner?: number;
   winPieces?: number;
+  /** finished by a count: the stones judged dead (left on the board, shown as dead) */
+  deadList?: StoneRecord[];
   playerBid?: number;
   pieceProp?: string;
   cdTime?: number;
@@ -62,6 +64,8 @@ export interface CountContent {
   status: string;
   winner?: number;
   winPieces: number;
+  /** the stones judged dead and taken off before counting */
+  deadList?: StoneRecord[];
 }
 
 export interface ColorContent {
@@ -86,6 +90,8 @@ export interface RoomMember {
   vipLevel?: number | null;
   winNum?: number;
   lostNum?: number;
+  /** a computer player */
+  isComputer?: boolean;
 }
 
 export interface PlayerJoinContent {

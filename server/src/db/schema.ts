@@ -114,6 +114,8 @@ export interface GameRoomsTable {
   name: string;
   asset_type: string;
   min_amount: Defaulted<number>;
+  /** 095 */
+  computer_level: number | null;
 }
 
 export interface TimeControlsTable {
@@ -145,6 +147,8 @@ export interface GamesTable {
   status: Defaulted<string>;
   winner_id: number | null;
   win_pieces: number | null;
+  /** 095 */
+  dead_stones: string | null;
   result_reason: string | null;
   board: Defaulted<string>;
   round: Defaulted<number>;
@@ -193,6 +197,8 @@ export interface GameJoinsTable {
   created_at: number;
   expires_at: number;
   ended_at: number | null;
+  /** 095 */
+  allow_computer: Defaulted<number>;
 }
 
 export interface GameInvitationsTable {
@@ -224,6 +230,14 @@ export interface GameCollectionsTable {
   member_id: number;
   game_id: number;
   created_at: number;
+}
+
+// ---- engine (095) ----------------------------------------------------------------------
+
+export interface ComputerPlayersTable {
+  member_id: number;
+  engine: string;
+  level: number;
 }
 
 // ---- bookkeeping of the data layer ------------------------------------------------------
@@ -265,6 +279,7 @@ export interface Database {
   game_invitations: GameInvitationsTable;
   friendships: FriendshipsTable;
   game_collections: GameCollectionsTable;
+  computer_players: ComputerPlayersTable;
   service_state: ServiceStateTable;
   schema_migrations: SchemaMigrationsTable;
   seeds_applied: SeedsAppliedTable;

@@ -12,10 +12,16 @@ export interface CountResult {
 }
 
 /**
- * Area counting of the final position as it stands (no dead-stone removal: both sides agreed to
- * count, or one forced it). Komi is given in points; a stone margin is half a point margin.
+ * Area counting of a final position after the dead stones are taken off (they count as captured,
+ * so the points they stood on go to the side around them). Komi is given in points; a stone
+ * margin is half a point margin.
  */
-export function countBoard(board: Board, komi = KOMI): CountResult {
-  const { black, white } = areaScore(board);
+export function countBoard(board: Board, komi = KOMI, dead: readonly number[] = []): CountResult {
+  let counted = board;
+  if (dead.length) {
+    counted = Uint8Array.from(board);
+    for (const p of dead) counted[p] = 0;
+  }
+  const { black, white } = areaScore(counted);
   return { black, white, winPieces: (black - white - komi) / 2 };
 }

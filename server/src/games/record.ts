@@ -1,5 +1,6 @@
 // The game record of "/api/game/details" and the member cards of a game room.
-import type { GameRecord, GameSide, RoomMember } from '@qv/protocol';
+import type { GameRecord, GameSide, RoomMember, StoneRecord } from '@qv/protocol';
+import { boardFromText } from './board.ts';
 import type { Db } from '../db/index.ts';
 import { playerIdFor } from './players.ts';
 
@@ -12,6 +13,8 @@ interface DetailsRow {
   status: string;
   winner_id: number | null;
   win_pieces: number | null;
+  dead_stones: string | null;
+  board: string;
   result_reason: string | null;
   live_method: string;
   view_flag: string;
@@ -49,7 +52,7 @@ const SIDE = `SELECT p.player_id, p.member_id, p.player_type, p.real_name, p.dan
 
 function prepare(db: Db) {
   return {
-    game: db.prepare(`SELECT id, game_no, game_type, game_name, room_id, status, winner_id, win_pieces, result_reason,
+    game: db.prepare(`SELECT id, game_no, game_type, game_name, room_id, status, winner_id, win_pieces, dead_stones, board, result_reason,
         live_method, view_flag, base_time, limit_time, timeout_times, handicap, komi, round, plan_start_time,
         start_time, end_time, player_bid, player_wid FROM games WHERE game_no = ?`),
     side: db.prepare(`${SIDE} WHERE p.player_id = ?`),
@@ -75,9 +78,20 @@ function side(r: SideRow): GameSide {
     memberLevel: r.member_level,
     vipLevel: r.vip_level,
     playerType: r.player_type,
+    isComputer: r.player_type === 'computer',
     winNum: r.win_num,
     lostNum: r.lost_num,
   };
+}
+
+function deadStonesOf(g: DetailsRow): StoneRecord[] {
+  if (!g.dead_stones) return [];
+  try {
+    const board = boardFromText(g.board || '[]');
+    return (JSON.parse(g.dead_stones) as number[]).filter((p) => board[p] === 1 || board[p] === 2).map((pos) => ({ pos, color: board[pos] }));
+  } catch {
+    return [];
+  }
 }
 
 export function gameRecord(db: Db, gameNo: string): GameRecord | null {
@@ -95,6 +109,7 @@ export function gameRecord(db: Db, gameNo: string): GameRecord | null {
     status: g.status,
     winnerId: g.winner_id,
     winPieces: g.win_pieces,
+    deadStones: deadStonesOf(g),
     resultReason: g.result_reason,
     liveMethod: g.live_method,
     viewFlag: g.view_flag,
@@ -111,7 +126,7 @@ export function gameRecord(db: Db, gameNo: string): GameRecord | null {
 }
 
 /** A member as the room lists it (PLAYER_JOIN, member list, chat lines). */
-export function memberCard(db: Db, memberId: number): RoomMember & { danLevel: number | null; vipLevel: number | null } {
+export function memberCard(db: Db, memberId: number): RoomMember & { danLevel: number | null; vipLevel: number | null; isComputer: boolean } {
   const s = stmts(db);
   let r = s.member.get(memberId) as SideRow | undefined;
   if (!r) {
@@ -128,5 +143,6 @@ export function memberCard(db: Db, memberId: number): RoomMember & { danLevel: n
     vipLevel: c.vipLevel,
     winNum: c.winNum,
     lostNum: c.lostNum,
+    isComputer: c.isComputer,
   };
 }

@@ -52,6 +52,8 @@ export interface GameState {
   offer: Offer | null;
   winnerId: number | null;
   winPieces: number | null;
+  /** cells of the stones judged dead at the count (they stay on the final board, marked) */
+  dead: number[];
   reason: ResultReason | null;
   startTime: number | null;
   endTime: number | null;
@@ -92,6 +94,19 @@ export interface Act {
 export interface ActOptions {
   /** "biz_game_config"/"force_num_round": forced counting is refused before this move; null: no limit */
   forceNumRound: number | null;
+  /** dead stones of the current board, judged before an act that may end in a count */
+  dead?: readonly number[];
+}
+
+/** Whether this act may end the game in a count: the room then judges the dead stones first. */
+export function mayCount(s: GameState, action: number): boolean {
+  if (s.status !== Status.PLAYING) return false;
+  return action === Action.NUM_AGREE || action === Action.NUM_FORCE || (action === Action.SKIP && s.passes >= 1);
+}
+
+/** The dead stones as stone records of the board they lie on. */
+export function deadList(s: GameState): StoneRecord[] {
+  return s.dead.map((pos) => ({ pos, color: s.board[pos] }));
 }
 
 export const Errors = {
@@ -152,6 +167,7 @@ function clockFields(s: GameState) {
     timeoutTimes: s.timeoutTimes,
     ...(finished && s.winnerId !== null ? { winner: s.winnerId } : {}),
     ...(finished && s.winPieces !== null ? { winPieces: s.winPieces } : {}),
+    ...(finished && s.dead.length ? { deadList: deadList(s) } : {}),
   };
 }
 
@@ -280,17 +296,21 @@ function readContent(raw: unknown): PlayContent | null {
   return r as unknown as PlayContent;
 }
 
-/** Final count of the position and the finished state it gives. */
-function countAndFinish(s: GameState, now: number, reason: 'count' | 'force_count'): void {
-  const { winPieces } = countBoard(s.board, s.komi);
+/** Final count of the position, dead stones taken off, and the finished state it gives. */
+function countAndFinish(s: GameState, now: number, reason: 'count' | 'force_count', dead: readonly number[]): void {
+  // Only stones can be dead: a stale or damaged verdict must not count empty points twice.
+  const valid = [...new Set(dead)].filter((p) => Number.isInteger(p) && (s.board[p] === 1 || s.board[p] === 2)).sort((a, b) => a - b);
+  const { winPieces } = countBoard(s.board, s.komi, valid);
   const winner = winPieces > 0 ? s.bid : winPieces < 0 ? s.wid : null;
   finish(s, now, winner, reason, winPieces);
+  s.dead = valid;
 }
 
 const resultContent = (s: GameState) => ({
   status: s.status,
   ...(s.winnerId !== null ? { winner: s.winnerId } : {}),
   winPieces: s.winPieces ?? 0,
+  deadList: deadList(s),
 });
 
 /** One member's act on the game. Every identity, turn and freshness check happens here. */
@@ -346,7 +366,7 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
       finish(s, now, null, 'draw');
       out.push({ action: Action.DRAW_AGREE, content: { status: s.status }, by: own });
     } else {
-      countAndFinish(s, now, 'count');
+      countAndFinish(s, now, 'count', opts.dead ?? []);
       out.push({ action: Action.NUM_AGREE, content: resultContent(s), by: own });
     }
     return { state: s, out };
@@ -362,7 +382,7 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
       return placeStone(state, s, out, c.pos, now, own);
     }
     case Action.SKIP:
-      return passTurn(s, out, now, own);
+      return passTurn(s, out, now, own, opts.dead ?? []);
     case Action.DRAW:
     case Action.NUM: {
       if (state.offer) return refuse(Errors.offerPending);
@@ -375,7 +395,7 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
       if (n !== null && state.round < n) return refuse(`${n}手前不允许强制数子`);
       charge(s, now, out);
       if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
-      countAndFinish(s, now, 'force_count');
+      countAndFinish(s, now, 'force_count', opts.dead ?? []);
       out.push({ action: Action.NUM_FORCE, content: resultContent(s), by: own });
       return { state: s, out };
     }
@@ -401,7 +421,7 @@ function placeStone(state: GameState, s: GameState, out: Out[], pos: number, now
   return { state: s, out, move };
 }
 
-function passTurn(s: GameState, out: Out[], now: number, by: number): Step {
+function passTurn(s: GameState, out: Out[], now: number, by: number, dead: readonly number[] = []): Step {
   const mine = s.turn;
   charge(s, now, out);
   if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
@@ -412,7 +432,7 @@ function passTurn(s: GameState, out: Out[], now: number, by: number): Step {
   s.passes += 1;
   advance(s, now, mine);
   const ended = s.passes >= 2;
-  if (ended) countAndFinish(s, now, 'count');
+  if (ended) countAndFinish(s, now, 'count', dead);
   out.push({ action: Action.SKIP, content: stateContent(s), by });
   if (ended) out.push({ action: Action.NUM_AGREE, content: resultContent(s), by: 0 });
   return { state: s, out, move };

@@ -35,6 +35,7 @@ interface GameRow {
   pending_offer: string | null;
   winner_id: number | null;
   win_pieces: number | null;
+  dead_stones: string | null;
   result_reason: string | null;
   start_time: number | null;
   end_time: number | null;
@@ -48,7 +49,7 @@ function prepare(db: Db) {
     byNo: db.prepare(`${SELECT_GAME} WHERE g.game_no = ?`),
     byId: db.prepare(`${SELECT_GAME} WHERE g.id = ?`),
     save: db.prepare(`UPDATE games SET status = @status, winner_id = @winnerId, win_pieces = @winPieces,
-        result_reason = @reason, board = @board, round = @round, turn_color = @turn, ko_point = @ko,
+        result_reason = @reason, dead_stones = @dead, board = @board, round = @round, turn_color = @turn, ko_point = @ko,
         pass_count = @passes, latest_pos = @latest, eat_list = @eat, black_time = @blackTime,
         white_time = @whiteTime, black_periods = @blackPeriods, white_periods = @whitePeriods,
         black_period_left = @blackPeriodLeft, white_period_left = @whitePeriodLeft, clock_since = @since,
@@ -108,6 +109,7 @@ function toState(r: GameRow): GameState {
     offer: parseJson<Offer | null>(r.pending_offer, null),
     winnerId: r.winner_id,
     winPieces: r.win_pieces,
+    dead: parseJson<number[]>(r.dead_stones, []),
     reason: r.result_reason as ResultReason | null,
     startTime: r.start_time,
     endTime: r.end_time,
@@ -140,6 +142,7 @@ export function saveGame(db: Db, prev: GameState, next: GameState, move: MoveRow
       winnerId: next.winnerId,
       winPieces: next.winPieces,
       reason: next.reason,
+      dead: next.dead.length ? JSON.stringify(next.dead) : null,
       board: boardToText(next.board),
       round: next.round,
       turn: next.turn,

@@ -36,6 +36,8 @@ export interface JoinInput {
   viewFlag?: '0' | '1';
   /** ms; friend mode only */
   planStartTime?: number | null;
+  /** false: the member turned the computer opponent off for this match */
+  allowComputer?: boolean;
 }
 
 export interface JoinRow {
@@ -51,6 +53,7 @@ export interface JoinRow {
   game_no: string | null;
   game_id: number | null;
   status: string;
+  allow_computer: number;
   created_at: number;
   expires_at: number;
 }
@@ -139,8 +142,8 @@ function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: string |
     db
       .prepare(
         `INSERT INTO game_joins (member_id, room_id, time_control_id, match_mode, color, pieces, view_flag, plan_start_time,
-           game_no, game_id, status, created_at, expires_at, ended_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           game_no, game_id, status, allow_computer, created_at, expires_at, ended_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         memberId,
@@ -154,6 +157,7 @@ function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: string |
         gameNo,
         gameId,
         status,
+        input.allowComputer === false ? 0 : 1,
         now,
         expiresAt,
         status === JoinStatus.WAITING ? null : now,
@@ -245,6 +249,57 @@ function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, 
     return insertJoin(db, memberId, input, gameNo, JoinStatus.PAIRED, game.id, now, now);
   }
   return insertJoin(db, memberId, input, newGameNo(db), JoinStatus.WAITING, null, now, now + RANDOM_JOIN_TTL_MS);
+}
+
+/** Random joins that have waited since `before` for a member and accept the computer, oldest first. */
+export function joinsForComputer(db: Db, before: number, now: number, limit: number): JoinRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM game_joins WHERE status = '0' AND match_mode = 0 AND allow_computer = 1 AND created_at <= ? AND expires_at > ?
+         ORDER BY id LIMIT ?`,
+    )
+    .all(before, now, limit) as JoinRow[];
+}
+
+/**
+ * Pairs a waiting random join with a partner from outside the queue (the computer) on the same
+ * terms a member would meet it: the join's game number, room, time control, handicap and colour
+ * wish. Null when the join is no longer waiting or the member can no longer pay for spectators.
+ */
+export function pairWithPartner(db: Db, joinId: number, partnerId: number, now: number): { id: number; gameNo: string } | null {
+  return tx(db, () => {
+    const join = joinById(db, joinId);
+    if (!join || join.status !== JoinStatus.WAITING || join.match_mode !== 0 || join.expires_at <= now) return null;
+    const room = findRoom(db, join.room_id);
+    const tc = findControl(db, join.time_control_id);
+    if (!room || !tc) return null;
+    const gameNo = join.game_no!;
+    if (join.view_flag === '1') {
+      try {
+        chargeViewScore(db, join.member_id, viewScore(db), gameNo, now);
+      } catch (err) {
+        if (!(err instanceof AppError)) throw err;
+        db.prepare("UPDATE game_joins SET status = '4', ended_at = ? WHERE id = ?").run(now, join.id);
+        return null;
+      }
+    }
+    const memberBlack = join.color !== 1;
+    const game = createGame(db, {
+      blackMemberId: memberBlack ? join.member_id : partnerId,
+      whiteMemberId: memberBlack ? partnerId : join.member_id,
+      baseTime: tc.baseTime,
+      limitTime: tc.limitTime,
+      timeoutTimes: tc.timeoutTimes,
+      roomId: room.id,
+      timeControlId: tc.id,
+      handicap: join.pieces,
+      viewFlag: join.view_flag === '1' ? '1' : '0',
+      gameName: room.name,
+      gameNo,
+    });
+    db.prepare("UPDATE game_joins SET status = '1', game_id = ?, ended_at = ? WHERE id = ?").run(game.id, now, join.id);
+    return game;
+  });
 }
 
 /** The member's join named by id, else by game number (the newest one). */

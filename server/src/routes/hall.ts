@@ -9,6 +9,8 @@ import { cancelJoin, expireJoins, joinRecord, joinStatus, openJoin } from '../ha
 import { acceptInvite, pendingInvitations, sendInvite } from '../hall/invites.ts';
 import { collectedGames, gameIdOf, isCollected, myGames, toggleCollect } from '../hall/records.ts';
 import { parseTime } from '../hall/time.ts';
+import { installComputer } from '../engine/computer.ts';
+import { gnugoOf } from '../engine/index.ts';
 
 /** How often waiting joins whose time is up are swept out (every read checks the time as well). */
 const SWEEP_MS = 5000;
@@ -25,6 +27,8 @@ const joinBody = z.object({
   pieces: opt(num('让子数错误').refine((v) => v === 0 || (Number.isInteger(v) && v >= 2 && v <= 9), '让子数只能为2到9子')),
   viewFlag: opt(z.union([z.literal('0'), z.literal('1'), z.literal(0), z.literal(1)], { error: '观战设置错误' })),
   planStartTime: opt(z.union([z.string().max(32), z.number()], { error: '对战时间格式错误' })),
+  // "0": no computer opponent for this match; absent: the computer may come
+  computer: opt(z.union([z.literal('0'), z.literal('1'), z.literal(0), z.literal(1)], { error: '电脑对手设置错误' })),
 });
 
 const joinRef = z
@@ -49,6 +53,8 @@ const recordsPage = pageQuery(20);
  */
 const hall: FastifyPluginAsync = async (app) => {
   const { db, rooms } = app.ctx;
+  // Random matches that nobody takes meet the computer (where GNU Go is installed).
+  installComputer(app.ctx, gnugoOf(app.ctx));
 
   const sweeper = setInterval(() => {
     try {
@@ -89,6 +95,7 @@ const hall: FastifyPluginAsync = async (app) => {
         pieces: body.pieces ?? 0,
         viewFlag: body.viewFlag === undefined ? '0' : (String(body.viewFlag) as '0' | '1'),
         planStartTime,
+        allowComputer: body.computer === undefined || String(body.computer) === '1',
       },
       now,
     );

@@ -10,6 +10,7 @@ import {
   deadline,
   playTurn,
   Errors,
+  mayCount,
   playerIdOfMember,
   start,
   stateContent,
@@ -21,6 +22,7 @@ import {
 } from '../games/referee.ts';
 import { forceNumRound, gamesUnderWayOf, loadGame, saveGame } from '../games/store.ts';
 import { memberCard } from '../games/record.ts';
+import { embeddedJudge, type DeadStoneJudge } from '../engine/deadstones.ts';
 import { ALIVE_EVERY_MS, markAlive, resumeClocks } from '../games/clocks.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
@@ -36,6 +38,8 @@ export interface GameRoomOptions {
   restoreAfterMs?: number;
   /** how long the rooms of a member whose socket dropped are kept for its reconnect */
   rememberMs?: number;
+  /** who decides which stones are dead when a game is counted (the embedded estimator by default) */
+  judge?: DeadStoneJudge;
 }
 
 interface RoomMemberEntry {
@@ -49,6 +53,8 @@ interface Room {
   /** members in the room, in the order they came */
   members: Map<number, RoomMemberEntry>;
   timer: NodeJS.Timeout | null;
+  /** acts waiting behind a count whose dead stones are being judged; null when none */
+  busy: Promise<void> | null;
 }
 
 const ACT_ACTIONS = [
@@ -101,6 +107,7 @@ export class GameRooms {
   private readonly now: () => number;
   private readonly restoreAfterMs: number;
   private readonly rememberMs: number;
+  private readonly judge: DeadStoneJudge;
   private outbox: Outbox | null = null;
 
   constructor(
@@ -110,6 +117,7 @@ export class GameRooms {
     this.now = opts.now ?? Date.now;
     this.restoreAfterMs = opts.restoreAfterMs ?? 1000;
     this.rememberMs = opts.rememberMs ?? 5 * 60_000;
+    this.judge = opts.judge ?? embeddedJudge();
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -228,7 +236,7 @@ export class GameRooms {
     if (known) return known;
     const state = loadGame(this.ctx.db, key, this.now());
     if (!state) return null;
-    const room: Room = { key: `game:${state.id}`, state, members: new Map(), timer: null };
+    const room: Room = { key: `game:${state.id}`, state, members: new Map(), timer: null, busy: null };
     this.rooms.set(state.id, room);
     this.idByNo.set(state.gameNo, state.id);
     this.arm(room);
@@ -427,15 +435,52 @@ export class GameRooms {
     const room = this.roomOf(conn, frame);
     this.ensureIn(room, conn);
     const now = this.now();
+    if (!room.busy && !this.wouldCount(room, conn, frame, now)) return this.actNow(room, conn, frame, now);
+    // A count needs the dead stones, which an engine judges in its own time; the room's later acts
+    // wait behind it so that they apply in the order they came. The act keeps its arrival time.
+    const run = (room.busy ?? Promise.resolve()).then(async () => {
+      let dead: number[] | undefined;
+      while (this.wouldCount(room, conn, frame, now)) {
+        const board = room.state.board;
+        dead = await this.judge.dead(board, frame.action !== Action.NUM_FORCE);
+        if (room.state.board === board) break;
+      }
+      this.actNow(room, conn, frame, now, dead);
+    });
+    const settled = run.catch((err: unknown) => {
+      if (err instanceof FrameError) this.ctx.hub.sendError(conn, err.message, frame.gameNo);
+      else {
+        this.ctx.log.error({ err, gameNo: room.state.gameNo }, 'counting the game failed');
+        this.ctx.hub.sendError(conn, '服务器繁忙，请稍后重试', frame.gameNo);
+      }
+    });
+    room.busy = settled;
+    void settled.finally(() => {
+      if (room.busy === settled) room.busy = null;
+    });
+  }
+
+  /** Whether the act would be accepted and end the game in a count (the referee is pure: a dry run). */
+  private wouldCount(room: Room, conn: Conn, frame: InFrame, now: number): boolean {
+    if (!mayCount(room.state, frame.action)) return false;
+    const due = tick(room.state, now);
+    const step = act(due ? due.state : room.state, this.actOf(conn, frame), now, this.actOptions(frame));
+    return !step.error && (step.state.reason === 'count' || step.state.reason === 'force_count');
+  }
+
+  private actOf(conn: Conn, frame: InFrame) {
+    const message = frame.message as { content?: unknown } | undefined;
+    return { memberId: conn.memberId, sender: frame.sender, player: frame.player, action: frame.action, content: message?.content };
+  }
+
+  private actOptions(frame: InFrame, dead?: number[]) {
+    return { forceNumRound: frame.action === Action.NUM_FORCE ? forceNumRound(this.ctx.db) : null, dead };
+  }
+
+  private actNow(room: Room, conn: Conn, frame: InFrame, now: number, dead?: number[]): void {
     const due = tick(room.state, now);
     if (due) this.commit(room, due);
-    const message = frame.message as { content?: unknown } | undefined;
-    const step = act(
-      room.state,
-      { memberId: conn.memberId, sender: frame.sender, player: frame.player, action: frame.action, content: message?.content },
-      now,
-      { forceNumRound: frame.action === Action.NUM_FORCE ? forceNumRound(this.ctx.db) : null },
-    );
+    const step = act(room.state, this.actOf(conn, frame), now, this.actOptions(frame, dead));
     this.commit(room, step);
     if (step.error) throw new FrameError(step.error);
   }

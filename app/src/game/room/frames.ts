@@ -160,6 +160,8 @@ function onCount(room: Room, frame: GameFrame, c: CountContent): void {
   if (c?.status === '2') state.gameStatus = 2;
   else state.gameStatus = settledStatus(c?.status);
   const text = countResultText(state.gameWinPieces);
+  // the stones taken off before counting stay on the board, marked as dead
+  view.showDeadStones(Array.isArray(c?.deadList) ? c.deadList : []);
   if (isPlayer(state)) {
     state.gameStatus = 4;
     endOfGame(room);

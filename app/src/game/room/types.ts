@@ -1,6 +1,6 @@
 // The shapes the room works with: the game record, the screen's state record, the board model it
 // drives and the view the screen supplies.
-import type { BaseMsgInfo, GameFrame, StateContent } from '@qv/protocol';
+import type { BaseMsgInfo, GameFrame, StateContent, StoneRecord } from '@qv/protocol';
 
 export interface GameSide {
   memberId?: number | null;
@@ -12,6 +12,8 @@ export interface GameSide {
   memberLevel?: number | null;
   vipLevel?: number | null;
   playerType?: string | null;
+  /** a computer player */
+  isComputer?: boolean | null;
 }
 
 export interface GameCountdown {
@@ -108,6 +110,8 @@ export interface RoomView {
   send(frame: GameFrame, onSent?: () => void): void;
   /** takes the frame's board and shows it with its last move (throws on a bad board) */
   renderGameData(content: StateContent): void;
+  /** marks the stones a count found dead on the board as shown (an empty list clears the marks) */
+  showDeadStones(stones: StoneRecord[]): void;
   setPieceProp(pieceProp: string): void;
   /** placement view at a point: highlight lines, preview stone, copy */
   showPreview(pos: number): void;

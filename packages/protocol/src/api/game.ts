@@ -1,7 +1,7 @@
 // A game's record and the members in its room.
 import { get, getPage } from './endpoint.ts';
 import type { PageQuery } from '../envelope.ts';
-import type { RoomMember } from '../frames.ts';
+import type { RoomMember, StoneRecord } from '../frames.ts';
 
 /** One side of a game as its record shows it. */
 export interface GameSide {
@@ -15,6 +15,8 @@ export interface GameSide {
   memberLevel: number | null;
   vipLevel: number | null;
   playerType: string | null;
+  /** a computer player (its name says so as well) */
+  isComputer: boolean;
   winNum: number;
   lostNum: number;
 }
@@ -37,6 +39,8 @@ export interface GameRecord {
   status: string;
   winnerId: number | null;
   winPieces: number | null;
+  /** stones judged dead at the count, as they lie on the final board; empty when none */
+  deadStones: StoneRecord[];
   resultReason: string | null;
   liveMethod: string;
   /** a value of ViewFlag */

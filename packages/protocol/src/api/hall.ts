@@ -32,6 +32,8 @@ export interface JoinBody {
   viewFlag?: '0' | '1';
   /** a reserved game's start, "YYYY-MM-DD HH:mm" or milliseconds */
   planStartTime?: string | number;
+  /** "0": no computer opponent for this random match; absent: the computer may come after the wait */
+  computer?: '0' | '1';
 }
 
 /** The join record as the match dialog keeps it (`joinInfo`). */

@@ -1,0 +1,448 @@
+// The computer opponent. A random match that has found no member within the wait setting is
+// paired with a computer player of the room's level. The computer is a member-like record that
+// connects to the game room through the same socket hub as a phone (an in-process socket), so
+// every move it makes goes through the referee, the turn checks and the clocks like anyone's.
+//
+// How it answers requests (the stated rule):
+// - a count request: agreed when GNU Go's own estimate of the position has the computer ahead,
+//   refused otherwise (and whenever the estimate fails);
+// - a draw request: agreed only when the estimate is within 2 points either way;
+// - it never asks for a draw or a count itself, and never forces a count. It passes when GNU Go
+//   passes (two passes end the game with a count) and resigns when GNU Go resigns.
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import { Action, type StateContent } from '@qv/protocol';
+import type { Ctx } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { handicapStones } from '../games/create.ts';
+import { playerIdFor } from '../games/players.ts';
+import { joinsForComputer, pairWithPartner } from '../hall/queue.ts';
+import { clampLevel, startGnugo } from './gnugo.ts';
+import { fromVertex, gtpColor, toVertex, type GtpEngine } from './gtp.ts';
+
+export const ENGINE_NAME = 'gnugo';
+
+/** How often waiting joins are looked at. */
+const SWEEP_MS = 1000;
+/** A computer game its member never opens is called off after this. */
+const START_WITHIN_MS = 120_000;
+/** What the computer keeps back from its clock, so that the answer arrives in time. */
+const CLOCK_MARGIN_MS = 1500;
+/** Draws are agreed only in a game this close (points). */
+export const DRAW_MARGIN_POINTS = 2;
+
+/** The name every card shows: it says plainly that this is a computer. */
+export function computerName(level: number): string {
+  return `电脑棋手·GNU Go ${level}级`;
+}
+
+/** The computer member of a level, created the first time that level plays. */
+export function computerMember(db: Db, level: number): { memberId: number; playerId: number } {
+  const lv = clampLevel(level);
+  const found = db.prepare('SELECT member_id FROM computer_players WHERE engine = ? AND level = ?').pluck().get(ENGINE_NAME, lv) as number | undefined;
+  if (found !== undefined) return { memberId: found, playerId: playerIdFor(db, found) };
+  return db.transaction(() => {
+    // No password and no phone number: nobody can sign in as the computer.
+    const memberId = Number(
+      db
+        .prepare('INSERT INTO members (mobile_num, nickname, full_name, avatar, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(`computer:${ENGINE_NAME}:${lv}`, computerName(lv), computerName(lv), '', `CPU-${ENGINE_NAME.toUpperCase()}-${lv}`, Date.now())
+        .lastInsertRowid,
+    );
+    db.prepare('INSERT INTO computer_players (member_id, engine, level) VALUES (?, ?, ?)').run(memberId, ENGINE_NAME, lv);
+    const playerId = playerIdFor(db, memberId);
+    db.prepare("UPDATE players SET player_type = 'computer' WHERE player_id = ?").run(playerId);
+    return { memberId, playerId };
+  })();
+}
+
+export function isComputerMember(db: Db, memberId: number | null): boolean {
+  if (memberId === null) return false;
+  return db.prepare('SELECT 1 FROM computer_players WHERE member_id = ?').pluck().get(memberId) !== undefined;
+}
+
+function roomLevel(db: Db, roomId: number, fallback: number): number {
+  const v = db.prepare('SELECT computer_level FROM game_rooms WHERE id = ?').pluck().get(roomId) as number | null | undefined;
+  return clampLevel(v ?? fallback);
+}
+
+/** The score estimate of GNU Go ("W+3.5 (upper bound: ...)") as black's lead in points. */
+export function parseEstimate(text: string): number | null {
+  const m = /^([BW])\+(\d+(?:\.\d+)?)/.exec(text.trim());
+  if (!m) return /^0(\.0)?\b/.test(text.trim()) ? 0 : null;
+  const v = Number(m[2]);
+  return m[1] === 'B' ? v : -v;
+}
+
+/**
+ * The socket end the computer holds: what the hub and the rooms use of a WebSocket. Frames the
+ * service sends arrive in `onFrame`; frames the computer sends go in as a phone's would.
+ */
+class LocalSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  constructor(private readonly onFrame: (text: string) => void) {
+    super();
+  }
+  send(text: string): void {
+    // The service's sends are synchronous; the computer answers on a later turn, like a peer.
+    setImmediate(() => this.onFrame(String(text)));
+  }
+  deliver(frame: object): void {
+    if (this.readyState === this.OPEN) this.emit('message', Buffer.from(JSON.stringify(frame)), false);
+  }
+  close(code = 1000): void {
+    if (this.readyState !== this.OPEN) return;
+    this.readyState = 3;
+    this.emit('close', code);
+  }
+}
+
+interface GameRow {
+  id: number;
+  game_no: string;
+  handicap: number;
+  status: string;
+  player_bid: number;
+  player_wid: number;
+  limit_time: number;
+  room_id: number | null;
+}
+
+export interface ComputerOptions {
+  binary: string;
+  waitMs: number;
+  defaultLevel: number;
+  maxEngines: number;
+  moveMs: number;
+}
+
+/** Every computer game of a service, at most `maxEngines` at once. */
+export class ComputerPlayers {
+  private readonly games = new Map<string, ComputerGame>();
+  private sweeper: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly ctx: Ctx,
+    readonly opts: ComputerOptions,
+  ) {}
+
+  start(): void {
+    this.resume();
+    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  shutdown(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    for (const g of this.games.values()) g.close();
+    this.games.clear();
+  }
+
+  get running(): number {
+    return this.games.size;
+  }
+
+  /** Memory of the engines now running, bytes each. */
+  engineMemory(): number[] {
+    return [...this.games.values()].map((g) => g.rssBytes()).filter((n) => n > 0);
+  }
+
+  /** Process id of the engine of a game, while one runs. */
+  enginePid(gameNo: string): number | undefined {
+    return this.games.get(gameNo)?.pid;
+  }
+
+  /** Pairs the joins that waited long enough, while engines are free. */
+  sweep(now = Date.now()): void {
+    const free = this.opts.maxEngines - this.games.size;
+    if (free <= 0) return;
+    const db = this.ctx.db;
+    try {
+      for (const join of joinsForComputer(db, now - this.opts.waitMs, now, free)) {
+        const { memberId } = computerMember(db, roomLevel(db, join.room_id, this.opts.defaultLevel));
+        const game = pairWithPartner(db, join.id, memberId, now);
+        if (game) this.play(game.gameNo);
+      }
+    } catch (err) {
+      this.ctx.log.error({ err }, 'pairing with the computer failed');
+    }
+  }
+
+  /** Computer games left waiting or under way when the service stopped carry on. */
+  private resume(): void {
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT g.game_no FROM games g JOIN players p ON p.player_id IN (g.player_bid, g.player_wid)
+           JOIN computer_players c ON c.member_id = p.member_id WHERE g.status IN ('0', '1', '2')`,
+      )
+      .pluck()
+      .all() as string[];
+    for (const no of rows) this.play(no);
+  }
+
+  /** Seats the computer in the game's room. */
+  play(gameNo: string): void {
+    if (this.games.has(gameNo)) return;
+    const g = new ComputerGame(this.ctx, gameNo, this.opts, () => this.games.delete(gameNo));
+    if (!g.ready) return;
+    this.games.set(gameNo, g);
+    g.join();
+  }
+}
+
+/** One computer player in one game. */
+class ComputerGame {
+  readonly ready: boolean;
+  private readonly socket: LocalSocket;
+  private game!: GameRow;
+  private memberId = 0;
+  private playerId = 0;
+  private color: 1 | 2 = 1;
+  private level = 1;
+  private engine: GtpEngine | null = null;
+  /** moves of the game the engine has been told, and the engine run they were told to */
+  private synced = 0;
+  private syncedStart = -1;
+  /** the round the computer last acted on, so one state frame never gets two answers */
+  private actedRound = 0;
+  /** the round in which a refused act was replaced by a pass (once, so a refusal cannot loop) */
+  private fallbackRound = 0;
+  private lastState: StateContent | null = null;
+  private busy: Promise<void> = Promise.resolve();
+  private closed = false;
+  private readonly startTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly ctx: Ctx,
+    readonly gameNo: string,
+    private readonly opts: ComputerOptions,
+    private readonly onClose: () => void,
+  ) {
+    this.socket = new LocalSocket((text) => this.onFrame(text));
+    this.startTimer = setTimeout(() => this.callOffIfWaiting(), START_WITHIN_MS);
+    this.startTimer.unref();
+    this.ready = this.load();
+    if (!this.ready) clearTimeout(this.startTimer);
+  }
+
+  private load(): boolean {
+    const db = this.ctx.db;
+    const g = db
+      .prepare('SELECT id, game_no, handicap, status, player_bid, player_wid, limit_time, room_id FROM games WHERE game_no = ?')
+      .get(this.gameNo) as GameRow | undefined;
+    if (!g) return false;
+    const seat = db
+      .prepare(
+        `SELECT p.player_id, p.member_id, c.level FROM players p JOIN computer_players c ON c.member_id = p.member_id
+           WHERE p.player_id IN (?, ?)`,
+      )
+      .get(g.player_bid, g.player_wid) as { player_id: number; member_id: number; level: number } | undefined;
+    if (!seat) return false;
+    this.game = g;
+    this.memberId = seat.member_id;
+    this.playerId = seat.player_id;
+    this.color = seat.player_id === g.player_bid ? 1 : 2;
+    this.level = seat.level;
+    return true;
+  }
+
+  join(): void {
+    this.ctx.hub.attach(this.socket as unknown as WebSocket, this.memberId);
+    this.socket.deliver({ gameNo: this.gameNo, gameId: this.game.id, sender: this.memberId, player: this.playerId, action: Action.JOIN });
+  }
+
+  rssBytes(): number {
+    return this.engine?.rssBytes() ?? 0;
+  }
+
+  get pid(): number | undefined {
+    return this.engine?.pid;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.startTimer);
+    this.engine?.close();
+    this.engine = null;
+    this.socket.close(1000);
+    this.onClose();
+  }
+
+  private callOffIfWaiting(): void {
+    if (this.closed || (this.lastState && this.lastState.status === '2')) return;
+    this.ctx.rooms.game.cancelWaiting(this.gameNo);
+    this.close();
+  }
+
+  private send(action: number, content: object): void {
+    this.socket.deliver({
+      gameNo: this.gameNo,
+      gameId: this.game.id,
+      sender: this.memberId,
+      player: this.playerId,
+      action,
+      message: { content: JSON.stringify({ ply: this.playerId, ...content }) },
+    });
+  }
+
+  /** Work for the engine runs one piece at a time. */
+  private queue(fn: () => Promise<void>): void {
+    this.busy = this.busy.then(fn).catch((err: unknown) => {
+      this.ctx.log.warn({ err: (err as Error).message, gameNo: this.gameNo }, 'computer player failed');
+    });
+  }
+
+  private onFrame(text: string): void {
+    if (this.closed) return;
+    let frame: { gameNo?: string; action: number; player?: number; message?: { content?: unknown } };
+    try {
+      frame = JSON.parse(text) as typeof frame;
+    } catch {
+      return;
+    }
+    if (frame.gameNo !== undefined && frame.gameNo !== this.gameNo) return;
+    const raw = frame.message?.content;
+    let content: Record<string, unknown> = {};
+    if (typeof raw === 'string') {
+      try {
+        content = JSON.parse(raw) as Record<string, unknown>;
+      } catch {
+        content = {};
+      }
+    }
+    switch (frame.action) {
+      case Action.READY:
+      case Action.START:
+      case Action.MOVE:
+      case Action.SKIP:
+      case Action.TIMEOUT:
+      case Action.CANCEL:
+        return this.onState(content as unknown as StateContent);
+      case Action.DRAW:
+      case Action.NUM:
+        if (frame.player !== this.playerId) this.queue(() => this.answer(frame.action));
+        return;
+      case Action.GIVEUP:
+      case Action.DRAW_AGREE:
+      case Action.NUM_AGREE:
+      case Action.NUM_FORCE:
+        if (typeof content.status === 'string' && content.status !== '2') this.close();
+        return;
+      case Action.ERROR:
+        // The referee refused what the computer sent (it should not happen): pass rather than stall.
+        this.ctx.log.warn({ gameNo: this.gameNo, error: raw }, 'the referee refused the computer');
+        if (this.lastState && this.lastState.status === '2' && this.lastState.turnPlayer === this.playerId) {
+          const round = this.lastState.round ?? 0;
+          if (this.fallbackRound === round) return;
+          this.fallbackRound = round;
+          this.send(Action.SKIP, { color: this.color, rnd: round });
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  private onState(s: StateContent): void {
+    this.lastState = s;
+    if (s.status !== '0' && s.status !== '1' && s.status !== '2') return this.close();
+    if (s.status !== '2' || s.turnPlayer !== this.playerId) return;
+    const round = s.round ?? 0;
+    if (round <= this.actedRound) return;
+    this.actedRound = round;
+    this.queue(() => this.move(s));
+  }
+
+  private ensureEngine(): GtpEngine {
+    this.engine ??= startGnugo(this.opts.binary, { level: this.level, timeoutMs: this.opts.moveMs });
+    return this.engine;
+  }
+
+  /** Tells the engine the moves it has not heard yet; the whole game again after a restart. */
+  private async sync(): Promise<void> {
+    const engine = this.ensureEngine();
+    const moves = this.ctx.db
+      .prepare('SELECT color, pos FROM game_moves WHERE game_id = ? ORDER BY round')
+      .all(this.game.id) as { color: number; pos: number }[];
+    // A first command starts the process; the count of starts tells a fresh run from a known one.
+    if (engine.starts === 0) await engine.send('protocol_version');
+    if (this.syncedStart !== engine.starts || this.synced > moves.length) {
+      await engine.send('clear_board');
+      for (const h of handicapStones(this.game.handicap)) await engine.send(`play B ${toVertex(h.pos)}`);
+      this.synced = 0;
+      this.syncedStart = engine.starts;
+    }
+    for (; this.synced < moves.length; this.synced++) {
+      const m = moves[this.synced];
+      await engine.send(`play ${gtpColor(m.color)} ${m.pos < 0 ? 'pass' : toVertex(m.pos)}`);
+    }
+  }
+
+  /** Time the computer may spend on this move: the setting, less when its clock has less. */
+  private budget(s: StateContent): number {
+    const main = (this.color === 1 ? s.blackLimitTime : s.whiteLimitTime) ?? 0;
+    const left = main > 0 ? main * 1000 : this.game.limit_time * 1000;
+    return Math.max(500, Math.min(this.opts.moveMs, left - CLOCK_MARGIN_MS));
+  }
+
+  private async move(s: StateContent): Promise<void> {
+    const round = s.round ?? 0;
+    let answer: string | null = null;
+    for (let attempt = 0; attempt < 2 && answer === null && !this.closed; attempt++) {
+      try {
+        await this.sync();
+        answer = await this.ensureEngine().send(`reg_genmove ${gtpColor(this.color)}`, this.budget(s));
+      } catch (err) {
+        // A dead or stuck engine is started afresh and told the game again.
+        this.ctx.log.warn({ err: (err as Error).message, gameNo: this.gameNo }, 'computer engine restarted');
+        this.engine?.restart();
+      }
+    }
+    if (this.closed || this.lastState?.round !== round || this.lastState.status !== '2') return;
+    const v = answer === null ? 'pass' : fromVertex(answer);
+    if (v === 'resign') this.send(Action.GIVEUP, { color: this.color, rnd: round });
+    else if (typeof v === 'number') this.send(Action.MOVE, { color: this.color, pos: v, rnd: round });
+    else this.send(Action.SKIP, { color: this.color, rnd: round });
+  }
+
+  private async answer(request: number): Promise<void> {
+    const round = this.lastState?.round ?? 0;
+    let lead: number | null = null;
+    try {
+      await this.sync();
+      lead = parseEstimate(await this.ensureEngine().send('estimate_score', this.opts.moveMs));
+    } catch {
+      lead = null;
+    }
+    const mine = lead === null ? null : this.color === 1 ? lead : -lead;
+    const agree = mine !== null && (request === Action.NUM ? mine > 0 : Math.abs(mine) <= DRAW_MARGIN_POINTS);
+    const action =
+      request === Action.NUM ? (agree ? Action.NUM_AGREE : Action.NUM_REJECT) : agree ? Action.DRAW_AGREE : Action.DRAW_REJECT;
+    if (!this.closed) this.send(action, { rnd: round });
+  }
+}
+
+const registry = new WeakMap<Ctx, ComputerPlayers>();
+
+/** Starts the computer opponent of a service, or nothing when GNU Go is missing or the wait is 0. */
+export function installComputer(ctx: Ctx, binary: string | null): ComputerPlayers | null {
+  if (registry.has(ctx)) return registry.get(ctx)!;
+  if (!binary || ctx.settings.computerWaitMs <= 0) return null;
+  const players = new ComputerPlayers(ctx, {
+    binary,
+    waitMs: ctx.settings.computerWaitMs,
+    defaultLevel: ctx.settings.computerLevel,
+    maxEngines: Math.max(1, ctx.settings.computerMaxEngines),
+    moveMs: Math.max(1000, ctx.settings.computerMoveMs),
+  });
+  registry.set(ctx, players);
+  players.start();
+  ctx.onClose(() => players.shutdown());
+  return players;
+}
+
+export function computerOf(ctx: Ctx): ComputerPlayers | null {
+  return registry.get(ctx) ?? null;
+}

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Action, frameContent } from '@qv/protocol';
+import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { credit } from '../src/ledger/index.ts';
+import { createGame } from '../src/games/create.ts';
+import { computerOf } from '../src/engine/computer.ts';
+import { findGnugo } from '../src/engine/gnugo.ts';
+
+const GNUGO = findGnugo(undefined);
+const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string; dead: number[]; blackLeadPoints: number };
+const content = (f: any) => frameContent<any>(f);
+const of = (action: number) => (f: any) => f.action === action;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let phone = 13600000000;
+
+function frame(g: { id: number; gameNo: string }, memberId: number, player: number, action: number, c?: object) {
+  return { gameNo: g.gameNo, gameId: g.id, sender: memberId, player, action, ...(c ? { message: { content: JSON.stringify({ ply: player, ...c }) } } : {}) };
+}
+
+describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s judge)', (judge) => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({ deadStones: judge, appDist: '/nonexistent' });
+  });
+  afterAll(() => svc.close());
+
+  /** A game under way on the finished position of the fixture, both players in the room. */
+  async function onFinishedBoard(round: number) {
+    const db = svc.app.ctx.db;
+    const b = makeMember(svc, String(++phone));
+    const w = makeMember(svc, String(++phone));
+    const g = createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    db.prepare('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?').run(fixture.board, round, g.id);
+    const ids = db.prepare('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?').get(g.id) as { bid: number; wid: number };
+    const sb = await openSocket(svc, b.token);
+    const sw = await openSocket(svc, w.token);
+    sb.send(frame(g, b.memberId, ids.bid, Action.JOIN));
+    sw.send(frame(g, w.memberId, ids.wid, Action.JOIN));
+    await sb.next(of(Action.START));
+    return { g, b, w, ids, sb, sw };
+  }
+
+  const expected = { winPieces: fixture.blackLeadPoints / 2, deadList: fixture.dead.map((pos) => ({ pos, color: Number(fixture.board[pos]) })) };
+
+  it.skipIf(judge === 'gnugo' && !GNUGO)('two passes remove the dead stones before counting; the record keeps them', async () => {
+    const { g, b, w, ids, sb, sw } = await onFinishedBoard(200);
+    sb.send(frame(g, b.memberId, ids.bid, Action.SKIP, { color: 1, rnd: 200 }));
+    await sw.next(of(Action.SKIP));
+    sw.send(frame(g, w.memberId, ids.wid, Action.SKIP, { color: 2, rnd: 201 }));
+    const result = content(await sb.next(of(Action.NUM_AGREE), 20_000));
+    expect(result).toMatchObject({ status: '3', winner: ids.wid, ...expected });
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${g.gameNo}`)).body.data;
+    expect(d).toMatchObject({ status: '3', winnerId: ids.wid, winPieces: expected.winPieces, resultReason: 'count', deadStones: expected.deadList });
+    // a screen that opens the game later gets the dead stones with the final board
+    const late = await openSocket(svc, b.token);
+    late.send(frame(g, b.memberId, ids.bid, Action.JOIN));
+    expect(content(await late.next(of(Action.READY)))).toMatchObject({ status: '3', deadList: expected.deadList });
+    for (const s of [sb, sw, late]) s.close();
+  });
+
+  it.skipIf(judge === 'gnugo' && !GNUGO)('a forced count removes them as well; a resignation keeps its result', async () => {
+    const forced = await onFinishedBoard(60);
+    forced.sb.send(frame(forced.g, forced.b.memberId, forced.ids.bid, Action.NUM_FORCE, { color: 1, rnd: 60 }));
+    expect(content(await forced.sw.next(of(Action.NUM_FORCE), 20_000))).toMatchObject({ status: '3', ...expected });
+
+    const resigned = await onFinishedBoard(60);
+    resigned.sb.send(frame(resigned.g, resigned.b.memberId, resigned.ids.bid, Action.GIVEUP, { color: 1, rnd: 60 }));
+    expect(content(await resigned.sw.next(of(Action.GIVEUP)))).toEqual({ status: '3', winner: resigned.ids.wid, color: 1 });
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${resigned.g.gameNo}`)).body.data;
+    expect(d).toMatchObject({ resultReason: 'resign', winPieces: null, deadStones: [] });
+    for (const s of [forced.sb, forced.sw, resigned.sb, resigned.sw]) s.close();
+  });
+});
+
+describe.skipIf(!GNUGO)('the computer opponent', () => {
+  let svc: TestService;
+  let control: number;
+  beforeAll(async () => {
+    svc = await startTestService({ computerWaitMs: 400, appDist: '/nonexistent' });
+    control = (await svc.call('GET', '/api/game/countdown?roomId=10000')).body.data[0].id;
+  });
+  afterAll(() => svc.close());
+
+  function member() {
+    const m = makeMember(svc, String(++phone));
+    credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
+    return m;
+  }
+  const join = (token: string, extra: object = {}) =>
+    svc.call('POST', '/api/game/join', { roomId: 10000, countdown: control, matchMode: 0, ...extra }, token).then((r) => r.body.data);
+  async function paired(token: string, gameNo: string, withinMs = 5000): Promise<string> {
+    for (const until = Date.now() + withinMs; Date.now() < until; await sleep(200)) {
+      const s = (await svc.call('GET', `/api/game/status?gameNo=${gameNo}`, undefined, token)).body.data?.status;
+      if (s !== '0') return s;
+    }
+    return '0';
+  }
+
+  it('meets a lonely member, plays through the referee, answers requests by its rule, holds no assets', async () => {
+    const db = svc.app.ctx.db;
+    const m = member();
+    const j = await join(m.token);
+    expect(await paired(m.token, j.gameNo)).toBe('1');
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
+    expect(d.playerBlack).toMatchObject({ memberId: m.memberId, isComputer: false });
+    expect(d.playerWhite).toMatchObject({ isComputer: true, playerType: 'computer' });
+    expect(d.playerWhite.nickname).toMatch(/^电脑棋手·GNU Go 1级$/);
+
+    const g = { id: d.id, gameNo: j.gameNo };
+    const bid = d.playerBlack.playerId;
+    const s = await openSocket(svc, m.token);
+    s.send(frame(g, m.memberId, bid, Action.JOIN));
+    expect(content(await s.next(of(Action.START), 5000))).toMatchObject({ status: '2', turnPlayer: bid });
+    s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 19 * 15 + 3, rnd: 1 }));
+    const answer = content(await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000));
+    expect(JSON.parse(answer.latestPos).color).toBe(2);
+    expect(db.prepare('SELECT color FROM game_moves WHERE game_id = ? ORDER BY round').pluck().all(g.id)).toEqual([1, 2]);
+
+    // A dead engine is started again and the game goes on.
+    const pid = computerOf(svc.app.ctx)!.enginePid(g.gameNo)!;
+    process.kill(pid, 'SIGKILL');
+    s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 19 * 3 + 15, rnd: 3 }));
+    await s.next((f) => f.action === Action.MOVE && content(f).round === 5, 15_000);
+    expect(computerOf(svc.app.ctx)!.enginePid(g.gameNo)).not.toBe(pid);
+
+    // Komi keeps white ahead this early: the computer refuses a draw and agrees to count.
+    s.send(frame(g, m.memberId, bid, Action.DRAW, { color: 1, rnd: 5 }));
+    expect(content(await s.next(of(Action.DRAW_REJECT), 10_000))).toEqual({ color: 2 });
+    s.send(frame(g, m.memberId, bid, Action.NUM, { color: 1, rnd: 5 }));
+    const counted = content(await s.next(of(Action.NUM_AGREE), 20_000));
+    expect(counted).toMatchObject({ status: '3', winner: d.playerWhite.playerId });
+
+    const cpu = d.playerWhite.memberId;
+    expect(db.prepare('SELECT COUNT(*) FROM member_assets WHERE member_id = ? AND amount <> 0').pluck().get(cpu)).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM account_bills WHERE member_id = ?').pluck().get(cpu)).toBe(0);
+    expect(db.prepare('SELECT password_hash FROM members WHERE member_id = ?').pluck().get(cpu)).toBeNull();
+    s.close();
+  });
+
+  it('stays away from a member who turned it off', async () => {
+    const m = member();
+    const j = await join(m.token, { computer: '0' });
+    expect(await paired(m.token, j.gameNo, 1500)).toBe('0');
+    await svc.call('POST', '/api/game/cancelJoin', { id: j.id }, m.token);
+  });
+});
