@@ -1,6 +1,5 @@
 // What the journeys and benchmarks of other workspaces may reach of the service beyond starting it:
 // the database and the few helpers they prepare members and games with.
-export { startService, type Service } from './service.ts';
 export { loadSettings, type Settings } from './settings.ts';
 export { openDb, type Db } from './db/index.ts';
 export { runSeeds } from './db/seed/index.ts';
