@@ -222,6 +222,25 @@ describe('callback clients', () => {
     expect(printed).toContain('200');
   });
 
+  it.each([
+    ['an HTML page served with 200', 200, '<html><body>upstream</body></html>'],
+    ['an empty body served with 200', 200, ''],
+    ["a proxy's error page", 502, '<h1>502 Bad Gateway</h1>'],
+    ['a JSON value that is not an envelope', 200, '[1,2]'],
+  ])('treat %s as a failure with a plain message', async (_name, httpStatus, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    fakeFetch(() => new Response(text, { status: httpStatus, headers: { 'content-type': 'text/html' } }));
+    const seen: Record<string, unknown>[] = [];
+    await $http.get('/api/rule/data', { name: 'x' }, (r) => seen.push({ ...r }));
+    seen.push({ ...(await $https.post('/api/x', {})) });
+    for (const r of seen) {
+      expect(r.status).not.toBe(1);
+      expect(r.code).not.toBe(200);
+      expect(r.msg).toBe('后台请求失败');
+      expect(r.statusCode).toBe(httpStatus);
+    }
+  });
+
   it('$https resolves with the envelope and rejects when the request cannot go out', async () => {
     const { calls } = fakeFetch((c) => (c.url.includes('/down') ? new TypeError('Failed to fetch') : json({ code: 200, data: 3 })));
     const res = await $https.post('/api/x', { a: 1 });

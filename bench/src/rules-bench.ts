@@ -15,7 +15,7 @@ const ROUNDS = 3;
 const ROUND_BUDGET_MS = 8000;
 
 interface KoStats {
-  /** tests of a point the client had closed (a single stone captured by the move before) */
+  /** tests at the point where the move before took a single stone (the client's ko point) */
   closed: number;
   /** of those, the peer refused as ko, refused as suicide, or allowed (not a ko shape) */
   peerKo: number;
@@ -44,13 +44,11 @@ function compare(p: Playout, ours: Trace, peer: Trace, mode: Mode, game: number,
       const o = ours.verdicts[i];
       const q = peer.verdicts[i];
       if (pos === closed) {
-        // the client closes the point of any single capture; the peer only a true ko shape
+        // the point of a single capture: closed to the one-stone retake, open to a snapback
         ko.closed++;
         if (q === 2) ko.peerKo++;
         else if (q === 1) ko.peerAllows++;
         else ko.peerSuicide++;
-        if (o) throw new Error(`game ${game}, move ${s + 1}: client allowed its own ko point ${pos}`);
-        continue;
       }
       if (o !== (q === 1 ? 1 : 0)) {
         throw new Error(`verdicts differ in game ${game}, move ${s + 1} at point ${pos}: ours ${o}, peer ${q}`);
@@ -140,8 +138,8 @@ export async function runRulesBench(): Promise<{ ours: number; peer: number; rat
     console.log(
       `  ko: ${fmt(all.ko.closed)} tests of a point the client closed after a single capture; the peer ` +
         `refused ${fmt(all.ko.peerKo)} as ko and ${fmt(all.ko.peerSuicide)} as suicide, and allowed ` +
-        `${fmt(all.ko.peerAllows)} (no ko shape): those are left out of the comparison; every other ` +
-        `verdict and every capture agree`,
+        `${fmt(all.ko.peerAllows)} (snapbacks and other moves that take more than one stone there), ` +
+        `and the client agreed on each; every verdict and every capture agree`,
     );
     return { ours: all.ours, peer: all.peer, ratio };
   } finally {

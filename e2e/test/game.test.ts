@@ -158,6 +158,30 @@ async function dialogText(page: Page) {
   return { title: await box.locator('.popup-dialog__title').innerText(), content: await box.locator('.popup-dialog__content').innerText() };
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** The dialog keeps its width of 600 layout units; its close icon is a 44 px target clear of the title. */
+async function dialogFits(page: Page) {
+  const width = (await page.locator('.popup-dialog').boundingBox())!.width;
+  expect(Math.abs(width - (600 * WIDTH) / 750)).toBeLessThan(2);
+  const close = (await page.locator('.popup-dialog__close').boundingBox())!;
+  expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44);
+  const [title, icon] = await page.evaluate(() => {
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector('.popup-dialog__title')!);
+    const img = document.querySelector('.popup-dialog__close') as HTMLElement;
+    const r = img.getBoundingClientRect();
+    const pad = parseFloat(getComputedStyle(img).paddingLeft);
+    const t = range.getBoundingClientRect();
+    return [
+      { x: t.x, y: t.y, width: t.width, height: t.height },
+      { x: r.x + pad, y: r.y + pad, width: r.width - 2 * pad, height: r.height - 2 * pad },
+    ];
+  });
+  expect(overlaps(title, icon)).toBe(false);
+}
+
 async function tapDialogButton(page: Page, text: string) {
   await page.locator('.popup-dialog__button', { hasText: text }).tap();
   await page.locator('.popup-dialog__box').waitFor({ state: 'hidden' });
@@ -195,6 +219,22 @@ describe('player game screen', () => {
     });
     expect(seconds).toBeGreaterThan(0.1);
     expect(seconds).toBeLessThan(0.5);
+  });
+
+  it('tells a member barred from watching, and a screen without a game, what is wrong and the way back', async () => {
+    const watcher = await openAs(seat('13800000003'));
+    await watcher.locator('.refusal__text', { hasText: '该对局不允许观战' }).waitFor();
+    expect(await watcher.locator('.indicator').innerText()).not.toContain('行棋');
+    await screenshot(watcher, 'game-barred');
+    await watcher.locator('.refusal__back').tap();
+    // opened straight on the game: back lands on the entry page
+    await watcher.locator('.home__logo').waitFor();
+
+    await watcher.goto('/pages/duiju/bisai');
+    await watcher.locator('.refusal__text', { hasText: '没有指定对局' }).waitFor();
+    expect(await watcher.locator('.indicator').innerText()).not.toMatch(/等待|开始/);
+    await screenshot(watcher, 'game-no-number');
+    await watcher.context().close();
   });
 
   it('places stones by touch and confirm, captures, and refuses the ko point', async () => {
@@ -242,6 +282,7 @@ describe('player game screen', () => {
   it('passes with the action bar and tells the other side', async () => {
     await white.locator('.bottom-tabbar__item[data-name="skip"]').tap();
     expect(await dialogText(white)).toEqual({ title: '提示', content: '您确定要停一手吗？' });
+    await dialogFits(white);
     await tapDialogButton(white, '确定');
     await black.getByText('白方停一手').waitFor();
     await black.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
@@ -282,6 +323,10 @@ describe('player game screen', () => {
       for (const ws of (window as unknown as { __sockets: Set<WebSocket> }).__sockets) ws.close(4000, 'network');
     });
     await black.locator('.bisai__offline').waitFor({ timeout: 3000 });
+    // the banner hides none of the lower tabs
+    const banner = (await black.locator('.bisai__offline').boundingBox())!;
+    for (const tab of await black.locator('.lower__tab').all()) expect(overlaps(banner, (await tab.boundingBox())!)).toBe(false);
+    await screenshot(black, 'game-offline');
     await play(white, 3, 16, 10, 0, false);
     expect(serviceBoard().get(16 * 19 + 3)).toBe(2);
     expect((await canvasBoard(black)).get(16 * 19 + 3)).toBeUndefined();
@@ -307,6 +352,7 @@ describe('player game screen', () => {
     expect(await dialogText(black)).toEqual({ title: '对局结束', content: '对局失败，再接再厉!' });
     expect(await dialogText(white)).toEqual({ title: '对局结束', content: '黑方认输,恭喜您获得胜利' });
     await white.waitForTimeout(500); // let the pop-up finish fading in
+    await dialogFits(white);
     await screenshot(white, 'game-result');
     await tapDialogButton(white, '确定');
     await white.locator('.indicator', { hasText: '白' }).waitFor();

@@ -15,6 +15,9 @@ afterAll(async () => {
   await world?.close();
 });
 
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
 async function toast(page: Page, text: string) {
   await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 5000 });
 }
@@ -31,6 +34,35 @@ describe('first-run consent refused', () => {
     await refused.waitFor();
     await refused.getByRole('button', { name: '阅读并同意' }).click();
     await page.locator('.home__logo').waitFor();
+  });
+});
+
+describe('first-run consent documents', () => {
+  it('open inside the app, and back returns to the prompt', async () => {
+    const { context, page } = await phone(world);
+    await page.goto('/');
+    const prompt = page.locator('.consent__card');
+    const doc = page.locator('.page-host[data-page="/subPages/public/links"]');
+    for (const [link, name, back] of [
+      ['《用户协议》', 'Qorvane围棋用户协议', 'arrow'],
+      ['《隐私政策》', 'Qorvane围棋隐私政策', 'browser'],
+    ] as const) {
+      await prompt.locator('.consent__link', { hasText: link }).click();
+      await doc.locator('h3', { hasText: name }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/subPages/public/links');
+      await expect(doc.locator('.title-bar__title').textContent()).resolves.toBe(name);
+      if (back === 'arrow') {
+        await screenshot(page, 'consent-document');
+        await doc.locator('.title-bar__back').click();
+      } else {
+        await page.goBack();
+      }
+      await prompt.waitFor();
+      expect(await doc.count()).toBe(0);
+    }
+    // The app's own tab never left, and no other tab was opened.
+    expect(context.pages()).toHaveLength(1);
+    expect(new URL(page.url()).pathname).not.toBe('/wap/rule');
   });
 });
 
@@ -68,8 +100,22 @@ describe('login journey', () => {
     expect(new URL(first.url()).pathname).toBe('/subPages/public/login');
     await screenshot(first, 'login-password');
 
+    // A toast neither covers the button nor takes the taps meant for it.
+    const submit = first.locator('.login__submit');
+    await submit.tap();
+    const shown = first.locator('.van-toast', { hasText: '请输入密码' });
+    await shown.waitFor();
+    const [sb, tb] = [(await submit.boundingBox())!, (await shown.boundingBox())!];
+    expect(overlaps(sb, tb)).toBe(false);
+    const hit = await first.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.login__submit'), [sb.x + sb.width / 2, sb.y + sb.height / 2]);
+    expect(hit).toBe(true);
+    await screenshot(first, 'login-toast');
+
     await first.locator('.login__tab', { hasText: '验证码登录' }).click();
     await first.getByPlaceholder('请输入账号').fill(NEW_PHONE);
+    // small controls keep a target of 44 px to the touch
+    const codeBox = (await first.locator('.code-all').boundingBox())!;
+    expect(Math.min(codeBox.width, codeBox.height)).toBeGreaterThanOrEqual(44);
     await first.locator('.code-all').click();
     await toast(first, '验证码已发送');
     const code = await smsCode(world, NEW_PHONE);
@@ -79,6 +125,8 @@ describe('login journey', () => {
 
     await first.locator('.login__submit').click();
     await first.locator('.xieyi').waitFor();
+    const tick = (await first.locator('.xieyi__box').boundingBox())!;
+    expect(Math.min(tick.width, tick.height)).toBeGreaterThanOrEqual(44);
     await screenshot(first, 'login-consent');
     await first.locator('.xieyi__agree').click();
     await toast(first, '请同意协议,进行登录');

@@ -1,9 +1,9 @@
+import { startBanner } from './banner.ts';
 import { startService } from './service.ts';
 
 const service = await startService();
 const { settings } = service;
-const shown = settings.publicUrl.includes(`:${settings.port}`) ? settings.publicUrl : `http://localhost:${settings.port}`;
-console.log(`\nQorvane围棋 is running: open ${shown} (data in ${settings.dataDir})\n`);
+console.log(`\n${startBanner(settings)}\n`);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -304,6 +304,32 @@ describe('dictionaries, documents and the rule page', () => {
     expect(text).not.toContain('<script>');
     expect(text).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
   });
+
+  it('serves the invitation landing page under the same strict headers, leading to sign-up with the code', async () => {
+    const db = svc.app.ctx.db;
+    const id = createMember(db, { mobile: '13900001357', nickname: '<i>邀请人</i>&' });
+    const code = memberRecord(db, id).inviteCode;
+    const rule = await fetch(`${svc.url}/wap/rule?name=${encodeURIComponent('隐私保护指引')}`);
+    const res = await fetch(`${svc.url}/wap/invite?inviteCode=${code}`);
+    expect(res.status).toBe(200);
+    for (const h of ['content-type', 'content-security-policy', 'x-content-type-options', 'referrer-policy']) {
+      expect(res.headers.get(h)).toBe(rule.headers.get(h));
+    }
+    const html = await res.text();
+    expect(html).toContain('&lt;i&gt;邀请人&lt;/i&gt;&amp; 邀请你加入Qorvane围棋');
+    expect(html).toContain(`href="/subPages/public/login?inviteCode=${code}"`);
+    expect(html).not.toMatch(/<script|<i>/);
+
+    for (const bad of ['', '?inviteCode=NOPE2345', `?inviteCode=${encodeURIComponent('"><script>x</script>')}`]) {
+      const r = await fetch(`${svc.url}/wap/invite${bad}`);
+      expect(r.status).toBe(404);
+      expect(r.headers.get('content-security-policy')).toBe(rule.headers.get('content-security-policy'));
+      const t = await r.text();
+      expect(t).toContain('邀请码无效');
+      expect(t).toContain('href="/subPages/public/login"');
+      expect(t).not.toContain('<script>');
+    }
+  });
 });
 
 describe('the member record', () => {

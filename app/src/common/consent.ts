@@ -1,7 +1,7 @@
 // The first-run consent: asked once per installation, before the first screen.
 import { reactive } from 'vue';
-import { config } from './config.ts';
 import { getStorageSync, setStorageSync } from '@/platform/storage.ts';
+import { navigateTo } from '@/platform/navigation.ts';
 
 export const CONSENT_KEY = 'qv_consent';
 export type ConsentState = 'ask' | 'agreed' | 'refused';
@@ -23,5 +23,11 @@ export function reloadConsent(): void {
   consent.state = readConsent();
 }
 
-export const USER_AGREEMENT_URL = config.BASE_DOMAIN + '/wap/rule?name=' + encodeURIComponent('Qorvane围棋用户协议');
-export const PRIVACY_POLICY_URL = config.BASE_DOMAIN + '/wap/rule?name=' + encodeURIComponent('Qorvane围棋隐私政策');
+export const USER_AGREEMENT = 'Qorvane围棋用户协议';
+export const PRIVACY_POLICY = 'Qorvane围棋隐私政策';
+export const RULE_PAGE = '/subPages/public/links';
+
+/** Opens a document on the app's own rule page, above the prompt, so that back returns to it. */
+export function readDocument(name: string): void {
+  navigateTo(RULE_PAGE + '?name=' + encodeURIComponent(name));
+}

@@ -13,6 +13,7 @@ export type OnComplete = () => void;
 
 const JSON_TYPE = 'application/json';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+const BAD_REPLY = '后台请求失败';
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
@@ -46,12 +47,17 @@ async function call(path: string, method: Method, body: unknown, headers: Record
   }
   const res = await fetchWithTimeout(url, init, NETWORK_TIMEOUT);
   const text = await res.text();
-  let reply: Reply;
+  let reply: Reply | null = null;
   try {
     const parsed = JSON.parse(text) as unknown;
-    reply = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Reply) : { code: res.status, msg: text };
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) reply = parsed as Reply;
   } catch {
-    reply = { code: res.status, msg: text };
+    // not JSON: handled below
+  }
+  if (!reply) {
+    // A page or an empty body is no envelope: a 200 must not pass for success, nor a proxy's page become the toast.
+    console.warn('http reply is not an envelope', path, res.status);
+    return { status: 0, statusCode: res.status, msg: BAD_REPLY };
   }
   console.log('http reply', path, maskSecrets(reply));
   if (reply.code === 200 || reply.code === ('200' as unknown)) reply.status = 1;

@@ -175,6 +175,38 @@ function libertiesAfterPlacing(board: Cells, pos: number, c: number): number {
   return count;
 }
 
+/** Stones of other colours that a stone of colour c at pos (empty) would take from the chains around it. */
+function stonesTakenAt(board: Cells, pos: number, c: number): number {
+  if (!c) return 0; // an "empty" colour fills nothing, so it takes nothing
+  const s = nextStamp();
+  let taken = 0;
+  for (let j = NB_AT[pos], end = NB_AT[pos + 1]; j < end; j++) {
+    const start = NB[j];
+    const v = board[start];
+    if (!v || v === c || mark[start] === s) continue;
+    // walk the chain under this stamp, so a chain touching pos twice is counted once
+    mark[start] = s;
+    queue[0] = start;
+    let size = 1;
+    let free = false;
+    for (let r = 0; r < size; r++) {
+      const p = queue[r];
+      for (let k = NB_AT[p], e = NB_AT[p + 1]; k < e; k++) {
+        const n = NB[k];
+        const w = board[n];
+        if (!w) {
+          if (n !== pos) free = true;
+        } else if (w === v && mark[n] !== s) {
+          mark[n] = s;
+          queue[size++] = n;
+        }
+      }
+    }
+    if (!free) taken += size;
+  }
+  return taken;
+}
+
 // Membership of getLive's visited list.
 const liveMark = new Uint32Array(CELLS);
 let liveStamp = 0;
@@ -267,7 +299,7 @@ export class BoardModel {
   }
 
   /**
-   * Whether `currColor` may place a stone at pos: on the board, empty, not the ko point, and
+   * Whether `currColor` may place a stone at pos: on the board, empty, not a one-stone retake at the ko point, and
    * capturing something or keeping a liberty. The stone only takes the liberty pos from the
    * chains around it, so those chains decide, unless the point is suicide for them all: then a
    * chain of another colour that is already dead anywhere on the board counts as a capture.
@@ -275,8 +307,10 @@ export class BoardModel {
   isCanFall(pos: number): boolean {
     if (!this.isOnBoard(pos)) return false;
     const board = this.pieces;
-    if (board[pos] || pos === this.jiePiece.pos) return false;
+    if (board[pos]) return false;
     const c = this.currColor;
+    // The ko point only bars the immediate retake of one stone; a snapback there takes more.
+    if (pos === this.jiePiece.pos && stonesTakenAt(board, pos, c) === 1) return false;
     if (BoardModel.logLiberties) return this.fallLogged(board, pos, c);
 
     const from = NB_AT[pos];

@@ -6,9 +6,12 @@ export interface BrowserPlatform {
 
 export const webBrowser: BrowserPlatform = {
   openURL(url) {
-    const w = window.open(url, '_blank', 'noopener');
+    // Without "noopener": with it the browser reports no window even when it opened one, and the
+    // fallback below would move the app away as well. The opener link is cut by hand instead.
+    const w = window.open(url, '_blank');
+    if (w) w.opener = null;
     // Installed apps may refuse pop-ups: open in place then.
-    if (!w) location.href = url;
+    else location.href = url;
   },
 };
 

@@ -42,7 +42,9 @@ let loadingShown = false;
 export const webToast: ToastPlatform = {
   showToast({ title, icon = 'none', duration = 1500, mask = false }) {
     loadingShown = false;
-    const opts = { message: title, duration, forbidClick: mask };
+    // A plain message sits low, clear of the centre where forms keep their main button, and lets
+    // taps through (styles in App.vue); a toast that must block input still says so with mask.
+    const opts = { message: title, duration, forbidClick: mask, position: icon === 'none' ? ('bottom' as const) : ('middle' as const) };
     if (icon === 'success') showSuccessToast(opts);
     else if (icon === 'error' || icon === 'fail') showFailToast(opts);
     else if (icon === 'loading') showLoadingToast(opts);

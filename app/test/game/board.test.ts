@@ -36,10 +36,14 @@ const ref = {
   },
   /** verdict, and the liberty count that is logged (null when nothing is logged) */
   isCanFall(pieces: number[], currColor: number, koPos: number, pos: number): [boolean, number | null] {
-    if (!ref.isOnBoard(pos) || pieces[pos] || pos === koPos) return [false, null];
+    if (!ref.isOnBoard(pos) || pieces[pos]) return [false, null];
     const copy = pieces.slice();
     copy[pos] = currColor;
-    if (ref.checkEatPieces(copy, currColor).length > 0) return [true, null];
+    const eaten = ref.checkEatPieces(copy, currColor);
+    // the ko point is closed only to a retake of exactly one stone by this placement
+    const before = new Set(ref.checkEatPieces(pieces, currColor).map((s) => s.pos));
+    if (pos === koPos && eaten.filter((s) => !before.has(s.pos)).length === 1) return [false, null];
+    if (eaten.length > 0) return [true, null];
     const live = ref.getLive(copy, { pos, color: currColor }, []);
     return [live > 0, live];
   },
@@ -220,20 +224,47 @@ describe('frames', () => {
     },
   );
 
-  it('closes the point of a single capture until the next board frame', () => {
-    // P = (1,0) is empty and would capture nothing for white; it is still closed
+  // SGF letters: column then row, "a" is 0
+  const sgf = (pt: string) => at(pt.charCodeAt(0) - 97, pt.charCodeAt(1) - 97);
+  const stones = (black: string[], white: string[]) =>
+    surface([...black.map((p) => ({ pos: sgf(p), color: 1 })), ...white.map((p) => ({ pos: sgf(p), color: 2 }))]);
+
+  it('closes the point of a single capture to the one-stone retake until the next board frame', () => {
+    // a plain ko on the bottom edge: white ks took black kr, black kr would take ks back
+    const m = new BoardModel();
+    for (const logged of [true, false]) {
+      BoardModel.logLiberties = logged;
+      m.takeBoard(stones(['js', 'ls'], ['ks', 'jr', 'lr', 'kq']));
+      m.takeKo([{ pos: sgf('kr'), color: 1 }]);
+      m.currColor = 1;
+      expect(m.isCanFall(sgf('kr'))).toBe(false);
+      m.takeBoard(stones(['js', 'ls', 'aa'], ['ks', 'jr', 'lr', 'kq']));
+      m.takeKo([]);
+      expect(m.isCanFall(sgf('kr'))).toBe(true);
+    }
+  });
+
+  it('allows the recapture of a snapback on the ko point', () => {
+    // black lq mr js ms, white kq jr lr ls; black kr is taken by white ks; black kr takes three
+    const m = new BoardModel();
+    m.takeBoard(stones(['lq', 'mr', 'js', 'ms'], ['kq', 'jr', 'lr', 'ls', 'ks']));
+    m.takeKo([{ pos: sgf('kr'), color: 1 }]);
+    m.currColor = 1;
+    for (const logged of [true, false]) {
+      BoardModel.logLiberties = logged;
+      expect(m.isCanFall(sgf('kr'))).toBe(true);
+    }
+    m.pieces[sgf('kr')] = 1;
+    expect(m.checkEatPieces(m.pieces, 1).map((s) => s.pos)).toEqual([sgf('lr'), sgf('ks'), sgf('ls')]);
+  });
+
+  it('leaves the ko point open to a placement there that takes nothing and keeps a liberty', () => {
+    // a white group around the point keeps liberties, so a white stone there is a plain move
     const m = new BoardModel();
     m.takeBoard(surface([{ pos: 2, color: 1 }]));
     m.takeKo([{ pos: 1, color: 2 }]);
     m.currColor = 2;
     expect(m.jiePiece).toEqual({ pos: 1, color: 2 });
-    expect(m.isCanFall(1)).toBe(false);
-    m.currColor = 1;
-    expect(m.isCanFall(1)).toBe(false);
-
-    m.takeBoard(surface([{ pos: 2, color: 1 }]));
-    m.takeKo(undefined);
-    expect(m.jiePiece).toEqual({ pos: -1, color: 0 });
     expect(m.isCanFall(1)).toBe(true);
   });
 

@@ -335,6 +335,22 @@ describe('request and result frames', () => {
     t.frame(Action.ERROR, '不是您的回合');
     expect(t.toasts).toEqual(['不是您的回合']);
   });
+
+  it('an ERROR answering the join, before any frame of the room, is a refusal that closes the room', () => {
+    const barred = makeRoom(33);
+    barred.room.state.socketConnected = true;
+    barred.frame(Action.ERROR, '该对局不允许观战');
+    expect(barred.room.state.refusal).toBe('该对局不允许观战');
+    expect(barred.closed()).toBe(1);
+    expect(onBackPress(barred.room)).toBe(false);
+
+    const inside = makeRoom();
+    inside.room.state.socketConnected = true;
+    inside.frame(Action.START, state({}));
+    inside.frame(Action.ERROR, '不是您的回合');
+    expect(inside.room.state.refusal).toBe('');
+    expect(inside.toasts).toEqual(['不是您的回合']);
+  });
 });
 
 describe('room members and chat', () => {

@@ -10,6 +10,7 @@ import TabStrip from '@/components/shell/TabStrip.vue';
 import ImageUpload from '@/components/shell/ImageUpload.vue';
 import duijuItem from '@/components/hall/duijuItem.vue';
 import { config } from '@/common/config.ts';
+import { PAGE_CONTEXT, createPageContext } from '@/common/pageLife.ts';
 import { setSystemPlatform, webSystem } from '@/platform/system.ts';
 import { setNavigationPlatform, webNavigation } from '@/platform/navigation.ts';
 
@@ -49,6 +50,17 @@ describe('NavBar', () => {
       const bg = (w.find('header').element as HTMLElement).style.background;
       expect(bg.toLowerCase()).toBe(background.toLowerCase());
     }
+  });
+
+  it.each([
+    ['/pages/duiju/index', { aType: '1' }],
+    ['/pages/shop/index', { aType: '2' }],
+  ])('on the tab page %s shows no back arrow, having nowhere to go back to', (path, props) => {
+    const w = mount(NavBar, { props, global: { provide: { [PAGE_CONTEXT as symbol]: createPageContext(path) } } });
+    expect(w.find('header').exists()).toBe(true);
+    expect(w.find('.nav-bar__back').exists()).toBe(false);
+    const inner = mount(NavBar, { props, global: { provide: { [PAGE_CONTEXT as symbol]: createPageContext('/pages/duiju/record') } } });
+    expect(inner.find('.nav-bar__back').exists()).toBe(true);
   });
 
   it('the back arrow returns; the logo bar shows the product logo', async () => {
@@ -126,6 +138,30 @@ describe('ImageUpload', () => {
       { url: { fileName: '/profile/2.png' }, local: 'blob:2', status: 'success', message: '' },
     ]);
   });
+
+  it.each([
+    ['the first tile of the batch, while it uploads', 0, ['/profile/2.png']],
+    ['a tile from before the batch', 'old', ['/profile/1.png', '/profile/2.png']],
+  ] as const)('fills the tile each upload started when %s is removed', async (_name, removed, names) => {
+    const pending: ((v: { fileName: string }) => void)[] = [];
+    uploadServer.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));
+    const w = mount(ImageUpload, { props: { fileListg: 'old.png', maxCount: 5 } });
+    const done = (w.vm as unknown as { afterRead(p: string[]): Promise<void> }).afterRead(['blob:1', 'blob:2']);
+    await nextTick();
+    const removes = w.findAll('.image-upload__remove');
+    await removes[removed === 'old' ? 0 : 1].trigger('click');
+    pending[0]({ fileName: '/profile/1.png' });
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]({ fileName: '/profile/2.png' });
+    await done;
+    await nextTick();
+    // no tile is left uploading, each reply is on its own tile, and the batch is reported
+    expect(w.findAll('.image-upload__mask')).toHaveLength(0);
+    const last = w.emitted('upDataString')!.at(-1)![0] as string;
+    expect(last.split(',').filter((n) => n !== 'old.png')).toEqual(names);
+    const entries = w.emitted('upDataArray')!.at(-1)![0] as { local?: string; url: unknown }[];
+    for (const e of entries.filter((x) => x.local)) expect(e.url).toEqual({ fileName: e.local!.replace('blob:', '/profile/') + '.png' });
+  });
 });
 
 describe('duijuItem', () => {
@@ -144,13 +180,25 @@ describe('duijuItem', () => {
   });
 
   it.each([
-    [3, 'winb'],
-    [4, 'winw'],
-    [null, 'winb'],
-    [99, 'winb'],
-  ])('winner %s shows the %s badge', (winner, badge) => {
-    const w = mount(duijuItem, { props: { record: row({ winner_id: winner }) } });
+    [3, '3', 'winb'],
+    [4, '3', 'winw'],
+    [99, '3', 'winb'],
+    [null, '3', 'draw'],
+  ])('winner %s of a game in status %s shows the %s badge', (winner, status, badge) => {
+    const w = mount(duijuItem, { props: { record: row({ winner_id: winner, status }) } });
     expect(w.find('.duiju-item__badge').attributes('src')).toBe(`/static/weiqi/duiju/${badge}.png`);
+    expect(w.find('.duiju-item__state').exists()).toBe(false);
+  });
+
+  it.each([
+    ['0', '未开始'],
+    ['1', '未开始'],
+    ['2', '对局中'],
+    [undefined, '暂无结果'],
+  ])('a game without a winner in status %s shows no win badge but "%s"', (status, text) => {
+    const w = mount(duijuItem, { props: { record: row({ winner_id: null, status }) } });
+    expect(w.find('img.duiju-item__badge').exists()).toBe(false);
+    expect(w.find('.duiju-item__state').text()).toBe(text);
   });
 
   it('shows the game, white on the left and black on the right, and opens the spectator screen', async () => {

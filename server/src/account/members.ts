@@ -77,6 +77,12 @@ export function publicMember(db: Db, memberId: number): PublicMember | undefined
   return r && { memberId: r.member_id, nickname: r.nickname, avatar: r.avatar ?? '' };
 }
 
+/** The member who owns an invitation code, as other members see it. */
+export function memberByInviteCode(db: Db, inviteCode: string): PublicMember | undefined {
+  const id = db.prepare('SELECT member_id FROM members WHERE invite_code = ?').pluck().get(inviteCode) as number | undefined;
+  return id === undefined ? undefined : publicMember(db, id);
+}
+
 export function memberIdByMobile(db: Db, mobile: string): number | undefined {
   return db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck().get(mobile) as number | undefined;
 }

@@ -46,7 +46,7 @@ export function handleTabbarClick(room: Room, name: string): void {
 /** The back key. True: the screen stays (it asked about resigning). */
 export function onBackPress(room: Room): boolean {
   const { state, view } = room;
-  if (!isGoing(state) || state.confirmBack) {
+  if (!isGoing(state) || state.confirmBack || state.refusal) {
     view.closeRoom();
     return false;
   }

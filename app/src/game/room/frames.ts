@@ -31,6 +31,7 @@ export function handleMessage(room: Room, text: string): void {
 
 export function handleFrame(room: Room, frame: GameFrame): void {
   const { state, view } = room;
+  if (frame.action !== Action.ERROR) state.entered = true;
   switch (frame.action) {
     case Action.READY:
     case Action.START:
@@ -72,7 +73,14 @@ export function handleFrame(room: Room, frame: GameFrame): void {
       break;
     case Action.ERROR: {
       const text = frameContent<unknown>(frame);
-      if (text !== undefined && text !== null && text !== '') view.toast(String(text));
+      const shown = text !== undefined && text !== null && text !== '' ? String(text) : '';
+      // An error before the room let a spectator in is its refusal (a game closed to spectators):
+      // nothing will follow, so the screen says why and stops waiting instead of freezing as it was.
+      // A player is never refused entry; an error of theirs stays a toast.
+      if (!isPlayer(state) && !state.entered && !state.refusal && state.socketConnected) {
+        state.refusal = shown || '无法进入该对局';
+        view.closeRoom();
+      } else if (shown) view.toast(shown);
       break;
     }
     case Action.PLAYER_JOIN:
@@ -219,7 +227,7 @@ export function memberRow(m: RoomMember): MemberRow {
   };
 }
 
-function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
+export function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
   if (!c || typeof c !== 'object') return;
   if (c.player && !state.playerList.some((r) => r.playerId === c.playerId)) {
     state.playerList.push(memberRow({ ...c.player, playerId: c.player.playerId ?? c.playerId }));
@@ -227,14 +235,14 @@ function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
   state.playerTotal = num(c.total);
 }
 
-function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
+export function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
   if (!c || typeof c !== 'object') return;
   const i = state.playerList.findIndex((r) => r.playerId === c.playerId);
   if (i >= 0) state.playerList.splice(i, 1);
   state.playerTotal = num(c.total);
 }
 
-function onChat(room: Room, line: ChatLine): void {
+export function onChat(room: { state: RoomState; view: Pick<Room['view'], 'scrollToComment'> }, line: ChatLine): void {
   const { state, view } = room;
   if (!line || typeof line !== 'object') return;
   const id = `msg-${String(line.id)}`;

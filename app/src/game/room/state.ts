@@ -20,6 +20,8 @@ export function createRoomState(): RoomState {
     forceNumRound: 0,
     tabIndex: 0,
     socketConnected: false,
+    entered: false,
+    refusal: '',
     commentList: [],
     scrollViewId: '',
     showComment: false,

@@ -70,6 +70,10 @@ export interface RoomState {
   forceNumRound: number;
   tabIndex: number;
   socketConnected: boolean;
+  /** the room has answered this screen with a frame of its own (not only an error) */
+  entered: boolean;
+  /** why the member cannot be in this game ("" when nothing stands in the way); the screen offers the way back */
+  refusal: string;
   commentList: CommentRow[];
   scrollViewId: string;
   showComment: boolean;
