@@ -252,7 +252,7 @@ describe('watching a tournament', () => {
     await card.locator('.player-card__button', { hasText: /^关注$/ }).waitFor();
     expect(follows()).toBe(0);
     await card.locator('.player-card__close').click();
-    await page.locator('[data-side=black]').click();
+    await page.locator('[data-avatar=black]').click();
     await toast(page, '非平台用户不可查看');
     await other.context().close();
     await page.context().close();
