@@ -10,6 +10,7 @@ import { operations } from './operations.ts';
 import { refreshSystemInfo, type SystemInfoRecord } from '@/platform/system.ts';
 import { getLoginState, loadTabNews } from './session.ts';
 import { showCurrentAgain } from './pageStack.ts';
+import { onRetry } from './connection.ts';
 
 export function installGlobals(app: App): SystemInfoRecord {
   const info = refreshSystemInfo();
@@ -66,6 +67,12 @@ export function startSession(): void {
   started = true;
   void loadTabNews();
   void getLoginState();
+  // After a lost connection: the start requests again, and the screen's own data.
+  onRetry(() => {
+    void loadTabNews();
+    void getLoginState();
+    showCurrentAgain();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible') return;
     void getLoginState();
