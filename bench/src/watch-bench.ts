@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath, memberSeat, signInContext } from '../../e2e/src/harness.ts';
-import { startService } from '../../server/src/service.ts';
+import { chromiumPath, memberSeat, signInContext } from '@qv/e2e/harness';
+import { startService } from '@qv/server';
 
 const LIVE_FRAMES = 100;
 const STEPS = 200;

@@ -6,11 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { createTournamentGame, playForward } from '../../server/src/watch/tournament.ts';
-import { positionAfter } from '../../server/src/watch/gamelog.ts';
-import { chooseMove } from '../../server/src/watch/playout.ts';
-import { credit } from '../../server/src/ledger/index.ts';
-import type { Db } from '../../server/src/db/index.ts';
+import { createTournamentGame, playForward, positionAfter, chooseMove, credit, type Db } from '@qv/server/testing';
 
 const SCALE = 3;
 const WIDTH = 375;
