@@ -7,6 +7,7 @@ import { credit } from '../src/ledger/index.ts';
 import { createGame } from '../src/games/create.ts';
 import { computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
+import { startService } from '../src/service.ts';
 
 const GNUGO = findGnugo(undefined);
 const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string; dead: number[]; blackLeadPoints: number };
@@ -155,10 +156,55 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.close();
   });
 
+  it('a computer game under way carries on after the service restarts', async () => {
+    const m = member();
+    const j = await join(m.token);
+    expect(await paired(m.token, j.gameNo)).toBe('1');
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
+    const g = { id: d.id, gameNo: j.gameNo };
+    const bid = d.playerBlack.playerId;
+    const s = await openSocket(svc, m.token);
+    s.send(frame(g, m.memberId, bid, Action.JOIN));
+    await s.next(of(Action.START), 5000);
+    s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 60, rnd: 1 }));
+    await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000);
+    s.close();
+
+    // a second service on the same data folder stands for the restarted one
+    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, quiet: true, computerWaitMs: 400 });
+    try {
+      const s2 = await openSocket(again, m.token);
+      s2.send(frame(g, m.memberId, bid, Action.JOIN));
+      expect(content(await s2.next(of(Action.READY)))).toMatchObject({ status: '2', round: 3, turnPlayer: bid });
+      s2.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 300, rnd: 3 }));
+      expect(content(await s2.next((f) => f.action === Action.MOVE && content(f).round === 5, 15_000))).toMatchObject({ turnPlayer: bid });
+      s2.close();
+    } finally {
+      await again.close();
+    }
+  });
+
   it('stays away from a member who turned it off', async () => {
     const m = member();
     const j = await join(m.token, { computer: '0' });
     expect(await paired(m.token, j.gameNo, 1500)).toBe('0');
     await svc.call('POST', '/api/game/cancelJoin', { id: j.id }, m.token);
+  });
+});
+
+describe('without GNU Go', () => {
+  it('no computer comes: the match waits for a member as before', async () => {
+    const svc = await startTestService({ computerWaitMs: 200, gnugoPath: '/nonexistent/gnugo', appDist: '/nonexistent' });
+    try {
+      const m = makeMember(svc, String(++phone));
+      credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
+      const control = (await svc.call('GET', '/api/game/countdown?roomId=10000')).body.data[0].id;
+      const j = (await svc.call('POST', '/api/game/join', { roomId: 10000, countdown: control, matchMode: 0 }, m.token)).body.data;
+      await sleep(1200);
+      expect((await svc.call('GET', `/api/game/status?gameNo=${j.gameNo}`, undefined, m.token)).body.data.status).toBe('0');
+      expect(computerOf(svc.app.ctx)).toBeNull();
+    } finally {
+      await svc.close();
+    }
   });
 });
