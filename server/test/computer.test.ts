@@ -61,6 +61,18 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
     for (const s of [sb, sw, late]) s.close();
   });
 
+  it.skipIf(judge === 'gnugo' && !GNUGO)('a game the service plays itself is counted the same way', async () => {
+    const db = svc.app.ctx.db;
+    const g = createGame(db, { blackMemberId: makeMember(svc, String(++phone)).memberId, whiteMemberId: makeMember(svc, String(++phone)).memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    db.prepare("UPDATE games SET board = ?, round = 200, status = '2', start_time = ? WHERE id = ?").run(fixture.board, Date.now(), g.id);
+    const rooms = svc.app.ctx.rooms.game;
+    expect(rooms.playFor(g.id, () => -1)?.passes).toBe(1);
+    rooms.playFor(g.id, () => -1);
+    const details = async () => (await svc.call('GET', `/api/game/details?gameNo=${g.gameNo}`)).body.data;
+    for (let i = 0; i < 100 && (await details()).status === '2'; i++) await sleep(100);
+    expect(await details()).toMatchObject({ status: '3', winPieces: expected.winPieces, deadStones: expected.deadList });
+  });
+
   it.skipIf(judge === 'gnugo' && !GNUGO)('a forced count removes them as well; a resignation keeps its result', async () => {
     const forced = await onFinishedBoard(60);
     forced.sb.send(frame(forced.g, forced.b.memberId, forced.ids.bid, Action.NUM_FORCE, { color: 1, rnd: 60 }));
