@@ -4,12 +4,9 @@
 // back from the canvas pixels and compared with the service's stored board.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toStones } from '@qv/rules';
-import { boardFromText } from '../../server/src/games/board.ts';
+import { boardFromText, createGame, issueToken, type Db } from '@qv/server/testing';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { createGame } from '../../server/src/games/create.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
-import type { Db } from '../../server/src/db/index.ts';
 
 const SCALE = 3;
 const WIDTH = 375;
