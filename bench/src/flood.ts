@@ -8,11 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startChildService } from '../../e2e/src/child-service.ts';
+import { startChildService } from '@qv/e2e/child-service';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
-import { openDb } from '../../server/src/db/index.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
+import { issueToken, openDb } from '@qv/server/testing';
 
 const MAX_SECONDS = 120;
 const MAX_RATE = 20_000;
