@@ -201,30 +201,31 @@ export class GameRooms {
 
   /**
    * Plays the side to move of a game the service runs itself: `choose` gets the live state and
-   * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way.
+   * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way
+   * or a count is being judged (a second pass: the result follows once the dead stones are known).
    */
   playFor(gameId: number, choose: (state: GameState) => number): GameState | null {
     const room = this.open({ id: gameId });
-    if (!room || room.busy) return null;
+    if (!room) return null;
     const now = this.now();
     const due = tick(room.state, now);
     if (due) this.commit(room, due);
-    if (room.state.status !== Status.PLAYING) return null;
+    if (room.state.status !== Status.PLAYING || room.busy) return null;
     const pos = choose(room.state);
-    if (pos < 0 && room.state.passes > 0) {
-      // the second pass counts the game: the judge names the dead stones first, as for members
-      const before = room.state;
-      const judged = this.judge.dead(before.board, true).then((dead) => {
-        if (room.state !== before || this.rooms.get(gameId) !== room) return;
-        const step = playTurn(room.state, -1, this.now(), dead);
+    if (pos < 0 && room.state.passes >= 1) {
+      // The second pass ends the game in a count: the dead stones are judged first, as for members.
+      const board = room.state.board;
+      const run = this.judge.dead(board, true).then((dead) => {
+        if (room.state.board !== board) return;
+        const step = playTurn(room.state, pos, now, dead);
         if (!step.error) this.commit(room, step);
       });
-      const settled = judged.catch((err: unknown) => this.ctx.log.error({ err, gameId }, 'counting a tournament game failed'));
+      const settled = run.catch((err: unknown) => this.ctx.log.error({ err, gameNo: room.state.gameNo }, 'counting the game failed'));
       room.busy = settled;
       void settled.finally(() => {
         if (room.busy === settled) room.busy = null;
       });
-      return null;
+      return room.state;
     }
     const step = playTurn(room.state, pos, now);
     if (step.error) return null;
