@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type Service } from '../../server/src/service.ts';
 import type { Settings } from '../../server/src/settings.ts';
+import { issueToken } from '../../server/src/auth/tokens.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SHOTS = path.join(ROOT, 'e2e/screenshots');
@@ -99,4 +100,24 @@ export async function signInContext(context: BrowserContext, token?: string, rec
     },
     [token ?? '', JSON.stringify(token ? { ...record, token } : record)] as const,
   );
+}
+
+/** A member signed in directly (token issued in the database) with the record the app keeps. */
+export function memberSeat(db: import('../../server/src/db/index.ts').Db, mobile: string): { memberId: number; token: string; record: Record<string, unknown> } {
+  const row = db.prepare('SELECT member_id, nickname, full_name, avatar, mobile_num, auth_flag, vip_level, invite_code FROM members WHERE mobile_num = ?').get(mobile) as {
+    member_id: number;
+    nickname: string;
+    full_name: string | null;
+    avatar: string | null;
+    mobile_num: string;
+    auth_flag: string;
+    vip_level: number;
+    invite_code: string;
+  };
+  const token = issueToken(db, row.member_id);
+  return {
+    memberId: row.member_id,
+    token,
+    record: { memberId: row.member_id, token, nickname: row.nickname, fullName: row.full_name ?? '', avatar: row.avatar ?? '', mobileNum: row.mobile_num, authFlag: row.auth_flag, vipLevel: row.vip_level, inviteCode: row.invite_code },
+  };
 }

@@ -106,7 +106,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
     expect(d.playerBlack).toMatchObject({ memberId: m.memberId, isComputer: false });
     expect(d.playerWhite).toMatchObject({ isComputer: true, playerType: 'computer' });
-    expect(d.playerWhite.nickname).toMatch(/^电脑棋手·GNU Go 1级$/);
+    expect(d.playerWhite.nickname).toBe('电脑棋手1级');
 
     const g = { id: d.id, gameNo: j.gameNo };
     const bid = d.playerBlack.playerId;

@@ -15,7 +15,10 @@ export interface SubWindowStyle {
 }
 
 export interface SubWindowHandle {
-  show(animation?: string, duration?: number): void;
+  /** false when no window of that id is declared */
+  exists: boolean;
+  /** onShown runs once the window has finished sliding in */
+  show(animation?: string, duration?: number, onShown?: () => void): void;
   hide(animation?: string, duration?: number): void;
 }
 
@@ -43,10 +46,15 @@ export const webSubWindow: SubWindowPlatform = {
   },
   getSubNVueById(id) {
     return {
-      show() {
+      exists: subWindows.has(id),
+      show(_animation, duration = 200, onShown) {
         const w = subWindows.get(id);
-        if (w) w.visible = true;
-        else console.warn('sub-window not registered', id);
+        if (!w) {
+          console.warn('sub-window not registered', id);
+          return;
+        }
+        w.visible = true;
+        if (onShown) setTimeout(onShown, duration);
       },
       hide() {
         const w = subWindows.get(id);

@@ -31,9 +31,9 @@ const CLOCK_MARGIN_MS = 1500;
 /** Draws are agreed only in a game this close (points). */
 export const DRAW_MARGIN_POINTS = 2;
 
-/** The name every card shows: it says plainly that this is a computer. */
+/** The name every card shows: it says plainly that this is a computer (GNU Go at that level). */
 export function computerName(level: number): string {
-  return `电脑棋手·GNU Go ${level}级`;
+  return `电脑棋手${level}级`;
 }
 
 /** The computer member of a level, created the first time that level plays. */
@@ -161,6 +161,9 @@ export class ComputerPlayers {
     try {
       for (const join of joinsForComputer(db, now - this.opts.waitMs, now, free)) {
         const { memberId } = computerMember(db, roomLevel(db, join.room_id, this.opts.defaultLevel));
+        // Each game is one socket of the computer member: stay under the hub's cap of sockets per member.
+        const seats = [...this.games.values()].filter((g) => g.member === memberId).length;
+        if (seats >= this.ctx.settings.socketsPerMember) continue;
         const game = pairWithPartner(db, join.id, memberId, now);
         if (game) this.play(game.gameNo);
       }
@@ -258,6 +261,10 @@ class ComputerGame {
 
   get pid(): number | undefined {
     return this.engine?.pid;
+  }
+
+  get member(): number {
+    return this.memberId;
   }
 
   close(): void {

@@ -12,9 +12,8 @@ export type JudgeName = 'embedded' | 'gnugo';
 export interface DeadStoneJudge {
   readonly name: JudgeName;
   /**
-   * Cells of the dead stones of a position. `finished`: both sides consider the game over (two
-   * passes, an agreed count); a forced count mid-game is not, and the embedded judge then reads
-   * open areas less eagerly.
+   * Cells of the dead stones of a position. `finished`: the areas are taken as closed, which is how
+   * every count reads its position (the embedded judge reads open areas less eagerly without it).
    */
   dead(board: Board, finished: boolean): Promise<number[]>;
   close(): void;

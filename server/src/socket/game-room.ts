@@ -442,7 +442,8 @@ export class GameRooms {
       let dead: number[] | undefined;
       while (this.wouldCount(room, conn, frame, now)) {
         const board = room.state.board;
-        dead = await this.judge.dead(board, frame.action !== Action.NUM_FORCE);
+        // A forced count ends the game where it stands: it is judged as a finished position too.
+        dead = await this.judge.dead(board, true);
         if (room.state.board === board) break;
       }
       this.actNow(room, conn, frame, now, dead);

@@ -227,7 +227,7 @@ export function memberRow(m: RoomMember): MemberRow {
   };
 }
 
-function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
+export function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
   if (!c || typeof c !== 'object') return;
   if (c.player && !state.playerList.some((r) => r.playerId === c.playerId)) {
     state.playerList.push(memberRow({ ...c.player, playerId: c.player.playerId ?? c.playerId }));
@@ -235,14 +235,14 @@ function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
   state.playerTotal = num(c.total);
 }
 
-function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
+export function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
   if (!c || typeof c !== 'object') return;
   const i = state.playerList.findIndex((r) => r.playerId === c.playerId);
   if (i >= 0) state.playerList.splice(i, 1);
   state.playerTotal = num(c.total);
 }
 
-function onChat(room: Room, line: ChatLine): void {
+export function onChat(room: { state: RoomState; view: Pick<Room['view'], 'scrollToComment'> }, line: ChatLine): void {
   const { state, view } = room;
   if (!line || typeof line !== 'object') return;
   const id = `msg-${String(line.id)}`;

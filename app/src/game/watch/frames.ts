@@ -1,0 +1,152 @@
+// What a spectator's screen does with each frame of the room. Only live frames (viewState 0)
+// redraw the board; while looking back the board model is still replaced so that the return to
+// live shows the latest position.
+import { Action, frameContent, parseFrame, type ChatLine, type ColorContent, type CountContent, type GameFrame, type GiveupContent, type PlayerJoinContent, type PlayerLeaveContent, type StateContent } from '@qv/protocol';
+import { countResultText, num, onChat, onPlayerJoin, onPlayerLeave, otherSideName, settledStatus, sideName, type DialogOptions } from '../room/index.ts';
+import { watchGoing, type WatchState } from './state.ts';
+
+export interface WatchView {
+  toast(text: string): void;
+  openDialog(opts: DialogOptions): void;
+  closeDialog(): void;
+  /** replace the board model from a frame's boardSurface (no drawing) */
+  takeBoard(boardSurface: string | undefined): void;
+  /** redraw the model with the frame's last move (marker and click when it has a colour) */
+  drawLive(latestPos: string | undefined): void;
+  setPieceProp(pieceProp: string): void;
+  /** restart the one-second clock of the side to move, or stop it */
+  resetClock(run: boolean): void;
+  scrollToComment(id: string): void;
+}
+
+export interface WatchRoom {
+  state: WatchState;
+  view: WatchView;
+}
+
+function resultDialog(room: WatchRoom, title: string, content: string): void {
+  room.view.openDialog({ title, content, buttons: [{ text: '确定', handle: () => room.view.closeDialog() }] });
+}
+
+/** State reset of a game-state or timeout frame. */
+export function resetGameState(state: WatchState, c: StateContent): void {
+  state.gameInfo = { ...state.gameInfo, status: String(c.status ?? '') };
+  if (c.status !== '2') {
+    state.blackLimitTime = num(c.cdTime);
+    state.whiteLimitTime = num(c.cdTime);
+    state.blackLimitTimeout = num(c.timeoutTimes);
+    state.whiteLimitTimeout = num(c.timeoutTimes);
+    state.gameWinnerId = c.winner ?? null;
+    state.gameWinPieces = num(c.winPieces);
+    state.gameStatus = settledStatus(c.status);
+  } else {
+    state.whiteLimitTime = num(c.whiteLimitTime);
+    state.blackLimitTime = num(c.blackLimitTime);
+    state.whiteLimitTimeout = num(c.whiteLimitTimeout);
+    state.blackLimitTimeout = num(c.blackLimitTimeout);
+    state.gameStatus = 2;
+  }
+  state.currColor = num(c.color, 1) || 1;
+  state.currStep = num(c.round, 1) || 1;
+}
+
+function onGameState(room: WatchRoom, frame: GameFrame, c: StateContent): void {
+  const { state, view } = room;
+  if (state.liveMethod !== 'battle' || !c || typeof c !== 'object') return;
+  if (frame.action === Action.START && c.playerBid !== undefined && c.playerBid !== state.gameInfo.playerBlack.playerId) {
+    const { playerBlack, playerWhite } = state.gameInfo;
+    state.gameInfo = { ...state.gameInfo, playerBlack: playerWhite, playerWhite: playerBlack };
+  }
+  if ((frame.action === Action.START || frame.action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
+  resetGameState(state, c);
+  if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
+  if (state.viewState === 0) view.drawLive(c.latestPos);
+  if (frame.action === Action.SKIP && state.viewState === 0 && frame.player !== state.myPlayerId) {
+    // the content's colour is the side to move after the pass
+    view.toast(c.color === 1 ? '白方 停一手' : '黑方 停一手');
+  }
+  if (watchGoing(state)) view.resetClock(true);
+}
+
+export function handleWatchMessage(room: WatchRoom, text: string): void {
+  const frame = parseFrame(text);
+  if (!frame) return;
+  try {
+    handleWatchFrame(room, frame);
+  } catch (err) {
+    console.warn('[game/watch] frame skipped', frame.action, err);
+  }
+}
+
+export function handleWatchFrame(room: WatchRoom, frame: GameFrame): void {
+  const { state, view } = room;
+  switch (frame.action) {
+    case Action.READY:
+    case Action.START:
+    case Action.MOVE:
+    case Action.SKIP:
+    case Action.CANCEL:
+      onGameState(room, frame, frameContent<StateContent>(frame));
+      break;
+    case Action.DRAW:
+      if (state.myPlayerId === 0) view.toast(frameContent<ColorContent>(frame)?.color === 1 ? '黑方请求和棋' : '白方请求和棋');
+      break;
+    case Action.DRAW_AGREE:
+      state.gameStatus = 4;
+      view.resetClock(false);
+      resultDialog(room, '对局结束', '双方协商和棋');
+      break;
+    case Action.DRAW_REJECT:
+      if (frame.player !== state.myPlayerId) view.toast(frameContent<ColorContent>(frame)?.color === 1 ? '黑方拒绝和棋' : '白方拒绝和棋');
+      break;
+    case Action.GIVEUP: {
+      const c = frameContent<GiveupContent>(frame);
+      state.gameStatus = num(c?.status);
+      state.gameWinnerId = c?.winner ?? null;
+      if (!watchGoing(state)) view.resetClock(false);
+      resultDialog(room, '对局结束', `${otherSideName(c?.color)} 获得胜利`);
+      break;
+    }
+    case Action.NUM:
+      view.toast(sideName(frameContent<ColorContent>(frame)?.color) + '请求数子');
+      break;
+    case Action.NUM_AGREE:
+    case Action.NUM_FORCE: {
+      const c = frameContent<CountContent>(frame);
+      state.gameWinnerId = c?.winner ?? null;
+      state.gameWinPieces = num(c?.winPieces);
+      state.gameStatus = settledStatus(c?.status);
+      if (!watchGoing(state)) view.resetClock(false);
+      resultDialog(room, frame.action === Action.NUM_FORCE ? '强制数子' : '对局结束', countResultText(state.gameWinPieces));
+      break;
+    }
+    case Action.NUM_REJECT:
+      view.toast(sideName(frameContent<ColorContent>(frame)?.color) + '拒绝数子');
+      break;
+    case Action.TIMEOUT: {
+      const c = frameContent<StateContent>(frame);
+      if (!c || typeof c !== 'object') break;
+      resetGameState(state, c);
+      if (watchGoing(state)) view.resetClock(true);
+      else {
+        view.resetClock(false);
+        if (state.gameWinnerId !== null && state.gameWinnerId !== undefined) {
+          resultDialog(room, '对局结束', c.color === 1 ? '黑方超时, 白方胜利' : '白方超时, 黑方胜利');
+        }
+      }
+      break;
+    }
+    case Action.PLAYER_JOIN:
+      onPlayerJoin(state, frameContent<PlayerJoinContent>(frame));
+      break;
+    case Action.PLAYER_LEVEL:
+      onPlayerLeave(state, frameContent<PlayerLeaveContent>(frame));
+      break;
+    case Action.CHAT:
+      onChat(room, frameContent<ChatLine>(frame));
+      break;
+    default:
+      // ERROR, EST, BACK and unknown codes are not shown on this screen
+      break;
+  }
+}

@@ -1,0 +1,264 @@
+/// <reference lib="dom" />
+// Watching a tournament on a phone: the home tab on a fresh start and a live board that gains
+// stones; look-back on a game of 120 moves against the stored record; staking on a plan with the
+// sums of points checked after settlement; comments between two viewers, hostile text included;
+// a player card with follow and unfollow.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { createTournamentGame, playForward } from '../../server/src/watch/tournament.ts';
+import { positionAfter } from '../../server/src/watch/gamelog.ts';
+import { chooseMove } from '../../server/src/watch/playout.ts';
+import { credit } from '../../server/src/ledger/index.ts';
+import type { Db } from '../../server/src/db/index.ts';
+
+const SCALE = 3;
+const WIDTH = 375;
+// the spectator's board: grid 0.93 of the width, first line at 0.035
+const START = 0.035 * WIDTH;
+const UNIT = (0.93 * WIDTH) / 18;
+const MOVE_MS = 700;
+
+let world: World;
+let db: Db;
+
+beforeAll(async () => {
+  world = await startWorld({ tournamentMoveMs: MOVE_MS, planSettleMs: 300 });
+  db = world.service.app.ctx.db;
+});
+afterAll(() => world?.close());
+
+async function openAs(mobile: string, path = '/'): Promise<Page> {
+  const s = memberSeat(db, mobile);
+  const { context, page } = await phone(world, SCALE);
+  await signInContext(context, s.token, s.record);
+  await page.goto(path);
+  return page;
+}
+
+/** What the spectator's canvas shows at every intersection, read from its pixels. */
+async function canvasBoard(page: Page): Promise<Map<number, number>> {
+  const cells = await page.evaluate(
+    ([scale, start, unit]) => {
+      const c = document.getElementById('gameCanvas') as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const out: number[] = [];
+      for (let pos = 0; pos < 361; pos++) {
+        const px = Math.round((start + unit * (pos % 19) + unit * 0.22) * scale);
+        const py = Math.round((start + unit * Math.floor(pos / 19) - unit * 0.22) * scale);
+        const i = (py * c.width + px) * 4;
+        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+        out.push(Math.max(r, g, b) < 90 ? 1 : Math.min(r, g, b) > 180 && r - b < 30 ? 2 : 0);
+      }
+      return out;
+    },
+    [SCALE, START, UNIT] as const,
+  );
+  const m = new Map<number, number>();
+  cells.forEach((v, pos) => v && m.set(pos, v));
+  return m;
+}
+
+const asMap = (stones: { pos: number; color: number }[]) => new Map(stones.map((s) => [s.pos, s.color]));
+const same = (a: Map<number, number>, b: Map<number, number>) => a.size === b.size && [...a].every(([p, c]) => b.get(p) === c);
+
+async function until<T>(what: string, fn: () => Promise<T | false | null | undefined> | T | false | null | undefined, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function toast(page: Page, text: string) {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 5000 });
+}
+
+function pros(): number[] {
+  return db.prepare("SELECT player_id FROM players WHERE player_type = 'pro' ORDER BY player_id").pluck().all() as number[];
+}
+
+const storedPosition = (gameId: number, round: number) => asMap(JSON.parse(positionAfter(db, gameId, round)!.boardSurface));
+const points = (memberId: number) => db.prepare("SELECT amount FROM member_assets WHERE member_id = ? AND asset_type = 'score'").pluck().get(memberId) as number;
+
+describe('watching a tournament', () => {
+  it('opens on the home tab with banners, tabs and cards, and a live board that gains stones', async () => {
+    const page = await openAs('13800000004');
+    await page.locator('.game-card').first().waitFor();
+    expect(await page.locator('.banner img').count()).toBeGreaterThan(0);
+    const tabs = await page.locator('.tab-strip__item').allTextContents();
+    expect(tabs.map((t) => t.trim())).toEqual(['全部', '职业联赛', '公开赛', '女子赛']);
+    const live = page.locator('.game-card', { has: page.locator('.game-card__round', { hasText: /^\d+手$/ }) }).first();
+    const moves = Number((await live.locator('.game-card__round').textContent())!.replace('手', ''));
+    expect(moves).toBeGreaterThanOrEqual(40);
+    expect(await page.locator('.game-card__round', { hasText: '未开始' }).count()).toBeGreaterThan(0);
+    await screenshot(page, 'watch-home');
+    await live.click();
+    await page.locator('#gameCanvas').waitFor();
+    const first = await until('the live board shows its stones', async () => {
+      const b = await canvasBoard(page);
+      return b.size > 20 ? b : null;
+    });
+    await until('the board gains stones as the game goes on', async () => (await canvasBoard(page)).size > first.size, 8000);
+    await screenshot(page, 'watch-live');
+    await page.context().close();
+  });
+
+  it('looks back on a game of 120 moves, steps, and returns to the live position with a move made meanwhile', async () => {
+    const [b, w] = pros();
+    const now = Date.now();
+    const g = createTournamentGame(db, { gameName: '复盘测试', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now - 1000, seed: 42 }, now);
+    playForward(db, g.id, 120, now - 120_000, 1000);
+    // the test makes the live moves itself
+    db.prepare('UPDATE games SET autoplay_seed = NULL WHERE id = ?').run(g.id);
+    const page = await openAs('13800000003', `/pages/index/bisai?gameNo=${g.gameNo}&live=battle`);
+    await until('the live position is drawn', async () => same(await canvasBoard(page), storedPosition(g.id, 120)));
+
+    await page.locator('.view-tabbar input[type=range]').fill('50');
+    await until('slider at 50% shows move 60', async () => same(await canvasBoard(page), storedPosition(g.id, 60)));
+    await page.locator('[data-kind=prev]').click();
+    await until('prev shows move 59', async () => same(await canvasBoard(page), storedPosition(g.id, 59)));
+    await page.locator('[data-kind=next]').click();
+    await until('next shows move 60 again', async () => same(await canvasBoard(page), storedPosition(g.id, 60)));
+
+    // a live move while looking back: the picture stays on move 60
+    const rooms = world.service.app.ctx.rooms.game;
+    rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, 42));
+    rooms.flushNow();
+    await page.waitForTimeout(600);
+    expect(same(await canvasBoard(page), storedPosition(g.id, 60))).toBe(true);
+
+    await page.locator('.view-tabbar input[type=range]').fill('100');
+    await until('the end shows the live position with the new move', async () => same(await canvasBoard(page), storedPosition(g.id, 121)));
+    expect(storedPosition(g.id, 121).size).toBeGreaterThan(0);
+    await screenshot(page, 'watch-lookback');
+    await page.context().close();
+  });
+
+  it('stakes 10000 on A with the formula’s estimate, and pays out once with nothing made or lost beyond the take', async () => {
+    const [, , b, w] = pros();
+    const now = Date.now();
+    const g = createTournamentGame(db, { gameName: '支持测试', cateId: '2', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 77 }, now);
+    const plans = db.prepare('SELECT id, plan_type FROM game_plans WHERE game_id = ? ORDER BY sort').all(g.id) as { id: number; plan_type: string }[];
+    const winPlan = plans[0];
+    const staker = memberSeat(db, '13800000001');
+    const rival = memberSeat(db, '13800000002');
+    credit(db, { memberId: rival.memberId, asset: 'score', amount: 50_000, type: 'seed', remark: 'test' });
+    const everyone = [staker.memberId, rival.memberId];
+    const before = everyone.map(points);
+    // the rival is first: 20000 on B of the winner plan, and 5000 on A of the second plan
+    const api = (token: string, body: object) =>
+      fetch(`${world.url}/api/game/betOnPlan`, { method: 'POST', headers: { 'content-type': 'application/json', qvtoken: token }, body: JSON.stringify(body) }).then((r) => r.json());
+    expect((await api(rival.token, { gameId: g.id, planId: winPlan.id, option: 'B', score: 20000 })).code).toBe(200);
+    expect((await api(rival.token, { gameId: g.id, planId: plans[1].id, option: 'A', score: 5000 })).code).toBe(200);
+    const pointsBefore = before[0];
+
+    const page = await openAs('13800000001', `/pages/index/bisai?gameNo=${g.gameNo}&live=battle`);
+    const card = page.locator(`.plan[data-plan="${winPlan.id}"]`);
+    await card.waitFor();
+    await card.locator('.plan__btn--a').click();
+    const dialog = page.locator('[data-dialog=support]');
+    await dialog.waitFor();
+    // 1C (10000) is chosen; 20000 already on B, nothing on A: (20000 + 10000) × 1 × 0.9
+    await expect.poll(() => dialog.locator('.support__profit-figure').textContent()).toBe('27000');
+    expect(await dialog.locator('.support__mine').textContent()).toBe(`我的积分：${pointsBefore}`);
+    await screenshot(page, 'watch-stake');
+    await dialog.locator('.support__button', { hasText: '我要支持A' }).click();
+    await toast(page, '支持成功');
+    await expect.poll(() => card.locator('.plan__amount[data-option=A]').textContent()).toBe('10000');
+    expect(points(staker.memberId)).toBe(pointsBefore - 10000);
+    expect(db.prepare("SELECT amount FROM account_bills WHERE member_id = ? AND transaction_type = 'plan_stake'").pluck().all(staker.memberId)).toEqual([-10000]);
+    expect(await card.locator('.plan__part--a').textContent()).toContain('50.00%');
+    // switching answers is not offered
+    expect(await card.locator('.plan__btn--b').isDisabled()).toBe(true);
+
+    // the game starts (no more buttons) and is played to its end by the service
+    const rooms = world.service.app.ctx.rooms.game;
+    db.prepare('UPDATE games SET autoplay_seed = NULL WHERE id = ?').run(g.id);
+    rooms.startNow(g.id);
+    rooms.flushNow();
+    await until('the plan buttons go once the game is under way', async () => (await page.locator('.plan__btn').count()) === 0);
+    for (let i = 0; i < 400 && rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, 77)); i++);
+    rooms.flushNow();
+    await until('every plan of the game is settled', () => (db.prepare('SELECT COUNT(*) FROM game_plans WHERE game_id = ? AND settled_at IS NULL').pluck().get(g.id) as number) === 0);
+
+    const game = db.prepare('SELECT winner_id, player_bid, player_wid FROM games WHERE id = ?').get(g.id) as { winner_id: number | null; player_bid: number; player_wid: number };
+    const take = db.prepare('SELECT SUM(take_amount) FROM game_plans WHERE game_id = ?').pluck().get(g.id) as number;
+    const after = everyone.map(points);
+    // Sums checked: what the two members hold after settlement plus the platform's take equals what they held
+    // before their stakes (35000 staked on two plans); each stake got at most one settlement bill; the
+    // winner of the winner plan got its pool (30000) less 10% in one line.
+    expect(after[0] + after[1] + take).toBe(before[0] + before[1]);
+    expect(take).toBeLessThanOrEqual(Math.floor(35000 * 0.1));
+    const paidBills = db
+      .prepare("SELECT member_id, amount, transaction_type FROM account_bills WHERE member_id IN (?, ?) AND transaction_type IN ('plan_win', 'plan_refund')")
+      .all(...everyone) as { member_id: number; amount: number }[];
+    const stakes = db.prepare('SELECT COUNT(*) FROM plan_stakes WHERE game_id = ? AND payout > 0').pluck().get(g.id) as number;
+    expect(paidBills.length).toBe(stakes);
+    const aWins = game.winner_id === Math.min(game.player_bid, game.player_wid);
+    const winnerId = aWins ? staker.memberId : rival.memberId;
+    expect(paidBills.filter((r) => r.member_id === winnerId && r.amount === 27000)).toHaveLength(1);
+    // a later sweep (and a repeated run) pays nothing more
+    await new Promise((r) => setTimeout(r, 700));
+    expect(everyone.map(points)).toEqual(after);
+    await page.context().close();
+  });
+
+  it('shows two viewers each other’s comments, and hostile text runs nothing', async () => {
+    const g = db.prepare("SELECT game_no FROM games WHERE cate_id IS NOT NULL AND status = '2' ORDER BY id LIMIT 1").pluck().get() as string;
+    db.prepare("UPDATE members SET nickname = '<img src=x onerror=\"window.__pwned=1\">' WHERE mobile_num = '13800000002'").run();
+    const a = await openAs('13800000001', `/pages/index/bisai?gameNo=${g}&live=battle`);
+    const b = await openAs('13800000002', `/pages/index/bisai?gameNo=${g}&live=battle`);
+    for (const p of [a, b]) {
+      await p.locator('.lower__tab', { hasText: '聊天' }).click();
+      await p.locator('.chat').waitFor();
+    }
+    const say = async (p: Page, text: string) => {
+      await p.locator('.chat__input img').first().click();
+      await p.locator('.chat__input input').fill(text);
+      await p.locator('.chat__input button', { hasText: '发送' }).click();
+    };
+    await say(a, '黑棋这手漂亮');
+    await say(b, '<script>window.__pwned=1</script><img src=x onerror="window.__pwned=1">');
+    for (const p of [a, b]) {
+      await p.locator('.chat__row', { hasText: '黑棋这手漂亮' }).waitFor();
+      await p.locator('.chat__text', { hasText: '<script>window.__pwned=1</script>' }).waitFor();
+      expect(await p.locator('.chat__name', { hasText: '<img src=x' }).count()).toBe(1);
+      expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    }
+    await screenshot(b, 'watch-chat');
+    await a.context().close();
+    await b.context().close();
+    db.prepare("UPDATE members SET nickname = '白云' WHERE mobile_num = '13800000002'").run();
+  });
+
+  it('opens a member’s card from the member list to follow and unfollow, and refuses a player who is not a member', async () => {
+    const g = db.prepare("SELECT game_no FROM games WHERE cate_id IS NOT NULL AND status = '2' ORDER BY id DESC LIMIT 1").pluck().get() as string;
+    const viewer = memberSeat(db, '13800000003');
+    const other = await openAs('13800000004', `/pages/index/bisai?gameNo=${g}&live=battle`);
+    const page = await openAs('13800000003', `/pages/index/bisai?gameNo=${g}&live=battle`);
+    await page.locator('.lower__tab', { hasText: '成员列表' }).click();
+    const otherPlayer = db.prepare("SELECT p.player_id FROM players p JOIN members m ON m.member_id = p.member_id WHERE m.mobile_num = '13800000004'").pluck().get() as number;
+    const row = page.locator(`.members__row[data-player="${otherPlayer}"]`);
+    await row.waitFor();
+    await row.click();
+    const card = page.locator('[data-dialog=player]');
+    await card.waitFor();
+    expect(await card.locator('.player-card__name').textContent()).toBe('天元');
+    const follows = () => db.prepare("SELECT COUNT(*) FROM member_follows f JOIN members m ON m.member_id = f.follow_id WHERE f.member_id = ? AND m.mobile_num = '13800000004'").pluck().get(viewer.memberId);
+    await card.locator('.player-card__button', { hasText: '关注' }).first().click();
+    await card.locator('.player-card__button', { hasText: '取消关注' }).waitFor();
+    expect(follows()).toBe(1);
+    await screenshot(page, 'watch-card');
+    await card.locator('.player-card__button', { hasText: '取消关注' }).click();
+    await card.locator('.player-card__button', { hasText: /^关注$/ }).waitFor();
+    expect(follows()).toBe(0);
+    await card.locator('.player-card__close').click();
+    await page.locator('[data-side=black]').click();
+    await toast(page, '非平台用户不可查看');
+    await other.context().close();
+    await page.context().close();
+  });
+});
