@@ -230,12 +230,14 @@ describe('player screens under faults (Chromium)', () => {
     for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
     await screensShowService();
     // Clocks go on from the stored state: white's is still, black's runs down from what was stored.
+    // The room sends its state a moment after the socket is back, so wait for that frame to land.
     const s = stored(db, g.id);
     for (const page of [black, white]) {
+      await until('the clocks taken from the room', async () => {
+        const b = await clockOf(page, 'black');
+        return b <= s.black_time && b >= s.black_time - 5;
+      }, 5000);
       expect(Math.abs((await clockOf(page, 'white')) - s.white_time)).toBeLessThanOrEqual(1);
-      const b = await clockOf(page, 'black');
-      expect(b).toBeLessThanOrEqual(s.black_time);
-      expect(b).toBeGreaterThanOrEqual(s.black_time - 5);
     }
     // The game goes on from where it was.
     await play(black, 9, 9);

@@ -397,5 +397,7 @@ describe('player game screen', () => {
     await until('the snapback stored', () => serviceBoard().size === stones - 2);
     await boardsAgree(stones - 2);
     for (const p of ['lr', 'ls', 'ks']) expect(serviceBoard().get(xy(p)[1] * 19 + xy(p)[0])).toBeUndefined();
+    // leave no game screen running after the journey
+    for (const p of [black, white]) await p.context().close();
   });
 });
