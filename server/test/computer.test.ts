@@ -196,6 +196,11 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     }
   });
 
+  it('the rooms tell which computer level a lonely match meets', async () => {
+    const rooms = (await svc.call('GET', '/api/game/rooms')).body.data;
+    expect(rooms.map((r: { computerLevel: number }) => r.computerLevel)).toEqual([1, 3, 5, 8, 10]);
+  });
+
   it('stays away from a member who turned it off', async () => {
     const m = member();
     const j = await join(m.token, { computer: '0' });
@@ -215,6 +220,7 @@ describe('without GNU Go', () => {
       await sleep(1200);
       expect((await svc.call('GET', `/api/game/status?gameNo=${j.gameNo}`, undefined, m.token)).body.data.status).toBe('0');
       expect(computerOf(svc.app.ctx)).toBeNull();
+      expect((await svc.call('GET', '/api/game/rooms')).body.data[0].computerLevel).toBeNull();
     } finally {
       await svc.close();
     }
