@@ -1,6 +1,6 @@
 // Game rooms on the socket: who is in which room, the handlers of the game actions, one clock
 // timer per game (armed at the next deadline), and putting reconnected members back.
-import { Action, type RoomMember } from '@qv/protocol';
+import { Action, ViewFlag, type RoomMember } from '@qv/protocol';
 import type { Ctx } from '../context.ts';
 import { FrameError, type Conn, type InFrame } from './hub.ts';
 import {
@@ -279,7 +279,7 @@ export class GameRooms {
   }
 
   private mayEnter(room: Room, memberId: number): boolean {
-    return room.state.viewFlag === '1' || playerIdOfMember(room.state, memberId) !== 0;
+    return room.state.viewFlag === ViewFlag.OPEN || playerIdOfMember(room.state, memberId) !== 0;
   }
 
   /** Puts a connection in the room: the room hears of a new member, the connection gets the state. */
