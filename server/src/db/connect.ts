@@ -28,6 +28,8 @@ export const SQLITE_FILE = 'qorvane.sqlite';
 export interface DatabaseOptions {
   /** folder of the SQLite file when no URL is given */
   dataDir: string;
+  /** another SQLite file than DATA_DIR's own (db:copy) */
+  sqliteFile?: string;
   /** postgres://… selects PostgreSQL */
   databaseUrl?: string;
   /** connections of the PostgreSQL pool */
@@ -129,7 +131,7 @@ export function connect(opts: DatabaseOptions): OpenedDatabase {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', where: safeUrl(opts.databaseUrl), sqlite: null, close: () => db.destroy() };
   }
-  const file = path.join(opts.dataDir, SQLITE_FILE);
+  const file = opts.sqliteFile ?? path.join(opts.dataDir, SQLITE_FILE);
   const raw = openSqliteFile(file);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) });
   return { db, dialect: 'sqlite', where: file, sqlite: raw, close: () => db.destroy() };
