@@ -26,6 +26,15 @@ export interface Settings {
   /** failed password sign-ins per phone before a pause, and the window they are counted in */
   loginFailLimit: number;
   loginFailWindowMs: number;
+  /** the service plays its own tournament games (TOURNAMENT_AUTOPLAY=0 turns it off) */
+  tournamentAutoplay: boolean;
+  /** time between two moves of a tournament game */
+  tournamentMoveMs: number;
+  /** tournament games kept waiting for their start, and how far apart new ones are scheduled */
+  tournamentUpcoming: number;
+  tournamentStartAfterMs: number;
+  /** how often plans of games that ended are looked for and settled */
+  planSettleMs: number;
   logLevel: string;
   /** true while running the test suites: quieter logs */
   quiet: boolean;
@@ -60,6 +69,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 10),
     loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
+    tournamentAutoplay: env.TOURNAMENT_AUTOPLAY !== '0' && env.TOURNAMENT_AUTOPLAY !== 'false',
+    tournamentMoveMs: Math.max(200, int(env.TOURNAMENT_MOVE_MS, 3000)),
+    tournamentUpcoming: Math.max(0, int(env.TOURNAMENT_UPCOMING, 2)),
+    tournamentStartAfterMs: Math.max(10_000, int(env.TOURNAMENT_START_AFTER_MS, 5 * 60_000)),
+    planSettleMs: Math.max(200, int(env.PLAN_SETTLE_MS, 2000)),
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };

@@ -34,6 +34,7 @@ const PUBLIC = new Set([
   '/api/game/planList',
   '/api/player/info',
   '/api/layout/home',
+  '/api/layout/banner',
   '/api/info/category',
   '/api/info/page',
   '/api/info/details',

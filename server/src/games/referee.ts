@@ -352,35 +352,10 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
   switch (a.action) {
     case Action.MOVE: {
       if (c.pos === undefined) return refuse(Errors.content);
-      const r = play(state.board, c.pos, mine, state.ko);
-      if (typeof r === 'string') return refuse(Errors[r]);
-      charge(s, now, out);
-      if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
-      const move: MoveRow = { round: s.round, color: mine, pos: c.pos, captured: r.captured };
-      s.board = r.board;
-      s.ko = r.ko;
-      s.eat = r.captured;
-      s.latest = { pos: c.pos, color: mine };
-      s.passes = 0;
-      advance(s, now, mine);
-      out.push({ action: Action.MOVE, content: stateContent(s), by: own });
-      return { state: s, out, move };
+      return placeStone(state, s, out, c.pos, now, own);
     }
-    case Action.SKIP: {
-      charge(s, now, out);
-      if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
-      const move: MoveRow = { round: s.round, color: mine, pos: -1, captured: [] };
-      s.ko = -1;
-      s.eat = [];
-      s.latest = null;
-      s.passes += 1;
-      advance(s, now, mine);
-      const ended = s.passes >= 2;
-      if (ended) countAndFinish(s, now, 'count');
-      out.push({ action: Action.SKIP, content: stateContent(s), by: own });
-      if (ended) out.push({ action: Action.NUM_AGREE, content: resultContent(s), by: 0 });
-      return { state: s, out, move };
-    }
+    case Action.SKIP:
+      return passTurn(s, out, now, own);
     case Action.DRAW:
     case Action.NUM: {
       if (state.offer) return refuse(Errors.offerPending);
@@ -400,6 +375,51 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
     default:
       return refuse(Errors.content);
   }
+}
+
+function placeStone(state: GameState, s: GameState, out: Out[], pos: number, now: number, by: number): Step {
+  const mine = state.turn;
+  const r = play(state.board, pos, mine, state.ko);
+  if (typeof r === 'string') return { state, out: [], error: Errors[r] };
+  charge(s, now, out);
+  if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
+  const move: MoveRow = { round: s.round, color: mine, pos, captured: r.captured };
+  s.board = r.board;
+  s.ko = r.ko;
+  s.eat = r.captured;
+  s.latest = { pos, color: mine };
+  s.passes = 0;
+  advance(s, now, mine);
+  out.push({ action: Action.MOVE, content: stateContent(s), by });
+  return { state: s, out, move };
+}
+
+function passTurn(s: GameState, out: Out[], now: number, by: number): Step {
+  const mine = s.turn;
+  charge(s, now, out);
+  if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
+  const move: MoveRow = { round: s.round, color: mine, pos: -1, captured: [] };
+  s.ko = -1;
+  s.eat = [];
+  s.latest = null;
+  s.passes += 1;
+  advance(s, now, mine);
+  const ended = s.passes >= 2;
+  if (ended) countAndFinish(s, now, 'count');
+  out.push({ action: Action.SKIP, content: stateContent(s), by });
+  if (ended) out.push({ action: Action.NUM_AGREE, content: resultContent(s), by: 0 });
+  return { state: s, out, move };
+}
+
+/**
+ * A move of the side to move made by the service itself (a tournament it plays out): the same
+ * rules and clocks as a member's move, without a member behind it. `pos` -1 passes.
+ */
+export function playTurn(state: GameState, pos: number, now: number): Step {
+  if (state.status !== Status.PLAYING) return { state, out: [], error: Errors.finished };
+  const s = clone(state);
+  const by = playerOfColor(state, state.turn);
+  return pos < 0 ? passTurn(s, [], now, by) : placeStone(state, s, [], pos, now, by);
 }
 
 /** After a move or pass by `mover`: its overtime period starts afresh, the turn passes, the round goes on. */

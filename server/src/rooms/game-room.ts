@@ -7,6 +7,7 @@ import {
   act,
   cancel,
   deadline,
+  playTurn,
   Errors,
   playerIdOfMember,
   start,
@@ -154,6 +155,41 @@ export class GameRooms {
     // The caller goes on with the database at once: store now rather than at the end of the turn.
     this.flush();
     return true;
+  }
+
+  /**
+   * Starts a game the service runs itself (a tournament at its planned time), whoever is in the
+   * room; false when it is not waiting.
+   */
+  startNow(gameId: number): boolean {
+    const room = this.open({ id: gameId });
+    if (!room) return false;
+    const step = start(room.state, this.now());
+    if (!step) return false;
+    this.commit(room, step);
+    return true;
+  }
+
+  /**
+   * Plays the side to move of a game the service runs itself: `choose` gets the live state and
+   * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way.
+   */
+  playFor(gameId: number, choose: (state: GameState) => number): GameState | null {
+    const room = this.open({ id: gameId });
+    if (!room) return null;
+    const now = this.now();
+    const due = tick(room.state, now);
+    if (due) this.commit(room, due);
+    if (room.state.status !== Status.PLAYING) return null;
+    const step = playTurn(room.state, choose(room.state), now);
+    if (step.error) return null;
+    this.commit(room, step);
+    return room.state;
+  }
+
+  /** Stores what this turn changed at once (callers that read the database right after). */
+  flushNow(): void {
+    this.flush();
   }
 
   /** The room's current state, for inspection. */

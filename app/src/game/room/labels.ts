@@ -24,7 +24,9 @@ export function countResultText(winPieces: number): string {
 }
 
 /** The words between the two players: whose move, or how the game stands. */
-export function indicatorTexts(state: RoomState, currColor: number): { first: string; second: string; toMove: 'black' | 'white' | '' } {
+export type GameStanding = Pick<RoomState, 'gameStatus' | 'gameWinnerId' | 'gameWinPieces' | 'gameInfo'>;
+
+export function indicatorTexts(state: GameStanding, currColor: number): { first: string; second: string; toMove: 'black' | 'white' | '' } {
   if (isGoing(state)) {
     const white = currColor % 2 === 0;
     return { first: (white ? '白方' : '黑方') + '行棋', second: '', toMove: white ? 'white' : 'black' };

@@ -30,7 +30,7 @@ export function createRoomState(): RoomState {
   };
 }
 
-export const isGoing = (s: RoomState): boolean => s.gameStatus === 1 || s.gameStatus === 2;
+export const isGoing = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus === 1 || s.gameStatus === 2;
 export const isPlayer = (s: RoomState): boolean => s.myPlayerId !== 0;
 
 export function isSet(v: unknown): boolean {

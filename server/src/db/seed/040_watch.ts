@@ -1,0 +1,106 @@
+import type { Db } from '../index.ts';
+import type { Settings } from '../../settings.ts';
+import { creditAsset } from '../../account/assets.ts';
+import { memberIdByMobile } from '../../account/members.ts';
+import { createTournamentGame, playForward } from '../../watch/tournament.ts';
+
+const CATEGORIES: [type: string, value: string, label: string][] = [
+  ['biz_game_category', '1', '职业联赛'],
+  ['biz_game_category', '2', '公开赛'],
+  ['biz_game_category', '3', '女子赛'],
+  ['biz_info_category', '1', '赛事快讯'],
+  ['biz_info_category', '2', '棋界人物'],
+  ['biz_info_category', '3', '围棋课堂'],
+];
+
+const BANNERS: [title: string, url: string, level: number][] = [
+  ['擂台赛火热进行中', '/static/index/banner1.png', 1],
+  ['支持你看好的一方', '/static/index/banner2.png', 1],
+  ['新手围棋课堂', '/static/index/banner3.png', 1],
+  ['围棋资讯', '/static/index/news-entry.png', 2],
+];
+
+// Tournament players of the platform's own events; none of them is a member.
+const PROS: [name: string, dan: number, country: string][] = [
+  ['林海川', 9, '中国'],
+  ['周映雪', 7, '中国'],
+  ['韩承道', 9, '韩国'],
+  ['佐藤和也', 8, '日本'],
+  ['陈远舟', 6, '中国'],
+  ['苏青禾', 5, '中国'],
+  ['朴敏浩', 7, '韩国'],
+  ['高山岚', 8, '日本'],
+];
+
+const ARTICLES: [cate: string, title: string, summary: string, picture: string, body: string][] = [
+  [
+    '1',
+    '擂台赛首轮战罢，林海川中盘胜出',
+    '首轮八位棋手登场，两盘对局在官子阶段分出胜负。',
+    '/static/index/article1.png',
+    '<p>擂台赛首轮于周六开赛。林海川执黑布下中国流，中盘一手靠断打开局面。</p><p><img src="/dev-api/static/index/article1.png"></p><p>赛后他表示：“右上角的转换是全局的关键。”</p>',
+  ],
+  [
+    '1',
+    '公开赛报名开启',
+    '业余棋友可在平台报名，段位不限。',
+    '/static/index/article2.png',
+    '<p>本届公开赛分为<strong>段位组</strong>与<strong>级位组</strong>，报名截止到本月底。</p><p><img src="/dev-api/static/index/article2.png"></p>',
+  ],
+  ['2', '周映雪：把每一盘都当作第一盘', '七段棋手谈备战心得。', '/static/index/article3.png', '<p>“赛前我会重新摆一遍自己输掉的棋。”</p><p><img src="/dev-api/static/index/article3.png"></p>'],
+  ['2', '韩承道的厚势哲学', '从三盘名局看他的大局观。', '/static/index/article1.png', '<p>厚势不是为了围空，而是为了攻击。</p>'],
+  ['3', '入门：什么是“气”', '围棋最基本的概念，五分钟读懂。', '/static/index/article2.png', '<p>棋子在棋盘上相邻的空点就是它的<em>气</em>。没有气的棋子会被提走。</p><ul><li>单个棋子在中央有四口气</li><li>在边上有三口气</li><li>在角上只有两口气</li></ul>'],
+  ['3', '打劫的规则', '为什么不能马上提回？', '/static/index/article3.png', '<p>提劫之后，对方必须先在别处下一手，才能提回。</p>'],
+];
+
+/** Points the demo members get for trying the support plans (the smallest stake is 10000). */
+const DEMO_PLAN_POINTS = 100000;
+
+/**
+ * Categories, banners and news; the platform's tournament players; tournament games under way,
+ * about to start and finished, each with its support plans.
+ */
+export function seed(db: Db, settings: Settings): void {
+  const now = Date.now();
+  const putDict = db.prepare('INSERT OR IGNORE INTO dict_data (dict_type, dict_key, dict_value, label, sort) VALUES (?, ?, ?, ?, ?)');
+  CATEGORIES.forEach(([type, value, label], i) => putDict.run(type, value, value, label, i));
+
+  const putBanner = db.prepare("INSERT INTO banners (title, resource_url, level, position, sort) VALUES (?, ?, ?, 'home', ?)");
+  BANNERS.forEach(([title, url, level], i) => putBanner.run(title, url, level, i));
+
+  const putArticle = db.prepare('INSERT INTO articles (cate_id, title, summary, images, content, click_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  ARTICLES.forEach(([cate, title, summary, picture, body], i) => putArticle.run(cate, title, summary, picture, body, 30 * (i + 1), now - i * 3_600_000));
+
+  const putPro = db.prepare("INSERT INTO players (member_id, player_type, real_name, dan_level, country) VALUES (NULL, 'pro', ?, ?, ?)");
+  const pros = PROS.map(([name, dan, country]) => Number(putPro.run(name, dan, country).lastInsertRowid));
+
+  const step = settings.tournamentMoveMs;
+  const game = (name: string, cate: string, b: number, w: number, start: number, seed: number) =>
+    createTournamentGame(db, { gameName: name, cateId: cate, blackPlayerId: pros[b], whitePlayerId: pros[w], planStartTime: start, seed }, now).id;
+
+  // Finished: played to the end, long ago.
+  for (const [i, b, w] of [
+    [1, 0, 1],
+    [2, 2, 3],
+  ]) {
+    const start = now - 86_400_000 * i;
+    playForward(db, game(`擂台赛 第${i}轮`, String(i), b, w, start, i), Infinity, start, step);
+  }
+  // Under way: 40, 120 and 170 moves played so far.
+  for (const [i, b, w, moves] of [
+    [3, 4, 5, 40],
+    [4, 6, 7, 120],
+    [5, 1, 2, 170],
+  ]) {
+    const start = now - moves * step;
+    playForward(db, game(`擂台赛 第${i}轮`, String(((i - 1) % 3) + 1), b, w, start, i), moves, start, step);
+  }
+  // About to start: members may back an answer until then.
+  game('擂台赛 第6轮', '1', 3, 0, now + 3 * 60_000, 6);
+  game('女子赛 第1轮', '3', 1, 5, now + 10 * 60_000, 7);
+
+  for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) {
+    const id = memberIdByMobile(db, mobile);
+    if (id !== undefined) creditAsset(db, id, 'score', DEMO_PLAN_POINTS, 'seed', '支持方案体验积分', now);
+  }
+}

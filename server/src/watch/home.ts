@@ -1,0 +1,144 @@
+// The home tab: banners, game categories and the paged cards of tournament games.
+import type { Db } from '../db/index.ts';
+import { timeText } from '../hall/time.ts';
+
+export const GAME_CATEGORY_DICT = 'biz_game_category';
+
+export interface BannerRecord {
+  id: number;
+  title: string;
+  resourceUrl: string;
+  linkUrl: string;
+  level: number;
+}
+
+export interface Category {
+  dictLabel: string;
+  dictValue: string;
+}
+
+export function categories(db: Db, dictType: string): Category[] {
+  return (
+    db.prepare('SELECT label, dict_value FROM dict_data WHERE dict_type = ? ORDER BY sort, dict_key').all(dictType) as {
+      label: string;
+      dict_value: string;
+    }[]
+  ).map((r) => ({ dictLabel: r.label, dictValue: r.dict_value }));
+}
+
+export function banners(db: Db, where: { level?: number; position?: string }): BannerRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT id, title, resource_url, link_url, level FROM banners
+       WHERE (@level IS NULL OR level = @level) AND (@position IS NULL OR position = @position) ORDER BY sort, id`,
+    )
+    .all({ level: where.level ?? null, position: where.position ?? null }) as {
+    id: number;
+    title: string;
+    resource_url: string;
+    link_url: string;
+    level: number;
+  }[];
+  return rows.map((r) => ({ id: r.id, title: r.title, resourceUrl: r.resource_url, linkUrl: r.link_url, level: r.level }));
+}
+
+export function homeLayout(db: Db): { banners: BannerRecord[]; categories: Category[] } {
+  return { banners: banners(db, { level: 1, position: 'home' }), categories: categories(db, GAME_CATEGORY_DICT) };
+}
+
+export interface CardSide {
+  playerId: number;
+  memberId: number | null;
+  avatar: string;
+  fullName: string;
+  nickname: string;
+  playerType: string | null;
+  danLevel: number | null;
+  memberLevel: number | null;
+}
+
+export interface GameCard {
+  id: number;
+  gameNo: string;
+  liveMethod: string;
+  gameName: string;
+  status: string;
+  /** moves played */
+  round: number;
+  /** seconds the game has run (so far, or in all once over) */
+  duration: number;
+  startTime: string;
+  playerBlack: CardSide;
+  playerWhite: CardSide;
+}
+
+const SIDE = (p: string, m: string, as: string) =>
+  `${p}.player_id AS ${as}_pid, ${p}.member_id AS ${as}_mid, ${p}.player_type AS ${as}_ptype, ${p}.dan_level AS ${as}_dan,
+   ${p}.real_name AS ${as}_real, ${m}.nickname AS ${as}_nick, ${m}.full_name AS ${as}_full, ${m}.avatar AS ${as}_avatar,
+   ${m}.member_level AS ${as}_level`;
+
+type Raw = Record<string, unknown>;
+
+function side(r: Raw, as: 'b' | 'w'): CardSide {
+  const real = (r[`${as}_real`] as string | null) ?? '';
+  return {
+    playerId: r[`${as}_pid`] as number,
+    memberId: (r[`${as}_mid`] as number | null) ?? null,
+    avatar: (r[`${as}_avatar`] as string | null) ?? '',
+    fullName: (r[`${as}_full`] as string | null) ?? real,
+    nickname: (r[`${as}_nick`] as string | null) ?? real,
+    playerType: (r[`${as}_ptype`] as string | null) ?? null,
+    danLevel: (r[`${as}_dan`] as number | null) ?? null,
+    memberLevel: (r[`${as}_level`] as number | null) ?? null,
+  };
+}
+
+/**
+ * Tournament games of a category ("" or absent: all), under way first, then the next to start,
+ * then the latest finished.
+ */
+export function gamePage(db: Db, cateId: string, offset: number, limit: number, now: number): { rows: GameCard[]; total: number } {
+  const where = `WHERE g.cate_id IS NOT NULL AND g.status <> '5' AND (@cate = '' OR g.cate_id = @cate)`;
+  const total = db.prepare(`SELECT COUNT(*) FROM games g ${where}`).pluck().get({ cate: cateId }) as number;
+  const rows = db
+    .prepare(
+      `SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.round, g.start_time, g.end_time, g.plan_start_time,
+         ${SIDE('pb', 'mb', 'b')}, ${SIDE('pw', 'mw', 'w')}
+       FROM games g
+       JOIN players pb ON pb.player_id = g.player_bid LEFT JOIN members mb ON mb.member_id = pb.member_id
+       JOIN players pw ON pw.player_id = g.player_wid LEFT JOIN members mw ON mw.member_id = pw.member_id
+       ${where}
+       ORDER BY CASE g.status WHEN '2' THEN 0 WHEN '0' THEN 1 WHEN '1' THEN 1 ELSE 2 END,
+         CASE WHEN g.status IN ('0', '1') THEN g.plan_start_time ELSE -COALESCE(g.end_time, g.start_time, 0) END, g.id DESC
+       LIMIT @limit OFFSET @offset`,
+    )
+    .all({ cate: cateId, limit, offset }) as Raw[];
+  return {
+    total,
+    rows: rows.map((r) => {
+      const start = r.start_time as number | null;
+      const end = r.end_time as number | null;
+      const status = r.status as string;
+      const duration = start === null ? 0 : Math.max(0, Math.floor(((status === '2' ? now : (end ?? now)) - start) / 1000));
+      return {
+        id: r.id as number,
+        gameNo: r.game_no as string,
+        liveMethod: r.live_method as string,
+        gameName: r.game_name as string,
+        status,
+        round: Math.max(0, (r.round as number) - 1),
+        duration,
+        startTime: timeText(start ?? (r.plan_start_time as number | null)),
+        playerBlack: side(r, 'b'),
+        playerWhite: side(r, 'w'),
+      };
+    }),
+  };
+}
+
+/** What the spectator screen needs beyond the game record: plans, the video, the service's live method. */
+export function watchExtras(db: Db, gameId: number): { scoreRules?: string; playUrl: string } {
+  const g = db.prepare('SELECT play_url FROM games WHERE id = ?').get(gameId) as { play_url: string | null } | undefined;
+  const n = db.prepare('SELECT COUNT(*) FROM game_plans WHERE game_id = ?').pluck().get(gameId) as number;
+  return { ...(n > 0 ? { scoreRules: `${n}` } : {}), playUrl: g?.play_url ?? '' };
+}

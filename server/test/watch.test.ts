@@ -1,0 +1,164 @@
+// The home tab, look-back, player cards, follows and news over REST, and the tournament the
+// service plays itself: due games start, each live game gains one move per beat, spectators get
+// the frames, and the schedule keeps games waiting.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Action, frameContent } from '@qv/protocol';
+import { toStones } from '@qv/rules';
+import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { gameRoomsOf } from '../src/rooms/game-room.ts';
+import { boardFromText } from '../src/games/board.ts';
+import { createTournamentGame, Tournament } from '../src/watch/tournament.ts';
+import { createGame } from '../src/games/create.ts';
+
+let svc: TestService;
+const db = () => svc.app.ctx.db;
+
+beforeAll(async () => {
+  svc = await startTestService({ tournamentAutoplay: false, tournamentMoveMs: 200 });
+});
+afterAll(() => svc?.close());
+
+describe('home and news', () => {
+  it('gives banners, categories and tournament cards in the order a viewer wants them', async () => {
+    const layout = (await svc.call('GET', '/api/layout/home')).body.data;
+    expect(layout.categories.map((c: any) => c.dictLabel)).toEqual(['职业联赛', '公开赛', '女子赛']);
+    expect(layout.banners.length).toBeGreaterThan(0);
+    expect(layout.banners.every((b: any) => typeof b.resourceUrl === 'string' && b.resourceUrl)).toBe(true);
+    expect((await svc.call('GET', '/api/layout/banner?level=2')).body.data).toHaveLength(1);
+
+    const all = (await svc.call('GET', '/api/game/page?pageNum=1&pageSize=50')).body;
+    const statuses = all.rows.map((r: any) => r.status);
+    // under way, then waiting, then finished; games of the hall never show
+    expect(statuses).toEqual([...statuses].sort((a: string, b: string) => ({ '2': 0, '0': 1, '3': 2 })[a]! - ({ '2': 0, '0': 1, '3': 2 })[b]!));
+    expect(new Set(statuses)).toEqual(new Set(['2', '0', '3']));
+    expect(all.rows.some((r: any) => r.gameNo === '100000000001')).toBe(false);
+    const live = all.rows.filter((r: any) => r.status === '2');
+    expect(live.map((r: any) => r.round).sort((a: number, b: number) => a - b)).toEqual([40, 120, 170]);
+    expect(live[0].playerBlack).toMatchObject({ memberId: null, playerType: 'pro' });
+    expect(live[0].playerBlack.nickname).not.toBe('');
+    const waiting = all.rows.filter((r: any) => r.status === '0');
+    expect(waiting.every((r: any) => r.round === 0 && r.duration === 0 && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(r.startTime))).toBe(true);
+
+    const women = (await svc.call('GET', '/api/game/page?cateId=3&pageSize=50')).body;
+    expect(women.total).toBeGreaterThan(0);
+    expect(women.total).toBeLessThan(all.total);
+    const paged = (await svc.call('GET', '/api/game/page?pageNum=2&pageSize=2')).body;
+    expect(paged.rows.map((r: any) => r.gameNo)).toEqual(all.rows.slice(2, 4).map((r: any) => r.gameNo));
+  });
+
+  it('lists articles by category and counts each read', async () => {
+    const cats = (await svc.call('GET', '/api/info/category')).body.data;
+    expect(cats[0]).toEqual({ dictLabel: '赛事快讯', dictValue: '1' });
+    const rows = (await svc.call('GET', `/api/info/page?cateId=${cats[0].dictValue}&pageNum=1&pageSize=10`)).body.rows;
+    expect(rows.length).toBeGreaterThan(0);
+    const first = rows[0];
+    const a = (await svc.call('GET', `/api/info/details?id=${first.id}`)).body.data;
+    expect(a).toMatchObject({ title: first.title, clickNum: first.clickNum + 1 });
+    expect(a.content).toContain('/dev-api');
+    expect((await svc.call('GET', '/api/info/details?id=999999')).body.msg).toBe('文章不存在');
+    expect((await svc.call('GET', '/api/info/details?id=abc')).body.code).toBe(500);
+  });
+});
+
+describe('look-back', () => {
+  it('gives the stored position after any move, a pass without colour, and the last one past the end', async () => {
+    const live = (await svc.call('GET', '/api/game/page?pageSize=50')).body.rows.find((r: any) => r.round === 120);
+    const rec = (await svc.call('GET', `/api/game/details?gameNo=${live.gameNo}&mode=1`)).body.data;
+    expect(rec.scoreRules).toBeTruthy();
+    expect(rec.liveMethod).toBe('battle');
+    const at = async (round: number) => (await svc.call('GET', `/api/game/log?gameId=${rec.id}&round=${round}`)).body.data;
+    const end = await at(120);
+    expect(JSON.parse(end.boardSurface)).toEqual(toStones(boardFromText(db().prepare('SELECT board FROM games WHERE id = ?').pluck().get(rec.id) as string)));
+    const m60 = db().prepare('SELECT pos, color FROM game_moves WHERE game_id = ? AND round = 60').get(rec.id) as { pos: number; color: number };
+    const p60 = await at(60);
+    expect(JSON.parse(p60.position)).toEqual(m60);
+    expect(JSON.parse(p60.boardSurface)).toContainEqual(m60);
+    expect(JSON.parse(p60.boardSurface).length).toBeLessThan(JSON.parse(end.boardSurface).length);
+    expect((await at(5000)).round).toBe(120);
+    expect(JSON.parse((await at(0)).boardSurface)).toEqual([]);
+
+    // a pass is logged as pos -1: no colour, so the screen draws no marker
+    const hall = createGame(db(), { blackMemberId: makeMember(svc, '13600000101').memberId, whiteMemberId: makeMember(svc, '13600000102').memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 });
+    db().prepare("INSERT INTO game_moves (game_id, round, color, pos, captured, created_at) VALUES (?, 1, 1, 72, '[]', 0), (?, 2, 2, -1, '[]', 0)").run(hall.id, hall.id);
+    expect(JSON.parse((await at(1)).position)).not.toEqual({});
+    const passed = (await svc.call('GET', `/api/game/log?gameId=${hall.id}&round=2`)).body.data;
+    expect(JSON.parse(passed.position)).toEqual({ pos: -1 });
+    expect(JSON.parse(passed.boardSurface)).toEqual([{ pos: 72, color: 1 }]);
+    expect((await svc.call('GET', '/api/game/log?gameId=999999&round=1')).body.msg).toBe('对局不存在');
+  });
+});
+
+describe('player cards and follows', () => {
+  it('gives no member for a tournament player, and a member card with follow state and fans', async () => {
+    const pro = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 1").pluck().get() as number;
+    const proCard = (await svc.call('GET', `/api/player/info?playerId=${pro}`)).body.data;
+    expect(proCard.memberId).toBeNull();
+    expect(proCard.country).not.toBe('');
+
+    const viewer = makeMember(svc, '13600000201', '看客');
+    const star = makeMember(svc, '13600000202', '棋星');
+    createGame(db(), { blackMemberId: star.memberId, whiteMemberId: viewer.memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 });
+    const starPlayer = db().prepare('SELECT player_id FROM players WHERE member_id = ?').pluck().get(star.memberId) as number;
+    const card = async () => (await svc.call('GET', `/api/player/info?playerId=${starPlayer}`, undefined, viewer.token)).body.data;
+    expect(await card()).toMatchObject({ memberId: star.memberId, nickname: '棋星', followed: false, fansNum: 0, status: '0', battleNum: 0 });
+    const toggle = () => svc.call('POST', '/api/follow/toggle', { followId: star.memberId }, viewer.token);
+    expect((await toggle()).body).toMatchObject({ code: 200, data: true });
+    expect(await card()).toMatchObject({ followed: true, fansNum: 1 });
+    expect((await toggle()).body).toMatchObject({ code: 200, data: false });
+    expect(await card()).toMatchObject({ followed: false, fansNum: 0 });
+    // no phone number or other private field on a card
+    expect(JSON.stringify(await card())).not.toContain('13600000202');
+    expect((await svc.call('POST', '/api/follow/toggle', { followId: viewer.memberId }, viewer.token)).body.msg).toBe('不能关注自己');
+    expect((await svc.call('POST', '/api/follow/toggle', { followId: 99999999 }, viewer.token)).body.msg).toBe('用户不存在');
+    expect((await svc.call('POST', '/api/follow/toggle', { followId: star.memberId })).body.code).toBe(-2);
+    expect((await svc.call('GET', '/api/player/info?playerId=99999999')).body.msg).toBe('选手不存在');
+  });
+
+  it('reads the member’s own assets only with a token', async () => {
+    const m = makeMember(svc, '13600000301');
+    expect((await svc.call('GET', '/api/account/assets', undefined, m.token)).body.data).toEqual({ balance: 0, score: 0, gold: 0, silver: 0, piece: 0 });
+    expect((await svc.call('GET', '/api/account/assets')).body.code).toBe(-2);
+  });
+});
+
+describe('the tournament the service plays', () => {
+  it('starts due games, plays one move per live game per beat to the spectators, and keeps games waiting', async () => {
+    const rooms = gameRoomsOf(svc.app.ctx)!;
+    let clock = Date.now();
+    const t = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 4, startAfterMs: 60_000, now: () => clock });
+    const pros = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2").pluck().all() as number[];
+    const due = createTournamentGame(db(), { gameName: '即将开始', cateId: '2', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: clock + 500, seed: 99 }, clock);
+
+    const watcher = makeMember(svc, '13600000401');
+    const ws = await openSocket(svc, watcher.token);
+    ws.send({ gameNo: due.gameNo, gameId: due.id, sender: watcher.memberId, player: 0, action: Action.JOIN });
+    await ws.next((f) => f.action === Action.READY);
+
+    const liveBefore = db().prepare("SELECT id, round FROM games WHERE autoplay_seed IS NOT NULL AND status = '2'").all() as { id: number; round: number }[];
+    t.step();
+    // not due yet: still waiting, nothing sent to its room
+    expect(db().prepare('SELECT status FROM games WHERE id = ?').pluck().get(due.id)).toBe('0');
+    const waitingNow = db().prepare("SELECT COUNT(*) FROM games WHERE autoplay_seed IS NOT NULL AND status = '0' AND plan_start_time > ?").pluck().get(clock) as number;
+    expect(waitingNow).toBeGreaterThanOrEqual(4);
+    for (const g of liveBefore) expect(db().prepare('SELECT round FROM games WHERE id = ?').pluck().get(g.id)).toBe(g.round + 1);
+
+    clock += 1000;
+    t.step();
+    const startFrame = await ws.next((f) => f.action === Action.START);
+    expect(frameContent<any>(startFrame).status).toBe('2');
+    clock += 1000;
+    t.step();
+    const move = await ws.next((f) => f.action === Action.MOVE);
+    const content = frameContent<any>(move);
+    expect(JSON.parse(content.latestPos).color).toBe(1);
+    expect(db().prepare('SELECT COUNT(*) FROM game_moves WHERE game_id = ?').pluck().get(due.id)).toBe(1);
+    ws.close();
+  });
+
+  it('stays still when turned off', async () => {
+    const rounds = () => db().prepare("SELECT SUM(round) FROM games WHERE autoplay_seed IS NOT NULL").pluck().get() as number;
+    const before = rounds();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(rounds()).toBe(before);
+  });
+});
