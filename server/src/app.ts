@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
+import type { RawData } from 'ws';
 import { CODE_FAIL } from '@qv/protocol';
 import type { Ctx } from './context.ts';
 import type { Db } from './db/index.ts';
@@ -35,11 +36,12 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     // Slow readers must not hold a socket forever.
     connectionTimeout: 60_000,
   });
-  const closers: (() => void)[] = [];
+  const closers: (() => void | Promise<void>)[] = [];
   const ctx: Ctx = { db, settings, log, hub: new Hub(log), onClose: (fn) => closers.push(fn) };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
-    for (const fn of closers.splice(0)) fn();
+    // In order: the game rooms store their last states before the database closes.
+    for (const fn of closers.splice(0)) await fn();
   });
 
   // Form-encoded bodies (the form client) become plain records.
@@ -83,13 +85,26 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     const header = req.headers['sec-websocket-token'];
     const proto = req.headers['sec-websocket-protocol'];
     const token = (Array.isArray(header) ? header[0] : header) || String(proto ?? '').split(',')[0]?.trim();
-    const check = checkToken(db, token);
-    if (!('memberId' in check)) {
-      socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
-      socket.close(4401, 'unauthorized');
-      return;
-    }
-    ctx.hub.attach(socket, check.memberId);
+    // Frames sent right after the handshake arrive while the token is looked up: keep them for the hub.
+    const early: [RawData, boolean][] = [];
+    const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', keep);
+    checkToken(db, token).then(
+      (check) => {
+        socket.off('message', keep);
+        if (!('memberId' in check)) {
+          socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
+          socket.close(4401, 'unauthorized');
+          return;
+        }
+        ctx.hub.attach(socket, check.memberId);
+        for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+      },
+      (err) => {
+        log.error({ err }, 'socket sign-in check failed');
+        socket.close(1011, 'unavailable');
+      },
+    );
   });
 
   await registerRoutes(app);

@@ -10,7 +10,7 @@ export interface Ctx {
   log: Logger;
   hub: Hub;
   /** cleanup run when the service closes (timers of rooms, queues) */
-  onClose: (fn: () => void) => void;
+  onClose: (fn: () => void | Promise<void>) => void;
 }
 
 declare module 'fastify' {

@@ -48,7 +48,7 @@ export async function storeUpload(db: Db, dataDir: string, memberId: number, fil
     finalPath = path.join(dataDir, 'files', ...rel.split('/'));
     fs.mkdirSync(path.dirname(finalPath), { recursive: true });
     fs.renameSync(tmp, finalPath);
-    db.prepare('INSERT INTO stored_files (name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(rel, memberId, type.mime, size, now.getTime());
+    await db.insertInto('stored_files').values({ name: rel, member_id: memberId, mime: type.mime, size, created_at: now.getTime() }).execute();
     return '/profile/' + rel;
   } catch (err) {
     fs.rmSync(tmp, { force: true });

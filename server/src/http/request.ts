@@ -15,7 +15,7 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 /** Member id of the signed-in caller; throws the -2 / 401 envelope otherwise. */
-export function memberIdOf(req: FastifyRequest): number {
+export function memberIdOf(req: FastifyRequest): Promise<number> {
   return requireMemberId(req.server.ctx.db, tokenOf(req));
 }
 

@@ -23,7 +23,7 @@ export interface Conn {
   readonly rooms: Set<string>;
 }
 
-type FrameHandler = (conn: Conn, frame: InFrame) => void;
+type FrameHandler = (conn: Conn, frame: InFrame) => void | Promise<void>;
 type ConnHandler = (conn: Conn) => void;
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -35,6 +35,8 @@ export class Hub {
   private connectHandlers: ConnHandler[] = [];
   private closeHandlers: ConnHandler[] = [];
   readonly byMember = new Map<number, Set<Conn>>();
+  /** the frame of each connection being handled: a connection's frames are handled one after the other */
+  private readonly queues = new WeakMap<Conn, Promise<void>>();
 
   constructor(private log: Logger) {}
 
@@ -80,10 +82,10 @@ export class Hub {
     ws.on('close', () => {
       set.delete(conn);
       if (set.size === 0) this.byMember.delete(memberId);
-      for (const fn of this.closeHandlers) this.safely(() => fn(conn));
+      for (const fn of this.closeHandlers) void this.safely(() => fn(conn));
     });
     ws.on('error', (err) => this.log.debug({ err: err.message }, 'socket error'));
-    for (const fn of this.connectHandlers) this.safely(() => fn(conn));
+    for (const fn of this.connectHandlers) void this.safely(() => fn(conn));
     return conn;
   }
 
@@ -101,12 +103,20 @@ export class Hub {
     if (action === Action.HEARTBEAT) return;
     const handler = this.handlers.get(action);
     if (!handler) return this.sendError(conn, '不支持的操作', (frame as InFrame).gameNo);
-    this.safely(() => handler(conn, frame as InFrame), conn, (frame as InFrame).gameNo);
+    const gameNo = (frame as InFrame).gameNo;
+    const run = () => this.safely(() => handler(conn, frame as InFrame), conn, gameNo);
+    // Handlers may wait for the database; the next frame of the connection waits for them.
+    const before = this.queues.get(conn);
+    const next = before ? before.then(run) : run();
+    this.queues.set(conn, next);
+    void next.then(() => {
+      if (this.queues.get(conn) === next) this.queues.delete(conn);
+    });
   }
 
-  private safely(fn: () => void, conn?: Conn, gameNo?: unknown): void {
+  private async safely(fn: () => void | Promise<void>, conn?: Conn, gameNo?: unknown): Promise<void> {
     try {
-      fn();
+      await fn();
     } catch (err) {
       const text = err instanceof Error && (err as { expose?: boolean }).expose ? err.message : '服务器繁忙，请稍后重试';
       if (!(err as { expose?: boolean })?.expose) this.log.error({ err }, 'socket handler failed');

@@ -29,7 +29,7 @@ const auth: FastifyPluginAsync = async (app) => {
       reply = await signInWithPassword(db, settings, b.loginCode, b.code);
     } else {
       const b = parse(codeBody, req.body, '请求内容');
-      reply = signInWithCode(db, settings, b.loginCode, b.code);
+      reply = await signInWithCode(db, settings, b.loginCode, b.code);
     }
     req.log.info({ memberId: reply.memberId, loginType: type }, 'signed in');
     return ok(reply, '登录成功');
@@ -39,7 +39,7 @@ const auth: FastifyPluginAsync = async (app) => {
   const logout = async (req: FastifyRequest) => {
     parse(tokenBody, req.body);
     const token = tokenOf(req);
-    if (token) endToken(db, token);
+    if (token) await endToken(db, token);
     return ok(undefined, '退出成功');
   };
   app.post('/api/auth/logout', logout);
@@ -47,12 +47,12 @@ const auth: FastifyPluginAsync = async (app) => {
 
   app.post('/api/auth/checkLoginState', async (req) => {
     const { token: bodyToken } = parse(tokenBody, req.body);
-    const check = checkToken(db, bodyToken || tokenOf(req));
-    if ('memberId' in check) return { code: CODE_OK, msg: '登录有效', data: memberRecord(db, check.memberId) };
+    const check = await checkToken(db, bodyToken || tokenOf(req));
+    if ('memberId' in check) return { code: CODE_OK, msg: '登录有效', data: await memberRecord(db, check.memberId) };
     return { code: check.code, msg: check.code === CODE_REPLACED ? MSG_REPLACED : MSG_SIGNED_OUT };
   });
 
-  const info = async (req: FastifyRequest) => ok({ ...memberRecord(db, memberIdOf(req)), orgManager: false });
+  const info = async (req: FastifyRequest) => ok({ ...memberRecord(db, await memberIdOf(req)), orgManager: false });
   app.get('/api/auth/info', info);
   app.post('/api/auth/info', info);
 };

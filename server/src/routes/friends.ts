@@ -6,9 +6,9 @@ import { friendPage } from '../hall/friends.ts';
 const friends: FastifyPluginAsync = async (app) => {
   // The friend list answers an array in `data` (not rows): the invitation overlay pages by its length.
   app.get('/api/im-friend/friendList', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const { offset, pageSize } = paging(req.query, 20);
-    return ok(friendPage(app.ctx.db, memberId, offset, pageSize));
+    return ok(await friendPage(app.ctx.db, memberId, offset, pageSize));
   });
 };
 export default friends;

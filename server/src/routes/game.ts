@@ -20,7 +20,7 @@ const game: FastifyPluginAsync = async (app) => {
 
   app.get('/api/game/details', async (req) => {
     const { gameNo, mode } = parse(detailsQuery, req.query);
-    const record = gameRecord(app.ctx.db, gameNo);
+    const record = await gameRecord(app.ctx.db, gameNo);
     if (!record) throw new AppError('对局不存在');
     // mode 1 is the spectator's view: the support plans and the video come with the record
     return ok(mode === 1 ? { ...record, ...watchExtras(app.ctx.db, record.id) } : record);
@@ -30,7 +30,7 @@ const game: FastifyPluginAsync = async (app) => {
     const { gameNo, pageNum } = parse(listQuery, req.query);
     const list = rooms.memberPage(gameNo, pageNum);
     if (list) return page(list.rows, list.total);
-    if (!gameRecord(app.ctx.db, gameNo)) throw new AppError('对局不存在');
+    if (!await gameRecord(app.ctx.db, gameNo)) throw new AppError('对局不存在');
     return page([], 0);
   });
 };

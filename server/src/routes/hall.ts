@@ -50,25 +50,21 @@ const hall: FastifyPluginAsync = async (app) => {
   const rooms = installGameRooms(app.ctx);
 
   const sweeper = setInterval(() => {
-    try {
-      expireJoins(db, Date.now());
-    } catch (err) {
-      app.log.error({ err }, 'join expiry failed');
-    }
+    expireJoins(db, Date.now()).catch((err) => app.log.error({ err }, 'join expiry failed'));
   }, SWEEP_MS);
   sweeper.unref();
   app.ctx.onClose(() => clearInterval(sweeper));
 
-  app.get('/api/game/rooms', async () => ok(listRooms(db)));
+  app.get('/api/game/rooms', async () => ok(await listRooms(db)));
 
   app.get('/api/game/countdown', async (req) => {
     const { roomId } = parse(z.object({ roomId: id('请选择房间') }), req.query);
-    if (!findRoom(db, roomId)) throw new AppError('房间不存在');
-    return ok(roomControls(db, roomId));
+    if (!await findRoom(db, roomId)) throw new AppError('房间不存在');
+    return ok(await roomControls(db, roomId));
   });
 
   app.post('/api/game/join', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const body = parse(joinBody, req.body);
     const now = Date.now();
     let planStartTime: number | null = null;
@@ -77,7 +73,7 @@ const hall: FastifyPluginAsync = async (app) => {
       if (planStartTime === null) throw new AppError('对战时间格式错误');
       if (planStartTime < now - PLAN_START_SLACK_MS) throw new AppError('对战时间不能早于当前时间');
     }
-    const join = openJoin(
+    const join = await openJoin(
       db,
       memberId,
       {
@@ -95,61 +91,61 @@ const hall: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/game/cancelJoin', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const ref = parse(joinRef, req.body);
-    const join = cancelJoin(db, memberId, ref, Date.now(), (no) => rooms.cancelWaiting(no));
+    const join = await cancelJoin(db, memberId, ref, Date.now(), (no) => rooms.cancelWaiting(no));
     return ok(joinRecord(join), '已取消匹配');
   });
 
   app.get('/api/game/status', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const q = parse(z.object({ gameNo }), req.query);
-    return ok(joinStatus(db, memberId, q.gameNo, Date.now()));
+    return ok(await joinStatus(db, memberId, q.gameNo, Date.now()));
   });
 
   app.post('/api/invite/send', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const body = parse(z.object({ inviteId: id('请选择好友'), gameNo }), req.body);
-    return ok(sendInvite(db, memberId, body.inviteId, body.gameNo, Date.now()), '邀请已发送');
+    return ok(await sendInvite(db, memberId, body.inviteId, body.gameNo, Date.now()), '邀请已发送');
   });
 
   app.post('/api/invite/accept', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const body = parse(z.object({ gameNo }), req.body);
-    return ok(acceptInvite(db, memberId, body.gameNo, Date.now()), '已接受邀请');
+    return ok(await acceptInvite(db, memberId, body.gameNo, Date.now()), '已接受邀请');
   });
 
   app.get('/api/invite/pending', async (req) => {
-    const memberId = memberIdOf(req);
-    return ok(pendingInvitations(db, memberId, Date.now()));
+    const memberId = await memberIdOf(req);
+    return ok(await pendingInvitations(db, memberId, Date.now()));
   });
 
   app.get('/api/game/mine', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const { offset, pageSize } = paging(req.query, 20);
-    const { rows, total } = myGames(db, memberId, offset, pageSize);
+    const { rows, total } = await myGames(db, memberId, offset, pageSize);
     return page(rows, total);
   });
 
   app.get('/api/game/collect', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const { offset, pageSize } = paging(req.query, 20);
-    const { rows, total } = collectedGames(db, memberId, offset, pageSize);
+    const { rows, total } = await collectedGames(db, memberId, offset, pageSize);
     return page(rows, total);
   });
 
   // The collect state is a number, 1 collected and 0 not: the spectator screen hands it on as is.
   app.post('/api/collect/toggle', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const ref = parse(collectRef, req.body);
-    const collected = toggleCollect(db, memberId, gameIdOf(db, ref), Date.now());
+    const collected = await toggleCollect(db, memberId, await gameIdOf(db, ref), Date.now());
     return ok(collected ? 1 : 0, collected ? '收藏成功' : '已取消收藏');
   });
 
   app.get('/api/collect/check', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const ref = parse(collectRef, req.query);
-    return ok(isCollected(db, memberId, gameIdOf(db, ref)) ? 1 : 0);
+    return ok(await isCollected(db, memberId, await gameIdOf(db, ref)) ? 1 : 0);
   });
 };
 export default hall;

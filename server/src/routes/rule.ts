@@ -10,7 +10,7 @@ const rule: FastifyPluginAsync = async (app) => {
   // The client renders the document that arrives in `msg`.
   app.get('/api/rule/data', async (req) => {
     const { name } = parse(nameQuery, req.query);
-    return { code: CODE_OK, msg: ruleDoc(app.ctx.db, name) };
+    return { code: CODE_OK, msg: await ruleDoc(app.ctx.db, name) };
   });
 };
 export default rule;

@@ -22,9 +22,9 @@ const sms: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/sms/sendThisMember', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const b = parse(memberBody, req.body, '请求内容');
-    const { mobileNum } = memberRecord(db, memberId);
+    const { mobileNum } = await memberRecord(db, memberId);
     await sendSmsCode(db, settings, provider, { mobile: mobileNum, bizType: b.bizType, clientAddr: req.ip });
     return ok(undefined, '验证码已发送');
   });

@@ -16,7 +16,7 @@ const upload: FastifyPluginAsync = async (app) => {
 
   app.post('/api/common/upload', async (req) => {
     // Signed in before a byte of the body is read.
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     try {
       const part = await req.file();
       if (!part) throw new AppError('请选择要上传的文件');

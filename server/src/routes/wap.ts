@@ -26,7 +26,7 @@ const wap: FastifyPluginAsync = async (app) => {
   app.get('/wap/rule', async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).name;
     const name = typeof raw === 'string' ? raw.slice(0, 100) : '';
-    const doc = name ? findRuleDoc(app.ctx.db, name) : undefined;
+    const doc = name ? await findRuleDoc(app.ctx.db, name) : undefined;
     reply
       .header('content-security-policy', CSP)
       .header('x-content-type-options', 'nosniff')

@@ -23,10 +23,10 @@ const stakeBody = z.object({
 });
 
 /** The member behind an optional token: null for visitors (they read the same public records). */
-function viewerOf(req: FastifyRequest): number | null {
+async function viewerOf(req: FastifyRequest): Promise<number | null> {
   const token = tokenOf(req);
   if (!token) return null;
-  const c = checkToken(req.server.ctx.db, token);
+  const c = await checkToken(req.server.ctx.db, token);
   return 'memberId' in c ? c.memberId : null;
 }
 
@@ -48,65 +48,65 @@ const watch: FastifyPluginAsync = async (app) => {
     app.ctx.onClose(() => t.stop());
   }
   // Settling runs whether or not the service plays tournaments: any game with plans may end.
-  const settle = () => {
+  const settle = async () => {
     try {
-      for (const s of settleDue(db, Date.now())) app.log.info(s, 'support plan settled');
+      for (const s of await settleDue(db, Date.now())) app.log.info(s, 'support plan settled');
     } catch (err) {
       app.log.error({ err }, 'settling support plans failed');
     }
   };
-  settle();
-  const settler = setInterval(settle, settings.planSettleMs);
+  await settle();
+  const settler = setInterval(() => void settle(), settings.planSettleMs);
   settler.unref();
   app.ctx.onClose(() => clearInterval(settler));
 
-  app.get('/api/layout/home', async () => ok(homeLayout(db)));
+  app.get('/api/layout/home', async () => ok(await homeLayout(db)));
 
   app.get('/api/layout/banner', async (req) => {
     const q = parse(z.object({ level: z.coerce.number().int().min(0).max(99).optional(), position: z.string().max(32).optional() }), req.query);
-    return ok(banners(db, q));
+    return ok(await banners(db, q));
   });
 
   app.get('/api/game/page', async (req) => {
     const { cateId } = parse(cateQuery, req.query);
     const { offset, pageSize } = paging(req.query, 10, 50);
-    const { rows, total } = gamePage(db, cateId, offset, pageSize, Date.now());
+    const { rows, total } = await gamePage(db, cateId, offset, pageSize, Date.now());
     return page(rows, total);
   });
 
   app.get('/api/game/log', async (req) => {
     const { gameId, round } = parse(logQuery, req.query);
-    const entry = positionAfter(db, gameId, round);
+    const entry = await positionAfter(db, gameId, round);
     if (!entry) throw new AppError('对局不存在');
     return ok(entry);
   });
 
   app.get('/api/game/planList', async (req) => {
     const { gameId } = parse(z.object({ gameId: id('请提供对局') }), req.query);
-    return ok(listPlans(db, gameId, viewerOf(req)));
+    return ok(await listPlans(db, gameId, await viewerOf(req)));
   });
 
   app.post('/api/game/betOnPlan', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const body = parse(stakeBody, req.body);
-    const done = placeStake(db, memberId, body, Date.now());
+    const done = await placeStake(db, memberId, body, Date.now());
     return ok(done, '支持成功');
   });
 
   app.get('/api/player/info', async (req) => {
     const { playerId } = parse(z.object({ playerId: id('请提供选手') }), req.query);
-    const card = playerCard(db, playerId, viewerOf(req));
+    const card = await playerCard(db, playerId, await viewerOf(req));
     if (!card) throw new AppError('选手不存在');
     return ok(card);
   });
 
   app.post('/api/follow/toggle', async (req) => {
-    const memberId = memberIdOf(req);
+    const memberId = await memberIdOf(req);
     const { followId } = parse(z.object({ followId: id('请选择要关注的用户') }), req.body);
-    const followed = toggleFollow(db, memberId, followId, Date.now());
+    const followed = await toggleFollow(db, memberId, followId, Date.now());
     return ok(followed, followed ? '关注成功' : '已取消关注');
   });
 
-  app.get('/api/account/assets', async (req) => ok(assetsOf(db, memberIdOf(req))));
+  app.get('/api/account/assets', async (req) => ok(await assetsOf(db, await memberIdOf(req))));
 };
 export default watch;
