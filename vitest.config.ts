@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'server-pg',
           root: 'server',
-          include: ['test/db/**/*.test.ts'],
+          include: ['test/**/*.test.ts'],
           testTimeout: 20000,
           globalSetup: ['test/pg-setup.ts'],
           env: { QV_TEST_DB: 'postgres' },

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from './helpers.ts';
-import { openDb } from '../src/db/index.ts';
+import { rows, startTestService, type TestService } from './helpers.ts';
+import { sql } from 'kysely';
+import { openDatabase, tx, type Db, type OpenedDatabase } from '../src/db/index.ts';
+import { freshDatabase } from './fresh-db.ts';
 import { creditAsset, debitAsset, assetsOf } from '../src/account/assets.ts';
 import { createMember, maskIdcard, memberRecord } from '../src/account/members.ts';
 import { DEMO_PASSWORD, lastCode as fixtureCode, NO_APP } from './fixtures/account.ts';
@@ -41,9 +43,9 @@ describe('sign-in', () => {
     expect(d.inviteCode).toMatch(/^[A-Z2-9]{8}$/);
 
     const db = svc.app.ctx.db;
-    expect(assetsOf(db, d.memberId)).toEqual({ balance: 0, score: svc.settings.welcomeScore, gold: svc.settings.welcomeGold, silver: 0, piece: 0 });
-    expect(db.prepare('SELECT COUNT(*) FROM member_assets WHERE member_id = ?').pluck().get(d.memberId)).toBe(5);
-    const bills = db.prepare('SELECT asset_type, amount, balance_after, transaction_type FROM account_bills WHERE member_id = ? ORDER BY asset_type').all(d.memberId);
+    expect(await assetsOf(db, d.memberId)).toEqual({ balance: 0, score: svc.settings.welcomeScore, gold: svc.settings.welcomeGold, silver: 0, piece: 0 });
+    expect(await rows(svc, sql`SELECT asset_type FROM member_assets WHERE member_id = ${d.memberId}`)).toHaveLength(5);
+    const bills = await rows(svc, sql`SELECT asset_type, amount, balance_after, transaction_type FROM account_bills WHERE member_id = ${d.memberId} ORDER BY asset_type`);
     expect(bills).toEqual([
       { asset_type: 'gold', amount: svc.settings.welcomeGold, balance_after: svc.settings.welcomeGold, transaction_type: 'welcome' },
       { asset_type: 'score', amount: svc.settings.welcomeScore, balance_after: svc.settings.welcomeScore, transaction_type: 'welcome' },
@@ -56,11 +58,11 @@ describe('sign-in', () => {
       expect(p.body).toEqual({ code: 500, msg: '该账号尚未设置密码，请使用验证码登录' });
     }
     // A second code sign-in finds the same member and gives nothing twice.
-    await svc.app.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000').run();
+    await sql`UPDATE sms_codes SET created_at = created_at - 60000`.execute(svc.app.ctx.db);
     await sendCode(svc, '13912345678');
     const again = await login(svc, { loginType: 'mobile', loginCode: '13912345678', code: lastCode(svc, '13912345678') });
     expect(again.body.data.memberId).toBe(d.memberId);
-    expect(db.prepare('SELECT COUNT(*) FROM account_bills WHERE member_id = ?').pluck().get(d.memberId)).toBe(2);
+    expect(await rows(svc, sql`SELECT id FROM account_bills WHERE member_id = ${d.memberId}`)).toHaveLength(2);
   });
 
   it('password sign-in of a demo member returns the member record; info and login state agree', async () => {
@@ -100,7 +102,7 @@ describe('sign-in', () => {
       expect((await login(svc, { loginType: 'mobile', loginCode: '13911110000', code: wrong })).body.msg).toBe('验证码错误');
     }
     expect((await login(svc, { loginType: 'mobile', loginCode: '13911110000', code })).body.msg).toBe('验证码已失效，请重新获取');
-    expect(svc.app.ctx.db.prepare("SELECT COUNT(*) FROM members WHERE mobile_num = '13911110000'").pluck().get()).toBe(0);
+    expect(await rows(svc, sql`SELECT member_id FROM members WHERE mobile_num = '13911110000'`)).toEqual([]);
   });
 
   it('a code is only good for the phone it was sent to', async () => {
@@ -138,16 +140,16 @@ describe('SMS codes', () => {
       expect((await sendCode(svc, '13900000011')).code).toBe(200);
       expect((await sendCode(svc, '13900000011')).msg).toMatch(/^验证码已发送，请(60|59)秒后再试$/);
 
-      const age = svc.app.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000');
-      age.run();
+      const age = () => sql`UPDATE sms_codes SET created_at = created_at - 61000`.execute(svc.app.ctx.db);
+      await age();
       expect((await sendCode(svc, '13900000011')).code).toBe(200);
-      age.run();
+      await age();
       expect((await sendCode(svc, '13900000011')).msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
       // The third code from this address uses up its allowance, whatever the phone.
       expect((await sendCode(svc, '13900000022')).code).toBe(200);
       expect((await sendCode(svc, '13900000033')).msg).toBe('获取验证码次数过多，请明天再试');
       // Only the sent codes were stored or delivered.
-      expect(svc.app.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(3);
+      expect(await rows(svc, sql`SELECT id FROM sms_codes`)).toHaveLength(3);
       expect(fs.readFileSync(path.join(svc.dataDir, 'sms.log'), 'utf8').trim().split('\n')).toHaveLength(3);
     } finally {
       await svc.close();
@@ -185,7 +187,7 @@ describe('SMS codes', () => {
       const seen = JSON.stringify(replies);
       for (const code of codes) expect(seen).not.toContain(code);
       // Stored hashed, never as the code itself.
-      const stored = JSON.stringify(svc.app.ctx.db.prepare('SELECT * FROM sms_codes').all());
+      const stored = JSON.stringify(await rows(svc, sql`SELECT * FROM sms_codes`));
       for (const code of codes) expect(stored).not.toContain(`"${code}"`);
     } finally {
       await svc.close();
@@ -236,45 +238,54 @@ describe('dictionaries, documents and the rule page', () => {
 });
 
 describe('assets and the member record', () => {
-  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qv-assets-'));
-  const db = openDb(path.join(dir, 'db.sqlite'));
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  let opened: OpenedDatabase;
+  let db: Db;
+  let drop: () => Promise<void>;
+  let id: number;
+  beforeAll(async () => {
+    const fresh = await freshDatabase();
+    drop = fresh.drop;
+    opened = await openDatabase({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl });
+    db = opened.db;
+    id = await createMember(db, { mobile: '13900009999' });
   });
-  const id = createMember(db, { mobile: '13900009999' });
-  const bills = () => db.prepare('SELECT asset_type, amount, balance_after, transaction_type FROM account_bills WHERE member_id = ? ORDER BY id').all(id);
+  afterAll(async () => {
+    await opened.close();
+    await drop();
+  });
+  const bills = () =>
+    db.selectFrom('account_bills').select(['asset_type', 'amount', 'balance_after', 'transaction_type']).where('member_id', '=', id).orderBy('id').execute();
 
-  it('credits and debits with a bill line each, and never goes below zero', () => {
-    expect(creditAsset(db, id, 'gold', 100, 'test', '入账')).toBe(100);
-    expect(debitAsset(db, id, 'gold', 30, 'test', '出账')).toBe(70);
-    expect(() => debitAsset(db, id, 'gold', 71, 'test')).toThrow('金币不足');
-    expect(() => debitAsset(db, id, 'piece', 1, 'test')).toThrow('金棋子不足');
-    for (const bad of [0, -5, 1.5, Number.NaN]) expect(() => creditAsset(db, id, 'gold', bad, 'test')).toThrow('数量必须为正整数');
-    expect(assetsOf(db, id).gold).toBe(70);
-    expect(bills()).toEqual([
+  it('credits and debits with a bill line each, and never goes below zero', async () => {
+    expect(await creditAsset(db, id, 'gold', 100, 'test', '入账')).toBe(100);
+    expect(await debitAsset(db, id, 'gold', 30, 'test', '出账')).toBe(70);
+    await expect(debitAsset(db, id, 'gold', 71, 'test')).rejects.toThrow('金币不足');
+    await expect(debitAsset(db, id, 'piece', 1, 'test')).rejects.toThrow('金棋子不足');
+    for (const bad of [0, -5, 1.5, Number.NaN]) await expect(creditAsset(db, id, 'gold', bad, 'test')).rejects.toThrow('数量必须为正整数');
+    expect((await assetsOf(db, id)).gold).toBe(70);
+    expect(await bills()).toEqual([
       { asset_type: 'gold', amount: 100, balance_after: 100, transaction_type: 'test' },
       { asset_type: 'gold', amount: -30, balance_after: 70, transaction_type: 'test' },
     ]);
   });
 
-  it('rolls back with the caller when a later step fails', () => {
-    expect(() =>
-      db.transaction(() => {
-        creditAsset(db, id, 'score', 10, 'test');
-        debitAsset(db, id, 'gold', 1000, 'test');
-      })(),
-    ).toThrow('金币不足');
-    expect(assetsOf(db, id).score).toBe(0);
-    expect(bills()).toHaveLength(2);
+  it('rolls back with the caller when a later step fails', async () => {
+    await expect(
+      tx(db, async (t) => {
+        await creditAsset(t, id, 'score', 10, 'test');
+        await debitAsset(t, id, 'gold', 1000, 'test');
+      }),
+    ).rejects.toThrow('金币不足');
+    expect((await assetsOf(db, id)).score).toBe(0);
+    expect(await bills()).toHaveLength(2);
   });
 
-  it('masks the identity card number', () => {
+  it('masks the identity card number', async () => {
     expect(maskIdcard('110101199001011234')).toBe('110***********1234');
     expect(maskIdcard('1234567')).toBe('*******');
     expect(maskIdcard(null)).toBe('');
-    db.prepare("UPDATE members SET idcard_no = '110101199001011234', full_name = '张三' WHERE member_id = ?").run(id);
-    expect(memberRecord(db, id)).toMatchObject({ idcardNo: '110***********1234', fullName: '张三' });
-    expect(() => memberRecord(db, 999999)).toThrow('用户不存在');
+    await db.updateTable('members').set({ idcard_no: '110101199001011234', full_name: '张三' }).where('member_id', '=', id).execute();
+    expect(await memberRecord(db, id)).toMatchObject({ idcardNo: '110***********1234', fullName: '张三' });
+    await expect(memberRecord(db, 999999)).rejects.toThrow('用户不存在');
   });
 });

@@ -5,7 +5,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { openDb, type Db } from '../src/db/index.ts';
+import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
+import { freshDatabase, type FreshDatabase } from './fresh-db.ts';
 import { runSeeds } from '../src/db/seed/index.ts';
 import { createLogger } from '../src/log.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -13,16 +14,19 @@ import { DEMO_PASSWORD, NO_APP, PNG } from './fixtures/account.ts';
 
 
 let dataDir: string;
-let db: Db;
+let opened: OpenedDatabase;
+let fresh: FreshDatabase;
 let app: FastifyInstance;
 let url: string;
 const logged: string[] = [];
 const printed: string[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-log-'));
+  fresh = await freshDatabase();
+  dataDir = fresh.dataDir;
   const settings = { ...loadSettings({}), ...NO_APP, dataDir, port: 0, host: '127.0.0.1' };
-  db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+  opened = await openDatabase({ dataDir, databaseUrl: fresh.databaseUrl });
+  const db = opened.db;
   await runSeeds(db, settings);
   const sink = new Writable({
     write(chunk, _enc, done) {
@@ -39,8 +43,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await opened.close();
+  await fresh.drop();
 });
 
 const post = async (p: string, body: unknown, token?: string) => {

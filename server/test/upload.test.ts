@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { num } from '../src/db/index.ts';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { NO_APP, PNG } from './fixtures/account.ts';
 
@@ -18,7 +19,7 @@ let svc: TestService;
 let token: string;
 beforeAll(async () => {
   svc = await startTestService(NO_APP);
-  token = makeMember(svc, '13900000101').token;
+  token = (await makeMember(svc, '13900000101')).token;
 });
 afterAll(() => svc.close());
 
@@ -45,7 +46,7 @@ function storedFiles(): string[] {
   walk(svc.dataDir);
   return out.sort();
 }
-const rowCount = () => svc.app.ctx.db.prepare('SELECT COUNT(*) FROM stored_files').pluck().get() as number;
+const rowCount = async () => num((await svc.app.ctx.db.selectFrom('stored_files').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('upload', () => {
   it.each([
@@ -64,7 +65,7 @@ describe('upload', () => {
     expect(res.headers.get('content-type')).toBe(mime);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
-    const row = svc.app.ctx.db.prepare('SELECT mime, size FROM stored_files WHERE name = ?').get(r.body.fileName.slice('/profile/'.length));
+    const row = await svc.app.ctx.db.selectFrom('stored_files').select(['mime', 'size']).where('name', '=', r.body.fileName.slice('/profile/'.length)).executeTakeFirst();
     expect(row).toEqual({ mime, size: bytes.length });
   });
 
@@ -85,10 +86,10 @@ describe('upload', () => {
     ['an ended token', () => upload(PNG, { token: 'x'.repeat(43) }), -2, '请先登录'],
   ])('refuses %s and stores nothing', async (_n, send, code, msg) => {
     const files = storedFiles();
-    const rows = rowCount();
+    const rows = await rowCount();
     const r = await send();
     expect(r.body).toEqual({ code, msg });
     expect(storedFiles()).toEqual(files);
-    expect(rowCount()).toBe(rows);
+    expect(await rowCount()).toBe(rows);
   });
 });

@@ -89,7 +89,20 @@ export class Hub {
     return conn;
   }
 
+  /**
+   * Frames of one connection are handled one after the other, answers in order: handlers may wait
+   * for the database, and a refusal must not overtake the answer to an earlier frame.
+   */
   private receive(conn: Conn, data: Buffer, isBinary: boolean): void {
+    const before = this.queues.get(conn);
+    const next = before ? before.then(() => this.handleFrame(conn, data, isBinary)) : this.handleFrame(conn, data, isBinary);
+    this.queues.set(conn, next);
+    void next.then(() => {
+      if (this.queues.get(conn) === next) this.queues.delete(conn);
+    });
+  }
+
+  private async handleFrame(conn: Conn, data: Buffer, isBinary: boolean): Promise<void> {
     if (isBinary) return this.sendError(conn, '不支持的消息格式');
     let frame: unknown;
     try {
@@ -103,15 +116,7 @@ export class Hub {
     if (action === Action.HEARTBEAT) return;
     const handler = this.handlers.get(action);
     if (!handler) return this.sendError(conn, '不支持的操作', (frame as InFrame).gameNo);
-    const gameNo = (frame as InFrame).gameNo;
-    const run = () => this.safely(() => handler(conn, frame as InFrame), conn, gameNo);
-    // Handlers may wait for the database; the next frame of the connection waits for them.
-    const before = this.queues.get(conn);
-    const next = before ? before.then(run) : run();
-    this.queues.set(conn, next);
-    void next.then(() => {
-      if (this.queues.get(conn) === next) this.queues.delete(conn);
-    });
+    await this.safely(() => handler(conn, frame as InFrame), conn, (frame as InFrame).gameNo);
   }
 
   private async safely(fn: () => void | Promise<void>, conn?: Conn, gameNo?: unknown): Promise<void> {

@@ -52,7 +52,7 @@ const auth: FastifyPluginAsync = async (app) => {
     return { code: check.code, msg: check.code === CODE_REPLACED ? MSG_REPLACED : MSG_SIGNED_OUT };
   });
 
-  const info = async (req: FastifyRequest) => ok({ ...memberRecord(db, await memberIdOf(req)), orgManager: false });
+  const info = async (req: FastifyRequest) => ok({ ...(await memberRecord(db, await memberIdOf(req))), orgManager: false });
   app.get('/api/auth/info', info);
   app.post('/api/auth/info', info);
 };

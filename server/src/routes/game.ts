@@ -23,7 +23,7 @@ const game: FastifyPluginAsync = async (app) => {
     const record = await gameRecord(app.ctx.db, gameNo);
     if (!record) throw new AppError('对局不存在');
     // mode 1 is the spectator's view: the support plans and the video come with the record
-    return ok(mode === 1 ? { ...record, ...watchExtras(app.ctx.db, record.id) } : record);
+    return ok(mode === 1 ? { ...record, ...(await watchExtras(app.ctx.db, record.id)) } : record);
   });
 
   app.get('/api/game/playerList', async (req) => {
