@@ -13,6 +13,7 @@ import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { escapeHtml } from './http/html.ts';
+import { hasNul } from './http/request.ts';
 import { Hub, MAX_FRAME_BYTES } from './rooms/hub.ts';
 import { checkToken } from './auth/tokens.ts';
 
@@ -42,6 +43,12 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   app.addHook('onClose', async () => {
     // In order: the game rooms store their last states before the database closes.
     for (const fn of closers.splice(0)) await fn();
+  });
+
+  // A NUL character is never part of real input, and PostgreSQL cannot store one in text: refuse it
+  // up front as bad input, the same on both databases.
+  app.addHook('preHandler', async (req) => {
+    if (hasNul(req.query) || hasNul(req.body)) throw new AppError('请求内容包含无效字符', 400, 400);
   });
 
   // Form-encoded bodies (the form client) become plain records.

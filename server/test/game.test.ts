@@ -239,7 +239,7 @@ describe('outside the running service', () => {
   it('a game made by the command line is served at once, and bad input gets a clear message', async () => {
     await makeMember(svc, '13700050001', '甲');
     await makeMember(svc, '13700050002', '乙');
-    const env = { ...process.env, DATA_DIR: svc.dataDir };
+    const env = { ...process.env, DATA_DIR: svc.dataDir, DATABASE_URL: svc.settings.databaseUrl };
     const cli = (args: string[]) => run('node', ['--import', 'tsx', 'server/src/cli/game-create.ts', ...args], { cwd: ROOT, env });
     const { stdout } = await cli(['13700050001', '13700050002', '120', '20', '2']);
     const gameNo = stdout.trim().split('\n').pop()!;
@@ -261,8 +261,8 @@ describe('outside the running service', () => {
     b.send({ gameNo: g.gameNo, gameId: g.id, sender: g.black.memberId, player: bid, action: Action.MOVE, message: { content: JSON.stringify({ ply: bid, color: 1, pos: 100, rnd: 1 }) } });
     await w.next(of(Action.MOVE));
 
-    // a second service on the same data folder stands for the restarted one
-    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, quiet: true });
+    // a second service on the same data stands for the restarted one
+    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, databaseUrl: svc.settings.databaseUrl, quiet: true });
     try {
       const w2 = await openSocket(again, g.white.token);
       const ready = content(await w2.next(of(Action.READY)));

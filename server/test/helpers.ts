@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
 import type { RawBuilder } from 'kysely';
 import { freshDatabase } from './fresh-db.ts';

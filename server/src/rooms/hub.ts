@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { Action } from '@qv/protocol';
+import { hasNul } from '../http/request.ts';
 
 /** An incoming socket frame after the JSON parse; every field is still untrusted. */
 export interface InFrame {
@@ -110,6 +111,7 @@ export class Hub {
     } catch {
       return this.sendError(conn, '消息格式错误');
     }
+    if (hasNul(frame)) return this.sendError(conn, '消息格式错误');
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return this.sendError(conn, '消息格式错误');
     const action = (frame as { action?: unknown }).action;
     if (typeof action !== 'number' || !Number.isInteger(action)) return this.sendError(conn, '消息格式错误');

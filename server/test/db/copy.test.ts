@@ -35,8 +35,8 @@ function open(o: Parameters<typeof connect>[0]): OpenedDatabase {
 
 describe.runIf(TEST_DIALECT === 'postgres')('copying a platform between SQLite and PostgreSQL', () => {
   it('holds the same rows after SQLite -> PostgreSQL -> SQLite, and new ids follow the copied ones', async () => {
-    // a seeded platform with some life in it
-    const service = await startTestService();
+    // a seeded platform with some life in it, on SQLite
+    const service = await startTestService({ databaseUrl: '' });
     await service.call('POST', '/api/sms/send', { mobile: '13900000077', bizType: 'LOGIN' });
     const dataDir = service.dataDir;
     await service.app.close();
@@ -72,7 +72,7 @@ describe.runIf(TEST_DIALECT === 'postgres')('copying a platform between SQLite a
     cleanups.push(async () => fs.rmSync(a, { recursive: true, force: true }));
     const pgDb = await freshPgUrl();
     cleanups.push(() => pgDb.drop());
-    const service = await startTestService({ dataDir: a });
+    const service = await startTestService({ dataDir: a, databaseUrl: '' });
     await service.app.close();
     const cli = (from: string, to: string) =>
       run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/cli/db-copy.ts'), from, to], { cwd: ROOT }).then(
