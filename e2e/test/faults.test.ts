@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../../server/src/db/index.ts';
+import { connect, type Db, type OpenedDatabase } from '../../server/src/db/index.ts';
 import { issueToken } from '../../server/src/auth/tokens.ts';
 import { createGame } from '../../server/src/games/create.ts';
 import { boardFromText } from '../../server/src/games/board.ts';
@@ -34,27 +34,33 @@ interface Member {
 }
 
 /** Two members and a game between them, written into the running service's database. */
-function makeGame(db: Db, tag: string, baseTime = 600) {
-  const add = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
-  const mk = (n: number): number => Number(add.run(`1960000${tag}${n}`, `断线${tag}${n}`, `FLT${tag}${n}`, Date.now()).lastInsertRowid);
-  const b = mk(1);
-  const w = mk(2);
-  const g = createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
-  const pid = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck();
-  const seat = (m: number): Member => ({ memberId: m, playerId: pid.get(m) as number, token: issueToken(db, m) });
-  return { ...g, black: seat(b), white: seat(w) };
+async function makeGame(db: Db, tag: string, baseTime = 600) {
+  const mk = async (n: number): Promise<number> =>
+    (
+      await db
+        .insertInto('members')
+        .values({ mobile_num: `1960000${tag}${n}`, nickname: `断线${tag}${n}`, invite_code: `FLT${tag}${n}`, created_at: Date.now() })
+        .returning('member_id')
+        .executeTakeFirstOrThrow()
+    ).member_id;
+  const b = await mk(1);
+  const w = await mk(2);
+  const g = await createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+  const seat = async (m: number): Promise<Member> => ({
+    memberId: m,
+    playerId: (await db.selectFrom('players').select('player_id').where('member_id', '=', m).executeTakeFirstOrThrow()).player_id,
+    token: await issueToken(db, m),
+  });
+  return { ...g, black: await seat(b), white: await seat(w) };
 }
 
-function stored(db: Db, gameId: number) {
-  const game = db.prepare('SELECT status, round, board, black_time, white_time, turn_color FROM games WHERE id = ?').get(gameId) as {
-    status: string;
-    round: number;
-    board: string;
-    black_time: number;
-    white_time: number;
-    turn_color: number;
-  };
-  const moves = db.prepare('SELECT round, color, pos FROM game_moves WHERE game_id = ? ORDER BY round').all(gameId) as { round: number; color: number; pos: number }[];
+async function stored(db: Db, gameId: number) {
+  const game = await db
+    .selectFrom('games')
+    .select(['status', 'round', 'board', 'black_time', 'white_time', 'turn_color'])
+    .where('id', '=', gameId)
+    .executeTakeFirstOrThrow();
+  const moves = await db.selectFrom('game_moves').select(['round', 'color', 'pos']).where('game_id', '=', gameId).orderBy('round').execute();
   return { ...game, stones: toStones(boardFromText(game.board)), moves };
 }
 
@@ -142,10 +148,11 @@ async function clockOf(page: Page, side: 'black' | 'white'): Promise<number> {
 describe('player screens under faults (Chromium)', () => {
   let dataDir: string;
   let svc: ChildService;
+  let opened: OpenedDatabase;
   let db: Db;
   let relay: Relay;
   let browser: Browser;
-  let g: ReturnType<typeof makeGame>;
+  let g: Awaited<ReturnType<typeof makeGame>>;
   let black: Page;
   let white: Page;
 
@@ -170,7 +177,7 @@ describe('player screens under faults (Chromium)', () => {
 
   async function screensShowService(): Promise<void> {
     await until('both screens show the stored board', async () => {
-      const want = asMap(stored(db, g.id).stones);
+      const want = asMap((await stored(db, g.id)).stones);
       const [a, b] = await Promise.all([canvasStones(black), canvasStones(white)]);
       return sameBoard(a, want) && sameBoard(b, want);
     });
@@ -178,31 +185,32 @@ describe('player screens under faults (Chromium)', () => {
 
   /** Touch the point, confirm on the pad, wait until the service stored the move. */
   async function play(page: Page, x: number, y: number): Promise<void> {
-    const n = stored(db, g.id).moves.length;
+    const n = (await stored(db, g.id)).moves.length;
     const box = (await page.locator('#gameCanvas').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
     await page.locator('.pad__confirm').tap({ timeout: 5000 });
-    await until(`move ${n + 1} stored`, () => stored(db, g.id).moves.length === n + 1);
+    await until(`move ${n + 1} stored`, async () => (await stored(db, g.id)).moves.length === n + 1);
     await screensShowService();
   }
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-faults-ui-'));
     svc = await startChildService({ dataDir });
-    db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+    opened = connect({ dataDir });
+    db = opened.db;
     relay = new Relay(() => svc.port);
     await relay.listen();
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    g = makeGame(db, '11', 900);
+    g = await makeGame(db, '11', 900);
     black = await signedIn(svc.url, g.black);
     // White reaches the service through the relay, so that its connections can be cut alone.
     white = await signedIn(`http://127.0.0.1:${relay.port}`, g.white);
-    await until('the game under way', () => stored(db, g.id).status === '2');
+    await until('the game under way', async () => (await stored(db, g.id)).status === '2');
   });
   afterAll(async () => {
     await browser?.close();
     await relay?.close();
-    db?.close();
+    await opened?.close();
     await svc?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -217,7 +225,7 @@ describe('player screens under faults (Chromium)', () => {
     await svc.kill();
 
     // Every move a state frame confirmed is stored.
-    const after = stored(db, g.id);
+    const after = (await stored(db, g.id));
     expect(after.moves.map((m) => m.pos)).toEqual([3 + 19 * 3, 15 + 19 * 15, 3 + 19 * 15, 15 + 19 * 3]);
     expect(after).toMatchObject({ status: '2', round: 5, turn_color: 1 });
 
@@ -230,7 +238,7 @@ describe('player screens under faults (Chromium)', () => {
     for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
     await screensShowService();
     // Clocks go on from the stored state: white's is still, black's runs down from what was stored.
-    const s = stored(db, g.id);
+    const s = (await stored(db, g.id));
     for (const page of [black, white]) {
       expect(Math.abs((await clockOf(page, 'white')) - s.white_time)).toBeLessThanOrEqual(1);
       const b = await clockOf(page, 'black');
@@ -239,7 +247,7 @@ describe('player screens under faults (Chromium)', () => {
     }
     // The game goes on from where it was.
     await play(black, 9, 9);
-    expect(stored(db, g.id).moves).toHaveLength(5);
+    expect((await stored(db, g.id)).moves).toHaveLength(5);
     await screenshot(white, 'faults-back');
   });
 
@@ -253,16 +261,16 @@ describe('player screens under faults (Chromium)', () => {
     await screensShowService();
     // White's screen knows the move number: its own next move is taken (a stale one would be refused).
     await play(white, 15, 9);
-    expect(stored(db, g.id).moves.map((m) => m.pos)).toEqual([60, 300, 288, 72, 180, 66, 174, 186]);
-    expect(stored(db, g.id).stones).toHaveLength(8);
+    expect((await stored(db, g.id)).moves.map((m) => m.pos)).toEqual([60, 300, 288, 72, 180, 66, 174, 186]);
+    expect((await stored(db, g.id)).stones).toHaveLength(8);
   });
 
   /** A move of black stored while white's screen is away: only black's screen is compared. */
   async function play2(page: Page, x: number, y: number): Promise<void> {
-    const n = stored(db, g.id).moves.length;
+    const n = (await stored(db, g.id)).moves.length;
     const box = (await page.locator('#gameCanvas').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
     await page.locator('.pad__confirm').tap({ timeout: 5000 });
-    await until(`move ${n + 1} stored`, () => stored(db, g.id).moves.length === n + 1);
+    await until(`move ${n + 1} stored`, async () => (await stored(db, g.id)).moves.length === n + 1);
   }
 });

@@ -7,6 +7,7 @@ import { credit } from '../src/ledger/index.ts';
 import { createGame } from '../src/games/create.ts';
 import { computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
+import { query } from './query.ts';
 
 const GNUGO = findGnugo(undefined);
 const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string; dead: number[]; blackLeadPoints: number };
@@ -29,11 +30,11 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
   /** A game under way on the finished position of the fixture, both players in the room. */
   async function onFinishedBoard(round: number) {
     const db = svc.app.ctx.db;
-    const b = makeMember(svc, String(++phone));
-    const w = makeMember(svc, String(++phone));
-    const g = createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
-    db.prepare('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?').run(fixture.board, round, g.id);
-    const ids = db.prepare('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?').get(g.id) as { bid: number; wid: number };
+    const b = await makeMember(svc, String(++phone));
+    const w = await makeMember(svc, String(++phone));
+    const g = await createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    (await query(db).run('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?', fixture.board, round, g.id));
+    const ids = (await query(db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
     const sb = await openSocket(svc, b.token);
     const sw = await openSocket(svc, w.token);
     sb.send(frame(g, b.memberId, ids.bid, Action.JOIN));
@@ -83,9 +84,9 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
   });
   afterAll(() => svc.close());
 
-  function member() {
-    const m = makeMember(svc, String(++phone));
-    credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
+  async function member() {
+    const m = await makeMember(svc, String(++phone));
+    await credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
     return m;
   }
   const join = (token: string, extra: object = {}) =>
@@ -100,7 +101,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
 
   it('meets a lonely member, plays through the referee, answers requests by its rule, holds no assets', async () => {
     const db = svc.app.ctx.db;
-    const m = member();
+    const m = await member();
     const j = await join(m.token);
     expect(await paired(m.token, j.gameNo)).toBe('1');
     const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
@@ -116,7 +117,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 19 * 15 + 3, rnd: 1 }));
     const answer = content(await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000));
     expect(JSON.parse(answer.latestPos).color).toBe(2);
-    expect(db.prepare('SELECT color FROM game_moves WHERE game_id = ? ORDER BY round').pluck().all(g.id)).toEqual([1, 2]);
+    expect((await query(db).column('SELECT color FROM game_moves WHERE game_id = ? ORDER BY round', g.id))).toEqual([1, 2]);
 
     // A dead engine is started again and the game goes on.
     const pid = computerOf(svc.app.ctx)!.enginePid(g.gameNo)!;
@@ -133,14 +134,14 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     expect(counted).toMatchObject({ status: '3', winner: d.playerWhite.playerId });
 
     const cpu = d.playerWhite.memberId;
-    expect(db.prepare('SELECT COUNT(*) FROM member_assets WHERE member_id = ? AND amount <> 0').pluck().get(cpu)).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM account_bills WHERE member_id = ?').pluck().get(cpu)).toBe(0);
-    expect(db.prepare('SELECT password_hash FROM members WHERE member_id = ?').pluck().get(cpu)).toBeNull();
+    expect((await query(db).value('SELECT COUNT(*) FROM member_assets WHERE member_id = ? AND amount <> 0', cpu))).toBe(0);
+    expect((await query(db).value('SELECT COUNT(*) FROM account_bills WHERE member_id = ?', cpu))).toBe(0);
+    expect((await query(db).value('SELECT password_hash FROM members WHERE member_id = ?', cpu))).toBeNull();
     s.close();
   });
 
   it('stays away from a member who turned it off', async () => {
-    const m = member();
+    const m = await member();
     const j = await join(m.token, { computer: '0' });
     expect(await paired(m.token, j.gameNo, 1500)).toBe('0');
     await svc.call('POST', '/api/game/cancelJoin', { id: j.id }, m.token);
