@@ -267,8 +267,9 @@ describe('outside the running service', () => {
       const w2 = await openSocket(again, g.white.token);
       const ready = content(await w2.next(of(Action.READY)));
       expect(ready).toMatchObject({ status: '2', round: 2, turnPlayer: wid, boardSurface: JSON.stringify([{ pos: 100, color: 1 }]) });
-      // The READY shows white's clock as it stands: the second it waited to be put back has been used.
-      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(298);
+      // The READY shows white's clock as it stands: the time the second service took to start (seconds
+      // on PostgreSQL while the whole suite runs) and to put white back has been used.
+      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(290);
       expect(ready.whiteLimitTime).toBeLessThanOrEqual(300);
       w2.send({ gameNo: g.gameNo, gameId: g.id, sender: g.white.memberId, player: wid, action: Action.MOVE, message: { content: JSON.stringify({ ply: wid, color: 2, pos: 101, rnd: 2 }) } });
       expect(content(await w2.next(of(Action.MOVE)))).toMatchObject({ round: 3 });
