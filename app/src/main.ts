@@ -10,6 +10,7 @@ import { createAppRouter } from './router.ts';
 import { bindRouter } from './common/pageStack.ts';
 import { installGlobals } from './common/launch.ts';
 import { checkLoginStatus } from './common/session.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
 
 const app = createApp(App);
 installGlobals(app);
@@ -21,3 +22,4 @@ const router = createAppRouter();
 bindRouter(router);
 app.use(router);
 app.mount('#app');
+registerServiceWorker();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The screen talks to the service only through the request client; the test answers for it.
 const post = vi.fn();
-vi.mock('@/common/request.ts', () => ({ request: { post: (...a: unknown[]) => post(...a), get: vi.fn() } }));
+vi.mock('@/common/request.ts', () => ({ request: { post: (path: string, body: unknown) => post(path, body), get: vi.fn() } }));
 
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';

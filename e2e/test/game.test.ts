@@ -4,12 +4,9 @@
 // back from the canvas pixels and compared with the service's stored board.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toStones } from '@qv/rules';
-import { boardFromText } from '../../server/src/games/board.ts';
+import { boardFromText, createGame, issueToken, type Db } from '@qv/server/testing';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { createGame } from '../../server/src/games/create.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
-import type { Db } from '../../server/src/db/index.ts';
 
 const SCALE = 3;
 const WIDTH = 375;
@@ -251,6 +248,8 @@ describe('player game screen', () => {
     await tapPoint(white, 3, 1);
     await white.locator('.pad__confirm').waitFor();
     expect(await white.locator('.bottom-tabbar').count()).toBe(0);
+    // a screen reader hears the point about to be played, in the board's own coordinates
+    await expect(white.locator('[aria-live="polite"]', { hasText: '落子' }).textContent()).resolves.toBe('落子 D18');
     await screenshot(white, 'game-placing');
     // the pad moves the preview; back to (3, 1) before confirming
     await white.locator('.pad__key--down').tap();
@@ -260,6 +259,8 @@ describe('player game screen', () => {
     await boardsAgree(6);
 
     await play(black, 15, 15, 7);
+    // the board speaks the last move
+    await expect.poll(() => white.getByRole('img', { name: /^棋盘/ }).getAttribute('aria-label')).toBe('棋盘，最后一手 黑 P4');
     await play(white, 2, 2, 8);
     // black takes the white stone at (1, 1)
     await play(black, 2, 1, 8, 1);

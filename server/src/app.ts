@@ -12,7 +12,7 @@ import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
-import { escapeHtml } from './http/html.ts';
+import { registerAppFiles } from './http/static.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
@@ -45,6 +45,7 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   const hub = new Hub(log, settings);
   setTokenLifetime(db, settings.tokenLifetimeMs);
   closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
+  closers.push(() => hub.close());
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
   const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }) };
@@ -155,27 +156,12 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   fs.mkdirSync(filesRoot, { recursive: true });
   await app.register(fastifyStatic, { root: filesRoot, prefix: '/profile/', decorateReply: false, index: false, dotfiles: 'deny' });
 
-  const hasApp = fs.existsSync(path.join(settings.appDist, 'index.html'));
-  if (hasApp) {
-    // wildcard off: one route per built file, so unknown paths still reach the not-found handler.
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: false, index: false, dotfiles: 'deny' });
-  }
-  // The page carries the deployment settings the screens show, so changing one needs no rebuild.
-  const indexHtml = hasApp
-    ? fs
-        .readFileSync(path.join(settings.appDist, 'index.html'), 'utf8')
-        .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`)
-    : '';
   const policy = appPolicy(settings.publicUrl, parseOrigins(settings.cspExtraSources));
-  const sendApp = (reply: import('fastify').FastifyReply) =>
-    hasApp
-      ? appPageHeaders(reply, policy).header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml)
-      : reply.type('text/plain; charset=utf-8').status(503).send('app not built: run npm run build');
-  app.get('/', (_req, reply) => sendApp(reply));
+  const sendApp = await registerAppFiles(app, settings, (reply) => appPageHeaders(reply, policy));
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if (req.method === 'GET' && APP_PAGE.test(url)) return sendApp(reply);
+    if (req.method === 'GET' && APP_PAGE.test(url)) return sendApp(req, reply);
     return reply.status(404).send({ code: 404, msg: '请求的接口不存在' });
   });
 

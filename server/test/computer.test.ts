@@ -140,6 +140,22 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.close();
   });
 
+  it('takes black when the member wishes white, opens the game itself, at the level of the room', async () => {
+    const m = await member();
+    const tc = (await svc.call('GET', '/api/game/countdown?roomId=10001')).body.data[0].id;
+    const j = (await svc.call('POST', '/api/game/join', { roomId: 10001, countdown: tc, matchMode: 0, color: 1 }, m.token)).body.data;
+    expect(await paired(m.token, j.gameNo)).toBe('1');
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
+    expect(d.playerBlack).toMatchObject({ isComputer: true, nickname: '电脑棋手3级' });
+    const s = await openSocket(svc, m.token);
+    s.send(frame({ id: d.id, gameNo: j.gameNo }, m.memberId, d.playerWhite.playerId, Action.JOIN));
+    const first = content(await s.next((f) => f.action === Action.MOVE, 15_000));
+    expect(first).toMatchObject({ round: 2, turnPlayer: d.playerWhite.playerId });
+    s.send(frame({ id: d.id, gameNo: j.gameNo }, m.memberId, d.playerWhite.playerId, Action.GIVEUP, { color: 2, rnd: 2 }));
+    await s.next(of(Action.GIVEUP));
+    s.close();
+  });
+
   it('stays away from a member who turned it off', async () => {
     const m = await member();
     const j = await join(m.token, { computer: '0' });

@@ -118,3 +118,5 @@ export async function openSocket(service: Service, token: string, via: 'header' 
     close: () => ws.close(),
   };
 }
+
+export { query } from './query.ts';

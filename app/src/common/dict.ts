@@ -1,9 +1,9 @@
 // Settings the service keeps in named dictionaries.
-import { request } from './request.ts';
+import { commonClient } from '@/api/common.ts';
 import { $toast } from './operations.ts';
 
 export function getConfigData(type: string, onData: (data: any) => void): Promise<void> {
-  return request.get('/api/dict/data?type=' + encodeURIComponent(type)).then((res) => {
+  return commonClient.dictData({ type }).then((res) => {
     if (res.status === 1) onData(res.data ?? {});
     else $toast(res.msg);
   });
@@ -11,7 +11,7 @@ export function getConfigData(type: string, onData: (data: any) => void): Promis
 
 /** Calls back with the value (usually a number as text), or an empty record when there is none. */
 export function getConfigValue(type: string, key: string, onValue: (value: any) => void): Promise<void> {
-  return request.get('/api/dict/value?type=' + encodeURIComponent(type) + '&key=' + encodeURIComponent(key)).then((res) => {
+  return commonClient.dictValue({ type, key }).then((res) => {
     if (res.status === 1) onValue(res.data === undefined || res.data === null ? {} : res.data);
     else $toast(res.msg);
   });

@@ -3,6 +3,7 @@
 import { config, NETWORK_TIMEOUT } from './config.ts';
 import { global } from './global.ts';
 import { maskSecrets } from './mask.ts';
+import { markReachable, markUnreachable } from './connection.ts';
 import { fetchWithTimeout, formBody, urlOf, withQuery, type Reply } from './request.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 
@@ -45,7 +46,14 @@ async function call(path: string, method: Method, body: unknown, headers: Record
     const type = headerValue(prep.headers, 'content-type') ?? defaultType;
     init.body = type.includes('json') ? JSON.stringify(prep.body) : formBody(prep.body);
   }
-  const res = await fetchWithTimeout(url, init, NETWORK_TIMEOUT);
+  let res: Response;
+  try {
+    res = await fetchWithTimeout(url, init, NETWORK_TIMEOUT);
+  } catch (err) {
+    markUnreachable();
+    throw err;
+  }
+  markReachable();
   const text = await res.text();
   let reply: Reply | null = null;
   try {

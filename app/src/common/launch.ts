@@ -10,6 +10,8 @@ import { operations } from './operations.ts';
 import { refreshSystemInfo, type SystemInfoRecord } from '@/platform/system.ts';
 import { getLoginState, loadTabNews } from './session.ts';
 import { showCurrentAgain } from './pageStack.ts';
+import { onAppShow } from '@/platform/lifecycle.ts';
+import { onRetry } from './connection.ts';
 
 export function installGlobals(app: App): SystemInfoRecord {
   const info = refreshSystemInfo();
@@ -66,8 +68,13 @@ export function startSession(): void {
   started = true;
   void loadTabNews();
   void getLoginState();
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible') return;
+  // After a lost connection: the start requests again, and the screen's own data.
+  onRetry(() => {
+    void loadTabNews();
+    void getLoginState();
+    showCurrentAgain();
+  });
+  onAppShow(() => {
     void getLoginState();
     showCurrentAgain();
   });

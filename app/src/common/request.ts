@@ -8,6 +8,7 @@ import { getStorageSync } from '@/platform/storage.ts';
 import { hideLoading, showLoading, showToast } from '@/platform/toast.ts';
 import { redirectTo } from '@/platform/navigation.ts';
 import { currentEntry } from './pageStack.ts';
+import { markReachable, markUnreachable } from './connection.ts';
 import { useLoginStore } from '@/store/login.ts';
 
 export interface RequestOptions {
@@ -133,8 +134,10 @@ async function send<T>(method: 'GET' | 'POST', path: string, body: unknown, opti
   try {
     res = await fetchWithTimeout(url, init);
   } catch (err) {
+    markUnreachable();
     return failure({ errMsg: `request:fail ${String((err as Error)?.message ?? err)}` }, options, 'network');
   }
+  markReachable();
   if (res.status < 200 || res.status >= 300) {
     return failure({ statusCode: res.status, errMsg: `request:fail http ${res.status}` }, options, 'http');
   }

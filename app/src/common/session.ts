@@ -1,8 +1,10 @@
 // Sign-in state at launch and on every return to the foreground, and the messages-tab switch.
 import { global } from './global.ts';
-import { $http } from './http.ts';
+import { accountCallbacks } from '@/api/account.ts';
+import type { ClientReply } from '@/api/client.ts';
+import type { accountApi } from '@qv/protocol';
 import { getConfigValue } from './dict.ts';
-import { onReplaced, type Reply } from './request.ts';
+import { onReplaced } from './request.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 import { hideTabBarItem, showTabBarItem } from '@/platform/navigation.ts';
 import { useLoginStore } from '@/store/login.ts';
@@ -24,10 +26,9 @@ export function checkLoginStatus(): void {
 }
 
 /** Asks the service whether the token still holds; the caller judges the envelope. */
-export function checkLoginState(token: string): Promise<Reply> {
+export function checkLoginState(token: string): Promise<ClientReply<typeof accountApi.checkLoginState>> {
   return new Promise((resolve) => {
-    void $http.post(
-      '/api/auth/checkLoginState',
+    void accountCallbacks.checkLoginState(
       { token },
       (reply) => resolve(reply),
       () => resolve({ status: 0, errMsg: 'request:fail' }),

@@ -1,8 +1,9 @@
-// Picture uploads to "/api/common/upload", one multipart field "file" per picture.
+// Picture uploads, one multipart field "file" per picture.
 import { config, NETWORK_TIMEOUT } from './config.ts';
 import { global } from './global.ts';
 import { maskSecrets } from './mask.ts';
-import { fetchWithTimeout } from './request.ts';
+import { fetchWithTimeout, urlOf } from './request.ts';
+import { accountApi } from '@qv/protocol';
 import { chooseImage, fileOf, type ImageSource } from '@/platform/image.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 import { hideLoading, showLoading, showToast } from '@/platform/toast.ts';
@@ -28,7 +29,7 @@ export async function uploadServer(localPath: string): Promise<UploadReply> {
   // The token travels as the header the service checks, never as a form field.
   const token = getStorageSync(global.TOKEN_KEY);
   if (token) headers[config.USER_TYPE_obj.headerToken] = token;
-  const res = await fetchWithTimeout(config.BASE_REQ_PATH + '/api/common/upload', { method: 'POST', body: form, headers }, NETWORK_TIMEOUT);
+  const res = await fetchWithTimeout(urlOf(accountApi.upload.path), { method: 'POST', body: form, headers }, NETWORK_TIMEOUT);
   if (!res.ok) throw new Error(`upload failed: HTTP ${res.status}`);
   const text = await res.text();
   const reply = JSON.parse(text) as UploadReply;

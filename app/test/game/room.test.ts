@@ -380,10 +380,10 @@ describe('room members and chat', () => {
     const player = { playerId: 5, fullName: '李四', avatar: '/a.png', vipLevel: 2, winNum: 3 };
     t.recordFrame(Action.PLAYER_JOIN, { playerId: 5, player, total: 2 });
     t.recordFrame(Action.PLAYER_JOIN, { playerId: 5, player, total: 2 });
-    expect(t.room.state.playerList).toEqual([{ playerId: 5, avatar: '/a.png', nickname: '李四', level: '2级', winNum: 3, lostNum: 0 }]);
+    expect(t.room.state.members.list).toEqual([{ playerId: 5, avatar: '/a.png', nickname: '李四', level: '2级', winNum: 3, lostNum: 0 }]);
     t.recordFrame(Action.PLAYER_LEVEL, { playerId: 5 });
-    expect(t.room.state.playerList).toEqual([]);
-    expect(t.room.state.playerTotal).toBe(0);
+    expect(t.room.state.members.list).toEqual([]);
+    expect(t.room.state.members.total).toBe(0);
   });
 
   it('chat text is sent unchanged; an empty one is refused with a dialog', () => {
@@ -395,25 +395,28 @@ describe('room members and chat', () => {
     expect(t.sent[0].frame).toMatchObject({ action: Action.CHAT, player: 101, message: { type: 'text', content: ' 好棋 ' } });
   });
 
-  it('pages the member list: page 1 replaces, a full page asks for more, a failure keeps the rows', async () => {
+  it('pages the member list of its game: page 1 replaces, a full page asks for more, a joined member is not listed twice, a failure keeps the rows', async () => {
     const t = makeRoom();
     const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ playerId: from + i, nickname: `m${from + i}` }));
-    const get = vi
+    const fetch = vi
       .fn()
       .mockResolvedValueOnce({ status: 1, rows: rows(20), total: 25 })
-      .mockResolvedValueOnce({ status: 1, rows: rows(5, 20), total: 25 })
+      .mockResolvedValueOnce({ status: 1, rows: rows(6, 19), total: 25 })
       .mockResolvedValueOnce({ status: 0, msg: '网络错误' });
-    await chooseTab(t.room, 1, get);
-    expect(get).toHaveBeenCalledWith('/api/game/playerList?gameNo=G1&pageNum=1');
-    expect([t.room.state.playerPage, t.room.state.hasMorePlayer, t.room.state.playerTotal]).toEqual([2, true, 25]);
-    await loadPlayerList(t.room, get);
-    expect(get).toHaveBeenLastCalledWith('/api/game/playerList?gameNo=G1&pageNum=2');
-    expect(t.room.state.playerList).toHaveLength(25);
-    expect(t.room.state.hasMorePlayer).toBe(false);
-    await chooseTab(t.room, 0, get);
-    t.room.state.playerList = [];
-    await chooseTab(t.room, 1, get);
+    await chooseTab(t.room, 1, fetch);
+    expect(fetch).toHaveBeenCalledWith({ gameNo: 'G1', pageNum: 1, pageSize: 20 });
+    const m = t.room.state.members;
+    expect([m.currPage, m.loadingType, m.total]).toEqual([2, 'more', 25]);
+    await loadPlayerList(t.room, fetch);
+    expect(fetch).toHaveBeenLastCalledWith({ gameNo: 'G1', pageNum: 2, pageSize: 20 });
+    expect(m.list.map((r) => r.playerId)).toEqual(rows(25).map((r) => r.playerId));
+    expect(m.loadingType).toBe('nomore');
+    expect(await loadPlayerList(t.room, fetch)).toBe(false);
+    await chooseTab(t.room, 0, fetch);
+    m.list = [];
+    await chooseTab(t.room, 1, fetch);
     expect(t.toasts).toEqual(['网络错误']);
+    expect(fetch).toHaveBeenCalledTimes(3);
   });
 });
 

@@ -10,6 +10,7 @@ import GameIndicator from '../../src/components/game/GameIndicator.vue';
 import ChatPanel from '../../src/components/game/ChatPanel.vue';
 import MemberList from '../../src/components/game/MemberList.vue';
 import { createRoomState } from '../../src/game/room/index.ts';
+import { createTab } from '../../src/common/paging.ts';
 
 describe('PopupDialog', () => {
   it('opened with only a content keeps the default title and the previous buttons', async () => {
@@ -131,7 +132,7 @@ describe('game screen parts', () => {
 
   it('MemberList shows the count and rows and reports a tapped member', async () => {
     const rows = [{ playerId: 4, avatar: '', nickname: '甲', level: '新手', winNum: 2, lostNum: 1 }];
-    const w = mount(MemberList, { props: { rows, total: 12, finished: true } });
+    const w = mount(MemberList, { props: { tab: createTab({ url: '', list: rows, total: 12, loadingType: 'nomore' }) } });
     expect(w.find('.members__head').text()).toBe('用户名(12)段位胜负');
     expect(w.find('.members__row').text()).toBe('甲新手21');
     expect(w.find('.members__avatar').attributes('src')).toBe('/static/game/txmr.png');

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 type Reply = { status: number; msg?: string; data?: unknown };
 const get = vi.fn<(url: string) => Promise<Reply>>();
 const post = vi.fn<(url: string, body?: unknown) => Promise<Reply>>();
-vi.mock('@/common/request.ts', () => ({ request: { get: (u: string) => get(u), post: (u: string, b?: unknown) => post(u, b) } }));
+vi.mock('@/common/request.ts', async (original) => {
+  const real = await original<typeof import('@/common/request.ts')>();
+  const get_ = (u: string, o?: { params?: Record<string, unknown> }) => get(real.withQuery(u, o?.params));
+  return { ...real, request: { get: get_, post: (u: string, b?: unknown) => post(u, b) } };
+});
 
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Reply = { status: number; msg?: string; data?: unknown };
 const get = vi.fn<(url: string) => Promise<Reply>>();
-vi.mock('@/common/request.ts', () => ({ request: { get: (u: string) => get(u), post: vi.fn() } }));
+vi.mock('@/common/request.ts', async (original) => {
+  const real = await original<typeof import('@/common/request.ts')>();
+  return { ...real, request: { get: (u: string, o?: { params?: Record<string, unknown> }) => get(real.withQuery(u, o?.params)), post: vi.fn() } };
+});
 
 import { flushPromises, mount } from '@vue/test-utils';
 import hall from '@/pages/duiju/index.vue';

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Reply = { status: number; msg?: string; rows?: unknown[]; total?: number };
 const get = vi.fn<(url: string) => Promise<Reply>>();
-vi.mock('@/common/request.ts', () => ({ request: { get: (u: string) => get(u), post: vi.fn() } }));
+vi.mock('@/common/request.ts', async (original) => {
+  const real = await original<typeof import('@/common/request.ts')>();
+  return { ...real, request: { get: (u: string, o?: { params?: Record<string, unknown> }) => get(real.withQuery(u, o?.params)), post: vi.fn() } };
+});
 
 import { flushPromises, mount } from '@vue/test-utils';
 import record from '@/pages/duiju/record.vue';
@@ -39,7 +42,8 @@ function games(count: number) {
 }
 
 async function open(page: typeof record | typeof collect) {
-  const w = mount(page, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } });
+  // the page's own reach-bottom drives these lists; Vant's footer would fill the test window at once
+  const w = mount(page, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { VanList: { template: '<div><slot /></div>' } } } });
   await flushPromises();
   return w;
 }

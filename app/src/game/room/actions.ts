@@ -1,8 +1,9 @@
 // The member's own actions: the action bar, the back key, placing a stone, chat and the member list.
-import { Action, buildChatFrame, buildFrame, type RoomMember } from '@qv/protocol';
-import { isGoing, num } from './state.ts';
+import { Action, buildChatFrame, buildFrame } from '@qv/protocol';
+import { loadTabPage, type FetchPage } from '@/common/paging.ts';
+import { isGoing } from './state.ts';
 import { memberRow } from './frames.ts';
-import type { Room, TabbarName } from './types.ts';
+import type { Room, RoomState, RoomView, TabbarName } from './types.ts';
 
 /** Content of the member's own action frames. */
 export function playContent(room: Room): { ply: number; color: number; rnd: number } {
@@ -114,45 +115,21 @@ export function sendChat(room: Room, text: string): void {
   view.send(buildChatFrame(room.state.baseMsgInfo, text));
 }
 
-export interface PagedReply {
-  status?: number;
-  msg?: string;
-  rows?: RoomMember[];
-  total?: number;
+/** Loads the next page of the room's members; "refresh" starts again from page 1. */
+/** What paging the member list needs of a room: the player's and the spectator's both have it. */
+export interface MemberListRoom {
+  state: Pick<RoomState, 'members'>;
+  view: Pick<RoomView, 'toast'>;
 }
 
-export const PLAYER_PAGE_SIZE = 20;
-
-/** Loads the page `playerPage` of the room's members (page 1 replaces the list). */
-export async function loadPlayerList(
-  room: Room,
-  get: (path: string) => Promise<PagedReply>,
-): Promise<void> {
-  const { state } = room;
-  const page = state.playerPage;
-  const res = await get(`/api/game/playerList?gameNo=${encodeURIComponent(state.gameInfo.gameNo ?? state.baseMsgInfo.gameNo)}&pageNum=${page}`);
-  if (res.status !== 1) {
-    room.view.toast(res.msg ?? '');
-    return;
-  }
-  state.playerTotal = num(res.total);
-  const rows = (res.rows ?? []).map(memberRow);
-  if (page === 1) state.playerList = rows;
-  else state.playerList.push(...rows.filter((r) => !state.playerList.some((p) => p.playerId === r.playerId)));
-  if (rows.length < PLAYER_PAGE_SIZE) state.hasMorePlayer = false;
-  else state.playerPage = page + 1;
-}
-
-/** The member list from its first page again. */
-export function reloadPlayerList(room: Room, get: (path: string) => Promise<PagedReply>): Promise<void> {
-  room.state.playerPage = 1;
-  room.state.hasMorePlayer = true;
-  return loadPlayerList(room, get);
+export function loadPlayerList(room: MemberListRoom, fetchPage: FetchPage, kind: 'refresh' | 'more' = 'more'): Promise<boolean> {
+  // members who joined by frame meanwhile are not listed twice
+  return loadTabPage(room.state.members, fetchPage, kind, { map: memberRow, key: (r) => r.playerId, onFail: (msg) => room.view.toast(msg) });
 }
 
 /** Lower tabs: the member tab loads its list when it is still empty. */
-export function chooseTab(room: Room, index: number, get: (path: string) => Promise<PagedReply>): Promise<void> | undefined {
+export function chooseTab(room: Room, index: number, fetchPage: FetchPage): Promise<boolean> | undefined {
   room.state.tabIndex = index;
-  if (index === 1 && room.state.playerList.length === 0) return reloadPlayerList(room, get);
+  if (index === 1 && room.state.members.list.length === 0) return loadPlayerList(room, fetchPage, 'refresh');
   return undefined;
 }

@@ -229,17 +229,19 @@ export function memberRow(m: RoomMember): MemberRow {
 
 export function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
   if (!c || typeof c !== 'object') return;
-  if (c.player && !state.playerList.some((r) => r.playerId === c.playerId)) {
-    state.playerList.push(memberRow({ ...c.player, playerId: c.player.playerId ?? c.playerId }));
+  const list = state.members.list;
+  if (c.player && !list.some((r) => r.playerId === c.playerId)) {
+    list.push(memberRow({ ...c.player, playerId: c.player.playerId ?? c.playerId }));
   }
-  state.playerTotal = num(c.total);
+  state.members.total = num(c.total);
 }
 
 export function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
   if (!c || typeof c !== 'object') return;
-  const i = state.playerList.findIndex((r) => r.playerId === c.playerId);
-  if (i >= 0) state.playerList.splice(i, 1);
-  state.playerTotal = num(c.total);
+  const list = state.members.list;
+  const i = list.findIndex((r) => r.playerId === c.playerId);
+  if (i >= 0) list.splice(i, 1);
+  state.members.total = num(c.total);
 }
 
 export function onChat(room: { state: RoomState; view: Pick<Room['view'], 'scrollToComment'> }, line: ChatLine): void {

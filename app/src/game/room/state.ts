@@ -1,6 +1,9 @@
 // The room's state record: its start value, the game record applied at load and again after the
 // screen was away, and the small predicates the other parts read.
+import { createTab } from '@/common/paging.ts';
 import type { GameInfo, Room, RoomState } from './types.ts';
+
+export const PLAYER_PAGE_SIZE = 20;
 
 export function createRoomState(): RoomState {
   return {
@@ -25,10 +28,8 @@ export function createRoomState(): RoomState {
     commentList: [],
     scrollViewId: '',
     showComment: false,
-    playerList: [],
-    playerPage: 1,
-    hasMorePlayer: true,
-    playerTotal: 0,
+    // the path comes with the screen's fetch; the tab keeps the game and the paging
+    members: createTab({ name: '成员列表', url: '', pageSize: PLAYER_PAGE_SIZE }),
   };
 }
 
@@ -41,7 +42,9 @@ export function isSet(v: unknown): boolean {
 
 /** Whether the clocks run on this client. */
 export function clockEnabled(s: RoomState): boolean {
-  return isSet(s.gameInfo.countdown?.cdFlag) && s.gameInfo.countdown.cdFlag !== false && s.gameInfo.countdown.cdFlag !== 'false';
+  // read as it arrives: a flag switched off may come as false or "false" as well as 0
+  const flag: unknown = s.gameInfo.countdown?.cdFlag;
+  return isSet(flag) && flag !== false && flag !== 'false';
 }
 
 export function num(v: unknown, dflt = 0): number {
@@ -54,7 +57,7 @@ export function settledStatus(status: string | undefined): number {
   return status === '0' || status === '1' || status === undefined ? 0 : num(status);
 }
 
-/** Applies the record of "/api/game/details" at load: players, clocks, status, the member's side. */
+/** Applies the game record read at load: players, clocks, status, the member's side. */
 export function applyGameRecord(state: RoomState, record: GameInfo, memberId: number): void {
   state.gameInfo = { ...record, playerBlack: record.playerBlack ?? {}, playerWhite: record.playerWhite ?? {}, countdown: record.countdown ?? {} };
   const base = num(state.gameInfo.countdown.baseTime);
@@ -64,6 +67,7 @@ export function applyGameRecord(state: RoomState, record: GameInfo, memberId: nu
   const { playerWhite: w, playerBlack: b } = state.gameInfo;
   state.myPlayerId = w.memberId === memberId && memberId ? num(w.playerId) : b.memberId === memberId && memberId ? num(b.playerId) : 0;
   state.baseMsgInfo = { gameNo: String(record.gameNo ?? ''), gameId: num(record.id), sender: memberId, player: state.myPlayerId };
+  state.members.params = { gameNo: state.baseMsgInfo.gameNo };
 }
 
 function applyRecordStatus(state: RoomState, record: GameInfo): void {

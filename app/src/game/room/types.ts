@@ -1,39 +1,18 @@
 // The shapes the room works with: the game record, the screen's state record, the board model it
 // drives and the view the screen supplies.
-import type { BaseMsgInfo, GameFrame, StateContent, StoneRecord } from '@qv/protocol';
+import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameFrame, GameRecord, GameSide as RecordSide, StateContent, StoneRecord } from '@qv/protocol';
+import type { TabRecord } from '@/common/paging.ts';
 
-export interface GameSide {
-  memberId?: number | null;
-  playerId?: number | null;
-  avatar?: string | null;
-  nickname?: string | null;
-  fullName?: string | null;
-  danLevel?: number | null;
-  memberLevel?: number | null;
-  vipLevel?: number | null;
-  playerType?: string | null;
-  /** a computer player */
-  isComputer?: boolean | null;
-}
+/** One side as the screen holds it: empty until the record has come. */
+export type GameSide = Partial<RecordSide>;
+export type GameCountdown = Partial<RecordCountdown>;
 
-export interface GameCountdown {
-  baseTime?: number;
-  limitTime?: number;
-  cdFlag?: number | string | boolean | null;
-}
-
-export interface GameInfo {
-  id?: number;
-  gameNo?: string;
-  gameType?: number;
-  gameName?: string;
-  status?: string;
-  winnerId?: number | null;
-  winPieces?: number | null;
+/** The game record as the screen holds it, from an empty one before the record has come. */
+export type GameInfo = Partial<Omit<GameRecord, 'countdown' | 'playerBlack' | 'playerWhite'>> & {
   countdown: GameCountdown;
   playerBlack: GameSide;
   playerWhite: GameSide;
-}
+};
 
 export interface CommentRow {
   id: string;
@@ -77,10 +56,8 @@ export interface RoomState {
   commentList: CommentRow[];
   scrollViewId: string;
   showComment: boolean;
-  playerList: MemberRow[];
-  playerPage: number;
-  hasMorePlayer: boolean;
-  playerTotal: number;
+  /** the member tab: its rows, the members in the room (`total`) and its paging */
+  members: TabRecord<MemberRow>;
 }
 
 /** The board model as the room drives it. */

@@ -26,7 +26,7 @@ export function createWatchState(liveMethod: string): WatchState {
   return { ...createRoomState(), gameInfo: { playerBlack: {}, playerWhite: {}, countdown: {} }, tabIndex: 1, liveMethod, currColor: 1, currStep: 0, playbackStep: 0, viewState: 0, collected: 0 };
 }
 
-/** The record of "/api/game/details?mode=1" at load: clocks, tab, status, the member's own side. */
+/** The spectator's game record at load: clocks, tab, status, the member's own side. */
 export function applyWatchRecord(state: WatchState, record: WatchGameInfo, memberId: number): void {
   const base = num(record.countdown?.baseTime);
   state.blackLimitTime = base;

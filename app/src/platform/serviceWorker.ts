@@ -1,0 +1,10 @@
+// The service worker that keeps the app shell on the phone, so the app starts without a network.
+// Registered once the first screen has loaded, so that installing it never competes with that screen.
+export function registerServiceWorker(url = '/sw.js'): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(url).catch((err: unknown) => console.warn('service worker not registered', String(err)));
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

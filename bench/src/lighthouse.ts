@@ -1,0 +1,193 @@
+// Lighthouse (mobile preset: Moto G class phone, slow 4G, simulated throttling) on the built app served
+// by the real service: the home tab with the first-run consent answered and not, the login page and a
+// game screen. Each page is measured several times in a fresh browser context (cold cache, no
+// service worker) and the medians are printed.
+//
+//   npm run lighthouse                 build, then 3 runs of each page
+//   npm run lighthouse -- --runs 5 --verbose --only home
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import lighthouse, { type Flags, type Result } from 'lighthouse';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { startChildService } from '@qv/e2e/child-service';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const DEMO_GAME = '100000000001';
+const DEMO_BLACK = '13800000001';
+
+interface Target {
+  name: string;
+  path: string;
+  /** device storage before the page's first script runs */
+  storage(): Promise<Record<string, string>>;
+}
+
+interface Figures {
+  performance: number;
+  accessibility: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+  /** bytes of scripts and style sheets over the wire */
+  jsCss: number;
+  total: number;
+}
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : undefined;
+}
+
+const runs = Number(arg('runs') ?? 3);
+const only = arg('only');
+const verbose = process.argv.includes('--verbose');
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function figuresOf(lhr: Result): Figures {
+  const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
+  const requests = ((lhr.audits['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number }[] })?.items ?? []);
+  const sum = (pick: (r: { resourceType?: string }) => boolean) =>
+    requests.filter(pick).reduce((n, r) => n + (r.transferSize ?? 0), 0);
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+    fcp: num('first-contentful-paint'),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+    si: num('speed-index'),
+    jsCss: sum((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet'),
+    total: sum(() => true),
+  };
+}
+
+function explain(lhr: Result): void {
+  if (process.env.QV_LHR) fs.writeFileSync(process.env.QV_LHR, JSON.stringify(lhr));
+  for (const cat of ['performance', 'accessibility'] as const) {
+    for (const ref of lhr.categories[cat]?.auditRefs ?? []) {
+      const a = lhr.audits[ref.id];
+      if (!a || a.score === null || a.score >= 0.9 || (cat === 'performance' && !ref.weight && a.details?.type !== 'opportunity')) continue;
+      console.log(`    ${cat} ${a.id} (${a.score}): ${a.title}${a.displayValue ? ' — ' + a.displayValue : ''}`);
+      const items = (a.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+      for (const item of items.slice(0, 5)) {
+        const node = item.node as { snippet?: string; explanation?: string } | undefined;
+        console.log(`      ${node?.snippet ?? item.url ?? ''} ${node?.explanation?.split('\n')[0] ?? ''}`.slice(0, 300));
+      }
+    }
+  }
+}
+
+async function signIn(url: string, phone: string): Promise<Record<string, string>> {
+  const res = await fetch(url + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ loginType: 'password', loginCode: phone, code: process.env.DEMO_PASSWORD || 'qv-demo-2026' }),
+  });
+  const reply = (await res.json()) as { code: number; msg?: string; data?: { token: string } };
+  if (reply.code !== 200 || !reply.data?.token) throw new Error(`sign-in of ${phone} failed: ${reply.msg}`);
+  return { qv_consent: 'agreed', token: reply.data.token, user_info: JSON.stringify(reply.data) };
+}
+
+async function measure(browser: Browser, url: string, target: Target): Promise<Result> {
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    const storage = await target.storage();
+    if (Object.keys(storage).length) {
+      // Written again at the start of every document, after Lighthouse has cleared the origin's storage.
+      await page.evaluateOnNewDocument((entries: [string, string][]) => {
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+      }, Object.entries(storage));
+    }
+    const flags: Flags = { onlyCategories: ['performance', 'accessibility'], output: 'json', logLevel: 'error' };
+    const result = await lighthouse(url + target.path, flags, undefined, page);
+    if (!result) throw new Error(`no Lighthouse result for ${target.name}`);
+    if (result.lhr.runtimeError) throw new Error(`${target.name}: ${result.lhr.runtimeError.message}`);
+    return result.lhr;
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) throw new Error('app not built: run npm run build');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lighthouse-'));
+  const service = await startChildService({ dataDir });
+  const browser = await puppeteer.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const chrome = await browser.version();
+  const consent = async () => ({ qv_consent: 'agreed' });
+  const targets: Target[] = [
+    { name: 'home (consent given)', path: '/pages/index/index', storage: consent },
+    { name: 'home (first run, consent prompt)', path: '/pages/index/index', storage: async () => ({}) },
+    { name: 'login', path: '/subPages/public/login', storage: consent },
+    { name: 'game screen', path: `/pages/duiju/bisai?gameNo=${DEMO_GAME}`, storage: () => signIn(service.url, DEMO_BLACK) },
+  ].filter((t) => !only || t.name.startsWith(only));
+
+  const summary: Record<string, Figures> = {};
+  try {
+    for (const target of targets) {
+      const all: Figures[] = [];
+      for (let i = 0; i < runs; i++) {
+        const lhr = await measure(browser, service.url, target);
+        const f = figuresOf(lhr);
+        all.push(f);
+        console.log(
+          `${target.name} run ${i + 1}: performance ${f.performance}, accessibility ${f.accessibility}, ` +
+            `LCP ${(f.lcp / 1000).toFixed(2)} s, JS+CSS ${(f.jsCss / 1000).toFixed(1)} kB`,
+        );
+        if (verbose && i === 0) explain(lhr);
+      }
+      const med = Object.fromEntries(Object.keys(all[0]).map((k) => [k, median(all.map((f) => f[k as keyof Figures]))])) as unknown as Figures;
+      summary[target.name] = med;
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const version = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
+  console.log(`\nLighthouse ${version} on ${chrome}, mobile preset, medians of ${runs} runs`);
+  console.log('page                              | perf | a11y |  FCP s |  LCP s | TBT ms |   CLS | JS+CSS kB | all kB');
+  for (const [name, f] of Object.entries(summary)) {
+    console.log(
+      [
+        name.padEnd(33),
+        String(f.performance).padStart(4),
+        String(f.accessibility).padStart(4),
+        (f.fcp / 1000).toFixed(2).padStart(6),
+        (f.lcp / 1000).toFixed(2).padStart(6),
+        Math.round(f.tbt).toString().padStart(6),
+        f.cls.toFixed(3).padStart(5),
+        (f.jsCss / 1000).toFixed(1).padStart(9),
+        (f.total / 1000).toFixed(1).padStart(6),
+      ].join(' | '),
+    );
+  }
+  console.log(JSON.stringify({ runs, pages: summary }));
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

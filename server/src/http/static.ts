@@ -1,0 +1,116 @@
+// The built app: files written by the build, their brotli and gzip twins chosen by Accept-Encoding,
+// and the cache rules that let a phone keep what cannot change.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from '../settings.ts';
+import { escapeHtml } from './html.ts';
+
+/** Vite's output folder of content-hashed files: a new build writes new names, never new bytes under an old one. */
+export const HASHED_DIR = 'assets/';
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else may change with a deployment: keep it, but ask before using it (ETag / Last-Modified). */
+export const CACHE_REVALIDATE = 'no-cache';
+
+const COMPRESSED = /\.(br|gz)$/;
+
+/** Cache-Control of a file of the built app, by its path relative to the build folder. */
+export function cacheControlOf(relPath: string): string {
+  const rel = relPath.split(path.sep).join('/').replace(COMPRESSED, '');
+  return rel.startsWith(HASHED_DIR) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
+}
+
+/** The encoding to answer with: brotli when the browser takes it, else gzip, else none. */
+export function pickEncoding(acceptEncoding: string | string[] | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return undefined;
+}
+
+interface Page {
+  etag: string;
+  bodies: { identity: Buffer; br: Buffer; gzip: Buffer };
+}
+
+function buildPage(html: string): Page {
+  const identity = Buffer.from(html, 'utf8');
+  return {
+    etag: `"${crypto.createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`,
+    bodies: {
+      identity,
+      br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: zlib.gzipSync(identity, { level: 9 }),
+    },
+  };
+}
+
+export type SendApp = (req: FastifyRequest, reply: FastifyReply) => FastifyReply;
+
+/**
+ * Serves the build folder at "/" and returns the handler of the app page, which deep links of the page
+ * table also get; `pageHeaders` adds the page's own headers (its security policy). The page carries the deployment settings the screens show, so changing one needs no
+ * rebuild; it is therefore rendered here once, and revalidated by every visit.
+ */
+export async function registerAppFiles(
+  app: FastifyInstance,
+  settings: Settings,
+  pageHeaders: (reply: FastifyReply) => FastifyReply = (reply) => reply,
+): Promise<SendApp> {
+  const dist = settings.appDist;
+  const indexFile = path.join(dist, 'index.html');
+  if (!fs.existsSync(indexFile)) {
+    const missing: SendApp = (_req, reply) => reply.type('text/plain; charset=utf-8').status(503).send('app not built: run npm run build');
+    app.get('/', missing);
+    return missing;
+  }
+
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    // One route per built file, so unknown paths still reach the not-found handler.
+    wildcard: false,
+    index: false,
+    dotfiles: 'deny',
+    // The page is rendered below; compressed twins are found by the file they stand for, not as routes.
+    globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlOf(path.relative(dist, filePath)));
+    },
+  });
+
+  const page = buildPage(
+    fs
+      .readFileSync(indexFile, 'utf8')
+      .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`),
+  );
+
+  const sendApp: SendApp = (req, reply) => {
+    pageHeaders(reply);
+    reply.header('cache-control', CACHE_REVALIDATE).header('vary', 'accept-encoding').header('etag', page.etag);
+    reply.type('text/html; charset=utf-8');
+    const match = String(req.headers['if-none-match'] ?? '')
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''));
+    if (match.includes(page.etag) || match.includes('*')) return reply.status(304).send();
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(page.bodies[encoding ?? 'identity']);
+  };
+  app.get('/', sendApp);
+  // The service worker keeps the page under this name.
+  app.get('/index.html', sendApp);
+  return sendApp;
+}
