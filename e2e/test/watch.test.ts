@@ -272,11 +272,11 @@ describe('watching a tournament', () => {
     const follows = async () => (await query(db).value("SELECT COUNT(*) FROM member_follows f JOIN members m ON m.member_id = f.follow_id WHERE f.member_id = ? AND m.mobile_num = '13800000004'", viewer.memberId));
     await card.locator('.player-card__button', { hasText: '关注' }).first().click();
     await card.locator('.player-card__button', { hasText: '取消关注' }).waitFor();
-    expect(follows()).toBe(1);
+    expect(await follows()).toBe(1);
     await screenshot(page, 'watch-card');
     await card.locator('.player-card__button', { hasText: '取消关注' }).click();
     await card.locator('.player-card__button', { hasText: /^关注$/ }).waitFor();
-    expect(follows()).toBe(0);
+    expect(await follows()).toBe(0);
     await card.locator('.player-card__close').click();
     await page.locator('[data-avatar=black]').click();
     await toast(page, '非平台用户不可查看');
