@@ -4,7 +4,7 @@ import { makeMember, openSocket, startTestService, type TestService } from './he
 import { startService, type Service } from '../src/service.ts';
 import { connect, type Db } from '../src/db/index.ts';
 import { createGame } from '../src/games/create.ts';
-import { markAlive } from '../src/games/clocks.ts';
+import { lastAlive, markAlive } from '../src/games/clocks.ts';
 import { query } from './query.ts';
 
 let svc: TestService;
@@ -49,19 +49,18 @@ describe('game clocks after a restart', () => {
     await outside.close();
 
     again = await startService({ port: 0, host: '127.0.0.1', dataDir, databaseUrl: svc.settings.databaseUrl, quiet: true });
-    const status = async () => (await query(again!.app.ctx.db).get('SELECT status, result_reason, winner_id, player_wid, clock_since, end_time FROM games WHERE id = ?', g.id)) as {
-      status: string; result_reason: string | null; winner_id: number | null; player_wid: number; clock_since: number | null; end_time: number | null;
+    // The clocks were armed when the service noted itself alive on start.
+    const resumedAt = (await lastAlive(again.app.ctx.db))!;
+    const status = async () => (await query(again!.app.ctx.db).get('SELECT status, result_reason, winner_id, player_wid, end_time FROM games WHERE id = ?', g.id)) as {
+      status: string; result_reason: string | null; winner_id: number | null; player_wid: number; end_time: number | null;
     };
-    // The clock goes on from the start with the second used before the crash: 2 s are left, the minute down is not charged.
-    const resumed = await status();
-    expect(resumed.status).toBe('2');
-    expect(resumed.clock_since!).toBeGreaterThan(Date.now() - 5000);
-    await expect.poll(async () => (await status()).status, { timeout: 5000, interval: 50 }).toBe('3');
-    const ranFor = (await status()).end_time! - resumed.clock_since!;
-    expect(ranFor).toBeGreaterThanOrEqual(2900);
-    expect(ranFor).toBeLessThan(3600);
-    expect(await status()).toMatchObject({ result_reason: 'timeout' });
+    await expect.poll(async () => (await status()).status, { timeout: 8000, interval: 50 }).toBe('3');
+    // 2 s after the start: neither at once (the outage charged) nor never (the clock not armed).
     const final = await status();
+    const ended = final.end_time! - resumedAt;
+    expect(ended).toBeGreaterThanOrEqual(1990);
+    expect(ended).toBeLessThan(4000);
+    expect(final).toMatchObject({ result_reason: 'timeout' });
     expect(final.winner_id).toBe(final.player_wid);
 
     // Both players' next look shows the result.

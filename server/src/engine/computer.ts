@@ -67,7 +67,7 @@ export async function isComputerMember(db: Db, memberId: number | null): Promise
   return (await db.selectFrom('computer_players').select('member_id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined;
 }
 
-async function roomLevel(db: Db, roomId: number, fallback: number): Promise<number> {
+export async function roomLevel(db: Db, roomId: number, fallback: number): Promise<number> {
   const r = await db.selectFrom('game_rooms').select('computer_level').where('id', '=', roomId).executeTakeFirst();
   return clampLevel(r?.computer_level ?? fallback);
 }

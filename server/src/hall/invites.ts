@@ -1,6 +1,6 @@
 // Game invitations to friends: the inviter's friend join waits; the first invited friend who
 // accepts gets the game, and the other invitations of that reservation lapse.
-import type { InvitationCard } from '@qv/protocol';
+import { InviteState, ViewFlag, type InvitationCard } from '@qv/protocol';
 import { tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { createGame } from '../games/create.ts';
@@ -119,11 +119,11 @@ export async function acceptInvite(db: Db, memberId: number, gameNo: string, now
     const inv = await t.selectFrom('game_invitations').selectAll().where('game_no', '=', gameNo).where('invitee_id', '=', memberId).executeTakeFirst();
     if (!inv) throw new AppError('邀请不存在');
     const join = (await joinById(t, inv.join_id))!;
-    if (inv.state === '1') return { ...(await invitationCard(t, inv.id))!, gameId: join.game_id! };
-    if (inv.state !== '0' || join.status !== JoinStatus.WAITING) throw new AppError('邀请已失效');
+    if (inv.state === InviteState.ACCEPTED) return { ...(await invitationCard(t, inv.id))!, gameId: join.game_id! };
+    if (inv.state !== InviteState.WAITING || join.status !== JoinStatus.WAITING) throw new AppError('邀请已失效');
     const room = (await findRoom(t, join.room_id))!;
     await checkEntry(t, memberId, room);
-    if (join.view_flag === '1') {
+    if (join.view_flag === ViewFlag.OPEN) {
       try {
         await chargeViewScore(t, join.member_id, await viewScore(t), gameNo, now);
       } catch (err) {
@@ -141,7 +141,7 @@ export async function acceptInvite(db: Db, memberId: number, gameNo: string, now
       roomId: join.room_id,
       timeControlId: join.time_control_id,
       handicap: join.pieces,
-      viewFlag: join.view_flag === '1' ? '1' : '0',
+      viewFlag: join.view_flag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       planStartTime: join.plan_start_time,
       gameName: `${room.name}好友对局`,
       gameNo,

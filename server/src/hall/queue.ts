@@ -4,7 +4,7 @@
 //
 // Every operation runs in one transaction (one writer on SQLite, serialisable on PostgreSQL), so two
 // joins that arrive at the same moment are paired one after the other, never both with the same partner.
-import { JoinStatus, type JoinRecord } from '@qv/protocol';
+import { GameStatus, JoinStatus, PollStatus, ViewFlag, type JoinRecord } from '@qv/protocol';
 import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { balance, BillType, debit } from '../ledger/index.ts';
@@ -178,7 +178,7 @@ export async function openJoin(db: Db, memberId: number, input: JoinInput, now: 
     if (!tc || tc.roomId !== room.id) throw new AppError('该房间没有此计时规则');
     await checkEntry(t, memberId, room);
     const price = await viewScore(t);
-    if (input.viewFlag === '1') await checkViewPrice(t, memberId, price);
+    if (input.viewFlag === ViewFlag.OPEN) await checkViewPrice(t, memberId, price);
 
     await expireJoins(t, now);
     // The same friend join again (a second tap, a retry) is the join already waiting, not a new row.
@@ -236,7 +236,7 @@ async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: Hall
     if (!colours) continue;
     const gameNo = cand.game_no!;
     // The waiting member may have spent the points since joining: drop that join and look further.
-    if (cand.view_flag === '1') {
+    if (cand.view_flag === ViewFlag.OPEN) {
       try {
         await chargeViewScore(db, cand.member_id, price, gameNo, now);
       } catch (err) {
@@ -245,7 +245,7 @@ async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: Hall
         continue;
       }
     }
-    if (input.viewFlag === '1') await chargeViewScore(db, memberId, price, gameNo, now);
+    if (input.viewFlag === ViewFlag.OPEN) await chargeViewScore(db, memberId, price, gameNo, now);
     const game = await createGame(db, {
       blackMemberId: colours.black,
       whiteMemberId: colours.white,
@@ -255,7 +255,7 @@ async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: Hall
       roomId: room.id,
       timeControlId: tc.id,
       handicap: input.pieces ?? 0,
-      viewFlag: cand.view_flag === '1' || input.viewFlag === '1' ? '1' : '0',
+      viewFlag: cand.view_flag === ViewFlag.OPEN || input.viewFlag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       gameName: room.name,
       gameNo,
     });
@@ -293,7 +293,7 @@ export async function pairWithPartner(db: Db, joinId: number, partnerId: number,
     const tc = await findControl(t, join.time_control_id);
     if (!room || !tc) return null;
     const gameNo = join.game_no!;
-    if (join.view_flag === '1') {
+    if (join.view_flag === ViewFlag.OPEN) {
       try {
         await chargeViewScore(t, join.member_id, await viewScore(t), gameNo, now);
       } catch (err) {
@@ -312,7 +312,7 @@ export async function pairWithPartner(db: Db, joinId: number, partnerId: number,
       roomId: room.id,
       timeControlId: tc.id,
       handicap: join.pieces,
-      viewFlag: join.view_flag === '1' ? '1' : '0',
+      viewFlag: join.view_flag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       gameName: room.name,
       gameNo,
     });
@@ -371,8 +371,8 @@ export async function cancelJoin(db: Db, memberId: number, ref: { id?: number; g
       if (!cancelled) continue;
     } else if (join.status === JoinStatus.PAIRED) {
       const status = await gameStatusOf(db, join.game_id);
-      if (status !== '0' && status !== '1' && status !== '5') throw new AppError('对局已开始，无法取消');
-      if (status !== '5' && !(await callOff(join.game_no!))) throw new AppError('对局已开始，无法取消');
+      if (status !== GameStatus.WAITING && status !== GameStatus.READY && status !== GameStatus.CANCELLED) throw new AppError('对局已开始，无法取消');
+      if (status !== GameStatus.CANCELLED && !(await callOff(join.game_no!))) throw new AppError('对局已开始，无法取消');
       await db.updateTable('game_joins').set({ status: '2', ended_at: now }).where('id', '=', join.id).execute();
     }
     return (await joinById(db, join.id))!;
@@ -399,7 +399,7 @@ export async function joinStatus(db: Db, memberId: number, gameNo: string, now: 
     return { status: gameStatusAnswer(game.status), gameNo };
   }
   if (join.status === JoinStatus.WAITING) {
-    if (join.expires_at > now) return { status: '0', gameNo };
+    if (join.expires_at > now) return { status: PollStatus.WAITING, gameNo };
     await expireJoins(db, now);
     throw new AppError(ENDED_MESSAGES[JoinStatus.EXPIRED]);
   }
@@ -412,6 +412,6 @@ export async function joinStatus(db: Db, memberId: number, gameNo: string, now: 
 }
 
 function gameStatusAnswer(status: string): string {
-  if (status === '5') throw new AppError('对局已取消');
-  return status === '0' ? '1' : status;
+  if (status === GameStatus.CANCELLED) throw new AppError('对局已取消');
+  return status === GameStatus.WAITING ? PollStatus.PAIRED : status;
 }
