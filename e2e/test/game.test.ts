@@ -384,15 +384,15 @@ describe('player game screen', () => {
       stones += 1 - captured;
       await play(i % 2 === 0 ? black : white, ...xy(m), stones, captured);
     }
-    expect(serviceBoard().get(17 * 19 + 10)).toBeUndefined();
+    expect((await serviceBoard()).get(17 * 19 + 10)).toBeUndefined();
     // black retakes at kr, taking three stones: the pad must come
     await tapPoint(black, ...xy('kr'));
     await black.locator('.pad__confirm').waitFor({ timeout: 3000 });
     await screenshot(black, 'game-snapback');
     await black.locator('.pad__confirm').tap();
-    await until('the snapback stored', () => serviceBoard().size === stones - 2);
+    await until('the snapback stored', async () => (await serviceBoard()).size === stones - 2);
     await boardsAgree(stones - 2);
-    for (const p of ['lr', 'ls', 'ks']) expect(serviceBoard().get(xy(p)[1] * 19 + xy(p)[0])).toBeUndefined();
+    for (const p of ['lr', 'ls', 'ks']) expect((await serviceBoard()).get(xy(p)[1] * 19 + xy(p)[0])).toBeUndefined();
     // leave no game screen running after the journey
     for (const p of [black, white]) await p.context().close();
   });
