@@ -21,4 +21,21 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Journeys and benchmarks reach other workspaces through their packages (declared in package.json).
+    files: ['e2e/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/src/**', '**/server/test/**', '**/app/src/**', '**/e2e/src/**', '**/packages/**'],
+              message: 'import through the workspace package: @qv/server, @qv/server/testing, @qv/app/..., @qv/e2e/...',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

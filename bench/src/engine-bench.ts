@@ -4,12 +4,7 @@
 // referee does: dead stones judged by the embedded estimator, or by GNU Go over GTP, taken off,
 // area counted with komi 7.5.
 import os from 'node:os';
-import { countBoard, KOMI } from '../../server/src/games/counting.ts';
-import { embeddedDead, gnugoJudge, parseVertexList, type DeadStoneJudge } from '../../server/src/engine/deadstones.ts';
-import { findGnugo, startGnugo } from '../../server/src/engine/gnugo.ts';
-import { JUDGE_LEVEL } from '../../server/src/engine/index.ts';
-import type { GtpEngine } from '../../server/src/engine/gtp.ts';
-import { createLogger } from '../../server/src/log.ts';
+import { countBoard, KOMI, embeddedDead, gnugoJudge, parseVertexList, type DeadStoneJudge, findGnugo, startGnugo, JUDGE_LEVEL, type GtpEngine, createLogger } from '@qv/server/testing';
 
 const arg = (name: string, dflt: number) => {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));

@@ -6,7 +6,7 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startChildService } from '../../e2e/src/child-service.ts';
+import { startChildService } from '@qv/e2e/child-service';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
 import type { InitMsg, ReadyMsg, ResultMsg, ToParent } from './load/client.ts';

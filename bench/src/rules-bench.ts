@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { BoardModel } from '../../app/src/game/board.ts';
+import { BoardModel } from '@qv/app/game/board';
 import { runOurs, runPeer, type Mode, type Trace } from './rules/engines.ts';
 import { makePlayouts, type Playout } from './rules/playouts.ts';
 

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startService, type Service } from '../../server/src/service.ts';
-import type { Settings } from '../../server/src/settings.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
+import { startService, type Service } from '@qv/server';
+import { issueToken, type Settings } from '@qv/server/testing';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SHOTS = path.join(ROOT, 'e2e/screenshots');

@@ -5,13 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { createGame } from '../../server/src/games/create.ts';
-import { boardToText, boardFromStones } from '../../server/src/games/board.ts';
-import { countBoard } from '../../server/src/games/counting.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
-import { memberIdByMobile, memberRecord, registerMember } from '../../server/src/account/members.ts';
-import { findGnugo } from '../../server/src/engine/gnugo.ts';
-import type { Db } from '../../server/src/db/index.ts';
+import { createGame, boardToText, boardFromStones, countBoard, issueToken, memberIdByMobile, memberRecord, registerMember, findGnugo, type Db } from '@qv/server/testing';
 
 const SCALE = 3;
 const WIDTH = 375;

@@ -6,13 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../../server/src/db/index.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
-import { createGame } from '../../server/src/games/create.ts';
-import { boardFromText } from '../../server/src/games/board.ts';
+import { openDb, type Db, issueToken, createGame, boardFromText } from '@qv/server/testing';
 import { toStones } from '@qv/rules';
 import { startChildService, type ChildService } from '../src/child-service.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { chromiumPath, screenshot, signInContext } from '../src/harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -46,7 +44,8 @@ function makeGame(db: Db, tag: string, baseTime = 600) {
 }
 
 function stored(db: Db, gameId: number) {
-  const game = db.prepare('SELECT status, round, board, black_time, white_time, turn_color FROM games WHERE id = ?').get(gameId) as {
+  const game = db.prepare('SELECT status, round, board, black_time, white_time, turn_color, clock_since FROM games WHERE id = ?').get(gameId) as {
+    clock_since: number;
     status: string;
     round: number;
     board: string;
@@ -229,13 +228,14 @@ describe('player screens under faults (Chromium)', () => {
     // The client tries again every 3000 ms: both are back within a few tries, without a reload.
     for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
     await screensShowService();
-    // Clocks go on from the stored state: white's is still, black's runs down from what was stored.
+    // Clocks go on from the stored state: white's is still, black's runs down from what was stored,
+    // charged with the time black thought before the crash and since the restart, not the outage.
     const s = stored(db, g.id);
     for (const page of [black, white]) {
       expect(Math.abs((await clockOf(page, 'white')) - s.white_time)).toBeLessThanOrEqual(1);
       const b = await clockOf(page, 'black');
       expect(b).toBeLessThanOrEqual(s.black_time);
-      expect(b).toBeGreaterThanOrEqual(s.black_time - 5);
+      expect(b).toBeGreaterThanOrEqual(s.black_time - (Date.now() - s.clock_since) / 1000 - 5);
     }
     // The game goes on from where it was.
     await play(black, 9, 9);
@@ -265,4 +265,57 @@ describe('player screens under faults (Chromium)', () => {
     await page.locator('.pad__confirm').tap({ timeout: 5000 });
     await until(`move ${n + 1} stored`, () => stored(db, g.id).moves.length === n + 1);
   }
+});
+
+describe('clocks through a SIGKILL', () => {
+  it('a game whose side to move runs out of time ends on time after the restart, with nobody opening its room', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-clock-kill-'));
+    const appDist = path.join(dataDir, 'no-app');
+    let svc: ChildService | undefined = await startChildService({ dataDir, appDist });
+    const db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+    try {
+      const add = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
+      const [b, w] = [1, 2].map((n) => Number(add.run(`196100000${n}`, `读秒${n}`, `CLK${n}`, Date.now()).lastInsertRowid));
+      const g = createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime: 4, limitTime: 30, timeoutTimes: 0, viewFlag: '1' });
+      const pid = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck();
+      const seats = [b, w].map((m) => ({ memberId: m, playerId: pid.get(m) as number, token: issueToken(db, m) }));
+      const join = async (url: string, s: (typeof seats)[number]) => {
+        const ws = new WebSocket(url.replace('http', 'ws') + '/websocket', [s.token]);
+        const frames: any[] = [];
+        ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+        await new Promise((r) => ws.once('open', r));
+        ws.send(JSON.stringify({ gameNo: g.gameNo, gameId: g.id, sender: s.memberId, player: s.playerId, action: 1 }));
+        return { ws, frames };
+      };
+      const [sb, sw] = [await join(svc.url, seats[0]), await join(svc.url, seats[1])];
+      await until('start', () => sb.frames.some((f) => f.action === 11));
+      sb.ws.send(JSON.stringify({ gameNo: g.gameNo, gameId: g.id, sender: b, player: seats[0].playerId, action: 12, message: { content: JSON.stringify({ ply: seats[0].playerId, color: 1, pos: 72, rnd: 1 }) } }));
+      await until('the move', () => sw.frames.some((f) => f.action === 12));
+      // White thinks; the service dies and stays down longer than white's whole clock.
+      await svc.kill();
+      await sleep(5000);
+      const restarted = Date.now();
+      svc = await startChildService({ dataDir, appDist, port: svc.port });
+      const row = () => db.prepare('SELECT status, result_reason, winner_id FROM games WHERE id = ?').get(g.id) as { status: string; result_reason: string; winner_id: number };
+      expect(row().status).toBe('2');
+      await until('the loss on time', () => row().status === '3', 8000);
+      // The outage was given back: white still had its 4 s (less what it used before, at most).
+      expect(Date.now() - restarted).toBeGreaterThan(1000);
+      expect(row()).toEqual({ status: '3', result_reason: 'timeout', winner_id: seats[0].playerId });
+
+      // Both players' next look shows the result.
+      const details = (await (await fetch(`${svc.url}/api/game/details?gameNo=${g.gameNo}`)).json()) as any;
+      expect(details.data).toMatchObject({ status: '3', winnerId: seats[0].playerId });
+      for (const s of seats) {
+        const again = await join(svc.url, s);
+        const ready = await until('READY', () => again.frames.find((f) => f.action === 10));
+        expect(JSON.parse(ready.message.content)).toMatchObject({ status: '3', winner: seats[0].playerId });
+        again.ws.close();
+      }
+    } finally {
+      db.close();
+      await svc?.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

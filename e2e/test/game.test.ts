@@ -4,12 +4,9 @@
 // back from the canvas pixels and compared with the service's stored board.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toStones } from '@qv/rules';
-import { boardFromText } from '../../server/src/games/board.ts';
+import { boardFromText, createGame, issueToken, type Db } from '@qv/server/testing';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { createGame } from '../../server/src/games/create.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
-import type { Db } from '../../server/src/db/index.ts';
 
 const SCALE = 3;
 const WIDTH = 375;
@@ -373,5 +370,35 @@ describe('player game screen', () => {
     await white.waitForTimeout(400);
     expect(await white.locator('.pad').count()).toBe(0);
     await boardsAgree(10);
+  });
+
+  it('offers and plays the recapture of a snapback on the point where one stone was just taken', async () => {
+    for (const p of [black, white]) await p.context().close();
+    const b = seat('13800000001');
+    const w = seat('13800000002');
+    gameNo = createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 }).gameNo;
+    black = await openAs(b);
+    white = await openAs(w);
+    await black.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
+    // SGF points, black first: white ks takes the black stone at kr in a snapback shape
+    const xy = (p: string) => [p.charCodeAt(0) - 97, p.charCodeAt(1) - 97] as const;
+    const moves = ['lq', 'kq', 'mr', 'jr', 'js', 'lr', 'ms', 'ls', 'kr', 'ks'];
+    let stones = 0;
+    for (const [i, m] of moves.entries()) {
+      const captured = m === 'ks' ? 1 : 0;
+      stones += 1 - captured;
+      await play(i % 2 === 0 ? black : white, ...xy(m), stones, captured);
+    }
+    expect(serviceBoard().get(17 * 19 + 10)).toBeUndefined();
+    // black retakes at kr, taking three stones: the pad must come
+    await tapPoint(black, ...xy('kr'));
+    await black.locator('.pad__confirm').waitFor({ timeout: 3000 });
+    await screenshot(black, 'game-snapback');
+    await black.locator('.pad__confirm').tap();
+    await until('the snapback stored', () => serviceBoard().size === stones - 2);
+    await boardsAgree(stones - 2);
+    for (const p of ['lr', 'ls', 'ks']) expect(serviceBoard().get(xy(p)[1] * 19 + xy(p)[0])).toBeUndefined();
+    // leave no game screen running after the journey
+    for (const p of [black, white]) await p.context().close();
   });
 });

@@ -7,9 +7,7 @@ import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { Action } from '@qv/protocol';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
-import { memberIdByMobile, memberRecord } from '../../server/src/account/members.ts';
-import type { Db } from '../../server/src/db/index.ts';
+import { issueToken, memberIdByMobile, memberRecord, type Db } from '@qv/server/testing';
 
 let world: World;
 let db: Db;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { startService } from '../../server/src/service.ts';
+import { startService } from '@qv/server';
 import { ROOT, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { startCountingProxy, type CountingProxy } from '../src/counting-proxy.ts';
 

@@ -6,11 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { createTournamentGame, playForward } from '../../server/src/watch/tournament.ts';
-import { positionAfter } from '../../server/src/watch/gamelog.ts';
-import { chooseMove } from '../../server/src/watch/playout.ts';
-import { credit } from '../../server/src/ledger/index.ts';
-import type { Db } from '../../server/src/db/index.ts';
+import { createTournamentGame, playForward, positionAfter, chooseMove, credit, type Db } from '@qv/server/testing';
 
 const SCALE = 3;
 const WIDTH = 375;
@@ -203,6 +199,33 @@ describe('watching a tournament', () => {
     // a later sweep (and a repeated run) pays nothing more
     await new Promise((r) => setTimeout(r, 700));
     expect(everyone.map(points)).toEqual(after);
+    await page.context().close();
+  });
+
+  it('stakes through the "game-support" sub-window on a game that is not a board game, refusing an empty custom amount', async () => {
+    const [b, , , w] = pros();
+    const now = Date.now();
+    const g = createTournamentGame(db, { gameName: '视频支持', cateId: '3', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 5 }, now);
+    const plan = db.prepare('SELECT id FROM game_plans WHERE game_id = ? ORDER BY sort LIMIT 1').pluck().get(g.id) as number;
+    const seat = memberSeat(db, '13800000004');
+    const before = points(seat.memberId);
+    const page = await openAs('13800000004', `/pages/index/bisai?gameNo=${g.gameNo}&live=video`);
+    const card = page.locator(`.plan[data-plan="${plan}"]`);
+    await card.locator('.plan__btn--b').click();
+    const win = page.locator('[data-sub="game-support"]');
+    await win.locator('.support__button', { hasText: '我要支持B' }).waitFor();
+    expect(await page.locator('[data-dialog=support]').count()).toBe(0);
+    await win.locator('.support__custom').click();
+    await win.locator('.support__button').click();
+    await toast(page, '请选择有效金额');
+    await win.locator('.support__custom').fill('12000');
+    await expect.poll(() => win.locator('.support__profit-figure').textContent()).toBe('10800');
+    await screenshot(page, 'watch-subwindow');
+    await win.locator('.support__button').click();
+    await toast(page, '支持成功');
+    await win.waitFor({ state: 'hidden' });
+    await expect.poll(() => card.locator('.plan__amount[data-option=B]').textContent()).toBe('12000');
+    expect(points(seat.memberId)).toBe(before - 12000);
     await page.context().close();
   });
 

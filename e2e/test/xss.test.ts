@@ -4,10 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Action, buildChatFrame, buildJoinFrame } from '@qv/protocol';
-import { openSocket } from '../../server/test/helpers.ts';
+import { openSocket } from '@qv/server/test-helpers';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { createGame } from '../../server/src/games/create.ts';
-import { issueToken } from '../../server/src/auth/tokens.ts';
+import { createGame, issueToken } from '@qv/server/testing';
 
 const T = 'window.__pwned.push';
 /** Each one would push its name into the trap, or open a dialog, if it ever ran. */

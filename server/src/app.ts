@@ -44,6 +44,7 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   const hub = new Hub(log, settings);
   setTokenLifetime(db, settings.tokenLifetimeMs);
   closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
+  closers.push(() => hub.close());
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
   const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }) };

@@ -18,6 +18,7 @@ export interface Ctx {
   onClose: (fn: () => void) => void;
 }
 
+/** Socket rooms by kind, built once in buildApp; the chat rooms go beside the game rooms here. */
 export interface Rooms {
   game: GameRooms;
 }

@@ -7,6 +7,7 @@ import { credit } from '../src/ledger/index.ts';
 import { createGame } from '../src/games/create.ts';
 import { computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
+import { startService } from '../src/service.ts';
 
 const GNUGO = findGnugo(undefined);
 const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string; dead: number[]; blackLeadPoints: number };
@@ -58,6 +59,18 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
     late.send(frame(g, b.memberId, ids.bid, Action.JOIN));
     expect(content(await late.next(of(Action.READY)))).toMatchObject({ status: '3', deadList: expected.deadList });
     for (const s of [sb, sw, late]) s.close();
+  });
+
+  it.skipIf(judge === 'gnugo' && !GNUGO)('a game the service plays itself is counted the same way', async () => {
+    const db = svc.app.ctx.db;
+    const g = createGame(db, { blackMemberId: makeMember(svc, String(++phone)).memberId, whiteMemberId: makeMember(svc, String(++phone)).memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    db.prepare("UPDATE games SET board = ?, round = 200, status = '2', start_time = ? WHERE id = ?").run(fixture.board, Date.now(), g.id);
+    const rooms = svc.app.ctx.rooms.game;
+    expect(rooms.playFor(g.id, () => -1)?.passes).toBe(1);
+    rooms.playFor(g.id, () => -1);
+    const details = async () => (await svc.call('GET', `/api/game/details?gameNo=${g.gameNo}`)).body.data;
+    for (let i = 0; i < 100 && (await details()).status === '2'; i++) await sleep(100);
+    expect(await details()).toMatchObject({ status: '3', winPieces: expected.winPieces, deadStones: expected.deadList });
   });
 
   it.skipIf(judge === 'gnugo' && !GNUGO)('a forced count removes them as well; a resignation keeps its result', async () => {
@@ -139,10 +152,77 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.close();
   });
 
+  it('takes black when the member wishes white, opens the game itself, at the level of the room', async () => {
+    const m = member();
+    const tc = (await svc.call('GET', '/api/game/countdown?roomId=10001')).body.data[0].id;
+    const j = (await svc.call('POST', '/api/game/join', { roomId: 10001, countdown: tc, matchMode: 0, color: 1 }, m.token)).body.data;
+    expect(await paired(m.token, j.gameNo)).toBe('1');
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
+    expect(d.playerBlack).toMatchObject({ isComputer: true, nickname: '电脑棋手3级' });
+    const s = await openSocket(svc, m.token);
+    s.send(frame({ id: d.id, gameNo: j.gameNo }, m.memberId, d.playerWhite.playerId, Action.JOIN));
+    const first = content(await s.next((f) => f.action === Action.MOVE, 15_000));
+    expect(first).toMatchObject({ round: 2, turnPlayer: d.playerWhite.playerId });
+    s.send(frame({ id: d.id, gameNo: j.gameNo }, m.memberId, d.playerWhite.playerId, Action.GIVEUP, { color: 2, rnd: 2 }));
+    await s.next(of(Action.GIVEUP));
+    s.close();
+  });
+
+  it('a computer game under way carries on after the service restarts', async () => {
+    const m = member();
+    const j = await join(m.token);
+    expect(await paired(m.token, j.gameNo)).toBe('1');
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
+    const g = { id: d.id, gameNo: j.gameNo };
+    const bid = d.playerBlack.playerId;
+    const s = await openSocket(svc, m.token);
+    s.send(frame(g, m.memberId, bid, Action.JOIN));
+    await s.next(of(Action.START), 5000);
+    s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 60, rnd: 1 }));
+    await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000);
+    s.close();
+
+    // a second service on the same data folder stands for the restarted one
+    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, quiet: true, computerWaitMs: 400 });
+    try {
+      const s2 = await openSocket(again, m.token);
+      s2.send(frame(g, m.memberId, bid, Action.JOIN));
+      expect(content(await s2.next(of(Action.READY)))).toMatchObject({ status: '2', round: 3, turnPlayer: bid });
+      s2.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 300, rnd: 3 }));
+      expect(content(await s2.next((f) => f.action === Action.MOVE && content(f).round === 5, 15_000))).toMatchObject({ turnPlayer: bid });
+      s2.close();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('the rooms tell which computer level a lonely match meets', async () => {
+    const rooms = (await svc.call('GET', '/api/game/rooms')).body.data;
+    expect(rooms.map((r: { computerLevel: number }) => r.computerLevel)).toEqual([1, 3, 5, 8, 10]);
+  });
+
   it('stays away from a member who turned it off', async () => {
     const m = member();
     const j = await join(m.token, { computer: '0' });
     expect(await paired(m.token, j.gameNo, 1500)).toBe('0');
     await svc.call('POST', '/api/game/cancelJoin', { id: j.id }, m.token);
+  });
+});
+
+describe('without GNU Go', () => {
+  it('no computer comes: the match waits for a member as before', async () => {
+    const svc = await startTestService({ computerWaitMs: 200, gnugoPath: '/nonexistent/gnugo', appDist: '/nonexistent' });
+    try {
+      const m = makeMember(svc, String(++phone));
+      credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
+      const control = (await svc.call('GET', '/api/game/countdown?roomId=10000')).body.data[0].id;
+      const j = (await svc.call('POST', '/api/game/join', { roomId: 10000, countdown: control, matchMode: 0 }, m.token)).body.data;
+      await sleep(1200);
+      expect((await svc.call('GET', `/api/game/status?gameNo=${j.gameNo}`, undefined, m.token)).body.data.status).toBe('0');
+      expect(computerOf(svc.app.ctx)).toBeNull();
+      expect((await svc.call('GET', '/api/game/rooms')).body.data[0].computerLevel).toBeNull();
+    } finally {
+      await svc.close();
+    }
   });
 });

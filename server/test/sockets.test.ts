@@ -89,7 +89,7 @@ describe('limits per member', () => {
     b.close();
   });
 
-  it('a member who keeps flooding loses the socket, and can come back', async () => {
+  it('a member who keeps flooding loses the socket, and a new socket does not refill the allowance', async () => {
     const g = game();
     const b = await openSocket(svc, g.black.token);
     const closed = closeOf(b);
@@ -97,11 +97,11 @@ describe('limits per member', () => {
     expect(await closed).toBe(4008);
     const errors = b.frames.filter((f) => f.action === Action.ERROR && f.message.content === '操作过于频繁，请稍后再试');
     expect(errors).toHaveLength(1);
-    // The bucket refills: a reconnect a little later is served.
+    // Still over the limit a moment later on a fresh socket: told so, not served.
     await new Promise((r) => setTimeout(r, 1500));
     const again = await openSocket(svc, g.black.token);
     again.send({ action: 999 });
-    expect((await again.next((f) => f.action === Action.ERROR, 3000)).message.content).toBe('不支持的操作');
+    expect((await again.next((f) => f.action === Action.ERROR, 3000)).message.content).toBe('操作过于频繁，请稍后再试');
     again.close();
   });
 

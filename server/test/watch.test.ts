@@ -6,10 +6,21 @@ import { Action, frameContent } from '@qv/protocol';
 import { toStones } from '@qv/rules';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { boardFromText } from '../src/games/board.ts';
-import { createTournamentGame, Tournament } from '../src/watch/tournament.ts';
+import { createTournamentGame, playForward, Tournament } from '../src/watch/tournament.ts';
+import { countBoard } from '../src/games/counting.ts';
 import { createGame } from '../src/games/create.ts';
 
 let svc: TestService;
+
+async function until<T>(fn: () => T | undefined, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 const db = () => svc.app.ctx.db;
 
 beforeAll(async () => {
@@ -152,6 +163,29 @@ describe('the tournament the service plays', () => {
     expect(JSON.parse(content.latestPos).color).toBe(1);
     expect(db().prepare('SELECT COUNT(*) FROM game_moves WHERE game_id = ?').pluck().get(due.id)).toBe(1);
     ws.close();
+  });
+
+  it('counts a game it ends by two passes with the dead stones judged, as for members', async () => {
+    const rooms = svc.app.ctx.rooms.game;
+    const pros = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2").pluck().all() as number[];
+    const now = Date.now();
+    const g = createTournamentGame(db(), { gameName: '终局', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: now - 1, seed: 3 }, now);
+    playForward(db(), g.id, 90, now - 90_000, 1000);
+    expect(rooms.playFor(g.id, () => -1)).not.toBeNull();
+    // the second pass waits for the judge; nothing else is played meanwhile
+    rooms.playFor(g.id, () => -1);
+    expect(rooms.playFor(g.id, () => 0)).toBeNull();
+    const row = await until(() => {
+      rooms.flushNow();
+      return db().prepare("SELECT status, result_reason, win_pieces, dead_stones, board, komi FROM games WHERE id = ? AND status = '3'").get(g.id) as
+        | { status: string; result_reason: string; win_pieces: number; dead_stones: string; board: string; komi: number }
+        | undefined;
+    });
+    expect(row.result_reason).toBe('count');
+    const dead: number[] = JSON.parse(row.dead_stones ?? '[]');
+    // the seeded position leaves stones the judge takes for dead; they changed the count
+    expect(dead.length).toBeGreaterThan(0);
+    expect(row.win_pieces).toBe(countBoard(boardFromText(row.board), row.komi, dead).winPieces);
   });
 
   it('stays still when turned off', async () => {

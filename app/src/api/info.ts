@@ -1,25 +1,14 @@
-// News requests.
-import { request, type Reply } from '@/common/request.ts';
-import type { Category } from './watch.ts';
+// News: categories, article pages and one article.
+import { infoApi as infoEntries, type Article, type ArticleRow } from '@qv/protocol';
+import { clientOf } from './client.ts';
 
-export interface ArticleRow {
-  id: number;
-  images?: string;
-  title?: string;
-  clickNum?: number;
-}
+export type { Article, ArticleRow };
 
-export interface Article {
-  title?: string;
-  summary?: string;
-  images?: string;
-  createTime?: string;
-  content?: string;
-}
-
-export const INFO_PAGE_URL = '/api/info/page';
+export const infoClient = clientOf(infoEntries);
+/** the article pages, handed to the list hook */
+export const infoLists = { page: infoEntries.page };
 
 export const infoApi = {
-  categories: (): Promise<Reply<Category[]>> => request.get('/api/info/category'),
-  details: (id: string | number): Promise<Reply<Article>> => request.get(`/api/info/details?id=${encodeURIComponent(String(id))}`),
+  categories: () => infoClient.category(),
+  details: (id: string | number) => infoClient.details({ id: Number(id) }),
 };

@@ -1,10 +1,7 @@
 // Build-time configuration. The service host comes from VITE_BASE_DOMAIN, or is the page's own origin.
+import { pageOrigin, pageSetting } from '@/platform/lifecycle.ts';
 
-function pageOrigin(): string {
-  return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
-}
-
-const BASE_DOMAIN = String(import.meta.env.VITE_BASE_DOMAIN || '').replace(/\/+$/, '') || pageOrigin();
+const BASE_DOMAIN = String(import.meta.env.VITE_BASE_DOMAIN || '').replace(/\/+$/, '') || pageOrigin() || 'http://127.0.0.1:8080';
 
 function socketUrl(base: string): string {
   return base.replace(/^http(s?):/i, (_m, s: string) => `ws${s}:`) + '/websocket';
@@ -44,8 +41,4 @@ export const NETWORK_TIMEOUT = 60000;
 
 /** The filing number shown at the foot of the login screen. */
 // The service puts its filing-number setting into the page; a build setting is the fallback.
-function pageSetting(name: string): string {
-  if (typeof document === 'undefined') return '';
-  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
-}
 export const ICP_NUMBER = pageSetting('qv-icp-number') || String(import.meta.env.VITE_ICP_NUMBER || '') || '沪ICP备2026000000号-1A';

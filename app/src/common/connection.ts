@@ -1,6 +1,7 @@
 // Whether the service can be reached, as the requests of the app find it: the browser's own online
 // flag only knows about the local link, not about a service that is down.
 import { reactive } from 'vue';
+import { isOnline, onNetworkChange } from '@/platform/lifecycle.ts';
 
 export const connection = reactive({ reachable: true });
 
@@ -26,8 +27,5 @@ export function retryConnection(): void {
   for (const fn of [...retries]) fn();
 }
 
-if (typeof window !== 'undefined') {
-  window.addEventListener('offline', markUnreachable);
-  window.addEventListener('online', retryConnection);
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) connection.reachable = false;
-}
+onNetworkChange({ offline: markUnreachable, online: retryConnection });
+if (!isOnline()) connection.reachable = false;

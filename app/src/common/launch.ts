@@ -11,6 +11,7 @@ import { refreshSystemInfo, type SystemInfoRecord } from '@/platform/system.ts';
 import { getLoginState, loadTabNews } from './session.ts';
 import { startFirstScreenData } from './startData.ts';
 import { showCurrentAgain } from './pageStack.ts';
+import { onAppShow } from '@/platform/lifecycle.ts';
 import { onRetry } from './connection.ts';
 
 export function installGlobals(app: App): SystemInfoRecord {
@@ -75,8 +76,7 @@ export function startSession(): void {
     void getLoginState();
     showCurrentAgain();
   });
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'visible') return;
+  onAppShow(() => {
     void getLoginState();
     showCurrentAgain();
   });

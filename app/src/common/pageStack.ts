@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import { ENTRY_PAGE, isTabPage, pageOf, pagePathOf, queryOf, tabBar, type PageDef } from './pages.ts';
 import { createPageContext, runBackPress, runHooks, type PageContext } from './pageLife.ts';
+import { setDocumentTitle } from '@/platform/lifecycle.ts';
 
 export interface PageEntry {
   ctx: PageContext;
@@ -198,7 +199,7 @@ export function reLaunch(url: string): void {
 export function setNavigationBarTitle(title: string): void {
   const top = currentEntry();
   if (top) top.title = title;
-  if (typeof document !== 'undefined') document.title = title || top?.def.title || 'Qorvane围棋';
+  setDocumentTitle(title || top?.def.title || 'Qorvane围棋');
 }
 
 export function setTabBarItemVisible(index: number, visible: boolean): void {

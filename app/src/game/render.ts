@@ -294,6 +294,11 @@ export class BoardRenderer {
     return this.dead.has(pos);
   }
 
+  /** Whether any stone is marked dead now. */
+  isDeadShown(): boolean {
+    return this.dead.size > 0;
+  }
+
   /** The decoded picture at `path`, scaled once to the stone size of the current geometry. */
   private sprite(path: string): CanvasImageSource | null {
     const known = this.sprites.get(path);

@@ -41,8 +41,8 @@ async function flush() {
   await nextTick();
 }
 
-async function openRoom(roomId: number) {
-  wrapper.vm.open({ roomId });
+async function openRoom(roomId: number, computer = true) {
+  wrapper.vm.open({ roomId, computer });
   await flush();
 }
 
@@ -149,6 +149,18 @@ describe('match dialog: time controls and joining', () => {
     expect(submit.textContent).toBe(body.matchMode === 1 ? '发送邀请' : '开启对局');
     await click(submit);
     expect(posted('/api/game/join')).toEqual([body]);
+  });
+
+  it('offers the computer switch only in random mode of a room that has a computer', async () => {
+    await openRoom(10001, false);
+    await click($$('.duicha__cd')[1]);
+    expect($('.duicha__switch--computer')).toBeNull();
+    wrapper.vm.close();
+    await openRoom(10001, true);
+    await click($$('.duicha__cd')[1]);
+    expect($('.duicha__switch--computer')).toBeTruthy();
+    await click(byText('.duicha__chip, .duicha__mark', '好友'));
+    expect($('.duicha__switch--computer')).toBeNull();
   });
 
   it('shows the spectator price from the dictionary and the start time only in friend mode', async () => {

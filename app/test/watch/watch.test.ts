@@ -9,13 +9,14 @@ import { answerLabels, computeProfit, decoratePlans, validAmount } from '@/game/
 import { datePart, durationText } from '@/game/watch/cards.ts';
 
 function fakeView() {
-  const log = { toasts: [] as string[], dialogs: [] as { title?: string; content?: string }[], boards: [] as (string | undefined)[], drawn: [] as (string | undefined)[], clock: [] as boolean[] };
+  const log = { toasts: [] as string[], dialogs: [] as { title?: string; content?: string }[], boards: [] as (string | undefined)[], drawn: [] as (string | undefined)[], clock: [] as boolean[], dead: [] as { pos: number }[][] };
   const view: WatchView = {
     toast: (t) => void log.toasts.push(t),
     openDialog: (o) => void log.dialogs.push(o),
     closeDialog: () => {},
     takeBoard: (b) => void log.boards.push(b),
     drawLive: (p) => void log.drawn.push(p),
+    showDeadStones: (list) => void log.dead.push(list),
     setPieceProp: () => {},
     resetClock: (run) => void log.clock.push(run),
     scrollToComment: () => {},
@@ -59,6 +60,16 @@ describe('spectator frames', () => {
     const { view, log } = fakeView();
     handleWatchFrame({ state: state(), view }, frame);
     expect(log.dialogs).toEqual([{ title, content, buttons: expect.any(Array) }]);
+  });
+
+  it('marks the stones judged dead when the game is counted, and only then', () => {
+    const { view, log } = fakeView();
+    const s = state();
+    handleWatchFrame({ state: s, view }, move(40));
+    handleWatchFrame({ state: s, view }, { action: Action.NUM_AGREE, message: { content: '{"status":"3","winner":1,"winPieces":2.5,"deadList":[{"pos":3,"color":2}]}' } });
+    const finalFrame = { action: Action.READY, message: { content: JSON.stringify({ status: '3', boardSurface: '[]', deadList: [{ pos: 4, color: 1 }] }) } };
+    handleWatchFrame({ state: s, view }, finalFrame);
+    expect(log.dead).toEqual([[{ pos: 3, color: 2 }], [{ pos: 4, color: 1 }]]);
   });
 
   it('keeps quiet about draw requests and refusals of the member’s own game, and swaps players on START', () => {

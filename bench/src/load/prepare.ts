@@ -1,11 +1,7 @@
 // Members, games and tokens written straight into a fresh database before the service starts,
 // so that the measured run spends nothing on sign-in or matchmaking.
 import path from 'node:path';
-import { openDb } from '../../../server/src/db/index.ts';
-import { runSeeds } from '../../../server/src/db/seed/index.ts';
-import { loadSettings } from '../../../server/src/settings.ts';
-import { issueToken } from '../../../server/src/auth/tokens.ts';
-import { createGame } from '../../../server/src/games/create.ts';
+import { openDb, runSeeds, loadSettings, issueToken, createGame } from '@qv/server/testing';
 
 export interface Seat {
   memberId: number;

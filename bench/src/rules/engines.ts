@@ -1,7 +1,7 @@
 // The two engines walking a playout: our BoardModel and @sabaki/go-board. Each records its
 // legality verdicts and the captures of every move so they can be compared after timing.
 import GoBoard, { type Sign, type Vertex } from '@sabaki/go-board';
-import { BoardModel } from '../../../app/src/game/board.ts';
+import { BoardModel } from '@qv/app/game/board';
 import type { Playout } from './playouts.ts';
 
 /** which candidates each step tests: all of them, or those up to the move played */

@@ -1,7 +1,7 @@
 // Seeded random playouts under the client's rules. Each step keeps the empty points in a random
 // order (the candidates both engines test) and the move played: the first candidate the client
 // allows. Generated once, untimed, so both engines walk exactly the same games.
-import { BoardModel } from '../../../app/src/game/board.ts';
+import { BoardModel } from '@qv/app/game/board';
 import { prng } from './prng.ts';
 
 export interface Playout {

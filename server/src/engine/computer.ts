@@ -61,7 +61,7 @@ export function isComputerMember(db: Db, memberId: number | null): boolean {
   return db.prepare('SELECT 1 FROM computer_players WHERE member_id = ?').pluck().get(memberId) !== undefined;
 }
 
-function roomLevel(db: Db, roomId: number, fallback: number): number {
+export function roomLevel(db: Db, roomId: number, fallback: number): number {
   const v = db.prepare('SELECT computer_level FROM game_rooms WHERE id = ?').pluck().get(roomId) as number | null | undefined;
   return clampLevel(v ?? fallback);
 }

@@ -440,13 +440,14 @@ function passTurn(s: GameState, out: Out[], now: number, by: number, dead: reado
 
 /**
  * A move of the side to move made by the service itself (a tournament it plays out): the same
- * rules and clocks as a member's move, without a member behind it. `pos` -1 passes.
+ * rules and clocks as a member's move, without a member behind it. `pos` -1 passes; a second
+ * pass in a row counts the game with `dead` taken off.
  */
-export function playTurn(state: GameState, pos: number, now: number): Step {
+export function playTurn(state: GameState, pos: number, now: number, dead: readonly number[] = []): Step {
   if (state.status !== Status.PLAYING) return { state, out: [], error: Errors.finished };
   const s = clone(state);
   const by = playerOfColor(state, state.turn);
-  return pos < 0 ? passTurn(s, [], now, by) : placeStone(state, s, [], pos, now, by);
+  return pos < 0 ? passTurn(s, [], now, by, dead) : placeStone(state, s, [], pos, now, by);
 }
 
 /** After a move or pass by `mover`: its overtime period starts afresh, the turn passes, the round goes on. */

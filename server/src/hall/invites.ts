@@ -1,6 +1,6 @@
 // Game invitations to friends: the inviter's friend join waits; the first invited friend who
 // accepts gets the game, and the other invitations of that reservation lapse.
-import type { InvitationCard } from '@qv/protocol';
+import { InviteState, ViewFlag, type InvitationCard } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
@@ -92,11 +92,11 @@ export function acceptInvite(db: Db, memberId: number, gameNo: string, now: numb
     const inv = db.prepare('SELECT * FROM game_invitations WHERE game_no = ? AND invitee_id = ?').get(gameNo, memberId) as InvitationRow | undefined;
     if (!inv) throw new AppError('邀请不存在');
     const join = joinById(db, inv.join_id)!;
-    if (inv.state === '1') return { ...invitationCard(db, inv.id)!, gameId: join.game_id! };
-    if (inv.state !== '0' || join.status !== JoinStatus.WAITING) throw new AppError('邀请已失效');
+    if (inv.state === InviteState.ACCEPTED) return { ...invitationCard(db, inv.id)!, gameId: join.game_id! };
+    if (inv.state !== InviteState.WAITING || join.status !== JoinStatus.WAITING) throw new AppError('邀请已失效');
     const room = findRoom(db, join.room_id)!;
     checkEntry(db, memberId, room);
-    if (join.view_flag === '1') {
+    if (join.view_flag === ViewFlag.OPEN) {
       try {
         chargeViewScore(db, join.member_id, viewScore(db), gameNo, now);
       } catch (err) {
@@ -114,7 +114,7 @@ export function acceptInvite(db: Db, memberId: number, gameNo: string, now: numb
       roomId: join.room_id,
       timeControlId: join.time_control_id,
       handicap: join.pieces,
-      viewFlag: join.view_flag === '1' ? '1' : '0',
+      viewFlag: join.view_flag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       planStartTime: join.plan_start_time,
       gameName: `${room.name}好友对局`,
       gameNo,

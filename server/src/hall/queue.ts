@@ -4,7 +4,7 @@
 //
 // Every operation runs in one SQLite transaction and better-sqlite3 is synchronous, so two joins
 // that arrive at the same moment are paired one after the other, never both with the same partner.
-import { JoinStatus, type JoinRecord } from '@qv/protocol';
+import { GameStatus, JoinStatus, PollStatus, ViewFlag, type JoinRecord } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import { tx } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
@@ -178,7 +178,7 @@ export function openJoin(db: Db, memberId: number, input: JoinInput, now: number
     if (!tc || tc.roomId !== room.id) throw new AppError('该房间没有此计时规则');
     checkEntry(db, memberId, room);
     const price = viewScore(db);
-    if (input.viewFlag === '1') checkViewPrice(db, memberId, price);
+    if (input.viewFlag === ViewFlag.OPEN) checkViewPrice(db, memberId, price);
 
     expireJoins(db, now);
     // The same friend join again (a second tap, a retry) is the join already waiting, not a new row.
@@ -222,7 +222,7 @@ function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, 
     if (!colours) continue;
     const gameNo = cand.game_no!;
     // The waiting member may have spent the points since joining: drop that join and look further.
-    if (cand.view_flag === '1') {
+    if (cand.view_flag === ViewFlag.OPEN) {
       try {
         chargeViewScore(db, cand.member_id, price, gameNo, now);
       } catch (err) {
@@ -231,7 +231,7 @@ function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, 
         continue;
       }
     }
-    if (input.viewFlag === '1') chargeViewScore(db, memberId, price, gameNo, now);
+    if (input.viewFlag === ViewFlag.OPEN) chargeViewScore(db, memberId, price, gameNo, now);
     const game = createGame(db, {
       blackMemberId: colours.black,
       whiteMemberId: colours.white,
@@ -241,7 +241,7 @@ function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, 
       roomId: room.id,
       timeControlId: tc.id,
       handicap: input.pieces ?? 0,
-      viewFlag: cand.view_flag === '1' || input.viewFlag === '1' ? '1' : '0',
+      viewFlag: cand.view_flag === ViewFlag.OPEN || input.viewFlag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       gameName: room.name,
       gameNo,
     });
@@ -274,7 +274,7 @@ export function pairWithPartner(db: Db, joinId: number, partnerId: number, now: 
     const tc = findControl(db, join.time_control_id);
     if (!room || !tc) return null;
     const gameNo = join.game_no!;
-    if (join.view_flag === '1') {
+    if (join.view_flag === ViewFlag.OPEN) {
       try {
         chargeViewScore(db, join.member_id, viewScore(db), gameNo, now);
       } catch (err) {
@@ -293,7 +293,7 @@ export function pairWithPartner(db: Db, joinId: number, partnerId: number, now: 
       roomId: room.id,
       timeControlId: tc.id,
       handicap: join.pieces,
-      viewFlag: join.view_flag === '1' ? '1' : '0',
+      viewFlag: join.view_flag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       gameName: room.name,
       gameNo,
     });
@@ -335,8 +335,8 @@ export function cancelJoin(db: Db, memberId: number, ref: { id?: number; gameNo?
       endInvitations(db, [join.id], now);
     } else if (join.status === JoinStatus.PAIRED) {
       const status = db.prepare('SELECT status FROM games WHERE id = ?').pluck().get(join.game_id) as string | undefined;
-      if (status !== '0' && status !== '1' && status !== '5') throw new AppError('对局已开始，无法取消');
-      if (status !== '5' && !callOff(join.game_no!)) throw new AppError('对局已开始，无法取消');
+      if (status !== GameStatus.WAITING && status !== GameStatus.READY && status !== GameStatus.CANCELLED) throw new AppError('对局已开始，无法取消');
+      if (status !== GameStatus.CANCELLED && !callOff(join.game_no!)) throw new AppError('对局已开始，无法取消');
       db.prepare("UPDATE game_joins SET status = '2', ended_at = ? WHERE id = ?").run(now, join.id);
     }
     return joinById(db, join.id)!;
@@ -359,7 +359,7 @@ export function joinStatus(db: Db, memberId: number, gameNo: string, now: number
     return { status: gameStatusAnswer(game), gameNo };
   }
   if (join.status === JoinStatus.WAITING) {
-    if (join.expires_at > now) return { status: '0', gameNo };
+    if (join.expires_at > now) return { status: PollStatus.WAITING, gameNo };
     expireJoins(db, now);
     throw new AppError(ENDED_MESSAGES[JoinStatus.EXPIRED]);
   }
@@ -372,6 +372,6 @@ export function joinStatus(db: Db, memberId: number, gameNo: string, now: number
 }
 
 function gameStatusAnswer(status: string): string {
-  if (status === '5') throw new AppError('对局已取消');
-  return status === '0' ? '1' : status;
+  if (status === GameStatus.CANCELLED) throw new AppError('对局已取消');
+  return status === GameStatus.WAITING ? PollStatus.PAIRED : status;
 }

@@ -9,7 +9,7 @@ import { cancelJoin, expireJoins, joinRecord, joinStatus, openJoin } from '../ha
 import { acceptInvite, pendingInvitations, sendInvite } from '../hall/invites.ts';
 import { collectedGames, gameIdOf, isCollected, myGames, toggleCollect } from '../hall/records.ts';
 import { parseTime } from '../hall/time.ts';
-import { installComputer } from '../engine/computer.ts';
+import { installComputer, roomLevel } from '../engine/computer.ts';
 import { gnugoOf } from '../engine/index.ts';
 
 /** How often waiting joins whose time is up are swept out (every read checks the time as well). */
@@ -54,7 +54,7 @@ const recordsPage = pageQuery(20);
 const hall: FastifyPluginAsync = async (app) => {
   const { db, rooms } = app.ctx;
   // Random matches that nobody takes meet the computer (where GNU Go is installed).
-  installComputer(app.ctx, gnugoOf(app.ctx));
+  const computer = installComputer(app.ctx, gnugoOf(app.ctx));
 
   const sweeper = setInterval(() => {
     try {
@@ -66,7 +66,10 @@ const hall: FastifyPluginAsync = async (app) => {
   sweeper.unref();
   app.ctx.onClose(() => clearInterval(sweeper));
 
-  serve(app, hallApi.rooms, null, () => ok(listRooms(db)));
+  // Each room says whether a lonely match there meets the computer, and at which level.
+  serve(app, hallApi.rooms, null, () =>
+    ok(listRooms(db).map((r) => ({ ...r, computerLevel: computer ? roomLevel(db, r.id, computer.opts.defaultLevel) : null }))),
+  );
 
   serve(app, hallApi.countdown, roomQuery, ({ roomId }) => {
     if (!findRoom(db, roomId)) throw new AppError('房间不存在');

@@ -1,6 +1,6 @@
 // Game rooms on the socket: who is in which room, the handlers of the game actions, one clock
 // timer per game (armed at the next deadline), and putting reconnected members back.
-import { Action, type RoomMember } from '@qv/protocol';
+import { Action, ViewFlag, type RoomMember } from '@qv/protocol';
 import type { Ctx } from '../context.ts';
 import { FrameError, type Conn, type InFrame } from './hub.ts';
 import {
@@ -201,7 +201,8 @@ export class GameRooms {
 
   /**
    * Plays the side to move of a game the service runs itself: `choose` gets the live state and
-   * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way.
+   * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way
+   * or a count is being judged (a second pass: the result follows once the dead stones are known).
    */
   playFor(gameId: number, choose: (state: GameState) => number): GameState | null {
     const room = this.open({ id: gameId });
@@ -209,8 +210,24 @@ export class GameRooms {
     const now = this.now();
     const due = tick(room.state, now);
     if (due) this.commit(room, due);
-    if (room.state.status !== Status.PLAYING) return null;
-    const step = playTurn(room.state, choose(room.state), now);
+    if (room.state.status !== Status.PLAYING || room.busy) return null;
+    const pos = choose(room.state);
+    if (pos < 0 && room.state.passes >= 1) {
+      // The second pass ends the game in a count: the dead stones are judged first, as for members.
+      const board = room.state.board;
+      const run = this.judge.dead(board, true).then((dead) => {
+        if (room.state.board !== board) return;
+        const step = playTurn(room.state, pos, now, dead);
+        if (!step.error) this.commit(room, step);
+      });
+      const settled = run.catch((err: unknown) => this.ctx.log.error({ err, gameNo: room.state.gameNo }, 'counting the game failed'));
+      room.busy = settled;
+      void settled.finally(() => {
+        if (room.busy === settled) room.busy = null;
+      });
+      return room.state;
+    }
+    const step = playTurn(room.state, pos, now);
     if (step.error) return null;
     this.commit(room, step);
     return room.state;
@@ -262,7 +279,7 @@ export class GameRooms {
   }
 
   private mayEnter(room: Room, memberId: number): boolean {
-    return room.state.viewFlag === '1' || playerIdOfMember(room.state, memberId) !== 0;
+    return room.state.viewFlag === ViewFlag.OPEN || playerIdOfMember(room.state, memberId) !== 0;
   }
 
   /** Puts a connection in the room: the room hears of a new member, the connection gets the state. */

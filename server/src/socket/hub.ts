@@ -87,7 +87,15 @@ interface MemberState {
   chat: Bucket;
   /** when the last "too fast" error went out, so a flood is answered at most once a second */
   toldAt: number;
+  /** when the member's last socket closed; null while one is open */
+  idleSince: number | null;
 }
+
+/**
+ * A member's limits outlive its sockets this long, so that closing every socket and opening a new
+ * one does not refill the allowance of a flooder.
+ */
+const MEMBER_STATE_KEEP_MS = 60_000;
 
 /**
  * Sends a text unless the socket already has more than `limit` bytes waiting: a socket that does not
@@ -118,6 +126,19 @@ export class Hub {
     private readonly now: () => number = Date.now,
   ) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.sweeper = setInterval(() => this.sweepMembers(), MEMBER_STATE_KEEP_MS);
+    this.sweeper.unref();
+  }
+
+  private readonly sweeper: NodeJS.Timeout;
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+
+  private sweepMembers(): void {
+    const now = this.now();
+    for (const [id, m] of this.members) if (m.idleSince !== null && now - m.idleSince >= MEMBER_STATE_KEEP_MS) this.members.delete(id);
   }
 
   handle(action: number, fn: FrameHandler): void {
@@ -184,10 +205,11 @@ export class Hub {
     let member = this.members.get(memberId);
     if (!member) {
       const l = this.limits;
-      member = { conns: new Set(), frames: new Bucket(l.frameRate, l.frameBurst, now), chat: new Bucket(l.chatRate, l.chatBurst, now), toldAt: 0 };
+      member = { conns: new Set(), frames: new Bucket(l.frameRate, l.frameBurst, now), chat: new Bucket(l.chatRate, l.chatBurst, now), toldAt: 0, idleSince: null };
       this.members.set(memberId, member);
     }
     const m = member;
+    m.idleSince = null;
     m.conns.add(conn);
     // Past the cap the oldest socket goes: a member's newest screen is the one in use.
     if (m.conns.size > this.limits.socketsPerMember) {
@@ -201,7 +223,7 @@ export class Hub {
     ws.on('message', (data, isBinary) => this.receive(conn, m, data as Buffer, isBinary));
     ws.on('close', () => {
       m.conns.delete(conn);
-      if (m.conns.size === 0 && this.members.get(memberId) === m) this.members.delete(memberId);
+      if (m.conns.size === 0) m.idleSince = this.now();
       tokenConns.delete(conn);
       if (tokenConns.size === 0 && this.byToken.get(tokenHash) === tokenConns) this.byToken.delete(tokenHash);
       for (const fn of this.closeHandlers) this.safely(() => fn(conn));

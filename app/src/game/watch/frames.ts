@@ -13,6 +13,8 @@ export interface WatchView {
   takeBoard(boardSurface: string | undefined): void;
   /** redraw the model with the frame's last move (marker and click when it has a colour) */
   drawLive(latestPos: string | undefined): void;
+  /** the stones found dead at the count, marked on the final board (an empty list clears them) */
+  showDeadStones(list: { pos: number }[]): void;
   setPieceProp(pieceProp: string): void;
   /** restart the one-second clock of the side to move, or stop it */
   resetClock(run: boolean): void;
@@ -60,6 +62,7 @@ function onGameState(room: WatchRoom, frame: GameFrame, c: StateContent): void {
   if ((frame.action === Action.START || frame.action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
   resetGameState(state, c);
   if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
+  if (Array.isArray(c.deadList)) view.showDeadStones(c.deadList);
   if (state.viewState === 0) view.drawLive(c.latestPos);
   if (frame.action === Action.SKIP && state.viewState === 0 && frame.player !== state.myPlayerId) {
     // the content's colour is the side to move after the pass
@@ -117,6 +120,7 @@ export function handleWatchFrame(room: WatchRoom, frame: GameFrame): void {
       state.gameWinPieces = num(c?.winPieces);
       state.gameStatus = settledStatus(c?.status);
       if (!watchGoing(state)) view.resetClock(false);
+      view.showDeadStones(Array.isArray(c?.deadList) ? c.deadList : []);
       resultDialog(room, frame.action === Action.NUM_FORCE ? '强制数子' : '对局结束', countResultText(state.gameWinPieces));
       break;
     }

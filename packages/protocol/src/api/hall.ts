@@ -10,6 +10,8 @@ export interface HallRoom {
   assetType: AssetType;
   minAmount: number;
   name: string;
+  /** GNU Go level of the computer a lonely random match here meets; null: this service has no computer */
+  computerLevel?: number | null;
 }
 
 export interface TimeControl {

@@ -1,0 +1,19 @@
+// What the journeys and benchmarks of other workspaces may reach of the service beyond starting it
+// (that is the package's main entry): the database and the helpers they prepare members and games with.
+export { loadSettings, type Settings } from './settings.ts';
+export { createLogger } from './log.ts';
+export { openDb, type Db } from './db/index.ts';
+export { runSeeds } from './db/seed/index.ts';
+export { issueToken } from './auth/tokens.ts';
+export { memberIdByMobile, memberRecord, registerMember } from './account/members.ts';
+export { credit } from './ledger/index.ts';
+export { createGame } from './games/create.ts';
+export { boardFromStones, boardFromText, boardToText } from './games/board.ts';
+export { countBoard, KOMI } from './games/counting.ts';
+export { JUDGE_LEVEL } from './engine/index.ts';
+export { embeddedDead, gnugoJudge, parseVertexList, type DeadStoneJudge } from './engine/deadstones.ts';
+export { findGnugo, startGnugo } from './engine/gnugo.ts';
+export type { GtpEngine } from './engine/gtp.ts';
+export { createTournamentGame, playForward } from './watch/tournament.ts';
+export { positionAfter } from './watch/gamelog.ts';
+export { chooseMove } from './watch/playout.ts';
