@@ -22,6 +22,8 @@ async function openAs(mobile: string | null, path: string): Promise<Page> {
   if (mobile) {
     const s = await memberSeat(db, mobile);
     await signInContext(context, s.token, s.record);
+  } else {
+    await signInContext(context);
   }
   await page.goto(path);
   return page;
@@ -30,7 +32,11 @@ async function openAs(mobile: string | null, path: string): Promise<Page> {
 /** The bills screen of one asset, scrolled to its end; each line as [title, signed amount]. */
 async function billLines(page: Page, asset: string): Promise<[string, number][]> {
   await page.goto(`/pages/user/jfRecord?type=${asset}`);
-  await page.locator('.van-list__finished-text, .van-empty').first().waitFor({ timeout: 10_000 });
+  await page.locator('[data-test=bill]').first().waitFor({ timeout: 10_000 }).catch(async (e) => {
+    await screenshot(page, 'wallet-bills-fail');
+    throw e;
+  });
+  await page.locator('.van-list__finished-text', { hasText: '没有更多了' }).waitFor({ timeout: 10_000 });
   return page.$$eval('[data-test=bill]', (els) =>
     els.map((el) => [el.querySelector('.bill__title')!.textContent!.trim(), Number(el.querySelector('[data-test=bill-amount]')!.textContent!.replace('+', ''))] as [string, number]),
   );
@@ -96,8 +102,9 @@ describe('bills', () => {
     const page = await openAs(a, '/pages/user/index');
     // a stake made through the service, as the spectator screen makes it
     const staked = await page.evaluate(
-      async ([token, body]) => (await (await fetch('/api/game/betOnPlan', { method: 'POST', headers: { qvtoken: token, 'content-type': 'application/json' }, body })).json()).code,
-      [(await memberSeat(db, a)).token, JSON.stringify({ gameId: g.id, planId: plan.id, option: 'A', score: 250 })] as const,
+      async (body) =>
+        (await (await fetch('/api/game/betOnPlan', { method: 'POST', headers: { qvtoken: localStorage.getItem('token')!, 'content-type': 'application/json' }, body })).json()).code,
+      JSON.stringify({ gameId: g.id, planId: plan.id, option: 'A', score: 250 }),
     );
     expect(staked).toBe(200);
     await transfer(db, { from: ida, to: idb, asset: 'gold', amount: 300, type: 'prop_give' });
