@@ -18,12 +18,6 @@ afterAll(() => svc?.close());
 
 const call = (m: M, method: string, url: string, body?: unknown) => svc.call(method, url, body, m.token).then((r) => r.body);
 
-async function befriend(a: M, b: M, remark: string, friendNick: string) {
-  expect(await call(a, 'POST', '/api/im-friend/apply', { joinId: b.memberId, type: 0, leaveMsg: '我是' + a.memberId, remark })).toMatchObject({ code: 200 });
-  const apply = (await call(b, 'GET', '/api/im-friend/applyList')).rows.find((r: any) => r.userId === a.memberId);
-  expect(await call(b, 'POST', '/api/im-friend/agree', { applyId: apply.applyId, friendNick })).toMatchObject({ code: 200 });
-}
-
 async function chatSocket(m: M, withId: number, convosId = 0) {
   const s = await openSocket(svc, m.token);
   const base = { sender: m.memberId, receiver: withId, gameId: convosId };
