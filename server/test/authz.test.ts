@@ -11,8 +11,8 @@ import type { ServedRoute } from '../src/context.ts';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
-import { buildApp } from '../src/app.ts';
 import { query } from './query.ts';
+import { buildApp } from '../src/app.ts';
 
 /**
  * Every path the service serves, with the right it needs: "public" for a visitor, "member" for a
