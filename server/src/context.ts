@@ -15,7 +15,7 @@ export interface Ctx {
   /** every route as registered, with its public flag (read by the authorization test) */
   routes: ServedRoute[];
   /** cleanup run when the service closes (timers of rooms, queues) */
-  onClose: (fn: () => void) => void;
+  onClose: (fn: () => void | Promise<void>) => void;
 }
 
 /** Socket rooms by kind, built once in buildApp; the chat rooms go beside the game rooms here. */
@@ -38,7 +38,7 @@ declare module 'fastify' {
     public?: boolean;
   }
   interface FastifyRequest {
-    /** the signed-in member; set by the sign-in hook on every /api/ path that is not public (0 elsewhere) */
+    /** the signed-in member; set by the sign-in hook on every /api/ path that is not public (reading it elsewhere throws) */
     memberId: number;
   }
 }
