@@ -49,9 +49,15 @@ describe('login password reset', () => {
   it('changes the password only with the live code of the member’s own phone', async () => {
     const a = await member();
     const b = await member();
+    // A password sign-in replaces the older tokens: carry on with the new one.
+    const signIn = async (password: string) => {
+      const r = await login(a.mobile, password);
+      if (r.code === 200) a.token = r.data.token;
+      return r.code;
+    };
     const first = await code(a.token, a.mobile, 'RESETPWD');
     expect((await post('/api/member/restpwd', { loginCode: a.mobile, password: 'abc123', code: first }, a.token)).code).toBe(200);
-    expect((await login(a.mobile, 'abc123')).code).toBe(200);
+    expect(await signIn('abc123')).toBe(200);
 
     const right = await code(a.token, a.mobile, 'RESETPWD');
     const wrong = right === '000000' ? '111111' : '000000';
@@ -59,11 +65,11 @@ describe('login password reset', () => {
     expect(await post('/api/member/restpwd', { loginCode: a.mobile, password: 'newpass1', code: wrong }, a.token)).toMatchObject({ code: 500, msg: '验证码错误' });
     expect(await post('/api/member/restpwd', { loginCode: a.mobile, password: 'bad_pw', code: right }, a.token)).toMatchObject({ msg: '密码需为6-20位数字字母组合' });
     expect(await post('/api/member/restpwd', { loginCode: b.mobile, password: 'newpass1', code: right }, a.token)).toMatchObject({ code: 500, msg: '只能修改本人账号的密码' });
-    expect((await login(a.mobile, 'abc123')).code).toBe(200);
+    expect(await signIn('abc123')).toBe(200);
 
     expect((await post('/api/member/restpwd', { loginCode: a.mobile, password: 'newpass1', code: right }, a.token)).code).toBe(200);
-    expect((await login(a.mobile, 'abc123')).code).toBe(500);
-    expect((await login(a.mobile, 'newpass1')).code).toBe(200);
+    expect(await signIn('abc123')).toBe(500);
+    expect(await signIn('newpass1')).toBe(200);
     // The code is spent: it cannot change the password twice.
     expect((await post('/api/member/restpwd', { loginCode: a.mobile, password: 'again123', code: right }, a.token)).code).toBe(500);
   });
