@@ -77,6 +77,17 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/info/category': 'public',
   'GET /api/info/page': 'public',
   'GET /api/info/details': 'public',
+  'POST /api/member/modify': 'member',
+  'POST /api/member/restpwd': 'member',
+  'POST /api/member/changePayPwd': 'member',
+  'GET /api/cert/info': 'member',
+  'POST /api/cert/submit': 'member',
+  'GET /api/cert/file': 'member',
+  'GET /api/avatarFrame/list': 'member',
+  'POST /api/avatarFrame/use': 'member',
+  'GET /api/shareTemp/page': 'member',
+  'GET /api/appversion/latest': 'public',
+  'POST /api/feedback/submit': 'member',
 };
 
 let svc: TestService;

@@ -22,6 +22,8 @@ export interface MembersTable {
   pay_password_hash: string | null;
   org_id: number | null;
   created_at: number;
+  /** 060: the head frame the member wears */
+  avatar_frame_id: number | null;
 }
 
 export interface MemberTokensTable {
@@ -376,7 +378,68 @@ export interface SeedsAppliedTable {
   applied_at: number;
 }
 
+// ---- profile (060) ---------------------------------------------------------------------
+
+export interface AvatarFramesTable {
+  id: Generated<number>;
+  name: string;
+  image: string;
+  sort: Defaulted<number>;
+}
+
+export interface MemberCertsTable {
+  member_id: number;
+  real_name: string;
+  idcard_enc: string;
+  idcard_mask: string;
+  card_front: string;
+  card_back: string;
+  face_video: string;
+  mobile_num: Defaulted<string>;
+  status: number;
+  reject_reason: Defaulted<string>;
+  submitted_at: number;
+  reviewed_at: number | null;
+}
+
+export interface PayFailuresTable {
+  id: Generated<number>;
+  member_id: number;
+  at: number;
+}
+
+export interface ShareTemplatesTable {
+  mode_no: Generated<number>;
+  mode_name: string;
+  temp_img: string;
+  sort: Defaulted<number>;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  platform: 'android' | 'ios';
+  version_name: string;
+  description: Defaulted<string>;
+  download_url: string;
+  sha256: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
 export interface Database {
+  avatar_frames: AvatarFramesTable;
+  member_certs: MemberCertsTable;
+  pay_failures: PayFailuresTable;
+  share_templates: ShareTemplatesTable;
+  app_versions: AppVersionsTable;
+  feedback: FeedbackTable;
   members: MembersTable;
   member_tokens: MemberTokensTable;
   member_assets: MemberAssetsTable;
