@@ -301,6 +301,63 @@ export interface ComputerPlayersTable {
   level: number;
 }
 
+// ---- im (050) ---------------------------------------------------------------------------
+
+export interface ImConvosTable {
+  id: Generated<number>;
+  member_a: number;
+  member_b: number;
+  read_a: Defaulted<number>;
+  read_b: Defaulted<number>;
+  last_msg_id: number | null;
+  created_at: number;
+}
+
+export interface ImMessagesTable {
+  id: Generated<number>;
+  convo_id: number;
+  sender_id: number;
+  receiver_id: number;
+  msg_type: 'text' | 'image' | 'game';
+  content: string;
+  extra: string | null;
+  created_at: number;
+}
+
+export interface FriendAppliesTable {
+  id: Generated<number>;
+  applicant_id: number;
+  target_id: number;
+  leave_msg: string;
+  remark: Defaulted<string>;
+  friend_nick: Defaulted<string>;
+  status: Defaulted<number>;
+  created_at: number;
+  answered_at: number | null;
+}
+
+export interface BlacklistTable {
+  member_id: number;
+  black_id: number;
+  created_at: number;
+}
+
+export interface NoticeCategoriesTable {
+  id: Generated<number>;
+  cate_name: string;
+  cate_icon: string;
+  sort: Defaulted<number>;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  cate_id: number;
+  member_id: number;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+}
+
 // ---- bookkeeping of the data layer ------------------------------------------------------
 
 // ---- hardening (098) -------------------------------------------------------------------
@@ -408,6 +465,12 @@ export interface Database {
   plan_stakes: PlanStakesTable;
   computer_players: ComputerPlayersTable;
   service_state: ServiceStateTable;
+  im_convos: ImConvosTable;
+  im_messages: ImMessagesTable;
+  friend_applies: FriendAppliesTable;
+  blacklist: BlacklistTable;
+  notice_categories: NoticeCategoriesTable;
+  notices: NoticesTable;
   schema_migrations: SchemaMigrationsTable;
   seeds_applied: SeedsAppliedTable;
 }
