@@ -129,10 +129,25 @@ export function createMember(db: Db, m: NewMember): number {
   })();
 }
 
+/** Records who invited a new member; an unknown code is no reason to refuse the sign-in. */
+function recordInviter(db: Db, memberId: number, inviteCode: string | undefined, now: number): void {
+  if (!inviteCode) return;
+  const inviter = db.prepare('SELECT member_id FROM members WHERE invite_code = ?').pluck().get(inviteCode) as number | undefined;
+  if (inviter === undefined || inviter === memberId) return;
+  db.prepare('INSERT INTO member_invites (member_id, inviter_id, created_at) VALUES (?, ?, ?) ON CONFLICT (member_id) DO NOTHING').run(memberId, inviter, now);
+}
+
 /** Registration of an unknown phone at its first code sign-in: the member, its assets and the welcome gifts, together. */
-export function registerMember(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, now = Date.now()): number {
+export function registerMember(
+  db: Db,
+  settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>,
+  mobile: string,
+  now = Date.now(),
+  inviteCode?: string,
+): number {
   return db.transaction(() => {
     const id = createMember(db, { mobile, now });
+    recordInviter(db, id, inviteCode, now);
     const welcome = { memberId: id, type: BillType.WELCOME, remark: '新用户注册奖励', now };
     if (settings.welcomeScore > 0) credit(db, { ...welcome, asset: 'score', amount: settings.welcomeScore });
     if (settings.welcomeGold > 0) credit(db, { ...welcome, asset: 'gold', amount: settings.welcomeGold });

@@ -103,10 +103,17 @@ export async function signInWithPassword(
   return finish(db, row.member_id, mobile, now);
 }
 
-export function signInWithCode(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, code: string, now = Date.now()): SignInReply {
+export function signInWithCode(
+  db: Db,
+  settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>,
+  mobile: string,
+  code: string,
+  now = Date.now(),
+  inviteCode?: string,
+): SignInReply {
   if (!PHONE_PATTERN.test(mobile)) throw new AppError('请输入正确的手机号');
   consumeSmsCode(db, mobile, 'LOGIN', code, now);
   // Code checked first: an unknown phone is registered only by someone who holds it.
-  const memberId = db.transaction(() => memberIdByMobile(db, mobile) ?? registerMember(db, settings, mobile, now))();
+  const memberId = db.transaction(() => memberIdByMobile(db, mobile) ?? registerMember(db, settings, mobile, now, inviteCode))();
   return finish(db, memberId, mobile, now);
 }

@@ -24,6 +24,12 @@ export interface MembersTable {
   created_at: number;
 }
 
+export interface MemberInvitesTable {
+  member_id: number;
+  inviter_id: number;
+  created_at: number;
+}
+
 export interface MemberTokensTable {
   token_hash: string;
   member_id: number;
@@ -263,6 +269,7 @@ export interface SeedsAppliedTable {
 export interface Database {
   members: MembersTable;
   member_tokens: MemberTokensTable;
+  member_invites: MemberInvitesTable;
   member_assets: MemberAssetsTable;
   account_bills: AccountBillsTable;
   dict_data: DictDataTable;
