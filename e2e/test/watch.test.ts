@@ -130,6 +130,12 @@ describe('watching a tournament', () => {
     await until('the end shows the live position with the new move', async () => same(await canvasBoard(page), storedPosition(g.id, 121)));
     expect(storedPosition(g.id, 121).size).toBeGreaterThan(0);
     await screenshot(page, 'watch-lookback');
+    // the star of the bar collects the game, and a second tap takes it out again
+    const collected = () => db.prepare('SELECT COUNT(*) FROM game_collections WHERE game_id = ?').pluck().get(g.id);
+    await page.locator('[data-kind=like]').click();
+    await until('the game is collected', () => collected() === 1);
+    await page.locator('[data-kind=like]').click();
+    await until('the game is no longer collected', () => collected() === 0);
     await page.context().close();
   });
 
@@ -226,6 +232,31 @@ describe('watching a tournament', () => {
     await win.waitFor({ state: 'hidden' });
     await expect.poll(() => card.locator('.plan__amount[data-option=B]').textContent()).toBe('12000');
     expect(points(seat.memberId)).toBe(before - 12000);
+    await page.context().close();
+  });
+
+  it('shows an article with its "/dev-api" pictures from the file service and its hostile markup cleaned', async () => {
+    const id = Number(
+      db
+        .prepare('INSERT INTO articles (cate_id, title, summary, images, content, click_num, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
+        .run(
+          '1',
+          '测试文章',
+          '摘要',
+          '/static/index/article2.png',
+          '<p>图一</p><img src="/dev-api/static/index/article1.png" onerror="window.__pwned=1"><img src="/dev-api/static/index/article3.png"><script>window.__pwned=1</script><a href="javascript:window.__pwned=1">链接</a>',
+          Date.now(),
+        ).lastInsertRowid,
+    );
+    const page = await openAs('13800000003', `/pages/index/yuanDt?id=${id}`);
+    await page.locator('.rich-text img').nth(1).waitFor();
+    const srcs = await page.locator('.rich-text img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+    expect(srcs).toEqual([`${world.url}/static/index/article1.png`, `${world.url}/static/index/article3.png`]);
+    expect(await page.locator('.rich-text script, .rich-text [onerror]').count()).toBe(0);
+    expect(await page.locator('.rich-text a').getAttribute('href')).toBeNull();
+    await page.locator('.rich-text a').click();
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await page.locator('.article').textContent()).toContain('标题：测试文章');
     await page.context().close();
   });
 

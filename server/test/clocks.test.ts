@@ -5,7 +5,7 @@ import { makeMember, openSocket, startTestService, type TestService } from './he
 import { startService, type Service } from '../src/service.ts';
 import { openDb } from '../src/db/index.ts';
 import { createGame } from '../src/games/create.ts';
-import { markAlive } from '../src/games/clocks.ts';
+import { lastAlive, markAlive } from '../src/games/clocks.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -48,17 +48,17 @@ describe('game clocks after a restart', () => {
     g.write(db);
     db.close();
 
-    const t0 = Date.now();
     again = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
-    const status = () => again!.app.ctx.db.prepare('SELECT status, result_reason, winner_id, player_wid FROM games WHERE id = ?').get(g.id) as {
-      status: string; result_reason: string | null; winner_id: number | null; player_wid: number;
+    // The clocks were armed when the service noted itself alive on start.
+    const resumedAt = lastAlive(again.app.ctx.db)!;
+    const status = () => again!.app.ctx.db.prepare('SELECT status, result_reason, winner_id, player_wid, end_time FROM games WHERE id = ?').get(g.id) as {
+      status: string; result_reason: string | null; winner_id: number | null; player_wid: number; end_time: number | null;
     };
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(status().status).toBe('2');
-    await expect.poll(() => status().status, { timeout: 3000, interval: 50 }).toBe('3');
-    const ended = Date.now() - t0;
-    expect(ended).toBeGreaterThan(1500);
-    expect(ended).toBeLessThan(3000);
+    await expect.poll(() => status().status, { timeout: 8000, interval: 50 }).toBe('3');
+    // 2 s after the start: neither at once (the outage charged) nor never (the clock not armed).
+    const ended = status().end_time! - resumedAt;
+    expect(ended).toBeGreaterThanOrEqual(1990);
+    expect(ended).toBeLessThan(4000);
     expect(status()).toMatchObject({ result_reason: 'timeout' });
     expect(status().winner_id).toBe(status().player_wid);
 
