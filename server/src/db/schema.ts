@@ -384,6 +384,26 @@ export interface SeedsAppliedTable {
   applied_at: number;
 }
 
+// ---- wallet (080) ----------------------------------------------------------------------
+
+export interface PointsCodesTable {
+  member_id: number;
+  code: string;
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  business_no: string;
+  member_id: number;
+  score: number;
+  amount_cents: number;
+  provider: string;
+  status: Defaulted<'pending' | 'paid' | 'cancelled'>;
+  trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
 // ---- profile (060) ---------------------------------------------------------------------
 
 export interface AvatarFramesTable {
@@ -480,4 +500,6 @@ export interface Database {
   notices: NoticesTable;
   schema_migrations: SchemaMigrationsTable;
   seeds_applied: SeedsAppliedTable;
+  points_codes: PointsCodesTable;
+  recharge_orders: RechargeOrdersTable;
 }
