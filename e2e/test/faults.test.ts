@@ -153,6 +153,8 @@ describe('player screens under faults (Chromium)', () => {
   let g: Awaited<ReturnType<typeof makeGame>>;
   let black: Page;
   let white: Page;
+  /** The room states (READY frames) each screen received, with when they arrived. */
+  const readies = new Map<Page, { at: number; content: { blackLimitTime: number; whiteLimitTime: number } }[]>();
 
   async function signedIn(origin: string, m: Member): Promise<Page> {
     const info = (await (await fetch(`${svc.url}/api/auth/info`, { headers: { qvtoken: m.token } })).json()) as { code: number; data: object };
@@ -168,6 +170,15 @@ describe('player screens under faults (Chromium)', () => {
     await signInContext(context, m.token, info.data);
     const page = await context.newPage();
     page.on('pageerror', (err) => console.error('[page error]', err.message));
+    const seen: { at: number; content: { blackLimitTime: number; whiteLimitTime: number } }[] = [];
+    readies.set(page, seen);
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string' || !payload.startsWith('{')) return;
+        const f = JSON.parse(payload) as { action?: number; message?: { content?: string } };
+        if (f.action === 10 && f.message?.content) seen.push({ at: Date.now(), content: JSON.parse(f.message.content) });
+      }),
+    );
     await page.goto(`/pages/duiju/bisai?gameNo=${g.gameNo}`);
     await page.locator('#gameCanvas').waitFor();
     return page;
@@ -217,10 +228,13 @@ describe('player screens under faults (Chromium)', () => {
     await play(black, 3, 3);
     await play(white, 15, 15);
     await play(black, 3, 15);
+    // Black's turn begins after this: at most the time from here to the kill may be charged to it.
+    const turnBegan = Date.now();
     await play(white, 15, 3);
     await sleep(1500);
     const port = svc.port;
     await svc.kill();
+    const killedAt = Date.now();
 
     // Every move a state frame confirmed is stored.
     const after = (await stored(db, g.id));
@@ -231,17 +245,31 @@ describe('player screens under faults (Chromium)', () => {
     for (const page of [black, white]) await page.getByText(BANNER).waitFor({ timeout: 8000 });
     await screenshot(black, 'faults-offline');
 
+    const restartedAt = Date.now();
     svc = await startChildService({ dataDir, port });
     // The client tries again every 3000 ms: both are back within a few tries, without a reload.
     for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
     await screensShowService();
-    // Clocks go on from the stored state: white's is still, black's runs down from what was stored.
+    // The clocks shown are the room's once it has sent its state again: until then a screen counts
+    // on from before the crash, through the outage.
+    const ready = new Map<Page, { at: number; content: { blackLimitTime: number; whiteLimitTime: number } }>();
+    for (const page of [black, white]) ready.set(page, await until('the room state again', () => readies.get(page)!.findLast((r) => r.at > restartedAt)));
+    // Clocks go on from the stored state: white's is still, black's runs down from what was stored,
+    // and the outage is not charged to black (its clock went on from the restart, less what it used before).
     const s = (await stored(db, g.id));
+    expect(s.clock_since!).toBeGreaterThanOrEqual(restartedAt - (killedAt - turnBegan));
     for (const page of [black, white]) {
+      const r = ready.get(page)!;
+      // The frame reaches the page's socket a moment before the page has handled and drawn it.
+      const shown = async () => {
+        const b = await clockOf(page, 'black');
+        return b <= r.content.blackLimitTime && b >= r.content.blackLimitTime - (Date.now() - r.at) / 1000 - 1;
+      };
+      await until('the screen showing the room clock', shown, 5000);
       expect(Math.abs((await clockOf(page, 'white')) - s.white_time)).toBeLessThanOrEqual(1);
       const b = await clockOf(page, 'black');
       expect(b).toBeLessThanOrEqual(s.black_time);
-      expect(b).toBeGreaterThanOrEqual(s.black_time - (Date.now() - (s.clock_since ?? Date.now())) / 1000 - 5);
+      expect(b).toBeGreaterThanOrEqual(s.black_time - (Date.now() - s.clock_since!) / 1000 - 5);
     }
     // The game goes on from where it was.
     await play(black, 9, 9);

@@ -288,6 +288,8 @@ describe('outside the running service', () => {
     b.send({ gameNo: g.gameNo, gameId: g.id, sender: g.black.memberId, player: bid, action: Action.JOIN });
     w.send({ gameNo: g.gameNo, gameId: g.id, sender: g.white.memberId, player: wid, action: Action.JOIN });
     await b.next(of(Action.START));
+    // White's clock starts running after this.
+    const moveSent = Date.now();
     b.send({ gameNo: g.gameNo, gameId: g.id, sender: g.black.memberId, player: bid, action: Action.MOVE, message: { content: JSON.stringify({ ply: bid, color: 1, pos: 100, rnd: 1 }) } });
     await w.next(of(Action.MOVE));
 
@@ -296,10 +298,11 @@ describe('outside the running service', () => {
     try {
       const w2 = await openSocket(again, g.white.token);
       const ready = content(await w2.next(of(Action.READY)));
+      const readyAt = Date.now();
       expect(ready).toMatchObject({ status: '2', round: 2, turnPlayer: wid, boardSurface: JSON.stringify([{ pos: 100, color: 1 }]) });
-      // The READY shows white's clock as it stands: the time the second service took to start (seconds
-      // on PostgreSQL while the whole suite runs) and to put white back has been used.
-      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(290);
+      // The READY shows white's clock as it stands: at most the time since black's move has been used
+      // (the second service's start may take seconds on a busy machine), and never more than that.
+      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(300 - Math.ceil((readyAt - moveSent) / 1000));
       expect(ready.whiteLimitTime).toBeLessThanOrEqual(300);
       w2.send({ gameNo: g.gameNo, gameId: g.id, sender: g.white.memberId, player: wid, action: Action.MOVE, message: { content: JSON.stringify({ ply: wid, color: 2, pos: 101, rnd: 2 }) } });
       expect(content(await w2.next(of(Action.MOVE)))).toMatchObject({ round: 3 });

@@ -131,6 +131,8 @@ describe('clocks', () => {
     const late = tick(s0, 16_000)!;
     expect(late.out).toHaveLength(2);
     expect(late.state.black).toEqual({ main: 0, periods: 1, periodLeft: 4000 });
+    // A tick that comes late ends the game when the last period ran out, not when it ran.
+    expect(tick(s0, 27_500)!.state).toMatchObject({ status: '3', reason: 'timeout', endTime: 20_000 });
   });
 
   it('charges only the side to move and gives a fresh period to a move made in overtime', () => {
@@ -268,7 +270,7 @@ describe('results', () => {
     const s = game({ black: { main: 1000, periods: 0, periodLeft: 0 }, timeoutTimes: 0 });
     const late = send(s, B, Action.MOVE, { color: 1, pos: 60, rnd: 1 }, 1500);
     expect(late.error).toBe(Errors.finished);
-    expect(late.state).toMatchObject({ status: '3', winnerId: 12, reason: 'timeout' });
+    expect(late.state).toMatchObject({ status: '3', winnerId: 12, reason: 'timeout', endTime: 1000 });
     expect(late.out.map((o) => o.action)).toEqual([Action.TIMEOUT]);
   });
 });

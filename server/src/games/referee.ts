@@ -208,18 +208,22 @@ function finish(s: GameState, now: number, winnerId: number | null, reason: Resu
 function charge(s: GameState, now: number, out: Out[]): void {
   if (s.status !== Status.PLAYING || s.since === null) return;
   let e = Math.max(0, now - s.since);
+  // The moment the clock ran down to: a game lost on time ends when its time ran out, not when
+  // a late timer or the next frame happened to notice.
+  let at = s.since;
   s.since = now;
   const side = s.turn;
   const c = side === 1 ? s.black : s.white;
   const limit = s.limitTime * 1000;
   const lose = () => {
-    finish(s, now, playerOfColor(s, other(side)), 'timeout');
+    finish(s, at, playerOfColor(s, other(side)), 'timeout');
     out.push({ action: Action.TIMEOUT, content: clockFields(s), by: 0 });
   };
   if (c.main > 0) {
     const used = Math.min(c.main, e);
     c.main -= used;
     e -= used;
+    at += used;
     if (c.main > 0) return;
     if (c.periods === 0) return lose();
     out.push({ action: Action.TIMEOUT, content: clockFields(s), by: 0 });
@@ -229,6 +233,7 @@ function charge(s: GameState, now: number, out: Out[]): void {
     const used = Math.min(c.periodLeft, e);
     c.periodLeft -= used;
     e -= used;
+    at += used;
     if (c.periodLeft > 0) return;
     c.periods -= 1;
     if (c.periods === 0) return lose();
