@@ -19,3 +19,4 @@ export { positionAfter } from './watch/gamelog.ts';
 export { chooseMove } from './watch/playout.ts';
 export { reviewCert } from './profile/cert.ts';
 export { publishVersion } from './profile/extras.ts';
+export { getWithConvos, storeMessage } from './im/convos.ts';
