@@ -26,6 +26,12 @@ export interface MembersTable {
   avatar_frame_id: number | null;
 }
 
+export interface MemberInvitesTable {
+  member_id: number;
+  inviter_id: number;
+  created_at: number;
+}
+
 export interface MemberTokensTable {
   token_hash: string;
   member_id: number;
@@ -378,6 +384,26 @@ export interface SeedsAppliedTable {
   applied_at: number;
 }
 
+// ---- wallet (080) ----------------------------------------------------------------------
+
+export interface PointsCodesTable {
+  member_id: number;
+  code: string;
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  business_no: string;
+  member_id: number;
+  score: number;
+  amount_cents: number;
+  provider: string;
+  status: Defaulted<'pending' | 'paid' | 'cancelled'>;
+  trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
 // ---- profile (060) ---------------------------------------------------------------------
 
 export interface AvatarFramesTable {
@@ -442,6 +468,7 @@ export interface Database {
   feedback: FeedbackTable;
   members: MembersTable;
   member_tokens: MemberTokensTable;
+  member_invites: MemberInvitesTable;
   member_assets: MemberAssetsTable;
   account_bills: AccountBillsTable;
   dict_data: DictDataTable;
@@ -473,4 +500,6 @@ export interface Database {
   notices: NoticesTable;
   schema_migrations: SchemaMigrationsTable;
   seeds_applied: SeedsAppliedTable;
+  points_codes: PointsCodesTable;
+  recharge_orders: RechargeOrdersTable;
 }
