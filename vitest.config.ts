@@ -6,14 +6,16 @@ export default defineConfig({
     projects: [
       { test: { name: 'rules', root: 'packages/rules', include: ['test/**/*.test.ts'] } },
       { test: { name: 'protocol', root: 'packages/protocol', include: ['test/**/*.test.ts'] } },
-      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], testTimeout: 20000 } },
+      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], testTimeout: 20000, hookTimeout: 30000 } },
       // The same service tests on PostgreSQL: one throw-away server for the run, a schema per database.
       {
         test: {
           name: 'server-pg',
           root: 'server',
-          include: ['test/db/**/*.test.ts'],
-          testTimeout: 20000,
+          include: ['test/**/*.test.ts'],
+          testTimeout: 30000,
+          // every file starts services that seed a whole platform, over the network to the server
+          hookTimeout: 60000,
           globalSetup: ['test/pg-setup.ts'],
           env: { QV_TEST_DB: 'postgres' },
         },

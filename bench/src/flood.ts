@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { startChildService } from '@qv/e2e/child-service';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
-import { issueToken, openDb } from '@qv/server/testing';
+import { issueToken, openDatabase } from '@qv/server/testing';
 
 const MAX_SECONDS = 120;
 const MAX_RATE = 20_000;
@@ -198,13 +198,18 @@ async function main(): Promise<void> {
   let service: Awaited<ReturnType<typeof startChildService>> | null = null;
   try {
     const games = await prepareData(dataDir, 1 + MEASURED_GAMES);
-    const db = openDb(path.join(dataDir, 'qorvane.sqlite'));
-    const add = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
-    const extra = Array.from({ length: args.stalled + 1 }, (_, i) => {
-      const memberId = Number(add.run(`196${String(i).padStart(8, '0')}`, `刷屏${i}`, `FLOOD${i}`, Date.now()).lastInsertRowid);
-      return { memberId, token: issueToken(db, memberId) };
-    });
-    db.close();
+    const opened = await openDatabase({ dataDir });
+    const db = opened.db;
+    const extra: { memberId: number; token: string }[] = [];
+    for (let i = 0; i < args.stalled + 1; i++) {
+      const { member_id: memberId } = await db
+        .insertInto('members')
+        .values({ mobile_num: `196${String(i).padStart(8, '0')}`, nickname: `刷屏${i}`, invite_code: `FLOOD${i}`, created_at: Date.now() })
+        .returning('member_id')
+        .executeTakeFirstOrThrow();
+      extra.push({ memberId, token: await issueToken(db, memberId) });
+    }
+    await opened.close();
 
     service = await startChildService({ dataDir, appDist: path.join(dataDir, 'no-app'), env: { LOG_LEVEL: 'warn', ...args.env } });
     const pid = service.pid;

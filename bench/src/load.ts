@@ -1,12 +1,14 @@
 // `npm run load -- --games N --seconds S`: N concurrent games (two players and a spectator each)
 // against one service process on 127.0.0.1, then the latency, delivery and memory figures.
 // Options: --workers W (load processes), --think-ms T (mean thinking time), --seed X,
-// --profile (CPU profile of the service into the printed folder), --keep (keep the data folder).
+// --profile (CPU profile of the service into the printed folder), --keep (keep the data folder),
+// --postgres (the service on a throw-away PostgreSQL server of this machine instead of SQLite).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startChildService } from '@qv/e2e/child-service';
+import { startPgServer, type PgServer } from '@qv/server/test-pg';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
 import type { InitMsg, ReadyMsg, ResultMsg, ToParent } from './load/client.ts';
@@ -19,6 +21,7 @@ interface Args {
   seed: number;
   profile: boolean;
   keep: boolean;
+  postgres: boolean;
 }
 
 // Hard bounds: this tool only ever loads a service on this machine, for a bounded time.
@@ -26,7 +29,7 @@ const MAX_GAMES = 5000;
 const MAX_SECONDS = 600;
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { games: 100, seconds: 30, workers: 0, thinkMs: 500, seed: 1, profile: false, keep: false };
+  const a: Args = { games: 100, seconds: 30, workers: 0, thinkMs: 500, seed: 1, profile: false, keep: false, postgres: false };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const num = () => {
@@ -41,6 +44,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--seed') a.seed = Math.floor(num());
     else if (k === '--profile') a.profile = true;
     else if (k === '--keep') a.keep = true;
+    else if (k === '--postgres') a.postgres = true;
     else throw new Error(`unknown option ${k}`);
   }
   if (a.games > MAX_GAMES) throw new Error(`at most ${MAX_GAMES} games`);
@@ -111,9 +115,14 @@ async function main(): Promise<void> {
   const profDir = path.join(dataDir, 'cpu-prof');
   const workers: ChildProcess[] = [];
   let service: Awaited<ReturnType<typeof startChildService>> | null = null;
+  let pg: PgServer | null = null;
   try {
     let t = Date.now();
-    const games = await prepareData(dataDir, args.games);
+    if (args.postgres) {
+      pg = await startPgServer();
+      console.log(`database: PostgreSQL (${pg.url})`);
+    } else console.log('database: SQLite');
+    const games = await prepareData(dataDir, args.games, pg?.url);
     console.log(`prepared ${games.length} games, ${games.length * 3} members in ${Date.now() - t} ms (${dataDir})`);
 
     service = await startChildService({
@@ -121,7 +130,7 @@ async function main(): Promise<void> {
       nodeArgs: args.profile ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
       // No app is served: only the socket and a few REST paths are under load.
       appDist: path.join(dataDir, 'no-app'),
-      env: { LOG_LEVEL: 'warn' },
+      env: { LOG_LEVEL: 'warn', ...(pg ? { DATABASE_URL: pg.url } : {}) },
     });
     const pid = service.pid;
     console.log(`service pid ${pid} on ${service.url}`);
@@ -178,6 +187,7 @@ async function main(): Promise<void> {
     const serviceCpuPct = before && after ? ((after.cpuMs - before.cpuMs) / (windowS * 1000)) * 100 : NaN;
     const loadCpuPct = out.map((r) => Math.round((r.cpuMs / r.windowMs) * 100));
     const result = {
+      database: args.postgres ? 'postgres' : 'sqlite',
       games: args.games,
       seconds: args.seconds,
       connections: connected,
@@ -228,6 +238,7 @@ async function main(): Promise<void> {
   } finally {
     for (const w of workers) if (w.exitCode === null) w.kill();
     if (service) await service.kill();
+    await pg?.stop();
     if (!args.keep) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

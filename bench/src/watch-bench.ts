@@ -66,8 +66,15 @@ export async function runWatchBench(): Promise<{ redraw: ReturnType<typeof summa
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const db = service.app.ctx.db;
-    const gameNo = db.prepare("SELECT game_no FROM games WHERE cate_id IS NOT NULL AND status = '2' ORDER BY round LIMIT 1").pluck().get() as string;
-    const seat = memberSeat(db, '13800000004');
+    const { game_no: gameNo } = await db
+      .selectFrom('games')
+      .select('game_no')
+      .where('cate_id', 'is not', null)
+      .where('status', '=', '2')
+      .orderBy('round')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const seat = await memberSeat(db, '13800000004');
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, baseURL: service.url });
     await signInContext(context, seat.token, seat.record);
     await context.addInitScript(PROBE);

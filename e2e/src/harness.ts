@@ -102,18 +102,13 @@ export async function signInContext(context: BrowserContext, token?: string, rec
 }
 
 /** A member signed in directly (token issued in the database) with the record the app keeps. */
-export function memberSeat(db: import('../../server/src/db/index.ts').Db, mobile: string): { memberId: number; token: string; record: Record<string, unknown> } {
-  const row = db.prepare('SELECT member_id, nickname, full_name, avatar, mobile_num, auth_flag, vip_level, invite_code FROM members WHERE mobile_num = ?').get(mobile) as {
-    member_id: number;
-    nickname: string;
-    full_name: string | null;
-    avatar: string | null;
-    mobile_num: string;
-    auth_flag: string;
-    vip_level: number;
-    invite_code: string;
-  };
-  const token = issueToken(db, row.member_id);
+export async function memberSeat(db: import('../../server/src/db/index.ts').Db, mobile: string): Promise<{ memberId: number; token: string; record: Record<string, unknown> }> {
+  const row = await db
+    .selectFrom('members')
+    .select(['member_id', 'nickname', 'full_name', 'avatar', 'mobile_num', 'auth_flag', 'vip_level', 'invite_code'])
+    .where('mobile_num', '=', mobile)
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(db, row.member_id);
   return {
     memberId: row.member_id,
     token,

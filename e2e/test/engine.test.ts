@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { createGame, boardToText, boardFromStones, countBoard, issueToken, memberIdByMobile, memberRecord, registerMember, findGnugo, type Db } from '@qv/server/testing';
+import { query } from '@qv/server/test-helpers';
 
 const SCALE = 3;
 const WIDTH = 375;
@@ -32,7 +33,7 @@ const MARGIN = countBoard(boardFromStones(walls()), 7.5).winPieces;
 
 async function openAs(memberId: number, path: string): Promise<Page> {
   const { context, page } = await phone(world, SCALE);
-  await signInContext(context, issueToken(db, memberId), memberRecord(db, memberId));
+  await signInContext(context, await issueToken(db, memberId), await memberRecord(db, memberId));
   await page.goto(path);
   return page;
 }
@@ -81,10 +82,10 @@ async function resultDialog(page: Page) {
 
 /** A game between two seeded members on the dead-group position, both screens open and started. */
 async function deadGroupGame(round: number) {
-  const b = memberIdByMobile(db, '13800000001')!;
-  const w = memberIdByMobile(db, '13800000002')!;
-  const g = createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
-  db.prepare('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?').run(deadGroupBoard(), round, g.id);
+  const b = (await memberIdByMobile(db, '13800000001'))!;
+  const w = (await memberIdByMobile(db, '13800000002'))!;
+  const g = await createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+  (await query(db).run('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?', deadGroupBoard(), round, g.id));
   const black = await openAs(b, `/pages/duiju/bisai?gameNo=${g.gameNo}`);
   const white = await openAs(w, `/pages/duiju/bisai?gameNo=${g.gameNo}`);
   for (const p of [black, white]) await p.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
@@ -126,9 +127,9 @@ describe('counting with dead stones', () => {
     expect(d.deadStones).toEqual(DEAD.sort((a, b) => a - b).map((pos) => ({ pos, color: 2 })));
 
     // opened again later, the final board still shows the group as dead; the record lists a black win
-    const again = await openAs(memberIdByMobile(db, '13800000001')!, `/pages/duiju/bisai?gameNo=${g.gameNo}`);
+    const again = await openAs((await memberIdByMobile(db, '13800000001'))!, `/pages/duiju/bisai?gameNo=${g.gameNo}`);
     await showsDeadGroup(again);
-    const records = await openAs(memberIdByMobile(db, '13800000001')!, '/pages/duiju/record');
+    const records = await openAs((await memberIdByMobile(db, '13800000001'))!, '/pages/duiju/record');
     const row = records.locator('.duiju-item').first();
     await row.waitFor();
     expect(await row.locator('.duiju-item__badge').getAttribute('src')).toBe('/static/weiqi/duiju/winb.png');
@@ -151,7 +152,7 @@ describe.skipIf(!findGnugo(undefined))('a computer opponent for a lonely member'
   beforeAll(async () => {
     world = await startWorld({ computerWaitMs: 3000 });
     db = world.service.app.ctx.db;
-    memberId = registerMember(db, world.service.settings, '13912345678');
+    memberId = await registerMember(db, world.service.settings, '13912345678');
   });
   afterAll(async () => {
     await world?.close();
@@ -172,9 +173,9 @@ describe.skipIf(!findGnugo(undefined))('a computer opponent for a lonely member'
     await screenshot(page, 'engine-computer-start');
 
     const gameNo = new URL(page.url()).searchParams.get('gameNo')!;
-    const stones = () => (db.prepare('SELECT COUNT(*) FROM game_moves WHERE game_id = (SELECT id FROM games WHERE game_no = ?) AND pos >= 0').pluck().get(gameNo) as number);
-    const occupied = () => {
-      const text = db.prepare('SELECT board FROM games WHERE game_no = ?').pluck().get(gameNo) as string;
+    const stones = async () => ((await query(db).value('SELECT COUNT(*) FROM game_moves WHERE game_id = (SELECT id FROM games WHERE game_no = ?) AND pos >= 0', gameNo)) as number);
+    const occupied = async () => {
+      const text = (await query(db).value('SELECT board FROM games WHERE game_no = ?', gameNo)) as string;
       return (p: number) => text[p] !== '0';
     };
     // ten moves of our own on free points near the star points; each one the computer answers in time
@@ -182,20 +183,20 @@ describe.skipIf(!findGnugo(undefined))('a computer opponent for a lonely member'
     let played = 0;
     for (const pos of wishes) {
       if (played === 10) break;
-      if (occupied()(pos)) continue;
+      if ((await occupied())(pos)) continue;
       await page.locator('.indicator', { hasText: '黑方行棋' }).waitFor({ timeout: 15_000 });
-      const before = stones();
+      const before = await stones();
       await tapPoint(page, pos);
       await page.locator('.pad__confirm').waitFor({ timeout: 3000 });
       await page.locator('.pad__confirm').tap();
-      await until('the computer answers', () => stones() >= before + 2, 15_000);
+      await until('the computer answers', async () => (await stones()) >= before + 2, 15_000);
       played++;
     }
     expect(played).toBe(10);
     await page.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
     await screenshot(page, 'engine-computer-ten-moves');
     // the clocks still run: nobody lost time to the computer's thinking
-    expect(db.prepare('SELECT status FROM games WHERE game_no = ?').pluck().get(gameNo)).toBe('2');
+    expect((await query(db).value('SELECT status FROM games WHERE game_no = ?', gameNo))).toBe('2');
 
     await action(page, 'giveup');
     expect(await resultDialog(page)).toEqual({ title: '对局结束', content: '对局失败，再接再厉!' });

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db, issueToken, createGame, boardFromText } from '@qv/server/testing';
+import { connect, type Db, type OpenedDatabase, issueToken, createGame, boardFromText } from '@qv/server/testing';
 import { toStones } from '@qv/rules';
 import { startChildService, type ChildService } from '../src/child-service.ts';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -32,28 +32,33 @@ interface Member {
 }
 
 /** Two members and a game between them, written into the running service's database. */
-function makeGame(db: Db, tag: string, baseTime = 600) {
-  const add = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
-  const mk = (n: number): number => Number(add.run(`1960000${tag}${n}`, `断线${tag}${n}`, `FLT${tag}${n}`, Date.now()).lastInsertRowid);
-  const b = mk(1);
-  const w = mk(2);
-  const g = createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
-  const pid = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck();
-  const seat = (m: number): Member => ({ memberId: m, playerId: pid.get(m) as number, token: issueToken(db, m) });
-  return { ...g, black: seat(b), white: seat(w) };
+async function makeGame(db: Db, tag: string, baseTime = 600) {
+  const mk = async (n: number): Promise<number> =>
+    (
+      await db
+        .insertInto('members')
+        .values({ mobile_num: `1960000${tag}${n}`, nickname: `断线${tag}${n}`, invite_code: `FLT${tag}${n}`, created_at: Date.now() })
+        .returning('member_id')
+        .executeTakeFirstOrThrow()
+    ).member_id;
+  const b = await mk(1);
+  const w = await mk(2);
+  const g = await createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+  const seat = async (m: number): Promise<Member> => ({
+    memberId: m,
+    playerId: (await db.selectFrom('players').select('player_id').where('member_id', '=', m).executeTakeFirstOrThrow()).player_id,
+    token: await issueToken(db, m),
+  });
+  return { ...g, black: await seat(b), white: await seat(w) };
 }
 
-function stored(db: Db, gameId: number) {
-  const game = db.prepare('SELECT status, round, board, black_time, white_time, turn_color, clock_since FROM games WHERE id = ?').get(gameId) as {
-    clock_since: number;
-    status: string;
-    round: number;
-    board: string;
-    black_time: number;
-    white_time: number;
-    turn_color: number;
-  };
-  const moves = db.prepare('SELECT round, color, pos FROM game_moves WHERE game_id = ? ORDER BY round').all(gameId) as { round: number; color: number; pos: number }[];
+async function stored(db: Db, gameId: number) {
+  const game = await db
+    .selectFrom('games')
+    .select(['status', 'round', 'board', 'black_time', 'white_time', 'turn_color', 'clock_since'])
+    .where('id', '=', gameId)
+    .executeTakeFirstOrThrow();
+  const moves = await db.selectFrom('game_moves').select(['round', 'color', 'pos']).where('game_id', '=', gameId).orderBy('round').execute();
   return { ...game, stones: toStones(boardFromText(game.board)), moves };
 }
 
@@ -141,10 +146,11 @@ async function clockOf(page: Page, side: 'black' | 'white'): Promise<number> {
 describe('player screens under faults (Chromium)', () => {
   let dataDir: string;
   let svc: ChildService;
+  let opened: OpenedDatabase;
   let db: Db;
   let relay: Relay;
   let browser: Browser;
-  let g: ReturnType<typeof makeGame>;
+  let g: Awaited<ReturnType<typeof makeGame>>;
   let black: Page;
   let white: Page;
 
@@ -169,7 +175,7 @@ describe('player screens under faults (Chromium)', () => {
 
   async function screensShowService(): Promise<void> {
     await until('both screens show the stored board', async () => {
-      const want = asMap(stored(db, g.id).stones);
+      const want = asMap((await stored(db, g.id)).stones);
       const [a, b] = await Promise.all([canvasStones(black), canvasStones(white)]);
       return sameBoard(a, want) && sameBoard(b, want);
     });
@@ -177,31 +183,32 @@ describe('player screens under faults (Chromium)', () => {
 
   /** Touch the point, confirm on the pad, wait until the service stored the move. */
   async function play(page: Page, x: number, y: number): Promise<void> {
-    const n = stored(db, g.id).moves.length;
+    const n = (await stored(db, g.id)).moves.length;
     const box = (await page.locator('#gameCanvas').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
     await page.locator('.pad__confirm').tap({ timeout: 5000 });
-    await until(`move ${n + 1} stored`, () => stored(db, g.id).moves.length === n + 1);
+    await until(`move ${n + 1} stored`, async () => (await stored(db, g.id)).moves.length === n + 1);
     await screensShowService();
   }
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-faults-ui-'));
     svc = await startChildService({ dataDir });
-    db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+    opened = connect({ dataDir });
+    db = opened.db;
     relay = new Relay(() => svc.port);
     await relay.listen();
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-    g = makeGame(db, '11', 900);
+    g = await makeGame(db, '11', 900);
     black = await signedIn(svc.url, g.black);
     // White reaches the service through the relay, so that its connections can be cut alone.
     white = await signedIn(`http://127.0.0.1:${relay.port}`, g.white);
-    await until('the game under way', () => stored(db, g.id).status === '2');
+    await until('the game under way', async () => (await stored(db, g.id)).status === '2');
   });
   afterAll(async () => {
     await browser?.close();
     await relay?.close();
-    db?.close();
+    await opened?.close();
     await svc?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -216,7 +223,7 @@ describe('player screens under faults (Chromium)', () => {
     await svc.kill();
 
     // Every move a state frame confirmed is stored.
-    const after = stored(db, g.id);
+    const after = (await stored(db, g.id));
     expect(after.moves.map((m) => m.pos)).toEqual([3 + 19 * 3, 15 + 19 * 15, 3 + 19 * 15, 15 + 19 * 3]);
     expect(after).toMatchObject({ status: '2', round: 5, turn_color: 1 });
 
@@ -228,18 +235,17 @@ describe('player screens under faults (Chromium)', () => {
     // The client tries again every 3000 ms: both are back within a few tries, without a reload.
     for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
     await screensShowService();
-    // Clocks go on from the stored state: white's is still, black's runs down from what was stored,
-    // charged with the time black thought before the crash and since the restart, not the outage.
-    const s = stored(db, g.id);
+    // Clocks go on from the stored state: white's is still, black's runs down from what was stored.
+    const s = (await stored(db, g.id));
     for (const page of [black, white]) {
       expect(Math.abs((await clockOf(page, 'white')) - s.white_time)).toBeLessThanOrEqual(1);
       const b = await clockOf(page, 'black');
       expect(b).toBeLessThanOrEqual(s.black_time);
-      expect(b).toBeGreaterThanOrEqual(s.black_time - (Date.now() - s.clock_since) / 1000 - 5);
+      expect(b).toBeGreaterThanOrEqual(s.black_time - (Date.now() - (s.clock_since ?? Date.now())) / 1000 - 5);
     }
     // The game goes on from where it was.
     await play(black, 9, 9);
-    expect(stored(db, g.id).moves).toHaveLength(5);
+    expect((await stored(db, g.id)).moves).toHaveLength(5);
     await screenshot(white, 'faults-back');
   });
 
@@ -253,17 +259,17 @@ describe('player screens under faults (Chromium)', () => {
     await screensShowService();
     // White's screen knows the move number: its own next move is taken (a stale one would be refused).
     await play(white, 15, 9);
-    expect(stored(db, g.id).moves.map((m) => m.pos)).toEqual([60, 300, 288, 72, 180, 66, 174, 186]);
-    expect(stored(db, g.id).stones).toHaveLength(8);
+    expect((await stored(db, g.id)).moves.map((m) => m.pos)).toEqual([60, 300, 288, 72, 180, 66, 174, 186]);
+    expect((await stored(db, g.id)).stones).toHaveLength(8);
   });
 
   /** A move of black stored while white's screen is away: only black's screen is compared. */
   async function play2(page: Page, x: number, y: number): Promise<void> {
-    const n = stored(db, g.id).moves.length;
+    const n = (await stored(db, g.id)).moves.length;
     const box = (await page.locator('#gameCanvas').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
     await page.locator('.pad__confirm').tap({ timeout: 5000 });
-    await until(`move ${n + 1} stored`, () => stored(db, g.id).moves.length === n + 1);
+    await until(`move ${n + 1} stored`, async () => (await stored(db, g.id)).moves.length === n + 1);
   }
 });
 
@@ -272,13 +278,17 @@ describe('clocks through a SIGKILL', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-clock-kill-'));
     const appDist = path.join(dataDir, 'no-app');
     let svc: ChildService | undefined = await startChildService({ dataDir, appDist });
-    const db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+    const opened = connect({ dataDir });
+    const db = opened.db;
     try {
-      const add = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
-      const [b, w] = [1, 2].map((n) => Number(add.run(`196100000${n}`, `读秒${n}`, `CLK${n}`, Date.now()).lastInsertRowid));
-      const g = createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime: 4, limitTime: 30, timeoutTimes: 0, viewFlag: '1' });
-      const pid = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck();
-      const seats = [b, w].map((m) => ({ memberId: m, playerId: pid.get(m) as number, token: issueToken(db, m) }));
+      const add = async (n: number) =>
+        (await db.insertInto('members').values({ mobile_num: `196100000${n}`, nickname: `读秒${n}`, invite_code: `CLK${n}`, created_at: Date.now() }).returning('member_id').executeTakeFirstOrThrow())
+          .member_id;
+      const [b, w] = [await add(1), await add(2)];
+      const g = await createGame(db, { blackMemberId: b, whiteMemberId: w, baseTime: 4, limitTime: 30, timeoutTimes: 0, viewFlag: '1' });
+      const pid = async (m: number) => (await db.selectFrom('players').select('player_id').where('member_id', '=', m).executeTakeFirstOrThrow()).player_id;
+      const seats: { memberId: number; playerId: number; token: string }[] = [];
+      for (const m of [b, w]) seats.push({ memberId: m, playerId: await pid(m), token: await issueToken(db, m) });
       const join = async (url: string, s: (typeof seats)[number]) => {
         const ws = new WebSocket(url.replace('http', 'ws') + '/websocket', [s.token]);
         const frames: any[] = [];
@@ -296,12 +306,12 @@ describe('clocks through a SIGKILL', () => {
       await sleep(5000);
       const restarted = Date.now();
       svc = await startChildService({ dataDir, appDist, port: svc.port });
-      const row = () => db.prepare('SELECT status, result_reason, winner_id FROM games WHERE id = ?').get(g.id) as { status: string; result_reason: string; winner_id: number };
-      expect(row().status).toBe('2');
-      await until('the loss on time', () => row().status === '3', 8000);
+      const row = () => db.selectFrom('games').select(['status', 'result_reason', 'winner_id']).where('id', '=', g.id).executeTakeFirstOrThrow();
+      expect((await row()).status).toBe('2');
+      await until('the loss on time', async () => (await row()).status === '3', 8000);
       // The outage was given back: white still had its 4 s (less what it used before, at most).
       expect(Date.now() - restarted).toBeGreaterThan(1000);
-      expect(row()).toEqual({ status: '3', result_reason: 'timeout', winner_id: seats[0].playerId });
+      expect(await row()).toEqual({ status: '3', result_reason: 'timeout', winner_id: seats[0].playerId });
 
       // Both players' next look shows the result.
       const details = (await (await fetch(`${svc.url}/api/game/details?gameNo=${g.gameNo}`)).json()) as any;
@@ -313,7 +323,7 @@ describe('clocks through a SIGKILL', () => {
         again.ws.close();
       }
     } finally {
-      db.close();
+      await opened.close();
       await svc?.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -26,18 +26,13 @@ interface Seat {
   record: Record<string, unknown>;
 }
 
-function seat(mobile: string): Seat {
-  const row = db.prepare('SELECT member_id, nickname, full_name, avatar, mobile_num, auth_flag, vip_level, invite_code FROM members WHERE mobile_num = ?').get(mobile) as {
-    member_id: number;
-    nickname: string;
-    full_name: string | null;
-    avatar: string | null;
-    mobile_num: string;
-    auth_flag: string;
-    vip_level: number;
-    invite_code: string;
-  };
-  const token = issueToken(db, row.member_id);
+async function seat(mobile: string): Promise<Seat> {
+  const row = await db
+    .selectFrom('members')
+    .select(['member_id', 'nickname', 'full_name', 'avatar', 'mobile_num', 'auth_flag', 'vip_level', 'invite_code'])
+    .where('mobile_num', '=', mobile)
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(db, row.member_id);
   return {
     memberId: row.member_id,
     token,
@@ -83,8 +78,8 @@ async function sentFrames(page: Page): Promise<{ action: number; message?: { con
   return texts.map((t) => JSON.parse(t)).filter((f) => f.action !== 0);
 }
 
-function serviceBoard(): Map<number, number> {
-  const text = db.prepare('SELECT board FROM games WHERE game_no = ?').pluck().get(gameNo) as string;
+async function serviceBoard(): Promise<Map<number, number>> {
+  const text = (await db.selectFrom('games').select('board').where('game_no', '=', gameNo).executeTakeFirstOrThrow()).board;
   return new Map(toStones(boardFromText(text)).map((s) => [s.pos, s.color]));
 }
 
@@ -130,7 +125,7 @@ const same = (a: Map<number, number>, b: Map<number, number>) => a.size === b.si
 
 async function boardsAgree(expectStones: number) {
   await until(`both boards show the service's ${expectStones} stones`, async () => {
-    const want = serviceBoard();
+    const want = (await serviceBoard());
     if (want.size !== expectStones) return false;
     const [a, b] = await Promise.all([canvasBoard(black), canvasBoard(white)]);
     return same(a, want) && same(b, want);
@@ -144,11 +139,11 @@ async function tapPoint(page: Page, x: number, y: number) {
 
 /** Touch, wait for the pad, confirm; then wait for the service to take the move. */
 async function play(page: Page, x: number, y: number, stonesAfter: number, captured = 0, bothBoards = true) {
-  const before = serviceBoard().size;
+  const before = (await serviceBoard()).size;
   await tapPoint(page, x, y);
   await page.locator('.pad__confirm').waitFor({ timeout: 3000 });
   await page.locator('.pad__confirm').tap();
-  await until('the move to be stored', () => serviceBoard().size === before + 1 - captured);
+  await until('the move to be stored', async () => (await serviceBoard()).size === before + 1 - captured);
   if (bothBoards) await boardsAgree(stonesAfter);
 }
 
@@ -191,9 +186,9 @@ describe('player game screen', () => {
   beforeAll(async () => {
     world = await startWorld();
     db = world.service.app.ctx.db;
-    const b = seat('13800000001');
-    const w = seat('13800000002');
-    gameNo = createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 }).gameNo;
+    const b = await seat('13800000001');
+    const w = await seat('13800000002');
+    gameNo = (await createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 })).gameNo;
     black = await openAs(b);
     white = await openAs(w);
   });
@@ -222,7 +217,7 @@ describe('player game screen', () => {
   });
 
   it('tells a member barred from watching, and a screen without a game, what is wrong and the way back', async () => {
-    const watcher = await openAs(seat('13800000003'));
+    const watcher = await openAs(await seat('13800000003'));
     await watcher.locator('.refusal__text', { hasText: '该对局不允许观战' }).waitFor();
     expect(await watcher.locator('.indicator').innerText()).not.toContain('行棋');
     await screenshot(watcher, 'game-barred');
@@ -260,7 +255,7 @@ describe('player game screen', () => {
     await white.locator('.pad__key--down').tap();
     await white.locator('.pad__key--up').tap();
     await white.locator('.pad__confirm').tap();
-    await until('white (3,1) stored', () => serviceBoard().get(22) === 2);
+    await until('white (3,1) stored', async () => (await serviceBoard()).get(22) === 2);
     await boardsAgree(6);
 
     await play(black, 15, 15, 7);
@@ -269,8 +264,8 @@ describe('player game screen', () => {
     await play(white, 2, 2, 8);
     // black takes the white stone at (1, 1)
     await play(black, 2, 1, 8, 1);
-    expect(serviceBoard().get(20)).toBeUndefined();
-    expect(serviceBoard().get(21)).toBe(1);
+    expect((await serviceBoard()).get(20)).toBeUndefined();
+    expect((await serviceBoard()).get(21)).toBe(1);
     await screenshot(black, 'game-board');
 
     // white may not retake at once: no pad, nothing sent
@@ -332,7 +327,7 @@ describe('player game screen', () => {
     for (const tab of await black.locator('.lower__tab').all()) expect(overlaps(banner, (await tab.boundingBox())!)).toBe(false);
     await screenshot(black, 'game-offline');
     await play(white, 3, 16, 10, 0, false);
-    expect(serviceBoard().get(16 * 19 + 3)).toBe(2);
+    expect((await serviceBoard()).get(16 * 19 + 3)).toBe(2);
     expect((await canvasBoard(black)).get(16 * 19 + 3)).toBeUndefined();
     await black.getByText('已重新连接').waitFor({ timeout: 8000 });
     await black.locator('.bisai__offline').waitFor({ state: 'hidden', timeout: 3000 });
@@ -374,9 +369,9 @@ describe('player game screen', () => {
 
   it('offers and plays the recapture of a snapback on the point where one stone was just taken', async () => {
     for (const p of [black, white]) await p.context().close();
-    const b = seat('13800000001');
-    const w = seat('13800000002');
-    gameNo = createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 }).gameNo;
+    const b = await seat('13800000001');
+    const w = await seat('13800000002');
+    gameNo = (await createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 })).gameNo;
     black = await openAs(b);
     white = await openAs(w);
     await black.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
@@ -389,15 +384,15 @@ describe('player game screen', () => {
       stones += 1 - captured;
       await play(i % 2 === 0 ? black : white, ...xy(m), stones, captured);
     }
-    expect(serviceBoard().get(17 * 19 + 10)).toBeUndefined();
+    expect((await serviceBoard()).get(17 * 19 + 10)).toBeUndefined();
     // black retakes at kr, taking three stones: the pad must come
     await tapPoint(black, ...xy('kr'));
     await black.locator('.pad__confirm').waitFor({ timeout: 3000 });
     await screenshot(black, 'game-snapback');
     await black.locator('.pad__confirm').tap();
-    await until('the snapback stored', () => serviceBoard().size === stones - 2);
+    await until('the snapback stored', async () => (await serviceBoard()).size === stones - 2);
     await boardsAgree(stones - 2);
-    for (const p of ['lr', 'ls', 'ks']) expect(serviceBoard().get(xy(p)[1] * 19 + xy(p)[0])).toBeUndefined();
+    for (const p of ['lr', 'ls', 'ks']) expect((await serviceBoard()).get(xy(p)[1] * 19 + xy(p)[0])).toBeUndefined();
     // leave no game screen running after the journey
     for (const p of [black, white]) await p.context().close();
   });

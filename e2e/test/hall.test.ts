@@ -17,15 +17,15 @@ interface Seat {
   token: string;
 }
 
-function seat(mobile: string): Seat {
-  const memberId = memberIdByMobile(db, mobile)!;
-  return { memberId, token: issueToken(db, memberId) };
+async function seat(mobile: string): Promise<Seat> {
+  const memberId = (await memberIdByMobile(db, mobile))!;
+  return { memberId, token: await issueToken(db, memberId) };
 }
 
 /** A phone signed in as the member, with the first-run consent already given. */
 async function openAs(s: Seat, path: string): Promise<Page> {
   const { context, page } = await phone(world);
-  await signInContext(context, s.token, memberRecord(db, s.memberId));
+  await signInContext(context, s.token, await memberRecord(db, s.memberId));
   await page.goto(path);
   return page;
 }
@@ -36,13 +36,17 @@ async function openHall(s: Seat): Promise<Page> {
   return page;
 }
 
-const waitingJoins = (memberId: number) => db.prepare("SELECT COUNT(*) FROM game_joins WHERE member_id = ? AND status = '0'").pluck().get(memberId) as number;
+const waitingJoins = async (memberId: number) =>
+  (await db.selectFrom('game_joins').select('id').where('member_id', '=', memberId).where('status', '=', '0').execute()).length;
 
 /** Resigns for the member over a socket of its own, the way the game screen would. */
 async function resign(s: Seat, gameNo: string): Promise<void> {
-  const g = db
-    .prepare('SELECT g.id, pb.member_id AS bm, g.player_bid, g.player_wid, g.round FROM games g JOIN players pb ON pb.player_id = g.player_bid WHERE g.game_no = ?')
-    .get(gameNo) as { id: number; bm: number; player_bid: number; player_wid: number; round: number };
+  const g = await db
+    .selectFrom('games as g')
+    .innerJoin('players as pb', 'pb.player_id', 'g.player_bid')
+    .select(['g.id', 'pb.member_id as bm', 'g.player_bid', 'g.player_wid', 'g.round'])
+    .where('g.game_no', '=', gameNo)
+    .executeTakeFirstOrThrow();
   const black = g.bm === s.memberId;
   const ws = new WebSocket(world.url.replace('http', 'ws') + '/websocket', { headers: { 'Sec-WebSocket-Token': s.token } });
   await new Promise<void>((resolve, reject) => {
@@ -60,7 +64,7 @@ async function resign(s: Seat, gameNo: string): Promise<void> {
       message: { type: 'text', content: JSON.stringify({ ply: player, color: black ? 1 : 2, rnd: g.round }) },
     }),
   );
-  await expect.poll(() => db.prepare('SELECT status FROM games WHERE id = ?').pluck().get(g.id), { timeout: 5000 }).toBe('3');
+  await expect.poll(async () => (await db.selectFrom('games').select('status').where('id', '=', g.id).executeTakeFirst())?.status, { timeout: 5000 }).toBe('3');
   ws.close(1000);
 }
 
@@ -77,8 +81,8 @@ describe('game hall', () => {
   let gameNo = '';
 
   it('shows the rooms and both steps of the match dialog', async () => {
-    black = seat('13800000001');
-    white = seat('13800000002');
+    black = await seat('13800000001');
+    white = await seat('13800000002');
     const page = await openHall(black);
     await expect.poll(() => page.locator('.hall__label').allTextContents()).toEqual(['金币: 100', '金币: 500', '积分: 200', '积分: 1000', '金币: 2000']);
     await page.locator('.hall__slogan').waitFor();
@@ -96,13 +100,13 @@ describe('game hall', () => {
     // a friend match lists the demo friends; closing the list calls the reservation off
     await page.getByRole('button', { name: '发送邀请' }).click();
     await expect.poll(() => page.locator('.duicha__nick').allTextContents()).toEqual(expect.arrayContaining(['白云', '星位', '天元']));
-    expect(waitingJoins(black.memberId)).toBe(1);
+    expect(await waitingJoins(black.memberId)).toBe(1);
     await screenshot(page, 'hall-friends');
     await page.locator('.duicha__friends .duicha__close').click();
     await expect.poll(() => waitingJoins(black.memberId)).toBe(0);
     await page.locator('.duicha__step--opts .duicha__close, .duicha > .duicha__close').first().click();
     await page.locator('.duicha').waitFor({ state: 'detached' });
-    expect(waitingJoins(black.memberId)).toBe(0);
+    expect(await waitingJoins(black.memberId)).toBe(0);
     await page.context().close();
   });
 
@@ -117,18 +121,19 @@ describe('game hall', () => {
     const numbers = pages.map((p) => new URL(p.url()).searchParams.get('gameNo'));
     expect(numbers[0]).toBe(numbers[1]);
     gameNo = numbers[0]!;
-    const game = db
-      .prepare(
-        `SELECT g.room_id, pb.member_id AS b, pw.member_id AS w FROM games g
-         JOIN players pb ON pb.player_id = g.player_bid JOIN players pw ON pw.player_id = g.player_wid WHERE g.game_no = ?`,
-      )
-      .get(gameNo) as { room_id: number; b: number; w: number };
+    const game = await db
+      .selectFrom('games as g')
+      .innerJoin('players as pb', 'pb.player_id', 'g.player_bid')
+      .innerJoin('players as pw', 'pw.player_id', 'g.player_wid')
+      .select(['g.room_id', 'pb.member_id as b', 'pw.member_id as w'])
+      .where('g.game_no', '=', gameNo)
+      .executeTakeFirstOrThrow();
     expect(game.room_id).toBe(10000);
     expect([game.b, game.w].sort()).toEqual([black.memberId, white.memberId].sort());
   });
 
   it('a match cancelled before pairing leaves nothing in the queue', async () => {
-    const third = seat('13800000003');
+    const third = await seat('13800000003');
     const page = await openHall(third);
     await page.locator('.hall__room[data-room="10002"]').click();
     await page.locator('.duicha__cd').nth(1).click();
@@ -137,7 +142,7 @@ describe('game hall', () => {
     await page.waitForTimeout(1200);
     expect(Number(await page.locator('.duicha__count').innerText())).toBeLessThan(60);
     await screenshot(page, 'hall-matching');
-    expect(waitingJoins(third.memberId)).toBe(1);
+    expect(await waitingJoins(third.memberId)).toBe(1);
     await page.getByRole('button', { name: '取消匹配' }).click();
     await page.locator('.duicha__matching').waitFor({ state: 'detached' });
     await expect.poll(() => waitingJoins(third.memberId)).toBe(0);
@@ -147,12 +152,12 @@ describe('game hall', () => {
   });
 
   it('after the game both members find it under "对局记录"', async () => {
-    const status = () => db.prepare('SELECT status FROM games WHERE game_no = ?').pluck().get(gameNo);
+    const status = async () => (await db.selectFrom('games').select('status').where('game_no', '=', gameNo).executeTakeFirst())?.status;
     // both screens have entered the room by now, which starts the game
     await expect.poll(status, { timeout: 10_000 }).toBe('2');
     await resign(white, gameNo);
-    const result = db.prepare('SELECT winner_id = player_bid FROM games WHERE game_no = ?').pluck().get(gameNo);
-    const badge = result === 1 ? 'winb.png' : 'winw.png';
+    const result = await db.selectFrom('games').select(['winner_id', 'player_bid']).where('game_no', '=', gameNo).executeTakeFirstOrThrow();
+    const badge = result.winner_id === result.player_bid ? 'winb.png' : 'winw.png';
     for (const p of pages) {
       await p.goto('/pages/duiju/record');
       const row = p.locator('.duiju-item', { hasText: '金币新手场' }).first();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { createTournamentGame, playForward, positionAfter, chooseMove, credit, type Db } from '@qv/server/testing';
+import { query } from '@qv/server/test-helpers';
 
 const SCALE = 3;
 const WIDTH = 375;
@@ -25,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 async function openAs(mobile: string, path = '/'): Promise<Page> {
-  const s = memberSeat(db, mobile);
+  const s = await memberSeat(db, mobile);
   const { context, page } = await phone(world, SCALE);
   await signInContext(context, s.token, s.record);
   await page.goto(path);
@@ -72,12 +73,12 @@ async function toast(page: Page, text: string) {
   await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 5000 });
 }
 
-function pros(): number[] {
-  return db.prepare("SELECT player_id FROM players WHERE player_type = 'pro' ORDER BY player_id").pluck().all() as number[];
+async function pros(): Promise<number[]> {
+  return (await query(db).column("SELECT player_id FROM players WHERE player_type = 'pro' ORDER BY player_id")) as number[];
 }
 
-const storedPosition = (gameId: number, round: number) => asMap(JSON.parse(positionAfter(db, gameId, round)!.boardSurface));
-const points = (memberId: number) => db.prepare("SELECT amount FROM member_assets WHERE member_id = ? AND asset_type = 'score'").pluck().get(memberId) as number;
+const storedPosition = async (gameId: number, round: number) => asMap(JSON.parse((await positionAfter(db, gameId, round))!.boardSurface));
+const points = async (memberId: number) => (await query(db).value("SELECT amount FROM member_assets WHERE member_id = ? AND asset_type = 'score'", memberId)) as number;
 
 describe('watching a tournament', () => {
   it('opens on the home tab with banners, tabs and cards, and a live board that gains stones', async () => {
@@ -103,32 +104,32 @@ describe('watching a tournament', () => {
   });
 
   it('looks back on a game of 120 moves, steps, and returns to the live position with a move made meanwhile', async () => {
-    const [b, w] = pros();
+    const [b, w] = (await pros());
     const now = Date.now();
-    const g = createTournamentGame(db, { gameName: '复盘测试', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now - 1000, seed: 42 }, now);
-    playForward(db, g.id, 120, now - 120_000, 1000);
+    const g = await createTournamentGame(db, { gameName: '复盘测试', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now - 1000, seed: 42 }, now);
+    await playForward(db, g.id, 120, now - 120_000, 1000);
     // the test makes the live moves itself
-    db.prepare('UPDATE games SET autoplay_seed = NULL WHERE id = ?').run(g.id);
+    (await query(db).run('UPDATE games SET autoplay_seed = NULL WHERE id = ?', g.id));
     const page = await openAs('13800000003', `/pages/index/bisai?gameNo=${g.gameNo}&live=battle`);
-    await until('the live position is drawn', async () => same(await canvasBoard(page), storedPosition(g.id, 120)));
+    await until('the live position is drawn', async () => same(await canvasBoard(page), await storedPosition(g.id, 120)));
 
     await page.locator('.view-tabbar input[type=range]').fill('50');
-    await until('slider at 50% shows move 60', async () => same(await canvasBoard(page), storedPosition(g.id, 60)));
+    await until('slider at 50% shows move 60', async () => same(await canvasBoard(page), await storedPosition(g.id, 60)));
     await page.locator('[data-kind=prev]').click();
-    await until('prev shows move 59', async () => same(await canvasBoard(page), storedPosition(g.id, 59)));
+    await until('prev shows move 59', async () => same(await canvasBoard(page), await storedPosition(g.id, 59)));
     await page.locator('[data-kind=next]').click();
-    await until('next shows move 60 again', async () => same(await canvasBoard(page), storedPosition(g.id, 60)));
+    await until('next shows move 60 again', async () => same(await canvasBoard(page), await storedPosition(g.id, 60)));
 
     // a live move while looking back: the picture stays on move 60
     const rooms = world.service.app.ctx.rooms.game;
     rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, 42));
     rooms.flushNow();
     await page.waitForTimeout(600);
-    expect(same(await canvasBoard(page), storedPosition(g.id, 60))).toBe(true);
+    expect(same(await canvasBoard(page), await storedPosition(g.id, 60))).toBe(true);
 
     await page.locator('.view-tabbar input[type=range]').fill('100');
-    await until('the end shows the live position with the new move', async () => same(await canvasBoard(page), storedPosition(g.id, 121)));
-    expect(storedPosition(g.id, 121).size).toBeGreaterThan(0);
+    await until('the end shows the live position with the new move', async () => same(await canvasBoard(page), await storedPosition(g.id, 121)));
+    expect((await storedPosition(g.id, 121)).size).toBeGreaterThan(0);
     await screenshot(page, 'watch-lookback');
     // the star of the bar collects the game, and a second tap takes it out again
     const collected = () => db.prepare('SELECT COUNT(*) FROM game_collections WHERE game_id = ?').pluck().get(g.id);
@@ -140,16 +141,16 @@ describe('watching a tournament', () => {
   });
 
   it('stakes 10000 on A with the formula’s estimate, and pays out once with nothing made or lost beyond the take', async () => {
-    const [, , b, w] = pros();
+    const [, , b, w] = (await pros());
     const now = Date.now();
-    const g = createTournamentGame(db, { gameName: '支持测试', cateId: '2', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 77 }, now);
-    const plans = db.prepare('SELECT id, plan_type FROM game_plans WHERE game_id = ? ORDER BY sort').all(g.id) as { id: number; plan_type: string }[];
+    const g = await createTournamentGame(db, { gameName: '支持测试', cateId: '2', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 77 }, now);
+    const plans = (await query(db).all('SELECT id, plan_type FROM game_plans WHERE game_id = ? ORDER BY sort', g.id)) as { id: number; plan_type: string }[];
     const winPlan = plans[0];
-    const staker = memberSeat(db, '13800000001');
-    const rival = memberSeat(db, '13800000002');
-    credit(db, { memberId: rival.memberId, asset: 'score', amount: 50_000, type: 'seed', remark: 'test' });
+    const staker = await memberSeat(db, '13800000001');
+    const rival = await memberSeat(db, '13800000002');
+    await credit(db, { memberId: rival.memberId, asset: 'score', amount: 50_000, type: 'seed', remark: 'test' });
     const everyone = [staker.memberId, rival.memberId];
-    const before = everyone.map(points);
+    const before = await Promise.all(everyone.map(points));
     // the rival is first: 20000 on B of the winner plan, and 5000 on A of the second plan
     const api = (token: string, body: object) =>
       fetch(`${world.url}/api/game/betOnPlan`, { method: 'POST', headers: { 'content-type': 'application/json', qvtoken: token }, body: JSON.stringify(body) }).then((r) => r.json());
@@ -170,51 +171,49 @@ describe('watching a tournament', () => {
     await dialog.locator('.support__button', { hasText: '我要支持A' }).click();
     await toast(page, '支持成功');
     await expect.poll(() => card.locator('.plan__amount[data-option=A]').textContent()).toBe('10000');
-    expect(points(staker.memberId)).toBe(pointsBefore - 10000);
-    expect(db.prepare("SELECT amount FROM account_bills WHERE member_id = ? AND transaction_type = 'plan_stake'").pluck().all(staker.memberId)).toEqual([-10000]);
+    expect(await points(staker.memberId)).toBe(pointsBefore - 10000);
+    expect((await query(db).column("SELECT amount FROM account_bills WHERE member_id = ? AND transaction_type = 'plan_stake'", staker.memberId))).toEqual([-10000]);
     expect(await card.locator('.plan__part--a').textContent()).toContain('50.00%');
     // switching answers is not offered
     expect(await card.locator('.plan__btn--b').isDisabled()).toBe(true);
 
     // the game starts (no more buttons) and is played to its end by the service
     const rooms = world.service.app.ctx.rooms.game;
-    db.prepare('UPDATE games SET autoplay_seed = NULL WHERE id = ?').run(g.id);
-    rooms.startNow(g.id);
-    rooms.flushNow();
+    (await query(db).run('UPDATE games SET autoplay_seed = NULL WHERE id = ?', g.id));
+    await rooms.startNow(g.id);
+    await rooms.flushNow();
     await until('the plan buttons go once the game is under way', async () => (await page.locator('.plan__btn').count()) === 0);
-    for (let i = 0; i < 400 && rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, 77)); i++);
-    rooms.flushNow();
-    await until('every plan of the game is settled', () => (db.prepare('SELECT COUNT(*) FROM game_plans WHERE game_id = ? AND settled_at IS NULL').pluck().get(g.id) as number) === 0);
+    for (let i = 0; i < 400 && (await rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, 77))); i++);
+    await rooms.flushNow();
+    await until('every plan of the game is settled', async () => ((await query(db).value('SELECT COUNT(*) FROM game_plans WHERE game_id = ? AND settled_at IS NULL', g.id)) as number) === 0);
 
-    const game = db.prepare('SELECT winner_id, player_bid, player_wid FROM games WHERE id = ?').get(g.id) as { winner_id: number | null; player_bid: number; player_wid: number };
-    const take = db.prepare('SELECT SUM(take_amount) FROM game_plans WHERE game_id = ?').pluck().get(g.id) as number;
-    const after = everyone.map(points);
+    const game = (await query(db).get('SELECT winner_id, player_bid, player_wid FROM games WHERE id = ?', g.id)) as { winner_id: number | null; player_bid: number; player_wid: number };
+    const take = (await query(db).value('SELECT SUM(take_amount) FROM game_plans WHERE game_id = ?', g.id)) as number;
+    const after = await Promise.all(everyone.map(points));
     // Sums checked: what the two members hold after settlement plus the platform's take equals what they held
     // before their stakes (35000 staked on two plans); each stake got at most one settlement bill; the
     // winner of the winner plan got its pool (30000) less 10% in one line.
     expect(after[0] + after[1] + take).toBe(before[0] + before[1]);
     expect(take).toBeLessThanOrEqual(Math.floor(35000 * 0.1));
-    const paidBills = db
-      .prepare("SELECT member_id, amount, transaction_type FROM account_bills WHERE member_id IN (?, ?) AND transaction_type IN ('plan_win', 'plan_refund')")
-      .all(...everyone) as { member_id: number; amount: number }[];
-    const stakes = db.prepare('SELECT COUNT(*) FROM plan_stakes WHERE game_id = ? AND payout > 0').pluck().get(g.id) as number;
+    const paidBills = (await query(db).all("SELECT member_id, amount, transaction_type FROM account_bills WHERE member_id IN (?, ?) AND transaction_type IN ('plan_win', 'plan_refund')", ...everyone)) as { member_id: number; amount: number }[];
+    const stakes = (await query(db).value('SELECT COUNT(*) FROM plan_stakes WHERE game_id = ? AND payout > 0', g.id)) as number;
     expect(paidBills.length).toBe(stakes);
     const aWins = game.winner_id === Math.min(game.player_bid, game.player_wid);
     const winnerId = aWins ? staker.memberId : rival.memberId;
     expect(paidBills.filter((r) => r.member_id === winnerId && r.amount === 27000)).toHaveLength(1);
     // a later sweep (and a repeated run) pays nothing more
     await new Promise((r) => setTimeout(r, 700));
-    expect(everyone.map(points)).toEqual(after);
+    expect(await Promise.all(everyone.map(points))).toEqual(after);
     await page.context().close();
   });
 
   it('stakes through the "game-support" sub-window on a game that is not a board game, refusing an empty custom amount', async () => {
-    const [b, , , w] = pros();
+    const [b, , , w] = await pros();
     const now = Date.now();
-    const g = createTournamentGame(db, { gameName: '视频支持', cateId: '3', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 5 }, now);
-    const plan = db.prepare('SELECT id FROM game_plans WHERE game_id = ? ORDER BY sort LIMIT 1').pluck().get(g.id) as number;
-    const seat = memberSeat(db, '13800000004');
-    const before = points(seat.memberId);
+    const g = await createTournamentGame(db, { gameName: '视频支持', cateId: '3', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 5 }, now);
+    const plan = (await query(db).value('SELECT id FROM game_plans WHERE game_id = ? ORDER BY sort LIMIT 1', g.id)) as number;
+    const seat = await memberSeat(db, '13800000004');
+    const before = await points(seat.memberId);
     const page = await openAs('13800000004', `/pages/index/bisai?gameNo=${g.gameNo}&live=video`);
     const card = page.locator(`.plan[data-plan="${plan}"]`);
     await card.locator('.plan__btn--b').click();
@@ -231,7 +230,7 @@ describe('watching a tournament', () => {
     await toast(page, '支持成功');
     await win.waitFor({ state: 'hidden' });
     await expect.poll(() => card.locator('.plan__amount[data-option=B]').textContent()).toBe('12000');
-    expect(points(seat.memberId)).toBe(before - 12000);
+    expect(await points(seat.memberId)).toBe(before - 12000);
     await page.context().close();
   });
 
@@ -261,8 +260,8 @@ describe('watching a tournament', () => {
   });
 
   it('shows two viewers each other’s comments, and hostile text runs nothing', async () => {
-    const g = db.prepare("SELECT game_no FROM games WHERE cate_id IS NOT NULL AND status = '2' ORDER BY id LIMIT 1").pluck().get() as string;
-    db.prepare("UPDATE members SET nickname = '<img src=x onerror=\"window.__pwned=1\">' WHERE mobile_num = '13800000002'").run();
+    const g = (await query(db).value("SELECT game_no FROM games WHERE cate_id IS NOT NULL AND status = '2' ORDER BY id LIMIT 1")) as string;
+    (await query(db).run("UPDATE members SET nickname = '<img src=x onerror=\"window.__pwned=1\">' WHERE mobile_num = '13800000002'"));
     const a = await openAs('13800000001', `/pages/index/bisai?gameNo=${g}&live=battle`);
     const b = await openAs('13800000002', `/pages/index/bisai?gameNo=${g}&live=battle`);
     for (const p of [a, b]) {
@@ -285,30 +284,30 @@ describe('watching a tournament', () => {
     await screenshot(b, 'watch-chat');
     await a.context().close();
     await b.context().close();
-    db.prepare("UPDATE members SET nickname = '白云' WHERE mobile_num = '13800000002'").run();
+    (await query(db).run("UPDATE members SET nickname = '白云' WHERE mobile_num = '13800000002'"));
   });
 
   it('opens a member’s card from the member list to follow and unfollow, and refuses a player who is not a member', async () => {
-    const g = db.prepare("SELECT game_no FROM games WHERE cate_id IS NOT NULL AND status = '2' ORDER BY id DESC LIMIT 1").pluck().get() as string;
-    const viewer = memberSeat(db, '13800000003');
+    const g = (await query(db).value("SELECT game_no FROM games WHERE cate_id IS NOT NULL AND status = '2' ORDER BY id DESC LIMIT 1")) as string;
+    const viewer = await memberSeat(db, '13800000003');
     const other = await openAs('13800000004', `/pages/index/bisai?gameNo=${g}&live=battle`);
     const page = await openAs('13800000003', `/pages/index/bisai?gameNo=${g}&live=battle`);
     await page.locator('.lower__tab', { hasText: '成员列表' }).click();
-    const otherPlayer = db.prepare("SELECT p.player_id FROM players p JOIN members m ON m.member_id = p.member_id WHERE m.mobile_num = '13800000004'").pluck().get() as number;
+    const otherPlayer = (await query(db).value("SELECT p.player_id FROM players p JOIN members m ON m.member_id = p.member_id WHERE m.mobile_num = '13800000004'")) as number;
     const row = page.locator(`.members__row[data-player="${otherPlayer}"]`);
     await row.waitFor();
     await row.click();
     const card = page.locator('[data-dialog=player]');
     await card.waitFor();
     expect(await card.locator('.player-card__name').textContent()).toBe('天元');
-    const follows = () => db.prepare("SELECT COUNT(*) FROM member_follows f JOIN members m ON m.member_id = f.follow_id WHERE f.member_id = ? AND m.mobile_num = '13800000004'").pluck().get(viewer.memberId);
+    const follows = async () => (await query(db).value("SELECT COUNT(*) FROM member_follows f JOIN members m ON m.member_id = f.follow_id WHERE f.member_id = ? AND m.mobile_num = '13800000004'", viewer.memberId));
     await card.locator('.player-card__button', { hasText: '关注' }).first().click();
     await card.locator('.player-card__button', { hasText: '取消关注' }).waitFor();
-    expect(follows()).toBe(1);
+    expect(await follows()).toBe(1);
     await screenshot(page, 'watch-card');
     await card.locator('.player-card__button', { hasText: '取消关注' }).click();
     await card.locator('.player-card__button', { hasText: /^关注$/ }).waitFor();
-    expect(follows()).toBe(0);
+    expect(await follows()).toBe(0);
     await card.locator('.player-card__close').click();
     await page.locator('[data-avatar=black]').click();
     await toast(page, '非平台用户不可查看');

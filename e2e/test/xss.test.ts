@@ -94,20 +94,21 @@ afterAll(() => world?.close());
 describe('chat lines and nicknames on the game screen', () => {
   it('are shown as text and never run', async () => {
     const db = world.service.app.ctx.db;
-    const add = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
-    const a = Number(add.run('19500000001', '防注入甲', 'XSSA', Date.now()).lastInsertRowid);
+    const add = async (mobile: string, nickname: string, code: string) =>
+      (await db.insertInto('members').values({ mobile_num: mobile, nickname, invite_code: code, created_at: Date.now() }).returning('member_id').executeTakeFirstOrThrow()).member_id;
+    const a = await add('19500000001', '防注入甲', 'XSSA');
     const nick = `<img src=x onerror="${T}('nickname')">`;
-    const b = Number(add.run('19500000002', nick, 'XSSB', Date.now()).lastInsertRowid);
-    const g = createGame(db, { blackMemberId: a, whiteMemberId: b, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
-    const tokenA = issueToken(db, a);
-    const tokenB = issueToken(db, b);
+    const b = await add('19500000002', nick, 'XSSB');
+    const g = await createGame(db, { blackMemberId: a, whiteMemberId: b, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    const tokenA = await issueToken(db, a);
+    const tokenB = await issueToken(db, b);
     const info = (await world.service.app.inject({ method: 'GET', url: '/api/auth/info', headers: { qvtoken: tokenA } })).json();
     const page = await trappedPhone({ token: tokenA, record: { ...info.data, token: tokenA } });
     await page.goto(`/pages/duiju/bisai?gameNo=${g.gameNo}`);
     await page.locator('#gameCanvas').waitFor();
 
     // The opponent speaks through a plain socket: the screen must cope with whatever arrives.
-    const pid = db.prepare('SELECT player_wid FROM games WHERE id = ?').pluck().get(g.id) as number;
+    const pid = (await db.selectFrom('games').select('player_wid').where('id', '=', g.id).executeTakeFirstOrThrow()).player_wid;
     const sock = await openSocket(world.service, tokenB);
     const base = { gameNo: g.gameNo, gameId: g.id, sender: b, player: pid };
     sock.send(buildJoinFrame(base));
@@ -137,8 +138,12 @@ describe('rule documents', () => {
   const MARK = '以上内容仅为文本';
   const doc = `<h3>规则</h3><p>${MARK}</p>${PAYLOADS.map((p) => `<p>${p}</p>`).join('\n')}`;
 
-  beforeAll(() => {
-    world.service.app.ctx.db.prepare('INSERT OR REPLACE INTO rule_docs (name, content, updated_at) VALUES (?, ?, ?)').run(NAME, doc, Date.now());
+  beforeAll(async () => {
+    await world.service.app.ctx.db
+      .insertInto('rule_docs')
+      .values({ name: NAME, content: doc, updated_at: Date.now() })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ content: doc, updated_at: Date.now() }))
+      .execute();
   });
 
   it('open in the app cleaned of every script', async () => {

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
+import type { RawData } from 'ws';
 import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
@@ -15,7 +16,7 @@ import { registerAppFiles } from './http/static.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
-import { tokenOf } from './http/request.ts';
+import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
 import { createDeadStoneJudge } from './engine/index.ts';
 
@@ -39,8 +40,8 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     // Slow readers must not hold a socket forever.
     connectionTimeout: 60_000,
   });
-  const closers: (() => void)[] = [];
-  const onClose = (fn: () => void) => closers.push(fn);
+  const closers: (() => unknown)[] = [];
+  const onClose = (fn: () => void | Promise<void>) => closers.push(fn);
   const hub = new Hub(log, settings);
   setTokenLifetime(db, settings.tokenLifetimeMs);
   closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
@@ -48,10 +49,13 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
   const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }) };
+  // The clocks of the games under way are armed before the service answers anyone.
+  await rooms.game.ready;
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
-    for (const fn of closers.splice(0)) fn();
+    // In order, each awaited: the game rooms store their last states before the database closes.
+    for (const fn of closers.splice(0)) await fn();
   });
 
   app.addHook('onRoute', (route) => {
@@ -65,7 +69,13 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   app.decorateRequest('memberId', 0);
   app.addHook('preHandler', async (req) => {
     if (!req.routeOptions.url?.startsWith('/api/') || req.routeOptions.config.public === true) return;
-    req.memberId = requireMemberId(db, tokenOf(req));
+    req.memberId = await requireMemberId(db, tokenOf(req));
+  });
+
+  // A NUL character is never part of real input, and PostgreSQL cannot store one in text: refuse it
+  // up front as bad input, the same on both databases.
+  app.addHook('preHandler', async (req) => {
+    if (hasNul(req.query) || hasNul(req.body)) throw new AppError('请求内容包含无效字符', 400, 400);
   });
 
   // Form-encoded bodies (the form client) become plain records.
@@ -117,13 +127,26 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
     const header = req.headers['sec-websocket-token'];
     const proto = req.headers['sec-websocket-protocol'];
     const token = (Array.isArray(header) ? header[0] : header) || String(proto ?? '').split(',')[0]?.trim();
-    const check = checkToken(db, token);
-    if (!('memberId' in check)) {
-      socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
-      socket.close(check.code === CODE_REPLACED ? CLOSE_REPLACED : CLOSE_SIGNED_OUT, 'unauthorized');
-      return;
-    }
-    ctx.hub.attach(socket, check.memberId, check.tokenHash);
+    // Frames sent right after the handshake arrive while the token is looked up: keep them for the hub.
+    const early: [RawData, boolean][] = [];
+    const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
+    socket.on('message', keep);
+    checkToken(db, token).then(
+      (check) => {
+        socket.off('message', keep);
+        if (!('memberId' in check)) {
+          socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
+          socket.close(check.code === CODE_REPLACED ? CLOSE_REPLACED : CLOSE_SIGNED_OUT, 'unauthorized');
+          return;
+        }
+        ctx.hub.attach(socket, check.memberId, check.tokenHash);
+        for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
+      },
+      (err) => {
+        log.error({ err }, 'socket sign-in check failed');
+        socket.close(1011, 'unavailable');
+      },
+    );
   });
 
   await registerRoutes(app);

@@ -15,7 +15,7 @@ export interface Ctx {
   /** every route as registered, with its public flag (read by the authorization test) */
   routes: ServedRoute[];
   /** cleanup run when the service closes (timers of rooms, queues) */
-  onClose: (fn: () => void) => void;
+  onClose: (fn: () => void | Promise<void>) => void;
 }
 
 /** Socket rooms by kind, built once in buildApp; the chat rooms go beside the game rooms here. */

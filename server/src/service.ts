@@ -1,33 +1,40 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { createLogger } from './log.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 export interface Service {
   app: FastifyInstance;
+  /** the database it runs on (SQLite or PostgreSQL) */
+  database: OpenedDatabase;
   settings: Settings;
   url: string;
   close(): Promise<void>;
 }
 
-/** Opens the database under DATA_DIR (creating and seeding it on a first start) and listens. */
+/** Opens the database (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL), migrating and seeding it as needed, and listens. */
 export async function startService(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<Service> {
   const settings = { ...loadSettings(env), ...overrides };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const log = createLogger(settings.quiet ? 'warn' : settings.logLevel);
-  if (settings.databaseUrl) throw new Error('DATABASE_URL: this version of the service keeps its data in SQLite only');
-  const opened = await openDatabase({ dataDir: settings.dataDir });
-  const db = opened.sqlite!;
-  await runSeeds(db, settings);
+  const opened = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined, poolSize: settings.dbPoolSize });
+  const db = opened.db;
+  try {
+    await runSeeds(db, settings);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
   const app = await buildApp({ db, settings, log });
   await app.listen({ port: settings.port, host: settings.host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   return {
     app,
+    database: opened,
     settings: { ...settings, port },
     url: `http://127.0.0.1:${port}`,
     async close() {

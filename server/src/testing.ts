@@ -2,7 +2,7 @@
 // (that is the package's main entry): the database and the helpers they prepare members and games with.
 export { loadSettings, type Settings } from './settings.ts';
 export { createLogger } from './log.ts';
-export { openDb, type Db } from './db/index.ts';
+export { connect, openDatabase, tx, type Db, type OpenedDatabase } from './db/index.ts';
 export { runSeeds } from './db/seed/index.ts';
 export { issueToken } from './auth/tokens.ts';
 export { memberIdByMobile, memberRecord, registerMember } from './account/members.ts';

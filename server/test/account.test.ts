@@ -4,11 +4,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { checkToken, issueToken } from '../src/auth/tokens.ts';
 import { loadSettings } from '../src/settings.ts';
-import { openDb } from '../src/db/index.ts';
+import { openDatabase, type Db, type OpenedDatabase } from '../src/db/index.ts';
+import { freshDatabase, type FreshDatabase } from './fresh-db.ts';
 import { balances } from '../src/ledger/index.ts';
 import { createMember, maskIdcard, memberRecord } from '../src/account/members.ts';
 import { DEMO_PASSWORD, lastCode as fixtureCode, NO_APP } from './fixtures/account.ts';
 import { backoffMs, MSG_BAD_PASSWORD, MSG_TOO_MANY, pruneLoginFailures, signInWithPassword } from '../src/account/signin.ts';
+import { query } from './query.ts';
 
 
 // The development SMS provider prints every code; keep test output clean.
@@ -59,18 +61,18 @@ describe('password guessing', () => {
 
   it('checks at most two passwords at once per address', async () => {
     const db = svc.app.ctx.db;
-    const before = db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get() as number;
+    const before = (await query(db).value('SELECT COUNT(*) FROM login_failures')) as number;
     const results = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(`1371000${String(i).padStart(4, '0')}`, 'guess', '10.3.0.1', 0)));
     expect(results.filter((r) => r === MSG_BAD_PASSWORD)).toHaveLength(2);
     expect(results.filter((r) => r === MSG_TOO_MANY)).toHaveLength(8);
-    expect(db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(before + 2);
+    expect((await query(db).value('SELECT COUNT(*) FROM login_failures'))).toBe(before + 2);
   });
 
-  it('forgets failures older than the window', () => {
+  it('forgets failures older than the window', async () => {
     const db = svc.app.ctx.db;
-    db.prepare("INSERT INTO login_failures (mobile, at, client_addr) VALUES ('13800000006', ?, 'x'), ('13800000006', ?, 'x')").run(T - limits.loginFailWindowMs - 1, T);
-    pruneLoginFailures(db, limits, T);
-    expect(db.prepare("SELECT at FROM login_failures WHERE mobile = '13800000006'").pluck().all()).toEqual([T]);
+    (await query(db).run("INSERT INTO login_failures (mobile, at, client_addr) VALUES ('13800000006', ?, 'x'), ('13800000006', ?, 'x')", T - limits.loginFailWindowMs - 1, T));
+    await pruneLoginFailures(db, limits, T);
+    expect((await query(db).column("SELECT at FROM login_failures WHERE mobile = '13800000006'"))).toEqual([T]);
   });
 });
 
@@ -85,15 +87,15 @@ describe('token lifetime', () => {
     const db = svc.app.ctx.db;
     const day = 24 * 3600_000;
     const t0 = Date.now() - 100 * day;
-    const { memberId } = makeMember(svc, '13900007001');
-    const token = issueToken(db, memberId, t0);
-    for (const after of [20, 45, 70]) expect(checkToken(db, token, t0 + after * day)).toMatchObject({ memberId });
-    expect(checkToken(db, token, t0 + 101 * day)).toEqual({ code: -2 });
+    const { memberId } = await makeMember(svc, '13900007001');
+    const token = await issueToken(db, memberId, t0);
+    for (const after of [20, 45, 70]) expect(await checkToken(db, token, t0 + after * day)).toMatchObject({ memberId });
+    expect(await checkToken(db, token, t0 + 101 * day)).toEqual({ code: -2 });
     // Ended for good, also for the service's own clock.
     expect((await svc.call('GET', '/api/auth/info', undefined, token)).body).toEqual({ code: -2, msg: '请先登录' });
     // Left alone since its sign-in: a fresh token on today's clock works, one 31 days old does not.
-    expect(checkToken(db, issueToken(db, memberId), Date.now())).toMatchObject({ memberId });
-    const stale = issueToken(db, memberId, Date.now() - 31 * day);
+    expect(await checkToken(db, await issueToken(db, memberId), Date.now())).toMatchObject({ memberId });
+    const stale = await issueToken(db, memberId, Date.now() - 31 * day);
     expect((await svc.call('GET', '/api/auth/info', undefined, stale)).body.code).toBe(-2);
   });
 });
@@ -119,9 +121,9 @@ describe('sign-in', () => {
     expect(d.inviteCode).toMatch(/^[A-Z2-9]{8}$/);
 
     const db = svc.app.ctx.db;
-    expect(balances(db, d.memberId)).toEqual({ balance: 0, score: svc.settings.welcomeScore, gold: svc.settings.welcomeGold, silver: 0, piece: 0 });
-    expect(db.prepare('SELECT COUNT(*) FROM member_assets WHERE member_id = ?').pluck().get(d.memberId)).toBe(5);
-    const bills = db.prepare('SELECT asset_type, amount, balance_after, transaction_type FROM account_bills WHERE member_id = ? ORDER BY asset_type').all(d.memberId);
+    expect(await balances(db, d.memberId)).toEqual({ balance: 0, score: svc.settings.welcomeScore, gold: svc.settings.welcomeGold, silver: 0, piece: 0 });
+    expect((await query(db).value('SELECT COUNT(*) FROM member_assets WHERE member_id = ?', d.memberId))).toBe(5);
+    const bills = (await query(db).all('SELECT asset_type, amount, balance_after, transaction_type FROM account_bills WHERE member_id = ? ORDER BY asset_type', d.memberId));
     expect(bills).toEqual([
       { asset_type: 'gold', amount: svc.settings.welcomeGold, balance_after: svc.settings.welcomeGold, transaction_type: 'welcome' },
       { asset_type: 'score', amount: svc.settings.welcomeScore, balance_after: svc.settings.welcomeScore, transaction_type: 'welcome' },
@@ -134,11 +136,11 @@ describe('sign-in', () => {
       expect(p.body).toEqual({ code: 500, msg: MSG_BAD_PASSWORD });
     }
     // A second code sign-in finds the same member and gives nothing twice.
-    await svc.app.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000').run();
+    await (await query(svc.app.ctx.db).run('UPDATE sms_codes SET created_at = created_at - 60000'));
     await sendCode(svc, '13912345678');
     const again = await login(svc, { loginType: 'mobile', loginCode: '13912345678', code: lastCode(svc, '13912345678') });
     expect(again.body.data.memberId).toBe(d.memberId);
-    expect(db.prepare('SELECT COUNT(*) FROM account_bills WHERE member_id = ?').pluck().get(d.memberId)).toBe(2);
+    expect((await query(db).value('SELECT COUNT(*) FROM account_bills WHERE member_id = ?', d.memberId))).toBe(2);
   });
 
   it('password sign-in of a demo member returns the member record; info and login state agree', async () => {
@@ -156,7 +158,7 @@ describe('sign-in', () => {
 
   it('says the same for a wrong password, an unknown phone and a member without a password', async () => {
     const db = svc.app.ctx.db;
-    db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)').run('13700000001', '无密码', 'NOPASS01', Date.now());
+    (await query(db).run('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)', '13700000001', '无密码', 'NOPASS01', Date.now()));
     for (const [loginCode, code] of [['13800000002', 'not-the-password'], ['13700000000', DEMO_PASSWORD], ['13700000001', DEMO_PASSWORD]]) {
       const r = await login(svc, { loginType: 'password', loginCode, code });
       expect(r.body).toEqual({ code: 500, msg: MSG_BAD_PASSWORD });
@@ -171,7 +173,7 @@ describe('sign-in', () => {
       expect((await login(svc, { loginType: 'mobile', loginCode: '13911110000', code: wrong })).body.msg).toBe('验证码错误');
     }
     expect((await login(svc, { loginType: 'mobile', loginCode: '13911110000', code })).body.msg).toBe('验证码已失效，请重新获取');
-    expect(svc.app.ctx.db.prepare("SELECT COUNT(*) FROM members WHERE mobile_num = '13911110000'").pluck().get()).toBe(0);
+    expect((await query(svc.app.ctx.db).value("SELECT COUNT(*) FROM members WHERE mobile_num = '13911110000'"))).toBe(0);
   });
 
   it('a code is only good for the phone it was sent to', async () => {
@@ -209,16 +211,16 @@ describe('SMS codes', () => {
       expect((await sendCode(svc, '13900000011')).code).toBe(200);
       expect((await sendCode(svc, '13900000011')).msg).toMatch(/^验证码已发送，请(60|59)秒后再试$/);
 
-      const age = svc.app.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000');
-      age.run();
+      const age = () => query(svc.app.ctx.db).run('UPDATE sms_codes SET created_at = created_at - 61000');
+      await age();
       expect((await sendCode(svc, '13900000011')).code).toBe(200);
-      age.run();
+      await age();
       expect((await sendCode(svc, '13900000011')).msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试');
       // The third code from this address uses up its allowance, whatever the phone.
       expect((await sendCode(svc, '13900000022')).code).toBe(200);
       expect((await sendCode(svc, '13900000033')).msg).toBe('获取验证码次数过多，请明天再试');
       // Only the sent codes were stored or delivered.
-      expect(svc.app.ctx.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(3);
+      expect((await query(svc.app.ctx.db).value('SELECT COUNT(*) FROM sms_codes'))).toBe(3);
       expect(fs.readFileSync(path.join(svc.dataDir, 'sms.log'), 'utf8').trim().split('\n')).toHaveLength(3);
     } finally {
       await svc.close();
@@ -256,7 +258,7 @@ describe('SMS codes', () => {
       const seen = JSON.stringify(replies);
       for (const code of codes) expect(seen).not.toContain(code);
       // Stored hashed, never as the code itself.
-      const stored = JSON.stringify(svc.app.ctx.db.prepare('SELECT * FROM sms_codes').all());
+      const stored = JSON.stringify((await query(svc.app.ctx.db).all('SELECT * FROM sms_codes')));
       for (const code of codes) expect(stored).not.toContain(`"${code}"`);
     } finally {
       await svc.close();
@@ -307,8 +309,8 @@ describe('dictionaries, documents and the rule page', () => {
 
   it('serves the invitation landing page under the same strict headers, leading to sign-up with the code', async () => {
     const db = svc.app.ctx.db;
-    const id = createMember(db, { mobile: '13900001357', nickname: '<i>邀请人</i>&' });
-    const code = memberRecord(db, id).inviteCode;
+    const id = await createMember(db, { mobile: '13900001357', nickname: '<i>邀请人</i>&' });
+    const code = (await memberRecord(db, id)).inviteCode;
     const rule = await fetch(`${svc.url}/wap/rule?name=${encodeURIComponent('隐私保护指引')}`);
     const res = await fetch(`${svc.url}/wap/invite?inviteCode=${code}`);
     expect(res.status).toBe(200);
@@ -333,20 +335,27 @@ describe('dictionaries, documents and the rule page', () => {
 });
 
 describe('the member record', () => {
-  const dir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'qv-assets-'));
-  const db = openDb(path.join(dir, 'db.sqlite'));
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+  let fresh: FreshDatabase;
+  let opened: OpenedDatabase;
+  let db: Db;
+  let id: number;
+  beforeAll(async () => {
+    fresh = await freshDatabase();
+    opened = await openDatabase({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl });
+    db = opened.db;
+    id = await createMember(db, { mobile: '13900009999' });
   });
-  const id = createMember(db, { mobile: '13900009999' });
+  afterAll(async () => {
+    await opened.close();
+    await fresh.drop();
+  });
 
-  it('masks the identity card number', () => {
+  it('masks the identity card number', async () => {
     expect(maskIdcard('110101199001011234')).toBe('110***********1234');
     expect(maskIdcard('1234567')).toBe('*******');
     expect(maskIdcard(null)).toBe('');
-    db.prepare("UPDATE members SET idcard_no = '110101199001011234', full_name = '张三' WHERE member_id = ?").run(id);
-    expect(memberRecord(db, id)).toMatchObject({ idcardNo: '110***********1234', fullName: '张三' });
-    expect(() => memberRecord(db, 999999)).toThrow('用户不存在');
+    (await query(db).run("UPDATE members SET idcard_no = '110101199001011234', full_name = '张三' WHERE member_id = ?", id));
+    expect(await memberRecord(db, id)).toMatchObject({ idcardNo: '110***********1234', fullName: '张三' });
+    await expect(memberRecord(db, 999999)).rejects.toThrow('用户不存在');
   });
 });

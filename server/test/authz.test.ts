@@ -1,3 +1,4 @@
+import { befriend } from '../src/friends/friends.ts';
 // Who may do what: every path that needs a member refuses a missing or dead token, and no member
 // acts for another member or reads another member's private data, over REST or the socket.
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import type { ServedRoute } from '../src/context.ts';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
+import { query } from './query.ts';
 
 /**
  * Every path the service serves, with the right it needs: "public" for a visitor, "member" for a
@@ -71,7 +73,7 @@ beforeAll(async () => {
 afterAll(() => svc?.close());
 
 describe('the served paths', () => {
-  it('serve every path of the contract, with the contract’s public flag', () => {
+  it('serve every path of the contract, with the contract’s public flag', async () => {
     const served = new Map(routes.map((r) => [key(r), r]));
     const missing = contractEndpoints().filter((e) => !served.has(`${e.method} ${e.path}`)).map((e) => `${e.method} ${e.path}`);
     expect(missing, 'in the contract but not served').toEqual([]);
@@ -79,7 +81,7 @@ describe('the served paths', () => {
     expect(flags.map((e) => `${e.method} ${e.path}`), 'public flag differs from the contract').toEqual([]);
   });
 
-  it('are all in the contract and in the table of rights, with the right they are served with', () => {
+  it('are all in the contract and in the table of rights, with the right they are served with', async () => {
     const declared = new Set(contractEndpoints().map((e) => `${e.method} ${e.path}`));
     expect(routes.filter((r) => !declared.has(key(r))).map(key), 'served but not in the contract').toEqual([]);
     const actual = Object.fromEntries(routes.map((r) => [key(r), r.public ? 'public' : 'member']));
@@ -89,8 +91,8 @@ describe('the served paths', () => {
 
 describe('signed-out callers', () => {
   it('get -2 from every path that needs a member, with no token, a foreign one or an ended one', async () => {
-    const { memberId } = makeMember(svc, '13500000009');
-    const ended = issueToken(svc.app.ctx.db, memberId);
+    const { memberId } = await makeMember(svc, '13500000009');
+    const ended = await issueToken(svc.app.ctx.db, memberId);
     await svc.call('POST', '/api/auth/logout', {}, ended);
     const guarded = routes.filter((r) => !r.public);
     expect(guarded.length).toBeGreaterThan(0);
@@ -106,8 +108,8 @@ describe('signed-out callers', () => {
   });
 
   it('get 401 with a token replaced by a sign-in elsewhere', async () => {
-    const { memberId, token: old } = makeMember(svc, '13500000010');
-    issueToken(svc.app.ctx.db, memberId);
+    const { memberId, token: old } = await makeMember(svc, '13500000010');
+    await issueToken(svc.app.ctx.db, memberId);
     for (const url of ['/api/auth/info', '/api/game/mine']) {
       expect((await svc.call('GET', url, undefined, old)).body).toMatchObject({ code: 401, msg: '账号在别处登录了，请重新登录' });
     }
@@ -129,7 +131,7 @@ describe('signed-out callers', () => {
 
 describe('no member acts for another in a game room', () => {
   type Sock = Awaited<ReturnType<typeof openSocket>>;
-  let A: ReturnType<typeof makeMember>, B: typeof A, C: typeof A;
+  let A: Awaited<ReturnType<typeof makeMember>>, B: typeof A, C: typeof A;
   let g: { id: number; gameNo: string };
   let priv: { id: number; gameNo: string };
   let bid: number, wid: number;
@@ -142,16 +144,16 @@ describe('no member acts for another in a game room', () => {
     action,
     ...(content === undefined ? {} : { message: typeof content === 'string' ? { type: 'text', content } : { content: JSON.stringify(content) } }),
   });
-  const row = () => svc.app.ctx.db.prepare('SELECT status, round, board, winner_id FROM games WHERE id = ?').get(g.id);
+  const row = async () => (await query(svc.app.ctx.db).get('SELECT status, round, board, winner_id FROM games WHERE id = ?', g.id));
 
   beforeAll(async () => {
     const db = svc.app.ctx.db;
-    A = makeMember(svc, '13500000001', '甲方');
-    B = makeMember(svc, '13500000002', '乙方');
-    C = makeMember(svc, '13500000003', '丙方');
-    g = createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
-    priv = createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '0' });
-    const ids = db.prepare('SELECT player_bid, player_wid FROM games WHERE id = ?').get(g.id) as { player_bid: number; player_wid: number };
+    A = await makeMember(svc, '13500000001', '甲方');
+    B = await makeMember(svc, '13500000002', '乙方');
+    C = await makeMember(svc, '13500000003', '丙方');
+    g = await createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+    priv = await createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '0' });
+    const ids = (await query(db).get('SELECT player_bid, player_wid FROM games WHERE id = ?', g.id)) as { player_bid: number; player_wid: number };
     bid = ids.player_bid;
     wid = ids.player_wid;
     [sa, sb, sc] = await Promise.all([A, B, C].map((m) => openSocket(svc, m.token)));
@@ -160,7 +162,7 @@ describe('no member acts for another in a game room', () => {
     sb.send(frame(g, B.memberId, wid, Action.JOIN));
     await Promise.all([sa, sb, sc].map((s) => s.next((f) => f.action === Action.START)));
   });
-  afterAll(() => {
+  afterAll(async () => {
     for (const s of [sa, sb, sc]) s?.close();
   });
 
@@ -184,7 +186,7 @@ describe('no member acts for another in a game room', () => {
   ];
 
   it.each(forged)('refuses: %s', async (_name, build) => {
-    const before = row();
+    const before = await row();
     const [sock, fr] = build();
     for (const s of [sa, sb, sc]) s.frames.length = 0;
     sock.send(fr);
@@ -196,7 +198,7 @@ describe('no member acts for another in a game room', () => {
       await s.next((f) => f.action === Action.ERROR && f.gameNo === 'probe');
       expect(s.frames.filter((f) => f.action !== Action.ERROR).map((f) => f.action)).toEqual([]);
     }
-    expect(row()).toEqual(before);
+    expect(await row()).toEqual(before);
   });
 
   it('names the real sender on a chat line whatever the frame says', async () => {
@@ -208,26 +210,29 @@ describe('no member acts for another in a game room', () => {
 });
 
 describe('no member acts for another, or reads another’s data, over REST', () => {
-  let A: ReturnType<typeof makeMember>, B: typeof A, C: typeof A;
+  let A: Awaited<ReturnType<typeof makeMember>>, B: typeof A, C: typeof A;
   let gameNo: string;
   const as = (m: typeof A) => ({
     get: (url: string) => svc.call('GET', url, undefined, m.token).then((r) => r.body),
     post: (url: string, body: object) => svc.call('POST', url, body, m.token).then((r) => r.body),
   });
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const db = svc.app.ctx.db;
-    A = makeMember(svc, '13500000101', '甲');
-    B = makeMember(svc, '13500000102', '乙');
-    C = makeMember(svc, '13500000103', '丙');
-    const fund = db.prepare("INSERT OR REPLACE INTO member_assets (member_id, asset_type, amount) VALUES (?, 'gold', 100000), (?, 'score', 100000)");
-    for (const m of [A, B, C]) fund.run(m.memberId, m.memberId);
-    {
-      const f = db.prepare('INSERT OR IGNORE INTO friendships (member_id, friend_id, created_at) VALUES (?, ?, ?)');
-      f.run(A.memberId, B.memberId, Date.now());
-      f.run(B.memberId, A.memberId, Date.now());
+    A = await makeMember(svc, '13500000101', '甲');
+    B = await makeMember(svc, '13500000102', '乙');
+    C = await makeMember(svc, '13500000103', '丙');
+    for (const m of [A, B, C]) {
+      for (const asset_type of ['gold', 'score']) {
+        await db
+          .insertInto('member_assets')
+          .values({ member_id: m.memberId, asset_type, amount: 100000 })
+          .onConflict((oc) => oc.columns(['member_id', 'asset_type']).doUpdateSet({ amount: 100000 }))
+          .execute();
+      }
     }
-    gameNo = createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' }).gameNo;
+    await befriend(db, A.memberId, B.memberId);
+    gameNo = (await createGame(db, { blackMemberId: A.memberId, whiteMemberId: B.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' })).gameNo;
   });
 
   async function openJoin(m: typeof A, matchMode: 0 | 1) {
@@ -310,13 +315,13 @@ describe('no member acts for another, or reads another’s data, over REST', () 
       name: 'uploading without a member',
       needs: ['/api/common/upload'],
       run: async () => {
-        const count = () => svc.app.ctx.db.prepare('SELECT COUNT(*) FROM stored_files').pluck().get();
-        const before = count();
+        const count = async () => (await query(svc.app.ctx.db).value('SELECT COUNT(*) FROM stored_files'));
+        const before = await count();
         const form = new FormData();
         form.append('file', new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' }), 'a.png');
         const res = await fetch(svc.url + '/api/common/upload', { method: 'POST', body: form });
         expect(((await res.json()) as { code: number }).code).toBe(-2);
-        expect(count()).toBe(before);
+        expect(await count()).toBe(before);
       },
     },
   ];

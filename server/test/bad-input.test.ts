@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { num } from '../src/db/index.ts';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { NO_APP, PNG } from './fixtures/account.ts';
 
@@ -8,14 +10,15 @@ let svc: TestService;
 let token: string;
 beforeAll(async () => {
   svc = await startTestService(NO_APP);
-  token = makeMember(svc, '13900000201').token;
+  token = (await makeMember(svc, '13900000201')).token;
 });
 afterAll(() => svc.close());
 
 const TABLES = ['members', 'member_tokens', 'member_assets', 'account_bills', 'sms_codes', 'login_failures', 'stored_files'];
-function snapshot() {
+async function snapshot() {
   const db = svc.app.ctx.db;
-  const rows = Object.fromEntries(TABLES.map((t) => [t, db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get()]));
+  const rows: Record<string, number> = {};
+  for (const t of TABLES) rows[t] = num((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(t)}`.execute(db)).rows[0].n);
   const files: string[] = [];
   const walk = (dir: string) => {
     if (!fs.existsSync(dir)) return;
@@ -64,7 +67,7 @@ const cases: Case[] = [
 
 describe('bad input', () => {
   it.each(cases)('%s gets the envelope and changes nothing', async (_name, method, url, body, headers, http, msg) => {
-    const before = snapshot();
+    const before = await snapshot();
     const needsToken = url === '/api/common/upload';
     const res = await fetch(svc.url + url, { method, body, headers: needsToken ? { ...headers, qvtoken: token } : headers });
     const text = await res.text();
@@ -74,6 +77,6 @@ describe('bad input', () => {
     const reply = JSON.parse(text);
     expect(reply).toEqual({ code: expect.any(Number), msg });
     expect(reply.code).not.toBe(200);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });

@@ -7,6 +7,7 @@ import { credit } from '../src/ledger/index.ts';
 import { createGame } from '../src/games/create.ts';
 import { computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
+import { query } from './query.ts';
 import { startService } from '../src/service.ts';
 
 const GNUGO = findGnugo(undefined);
@@ -30,11 +31,11 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
   /** A game under way on the finished position of the fixture, both players in the room. */
   async function onFinishedBoard(round: number) {
     const db = svc.app.ctx.db;
-    const b = makeMember(svc, String(++phone));
-    const w = makeMember(svc, String(++phone));
-    const g = createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
-    db.prepare('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?').run(fixture.board, round, g.id);
-    const ids = db.prepare('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?').get(g.id) as { bid: number; wid: number };
+    const b = await makeMember(svc, String(++phone));
+    const w = await makeMember(svc, String(++phone));
+    const g = await createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    (await query(db).run('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?', fixture.board, round, g.id));
+    const ids = (await query(db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
     const sb = await openSocket(svc, b.token);
     const sw = await openSocket(svc, w.token);
     sb.send(frame(g, b.memberId, ids.bid, Action.JOIN));
@@ -63,11 +64,11 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
 
   it.skipIf(judge === 'gnugo' && !GNUGO)('a game the service plays itself is counted the same way', async () => {
     const db = svc.app.ctx.db;
-    const g = createGame(db, { blackMemberId: makeMember(svc, String(++phone)).memberId, whiteMemberId: makeMember(svc, String(++phone)).memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
-    db.prepare("UPDATE games SET board = ?, round = 200, status = '2', start_time = ? WHERE id = ?").run(fixture.board, Date.now(), g.id);
+    const g = await createGame(db, { blackMemberId: (await makeMember(svc, String(++phone))).memberId, whiteMemberId: (await makeMember(svc, String(++phone))).memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    (await query(db).run("UPDATE games SET board = ?, round = 200, status = '2', start_time = ? WHERE id = ?", fixture.board, Date.now(), g.id));
     const rooms = svc.app.ctx.rooms.game;
-    expect(rooms.playFor(g.id, () => -1)?.passes).toBe(1);
-    rooms.playFor(g.id, () => -1);
+    expect((await rooms.playFor(g.id, () => -1))?.passes).toBe(1);
+    await rooms.playFor(g.id, () => -1);
     const details = async () => (await svc.call('GET', `/api/game/details?gameNo=${g.gameNo}`)).body.data;
     for (let i = 0; i < 100 && (await details()).status === '2'; i++) await sleep(100);
     expect(await details()).toMatchObject({ status: '3', winPieces: expected.winPieces, deadStones: expected.deadList });
@@ -96,9 +97,9 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
   });
   afterAll(() => svc.close());
 
-  function member() {
-    const m = makeMember(svc, String(++phone));
-    credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
+  async function member() {
+    const m = await makeMember(svc, String(++phone));
+    await credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
     return m;
   }
   const join = (token: string, extra: object = {}) =>
@@ -113,7 +114,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
 
   it('meets a lonely member, plays through the referee, answers requests by its rule, holds no assets', async () => {
     const db = svc.app.ctx.db;
-    const m = member();
+    const m = await member();
     const j = await join(m.token);
     expect(await paired(m.token, j.gameNo)).toBe('1');
     const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
@@ -129,7 +130,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 19 * 15 + 3, rnd: 1 }));
     const answer = content(await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000));
     expect(JSON.parse(answer.latestPos).color).toBe(2);
-    expect(db.prepare('SELECT color FROM game_moves WHERE game_id = ? ORDER BY round').pluck().all(g.id)).toEqual([1, 2]);
+    expect((await query(db).column('SELECT color FROM game_moves WHERE game_id = ? ORDER BY round', g.id))).toEqual([1, 2]);
 
     // A dead engine is started again and the game goes on.
     const pid = computerOf(svc.app.ctx)!.enginePid(g.gameNo)!;
@@ -146,14 +147,14 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     expect(counted).toMatchObject({ status: '3', winner: d.playerWhite.playerId });
 
     const cpu = d.playerWhite.memberId;
-    expect(db.prepare('SELECT COUNT(*) FROM member_assets WHERE member_id = ? AND amount <> 0').pluck().get(cpu)).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM account_bills WHERE member_id = ?').pluck().get(cpu)).toBe(0);
-    expect(db.prepare('SELECT password_hash FROM members WHERE member_id = ?').pluck().get(cpu)).toBeNull();
+    expect((await query(db).value('SELECT COUNT(*) FROM member_assets WHERE member_id = ? AND amount <> 0', cpu))).toBe(0);
+    expect((await query(db).value('SELECT COUNT(*) FROM account_bills WHERE member_id = ?', cpu))).toBe(0);
+    expect((await query(db).value('SELECT password_hash FROM members WHERE member_id = ?', cpu))).toBeNull();
     s.close();
   });
 
   it('takes black when the member wishes white, opens the game itself, at the level of the room', async () => {
-    const m = member();
+    const m = await member();
     const tc = (await svc.call('GET', '/api/game/countdown?roomId=10001')).body.data[0].id;
     const j = (await svc.call('POST', '/api/game/join', { roomId: 10001, countdown: tc, matchMode: 0, color: 1 }, m.token)).body.data;
     expect(await paired(m.token, j.gameNo)).toBe('1');
@@ -169,7 +170,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
   });
 
   it('a computer game under way carries on after the service restarts', async () => {
-    const m = member();
+    const m = await member();
     const j = await join(m.token);
     expect(await paired(m.token, j.gameNo)).toBe('1');
     const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
@@ -183,7 +184,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.close();
 
     // a second service on the same data folder stands for the restarted one
-    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, quiet: true, computerWaitMs: 400 });
+    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, databaseUrl: svc.settings.databaseUrl, quiet: true, computerWaitMs: 400 });
     try {
       const s2 = await openSocket(again, m.token);
       s2.send(frame(g, m.memberId, bid, Action.JOIN));
@@ -202,7 +203,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
   });
 
   it('stays away from a member who turned it off', async () => {
-    const m = member();
+    const m = await member();
     const j = await join(m.token, { computer: '0' });
     expect(await paired(m.token, j.gameNo, 1500)).toBe('0');
     await svc.call('POST', '/api/game/cancelJoin', { id: j.id }, m.token);
@@ -213,8 +214,8 @@ describe('without GNU Go', () => {
   it('no computer comes: the match waits for a member as before', async () => {
     const svc = await startTestService({ computerWaitMs: 200, gnugoPath: '/nonexistent/gnugo', appDist: '/nonexistent' });
     try {
-      const m = makeMember(svc, String(++phone));
-      credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
+      const m = await makeMember(svc, String(++phone));
+      await credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: 'test' });
       const control = (await svc.call('GET', '/api/game/countdown?roomId=10000')).body.data[0].id;
       const j = (await svc.call('POST', '/api/game/join', { roomId: 10000, countdown: control, matchMode: 0 }, m.token)).body.data;
       await sleep(1200);

@@ -9,7 +9,7 @@ afterAll(() => svc.close());
 
 describe('socket endpoint', () => {
   it.each(['header', 'protocol'] as const)('accepts the token from the %s', async (via) => {
-    const { token } = makeMember(svc, '13900000001');
+    const { token } = await makeMember(svc, '13900000001');
     const s = await openSocket(svc, token, via);
     s.send({ action: 999 });
     expect((await s.next((f) => f.action === 4)).message.content).toBe('不支持的操作');

@@ -8,6 +8,13 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import type { DialectName } from '../src/db/dialect.ts';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** URL of the run's PostgreSQL server (set by the PostgreSQL run's global setup) */
+    pgUrl: string;
+  }
+}
+
 export const TEST_DIALECT: DialectName = process.env.QV_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface FreshDatabase {

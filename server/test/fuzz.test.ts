@@ -122,7 +122,7 @@ describe('REST fuzz', () => {
   it('answers every malformed request on every /api path with the envelope', async () => {
     const routes = apiRoutes(svc);
     expect(routes.map((r) => r.url)).toContain('/api/health');
-    const fuzzer = makeMember(svc, '13600009001', '模糊测试');
+    const fuzzer = await makeMember(svc, '13600009001', '模糊测试');
     const db = svc.app.ctx.db;
     const bad: string[] = [];
     let tried = 0;
@@ -143,7 +143,7 @@ describe('REST fuzz', () => {
 
     for (const route of routes) {
       // A fresh token per path: some paths (sign-out) end the one they are given.
-      const token = issueToken(db, fuzzer.memberId);
+      const token = await issueToken(db, fuzzer.memberId);
       const jobs: (() => Promise<void>)[] = [];
       for (const method of route.methods) {
         for (let i = 0; i < 40; i++) {
@@ -180,15 +180,17 @@ describe('REST fuzz', () => {
 describe('socket fuzz', () => {
   it('answers malformed, forged and out-of-order frames with ERROR or nothing, and changes no game', async () => {
     const db = svc.app.ctx.db;
-    const [a, b, c, d, e, f] = ['1', '2', '3', '4', '5', '6'].map((n) => makeMember(svc, `1360001000${n}`));
+    const [a, b, c, d, e, f] = await Promise.all(['1', '2', '3', '4', '5', '6'].map((n) => makeMember(svc, `1360001000${n}`)));
     const base = { baseTime: 3600, limitTime: 30, timeoutTimes: 3 };
     // G: under way, the target; W: waiting (white never comes); H: the control game that gets valid moves.
-    const G = createGame(db, { blackMemberId: a.memberId, whiteMemberId: b.memberId, ...base });
-    const W = createGame(db, { blackMemberId: a.memberId, whiteMemberId: c.memberId, ...base });
-    const H = createGame(db, { blackMemberId: d.memberId, whiteMemberId: e.memberId, ...base, viewFlag: '1' });
-    const pid = (no: string, black: boolean) =>
-      db.prepare(`SELECT ${black ? 'player_bid' : 'player_wid'} FROM games WHERE game_no = ?`).pluck().get(no) as number;
-    const gBid = pid(G.gameNo, true), gWid = pid(G.gameNo, false), wBid = pid(W.gameNo, true), hBid = pid(H.gameNo, true), hWid = pid(H.gameNo, false);
+    const G = await createGame(db, { blackMemberId: a.memberId, whiteMemberId: b.memberId, ...base });
+    const W = await createGame(db, { blackMemberId: a.memberId, whiteMemberId: c.memberId, ...base });
+    const H = await createGame(db, { blackMemberId: d.memberId, whiteMemberId: e.memberId, ...base, viewFlag: '1' });
+    const pid = async (no: string, black: boolean) => {
+      const r = await db.selectFrom('games').select(['player_bid', 'player_wid']).where('game_no', '=', no).executeTakeFirstOrThrow();
+      return black ? r.player_bid : r.player_wid;
+    };
+    const gBid = await pid(G.gameNo, true), gWid = await pid(G.gameNo, false), wBid = await pid(W.gameNo, true), hBid = await pid(H.gameNo, true), hWid = await pid(H.gameNo, false);
 
     const sa = await openSocket(svc, a.token);
     const sb = await openSocket(svc, b.token);
@@ -213,11 +215,11 @@ describe('socket fuzz', () => {
     await Promise.all([sa, sb].map((s) => s.next((x) => x.action === Action.MOVE && content(x).round === 3)));
     for (const s of [sa, sb, sd, se]) s.frames.length = 0;
 
-    const snapshot = () => ({
-      games: db.prepare('SELECT * FROM games WHERE id IN (?, ?) ORDER BY id').all(G.id, W.id),
-      moves: db.prepare('SELECT * FROM game_moves WHERE game_id IN (?, ?) ORDER BY game_id, round').all(G.id, W.id),
+    const snapshot = async () => ({
+      games: await db.selectFrom('games').selectAll().where('id', 'in', [G.id, W.id]).orderBy('id').execute(),
+      moves: await db.selectFrom('game_moves').selectAll().where('game_id', 'in', [G.id, W.id]).orderBy('game_id').orderBy('round').execute(),
     });
-    const before = snapshot();
+    const before = await snapshot();
 
     // G is at round 3, black (a) to move; these mutations each make a frame invalid.
     type Sender = { who: typeof a; player: number; color: number; turn: boolean };
@@ -361,8 +363,8 @@ describe('socket fuzz', () => {
 
     // Unauthenticated sockets are refused whatever they offer as a token.
     const url = svc.url.replace('http', 'ws') + '/websocket';
-    const replaced = issueToken(db, c.memberId);
-    issueToken(db, c.memberId); // the first one is now replaced
+    const replaced = await issueToken(db, c.memberId);
+    await issueToken(db, c.memberId); // the first one is now replaced
     for (const token of ['', 'x', 'a'.repeat(8000), "' OR 1=1 --", replaced, '../../etc/passwd', '\u00ff\u00fe']) {
       tried++;
       const code = await new Promise<number>((resolve) => {
@@ -376,9 +378,9 @@ describe('socket fuzz', () => {
 
     console.log(`socket fuzz: ${tried} frames and connections (seed ${SEED})`);
     expect(violations, violations.slice(0, 10).join('\n')).toEqual([]);
-    expect(snapshot()).toEqual(before);
-    const hMoves = db.prepare('SELECT COUNT(*) FROM game_moves WHERE game_id = ?').pluck().get(H.id);
-    expect(hMoves).toBe(hRound - 1);
+    expect(await snapshot()).toEqual(before);
+    const hMoves = await db.selectFrom('game_moves').select('round').where('game_id', '=', H.id).execute();
+    expect(hMoves).toHaveLength(hRound - 1);
     expect((await svc.call('GET', '/api/health')).body.code).toBe(200);
     for (const s of [sa, sb, sd, se, sf]) s.close();
   });

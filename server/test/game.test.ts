@@ -20,11 +20,11 @@ type Sock = Awaited<ReturnType<typeof openSocket>>;
 const content = (f: any) => frameContent<any>(f);
 const of = (action: number) => (f: any) => f.action === action;
 
-function setup(prefix: string, viewFlag: '0' | '1' = '1', handicap = 0) {
-  const black = makeMember(svc, `${prefix}1`, '黑棋手');
-  const white = makeMember(svc, `${prefix}2`, '白棋手');
-  const fan = makeMember(svc, `${prefix}3`, '观众');
-  const g = createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 300, limitTime: 30, timeoutTimes: 3, viewFlag, handicap });
+async function setup(prefix: string, viewFlag: '0' | '1' = '1', handicap = 0) {
+  const black = await makeMember(svc, `${prefix}1`, '黑棋手');
+  const white = await makeMember(svc, `${prefix}2`, '白棋手');
+  const fan = await makeMember(svc, `${prefix}3`, '观众');
+  const g = await createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 300, limitTime: 30, timeoutTimes: 3, viewFlag, handicap });
   return { black, white, fan, ...g };
 }
 
@@ -36,7 +36,7 @@ async function details(gameNo: string) {
 
 describe('game records', () => {
   it('serves the record with both players, and refuses an unknown game', async () => {
-    const g = setup('1370001000', '1');
+    const g = await setup('1370001000', '1');
     const d = await details(g.gameNo);
     expect(d).toMatchObject({
       id: g.id, gameNo: g.gameNo, gameType: 0, status: '0', winnerId: null, viewFlag: '1', liveMethod: 'battle',
@@ -49,22 +49,22 @@ describe('game records', () => {
     expect((await svc.call('GET', '/api/game/details')).body.msg).toBe('请提供对局编号');
   });
 
-  it('reserves unique numbers and honours a reserved one', () => {
+  it('reserves unique numbers and honours a reserved one', async () => {
     const db = svc.app.ctx.db;
-    const nos = new Set(Array.from({ length: 200 }, () => newGameNo(db)));
+    const nos = new Set(await Promise.all(Array.from({ length: 200 }, () => newGameNo(db))));
     expect(nos.size).toBe(200);
-    const a = makeMember(svc, '13700019001');
-    const b = makeMember(svc, '13700019002');
-    const no = newGameNo(db);
-    expect(createGame(db, { blackMemberId: a.memberId, whiteMemberId: b.memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1, gameNo: no }).gameNo).toBe(no);
-    expect(() => createGame(db, { blackMemberId: a.memberId, whiteMemberId: a.memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 })).toThrow();
+    const a = await makeMember(svc, '13700019001');
+    const b = await makeMember(svc, '13700019002');
+    const no = await newGameNo(db);
+    expect((await createGame(db, { blackMemberId: a.memberId, whiteMemberId: b.memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1, gameNo: no })).gameNo).toBe(no);
+    await expect(createGame(db, { blackMemberId: a.memberId, whiteMemberId: a.memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 })).rejects.toThrow();
   });
 });
 
 describe('a game room over real sockets', () => {
-  let g: ReturnType<typeof setup>;
-  beforeAll(() => {
-    g = setup('1370002000');
+  let g: Awaited<ReturnType<typeof setup>>;
+  beforeAll(async () => {
+    g = await setup('1370002000');
   });
   let black: Sock, white: Sock, fan: Sock, bid: number, wid: number, fanPid: number;
   const frame = (who: { memberId: number }, player: number, action: number, c?: object) => ({
@@ -103,7 +103,7 @@ describe('a game room over real sockets', () => {
       expect(m.player).toBe(bid);
       expect(content(m)).toMatchObject({ boardSurface: JSON.stringify([{ pos: 72, color: 1 }]), latestPos: '{"pos":72,"color":1}', eatList: [], turnPlayer: wid, color: 2, round: 2 });
     }
-    const stored = svc.app.ctx.db.prepare('SELECT round, pos FROM game_moves WHERE game_id = ?').all(g.id);
+    const stored = await svc.app.ctx.db.selectFrom('game_moves').select(['round', 'pos']).where('game_id', '=', g.id).execute();
     expect(stored).toEqual([{ round: 1, pos: 72 }]);
 
     black.send(frame(g.black, bid, Action.MOVE, { ply: bid, color: 1, pos: 73, rnd: 1 }));
@@ -162,7 +162,7 @@ describe('a game room over real sockets', () => {
     white.send(frame(g.white, wid, Action.GIVEUP, { ply: wid, color: 1, rnd: 3 }));
     for (const s of [black, white]) expect(content(await s.next(of(Action.GIVEUP)))).toEqual({ status: '3', winner: bid, color: 2 });
     expect(await details(g.gameNo)).toMatchObject({ status: '3', winnerId: bid });
-    const stats = svc.app.ctx.db.prepare('SELECT player_id, win_num, lost_num FROM players WHERE player_id IN (?, ?) ORDER BY player_id').all(bid, wid);
+    const stats = await svc.app.ctx.db.selectFrom('players').select(['player_id', 'win_num', 'lost_num']).where('player_id', 'in', [bid, wid]).orderBy('player_id').execute();
     expect(stats).toEqual([{ player_id: bid, win_num: 1, lost_num: 0 }, { player_id: wid, win_num: 0, lost_num: 1 }].sort((a, b) => a.player_id - b.player_id));
     black.close();
     white.close();
@@ -171,7 +171,7 @@ describe('a game room over real sockets', () => {
 
 describe('room access', () => {
   it('keeps spectators out of a private game and refuses a forged player id or an unknown game', async () => {
-    const g = setup('1370003000', '0');
+    const g = await setup('1370003000', '0');
     const fan = await openSocket(svc, g.fan.token);
     fan.send({ gameNo: g.gameNo, gameId: g.id, sender: g.fan.memberId, player: 0, action: Action.JOIN });
     expect(content(await fan.next(of(Action.ERROR)))).toBe('该对局不允许观战');
@@ -186,8 +186,8 @@ describe('room access', () => {
   });
 
   it('a fresh screen that joins at once is not pulled into its member’s other game under way', async () => {
-    const a = setup('1370007000');
-    const other = setup('1370008000');
+    const a = await setup('1370007000');
+    const other = await setup('1370008000');
     const d = await details(a.gameNo);
     const b = await openSocket(svc, a.black.token);
     const w = await openSocket(svc, a.white.token);
@@ -203,7 +203,7 @@ describe('room access', () => {
   });
 
   it('a handicap game starts with the stones on the board and white to move', async () => {
-    const g = setup('1370004000', '1', 4);
+    const g = await setup('1370004000', '1', 4);
     const d = await details(g.gameNo);
     const black = await openSocket(svc, g.black.token);
     black.send({ gameNo: g.gameNo, gameId: g.id, sender: g.black.memberId, player: d.playerBlack.playerId, action: Action.JOIN });
@@ -216,9 +216,9 @@ describe('room access', () => {
 
 describe('the game clock', () => {
   it('announces running out of main time and then the loss on time, with no one acting', async () => {
-    const black = makeMember(svc, '13700090001');
-    const white = makeMember(svc, '13700090002');
-    const g = createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 1, limitTime: 1, timeoutTimes: 1 });
+    const black = await makeMember(svc, '13700090001');
+    const white = await makeMember(svc, '13700090002');
+    const g = await createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 1, limitTime: 1, timeoutTimes: 1 });
     const d = await details(g.gameNo);
     const b = await openSocket(svc, black.token);
     const w = await openSocket(svc, white.token);
@@ -237,9 +237,9 @@ describe('the game clock', () => {
 
 describe('outside the running service', () => {
   it('a game made by the command line is served at once, and bad input gets a clear message', async () => {
-    makeMember(svc, '13700050001', '甲');
-    makeMember(svc, '13700050002', '乙');
-    const env = { ...process.env, DATA_DIR: svc.dataDir };
+    await makeMember(svc, '13700050001', '甲');
+    await makeMember(svc, '13700050002', '乙');
+    const env = { ...process.env, DATA_DIR: svc.dataDir, DATABASE_URL: svc.settings.databaseUrl };
     const cli = (args: string[]) => run('node', ['--import', 'tsx', 'server/src/cli/game-create.ts', ...args], { cwd: ROOT, env });
     const { stdout } = await cli(['13700050001', '13700050002', '120', '20', '2']);
     const gameNo = stdout.trim().split('\n').pop()!;
@@ -250,7 +250,7 @@ describe('outside the running service', () => {
   });
 
   it('a game under way resumes after a restart and its player is put back in it', async () => {
-    const g = setup('1370006000');
+    const g = await setup('1370006000');
     const d = await details(g.gameNo);
     const [bid, wid] = [d.playerBlack.playerId, d.playerWhite.playerId];
     const b = await openSocket(svc, g.black.token);
@@ -261,14 +261,15 @@ describe('outside the running service', () => {
     b.send({ gameNo: g.gameNo, gameId: g.id, sender: g.black.memberId, player: bid, action: Action.MOVE, message: { content: JSON.stringify({ ply: bid, color: 1, pos: 100, rnd: 1 }) } });
     await w.next(of(Action.MOVE));
 
-    // a second service on the same data folder stands for the restarted one
-    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, quiet: true });
+    // a second service on the same data stands for the restarted one
+    const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, databaseUrl: svc.settings.databaseUrl, quiet: true });
     try {
       const w2 = await openSocket(again, g.white.token);
       const ready = content(await w2.next(of(Action.READY)));
       expect(ready).toMatchObject({ status: '2', round: 2, turnPlayer: wid, boardSurface: JSON.stringify([{ pos: 100, color: 1 }]) });
-      // The READY shows white's clock as it stands: the second it waited to be put back has been used.
-      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(298);
+      // The READY shows white's clock as it stands: the time the second service took to start (seconds
+      // on PostgreSQL while the whole suite runs) and to put white back has been used.
+      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(290);
       expect(ready.whiteLimitTime).toBeLessThanOrEqual(300);
       w2.send({ gameNo: g.gameNo, gameId: g.id, sender: g.white.memberId, player: wid, action: Action.MOVE, message: { content: JSON.stringify({ ply: wid, color: 2, pos: 101, rnd: 2 }) } });
       expect(content(await w2.next(of(Action.MOVE)))).toMatchObject({ round: 3 });

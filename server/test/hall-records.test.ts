@@ -11,12 +11,12 @@ const T0 = new Date(2026, 0, 10, 9, 0, 0).getTime();
 beforeAll(async () => {
   svc = await startTestService({ appDist: '/nonexistent' });
   const db = svc.app.ctx.db;
-  me = makeMember(svc, '13910000001', '我');
-  other = makeMember(svc, '13910000002', '对手');
+  me = await makeMember(svc, '13910000001', '我');
+  other = await makeMember(svc, '13910000002', '对手');
   // 45 games of mine, one minute apart, alternating colours; the last one was called off.
   for (let i = 0; i < 46; i++) {
     const mineBlack = i % 2 === 0;
-    const g = createGame(db, {
+    const g = await createGame(db, {
       blackMemberId: mineBlack ? me.memberId : other.memberId,
       whiteMemberId: mineBlack ? other.memberId : me.memberId,
       baseTime: 600,
@@ -24,12 +24,12 @@ beforeAll(async () => {
       timeoutTimes: 3,
       gameName: `对局${i}`,
     });
-    db.prepare('UPDATE games SET start_time = ?, status = ? WHERE id = ?').run(T0 + i * 60_000, i === 45 ? '5' : '3', g.id);
+    await db.updateTable('games').set({ start_time: T0 + i * 60_000, status: i === 45 ? '5' : '3' }).where('id', '=', g.id).execute();
     gameNos.push(g.gameNo);
   }
   // a game of two others
-  const x = makeMember(svc, '13910000003');
-  createGame(db, { blackMemberId: x.memberId, whiteMemberId: other.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+  const x = await makeMember(svc, '13910000003');
+  await createGame(db, { blackMemberId: x.memberId, whiteMemberId: other.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
 });
 afterAll(() => svc.close());
 

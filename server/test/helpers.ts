@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import WebSocket from 'ws';
+import type { RawBuilder } from 'kysely';
+import { freshDatabase } from './fresh-db.ts';
 import { startService, type Service } from '../src/service.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import type { Settings } from '../src/settings.ts';
@@ -12,10 +12,20 @@ export interface TestService extends Service {
   call(method: string, url: string, body?: unknown, token?: string, headers?: Record<string, string>): Promise<{ http: number; body: any }>;
 }
 
-/** A real service on 127.0.0.1 with a database in a fresh temp folder; no computer opponent unless asked. */
+/**
+ * A real service on 127.0.0.1 with a fresh database of the run's kind (SQLite in a temp folder, or
+ * its own schema on the run's PostgreSQL) and a fresh data folder; no computer opponent unless asked.
+ */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-test-'));
-  const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, computerWaitMs: 0, ...overrides });
+  const fresh = await freshDatabase();
+  const dataDir = overrides.dataDir ?? fresh.dataDir;
+  let service: Service;
+  try {
+    service = await startService({ port: 0, host: '127.0.0.1', quiet: true, computerWaitMs: 0, databaseUrl: fresh.databaseUrl ?? '', ...overrides, dataDir });
+  } catch (err) {
+    await fresh.drop();
+    throw err;
+  }
   const closeService = service.close.bind(service);
   return Object.assign(service, {
     dataDir,
@@ -37,23 +47,31 @@ export async function startTestService(overrides: Partial<Settings> = {}): Promi
     },
     async close() {
       await closeService();
+      await fresh.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   });
 }
 
 /** Creates a member directly in the database and signs it in; returns its id and token. */
-export function makeMember(service: Service, mobile: string, nickname = `棋友${mobile.slice(-4)}`): { memberId: number; token: string } {
+export async function makeMember(service: Service, mobile: string, nickname = `棋友${mobile.slice(-4)}`): Promise<{ memberId: number; token: string }> {
   const db = service.app.ctx.db;
-  const existing = db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck().get(mobile) as number | undefined;
+  const existing = await db.selectFrom('members').select('member_id').where('mobile_num', '=', mobile).executeTakeFirst();
   const memberId =
-    existing ??
-    Number(
-      db
-        .prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)')
-        .run(mobile, nickname, `T${mobile}`, Date.now()).lastInsertRowid,
-    );
-  return { memberId, token: issueToken(db, memberId) };
+    existing?.member_id ??
+    (
+      await db
+        .insertInto('members')
+        .values({ mobile_num: mobile, nickname, invite_code: `T${mobile}`, created_at: Date.now() })
+        .returning('member_id')
+        .executeTakeFirstOrThrow()
+    ).member_id;
+  return { memberId, token: await issueToken(db, memberId) };
+}
+
+/** Rows of a query written in SQL (values bound with ${}), on either database. */
+export async function rows<T = any>(service: Service, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(service.app.ctx.db)).rows as T[];
 }
 
 /** A socket client that collects every frame it receives. */
@@ -100,3 +118,5 @@ export async function openSocket(service: Service, token: string, via: 'header' 
     close: () => ws.close(),
   };
 }
+
+export { query } from './query.ts';

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { openDb, type Db } from '../src/db/index.ts';
+import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
+import { freshDatabase, type FreshDatabase } from './fresh-db.ts';
 import { runSeeds } from '../src/db/seed/index.ts';
 import { createLogger } from '../src/log.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -14,16 +13,19 @@ import { DEMO_PASSWORD, NO_APP, PNG } from './fixtures/account.ts';
 
 
 let dataDir: string;
-let db: Db;
+let opened: OpenedDatabase;
+let fresh: FreshDatabase;
 let app: FastifyInstance;
 let url: string;
 const logged: string[] = [];
 const printed: string[] = [];
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-log-'));
+  fresh = await freshDatabase();
+  dataDir = fresh.dataDir;
   const settings = { ...loadSettings({}), ...NO_APP, dataDir, port: 0, host: '127.0.0.1' };
-  db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+  opened = await openDatabase({ dataDir, databaseUrl: fresh.databaseUrl });
+  const db = opened.db;
   await runSeeds(db, settings);
   const sink = new Writable({
     write(chunk, _enc, done) {
@@ -40,7 +42,8 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await opened.close();
+  await fresh.drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -93,7 +96,7 @@ it('keeps passwords, codes and tokens out of the log', async () => {
   for (const secret of secrets) expect(text).not.toContain(secret);
 });
 
-it('shows error codes while masking the codes members send', () => {
+it('shows error codes while masking the codes members send', async () => {
   const lines: string[] = [];
   const log = createLogger('info', new Writable({ write: (c, _e, done) => (lines.push(String(c)), done()) }));
   log.error({ err: Object.assign(new Error('disk'), { code: 'SQLITE_FULL' }) }, 'store failed');

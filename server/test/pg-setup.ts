@@ -2,12 +2,6 @@
 import type { TestProject } from 'vitest/node';
 import { startPgServer } from './pg-server.ts';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    pgUrl: string;
-  }
-}
-
 export default async function setup(project: TestProject) {
   const server = await startPgServer();
   project.provide('pgUrl', server.url);

@@ -1,3 +1,5 @@
+import { sql, type RawBuilder } from 'kysely';
+import { dialectOf, num } from '../src/db/index.ts';
 // Support plans as money: stakes refused for every bad case without touching points, settlement
 // that pays winners their share of the pool less the take and nothing twice, even across a crash
 // in the middle and a restart, and each plan type answered from the stored record.
@@ -12,29 +14,31 @@ import type { LoggedMove } from '../src/watch/gamelog.ts';
 
 let svc: TestService;
 const db = () => svc.app.ctx.db;
-const points = (memberId: number) =>
-  db().prepare("SELECT amount FROM member_assets WHERE member_id = ? AND asset_type = 'score'").pluck().get(memberId) as number;
-const bills = (memberId: number, type: string) =>
-  db().prepare('SELECT amount FROM account_bills WHERE member_id = ? AND transaction_type = ? ORDER BY id').pluck().all(memberId, type) as number[];
+const points = async (memberId: number) =>
+  (await db().selectFrom('member_assets').select('amount').where('member_id', '=', memberId).where('asset_type', '=', 'score').executeTakeFirstOrThrow()).amount;
+const bills = async (memberId: number, type: string) =>
+  (await db().selectFrom('account_bills').select('amount').where('member_id', '=', memberId).where('transaction_type', '=', type).orderBy('id').execute()).map((r) => r.amount);
+/** The one value a query of one row and one column answers. */
+const value = async (query: RawBuilder<Record<string, unknown>>) => Object.values((await query.execute(db())).rows[0] ?? {})[0];
 
-function pros(): [number, number] {
-  const ids = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' ORDER BY player_id LIMIT 2").pluck().all() as number[];
+async function pros(): Promise<[number, number]> {
+  const ids = (await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').orderBy('player_id').limit(2).execute()).map((r) => r.player_id);
   return [ids[0], ids[1]];
 }
 
-function newGame(startInMs = 60_000) {
-  const [b, w] = pros();
+async function newGame(startInMs = 60_000) {
+  const [b, w] = await pros();
   const now = Date.now();
-  return createTournamentGame(db(), { gameName: '测试赛', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now + startInMs, seed: 11 }, now);
+  return await createTournamentGame(db(), { gameName: '测试赛', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now + startInMs, seed: 11 }, now);
 }
 
 function plansOf(gameId: number) {
-  return db().prepare('SELECT id, plan_type FROM game_plans WHERE game_id = ? ORDER BY sort').all(gameId) as { id: number; plan_type: string }[];
+  return db().selectFrom('game_plans').select(['id', 'plan_type']).where('game_id', '=', gameId).orderBy('sort').execute();
 }
 
-function member(mobile: string, score: number) {
-  const m = makeMember(svc, mobile);
-  credit(db(), { memberId: m.memberId, asset: 'score', amount: score, type: 'test' });
+async function member(mobile: string, score: number) {
+  const m = await makeMember(svc, mobile);
+  await credit(db(), { memberId: m.memberId, asset: 'score', amount: score, type: 'test' });
   return m;
 }
 
@@ -47,13 +51,13 @@ afterAll(() => svc?.close());
 
 describe('staking', () => {
   it('takes exactly the stake with a bill line and grows the plan', async () => {
-    const g = newGame();
-    const [plan] = plansOf(g.id);
-    const m = member('13600000001', 50_000);
+    const g = await newGame();
+    const [plan] = await plansOf(g.id);
+    const m = await member('13600000001', 50_000);
     const r = await stake(m.token, { gameId: g.id, planId: plan.id, option: 'A', score: 10000 });
     expect(r.body).toMatchObject({ code: 200, msg: '支持成功' });
-    expect(points(m.memberId)).toBe(40_000);
-    expect(bills(m.memberId, 'plan_stake')).toEqual([-10000]);
+    expect(await points(m.memberId)).toBe(40_000);
+    expect(await bills(m.memberId, 'plan_stake')).toEqual([-10000]);
     await stake(m.token, { gameId: g.id, planId: plan.id, option: 'A', score: '5000' });
     const list = (await svc.call('GET', `/api/game/planList?gameId=${g.id}`, undefined, m.token)).body.data;
     expect(list[0]).toMatchObject({ id: plan.id, optionANum: 2, optionAAmount: 15000, optionBNum: 0, userOption: 'A' });
@@ -64,12 +68,12 @@ describe('staking', () => {
   });
 
   it('refuses bad stakes and leaves the points as they were', async () => {
-    const g = newGame();
-    const [plan, other] = plansOf(g.id);
-    const started = newGame(-1000);
-    const m = member('13600000002', 20_000);
+    const g = await newGame();
+    const [plan, other] = await plansOf(g.id);
+    const started = await newGame(-1000);
+    const m = await member('13600000002', 20_000);
     await stake(m.token, { gameId: g.id, planId: plan.id, option: 'B', score: 1000 });
-    const before = points(m.memberId);
+    const before = await points(m.memberId);
     const cases: [object, string][] = [
       [{ gameId: g.id, planId: plan.id, option: 'A', score: 1000 }, '已支持另一选项，不能更换'],
       [{ gameId: g.id, planId: plan.id, option: 'B', score: 50_000 }, '积分不足'],
@@ -78,109 +82,114 @@ describe('staking', () => {
       [{ gameId: g.id, planId: plan.id, option: 'B', score: 1.5 }, '支持积分必须为正整数'],
       [{ gameId: g.id, planId: plan.id, option: 'B', score: '1e3' }, '支持积分必须为正整数'],
       [{ gameId: g.id, planId: plan.id, option: 'C', score: 100 }, '请选择支持A或支持B'],
-      [{ gameId: g.id, planId: plansOf(started.id)[0].id, option: 'A', score: 100 }, '支持方案不存在'],
-      [{ gameId: started.id, planId: plansOf(started.id)[0].id, option: 'A', score: 100 }, '比赛已开始，不能再支持'],
+      [{ gameId: g.id, planId: (await plansOf(started.id))[0].id, option: 'A', score: 100 }, '支持方案不存在'],
+      [{ gameId: started.id, planId: (await plansOf(started.id))[0].id, option: 'A', score: 100 }, '比赛已开始，不能再支持'],
     ];
     for (const [body, msg] of cases) {
       const r = await stake(m.token, body);
       expect([r.body.code, r.body.msg], JSON.stringify(body)).toEqual([500, msg]);
     }
     expect((await stake('', { gameId: g.id, planId: other.id, option: 'A', score: 100 })).body.code).toBe(-2);
-    expect(points(m.memberId)).toBe(before);
-    expect(bills(m.memberId, 'plan_stake')).toEqual([-1000]);
+    expect(await points(m.memberId)).toBe(before);
+    expect(await bills(m.memberId, 'plan_stake')).toEqual([-1000]);
   });
 
   it('closes once the game has started in the room', async () => {
-    const g = newGame(60_000);
-    const [plan] = plansOf(g.id);
-    const m = member('13600000003', 10_000);
-    db().prepare("UPDATE games SET status = '2' WHERE id = ?").run(g.id);
+    const g = await newGame(60_000);
+    const [plan] = await plansOf(g.id);
+    const m = await member('13600000003', 10_000);
+    await db().updateTable('games').set({ status: '2' }).where('id', '=', g.id).execute();
     expect((await stake(m.token, { gameId: g.id, planId: plan.id, option: 'A', score: 100 })).body.msg).toBe('比赛已开始，不能再支持');
   });
 });
 
 describe('settlement', () => {
   it('pays winners pool less take in proportion, refunds undecided plans, and settles each plan once across a crash and a restart', async () => {
-    const g = newGame();
-    const plans = plansOf(g.id);
+    const g = await newGame();
+    const plans = await plansOf(g.id);
     const win = plans.find((p) => p.plan_type === 'win_lose')!;
     const ends = plans.find((p) => p.plan_type === 'end_round')!;
-    const a1 = member('13600000011', 100_000);
-    const a2 = member('13600000012', 100_000);
-    const b1 = member('13600000013', 100_000);
-    const c1 = member('13600000014', 100_000);
+    const a1 = await member('13600000011', 100_000);
+    const a2 = await member('13600000012', 100_000);
+    const b1 = await member('13600000013', 100_000);
+    const c1 = await member('13600000014', 100_000);
     // three backers of one side, one of the other, on the winner plan; on the length plan only one side
     await stake(a1.token, { gameId: g.id, planId: win.id, option: 'A', score: 10000 });
     await stake(a2.token, { gameId: g.id, planId: win.id, option: 'A', score: 20001 });
     await stake(b1.token, { gameId: g.id, planId: win.id, option: 'B', score: 70000 });
     await stake(c1.token, { gameId: g.id, planId: ends.id, option: 'A', score: 3333 });
     const everyone = [a1, a2, b1, c1].map((m) => m.memberId);
-    const sumPoints = () => everyone.reduce((n, id) => n + points(id), 0);
+    const sumPoints = async () => {
+      let n = 0;
+      for (const id of everyone) n += await points(id);
+      return n;
+    };
     const staked = 10000 + 20001 + 70000 + 3333;
-    expect(sumPoints()).toBe(400_000 - staked);
+    expect(await sumPoints()).toBe(400_000 - staked);
 
     // the game is played to its end from its stored playout; the stored record decides
-    playForward(db(), g.id, Infinity, Date.now() - 1000, 10);
-    const game = db().prepare('SELECT status, winner_id, player_bid, player_wid, round FROM games WHERE id = ?').get(g.id) as {
-      status: string;
-      winner_id: number | null;
-      player_bid: number;
-      player_wid: number;
-      round: number;
-    };
+    await playForward(db(), g.id, Infinity, Date.now() - 1000, 10);
+    const game = await db().selectFrom('games').select(['status', 'winner_id', 'player_bid', 'player_wid', 'round']).where('id', '=', g.id).executeTakeFirstOrThrow();
     expect(game.status).toBe('3');
     const moves = game.round - 1;
 
     // a crash in the middle of a plan's payout: the credit of one winner fails, nothing of that plan moves
-    db().exec(`CREATE TEMP TRIGGER fail_pay BEFORE INSERT ON account_bills WHEN NEW.transaction_type = 'plan_win' AND NEW.member_id IN (${a2.memberId}, ${b1.memberId})
-      BEGIN SELECT RAISE(ABORT, 'disk gone'); END`);
-    expect(() => settleDue(db(), Date.now())).toThrow('disk gone');
-    db().exec('DROP TRIGGER fail_pay');
-    const settledSoFar = db().prepare('SELECT COUNT(*) FROM game_plans WHERE game_id = ? AND settled_at IS NOT NULL').pluck().get(g.id) as number;
-    expect(db().prepare('SELECT settled_at FROM game_plans WHERE id = ?').pluck().get(win.id)).toBeNull();
+    const victims = `${a2.memberId}, ${b1.memberId}`;
+    if (dialectOf(db()) === 'sqlite') {
+      await sql.raw(`CREATE TEMP TRIGGER fail_pay BEFORE INSERT ON account_bills WHEN NEW.transaction_type = 'plan_win' AND NEW.member_id IN (${victims})
+        BEGIN SELECT RAISE(ABORT, 'disk gone'); END`).execute(db());
+    } else {
+      await sql.raw(`CREATE FUNCTION fail_pay() RETURNS trigger AS $$ BEGIN
+        IF NEW.transaction_type = 'plan_win' AND NEW.member_id IN (${victims}) THEN RAISE EXCEPTION 'disk gone'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`).execute(db());
+      await sql.raw('CREATE TRIGGER fail_pay BEFORE INSERT ON account_bills FOR EACH ROW EXECUTE FUNCTION fail_pay()').execute(db());
+    }
+    await expect(settleDue(db(), Date.now())).rejects.toThrow('disk gone');
+    await sql.raw(dialectOf(db()) === 'sqlite' ? 'DROP TRIGGER fail_pay' : 'DROP TRIGGER fail_pay ON account_bills').execute(db());
+    const settledSoFar = num((await value(sql`SELECT COUNT(*) AS n FROM game_plans WHERE game_id = ${g.id} AND settled_at IS NOT NULL`)) as number);
+    expect((await db().selectFrom('game_plans').select('settled_at').where('id', '=', win.id).executeTakeFirstOrThrow()).settled_at).toBeNull();
 
     // restart on the same data: the service settles what is left at once, and only that
     const dataDir = svc.dataDir;
     await svc.app.close();
-    svc.app.ctx.db.close();
-    const again = await startTestService({ dataDir, tournamentAutoplay: false, planSettleMs: 60_000 });
+    await svc.database.close();
+    const again = await startTestService({ dataDir, databaseUrl: svc.settings.databaseUrl, tournamentAutoplay: false, planSettleMs: 60_000 });
     const close = again.close.bind(again);
     svc = Object.assign(again, { close: async () => close() });
-    expect(db().prepare('SELECT COUNT(*) FROM game_plans WHERE game_id = ? AND settled_at IS NULL').pluck().get(g.id)).toBe(0);
+    expect(num((await value(sql`SELECT COUNT(*) AS n FROM game_plans WHERE game_id = ${g.id} AND settled_at IS NULL`)) as number)).toBe(0);
     expect(settledSoFar).toBeLessThan(6);
-    expect(settleDue(db(), Date.now())).toEqual([]);
+    expect(await settleDue(db(), Date.now())).toEqual([]);
 
     const pool = 10000 + 20001 + 70000;
     const take = Math.floor(pool * 0.1);
     const winnerIsA = game.winner_id === Math.min(game.player_bid, game.player_wid);
     const winBills = (m: { memberId: number }) => bills(m.memberId, 'plan_win');
+    const [wa1, wa2, wb1] = [await winBills(a1), await winBills(a2), await winBills(b1)];
     if (winnerIsA) {
       // 90901 shared 10000 : 20001
-      expect(winBills(a1)[0] + winBills(a2)[0]).toBe(pool - take);
-      expect(Math.abs(winBills(a1)[0] - ((pool - take) * 10000) / 30001)).toBeLessThan(1);
-      expect(winBills(b1)).toEqual([]);
+      expect(wa1[0] + wa2[0]).toBe(pool - take);
+      expect(Math.abs(wa1[0] - ((pool - take) * 10000) / 30001)).toBeLessThan(1);
+      expect(wb1).toEqual([]);
     } else {
-      expect(winBills(b1)).toEqual([pool - take]);
-      expect(winBills(a1)).toEqual([]);
+      expect(wb1).toEqual([pool - take]);
+      expect(wa1).toEqual([]);
     }
     // the length plan had backers only on A: paid only if A was right, else refunded whole
     const lengthRight = moves > 200.5;
-    if (lengthRight) expect(bills(c1.memberId, 'plan_win')).toEqual([3333 - Math.floor(333.3)]);
-    else expect(bills(c1.memberId, 'plan_refund')).toEqual([3333]);
-    const takeTotal = db().prepare('SELECT SUM(take_amount) FROM game_plans WHERE game_id = ?').pluck().get(g.id) as number;
+    if (lengthRight) expect(await bills(c1.memberId, 'plan_win')).toEqual([3333 - Math.floor(333.3)]);
+    else expect(await bills(c1.memberId, 'plan_refund')).toEqual([3333]);
+    const takeTotal = num((await value(sql`SELECT SUM(take_amount) AS n FROM game_plans WHERE game_id = ${g.id}`)) as number);
     // nothing made or lost: what the members hold now plus the take is what they held before staking
-    expect(sumPoints() + takeTotal).toBe(400_000);
-    expect(db().prepare('SELECT COUNT(*) FROM plan_stakes WHERE game_id = ? AND payout IS NULL').pluck().get(g.id)).toBe(0);
+    expect((await sumPoints()) + takeTotal).toBe(400_000);
+    expect(num((await value(sql`SELECT COUNT(*) AS n FROM plan_stakes WHERE game_id = ${g.id} AND payout IS NULL`)) as number)).toBe(0);
     // one settlement bill per stake that got something back, never two
-    const paidLines = db()
-      .prepare("SELECT COUNT(*) FROM account_bills WHERE transaction_type IN ('plan_win', 'plan_refund') AND member_id IN (?, ?, ?, ?)")
-      .pluck()
-      .get(...everyone) as number;
-    const paidStakes = db().prepare('SELECT COUNT(*) FROM plan_stakes WHERE game_id = ? AND payout > 0').pluck().get(g.id) as number;
+    const paidLines = (
+      await db().selectFrom('account_bills').select('id').where('transaction_type', 'in', ['plan_win', 'plan_refund']).where('member_id', 'in', everyone).execute()
+    ).length;
+    const paidStakes = num((await value(sql`SELECT COUNT(*) AS n FROM plan_stakes WHERE game_id = ${g.id} AND payout > 0`)) as number);
     expect(paidLines).toBe(paidStakes);
   });
 
-  it('splits a pot in whole points that add up exactly', () => {
+  it('splits a pot in whole points that add up exactly', async () => {
     const cases: [{ id: number; amount: number }[], number][] = [
       [[{ id: 1, amount: 1 }, { id: 2, amount: 1 }, { id: 3, amount: 1 }], 100],
       [[{ id: 1, amount: 10000 }, { id: 2, amount: 20001 }], 90901],
@@ -234,7 +243,7 @@ describe('plan answers from the record', () => {
     expect(decide(q, g)).toBe(answer);
   });
 
-  it('sees five in every direction and not four', () => {
+  it('sees five in every direction and not four', async () => {
     const board = fromStones([]);
     for (let i = 0; i < 5; i++) board[19 * (2 + i) + (6 - i)] = 2;
     expect(makesFive(board, 19 * 4 + 4)).toBe(true);

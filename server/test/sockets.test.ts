@@ -5,6 +5,7 @@ import { makeMember, openSocket, startTestService, type TestService } from './he
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import { DEMO_PASSWORD } from './fixtures/account.ts';
+import { query } from './query.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -19,19 +20,19 @@ type Sock = Awaited<ReturnType<typeof openSocket>>;
 const closeOf = (s: Sock) => new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
 
 let seq = 0;
-function game() {
+async function game() {
   const n = String(++seq).padStart(3, '0');
-  const black = makeMember(svc, `13300${n}001`);
-  const white = makeMember(svc, `13300${n}002`);
-  const g = createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
-  const players = svc.app.ctx.db.prepare('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?').get(g.id) as { bid: number; wid: number };
+  const black = await makeMember(svc, `13300${n}001`);
+  const white = await makeMember(svc, `13300${n}002`);
+  const g = await createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+  const players = (await query(svc.app.ctx.db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
   const frame = (who: { memberId: number }, player: number, action: number, message?: object) => ({
     gameNo: g.gameNo, gameId: g.id, sender: who.memberId, player, action, ...(message ? { message } : {}),
   });
   return { ...g, ...players, black, white, frame };
 }
 
-async function seated(g: ReturnType<typeof game>) {
+async function seated(g: Awaited<ReturnType<typeof game>>) {
   const b = await openSocket(svc, g.black.token);
   const w = await openSocket(svc, g.white.token);
   b.send(g.frame(g.black, g.bid, Action.JOIN));
@@ -41,15 +42,15 @@ async function seated(g: ReturnType<typeof game>) {
   return { b, w };
 }
 
-const move = (g: ReturnType<typeof game>, pos: number) =>
+const move = (g: Awaited<ReturnType<typeof game>>, pos: number) =>
   g.frame(g.black, g.bid, Action.MOVE, { content: JSON.stringify({ ply: g.bid, color: 1, pos, rnd: 1 }) });
 
 describe('sockets of an ended token', () => {
   it.each([
-    ['a sign-in elsewhere', 4401, async (g: ReturnType<typeof game>): Promise<void> => void issueToken(svc.app.ctx.db, g.black.memberId)],
-    ['a sign-out', 4402, async (g: ReturnType<typeof game>): Promise<void> => void (await svc.call('POST', '/api/auth/logout', {}, g.black.token))],
+    ['a sign-in elsewhere', 4401, async (g: Awaited<ReturnType<typeof game>>): Promise<void> => void await issueToken(svc.app.ctx.db, g.black.memberId)],
+    ['a sign-out', 4402, async (g: Awaited<ReturnType<typeof game>>): Promise<void> => void (await svc.call('POST', '/api/auth/logout', {}, g.black.token))],
   ] as const)('%s closes them at once with %i, and a frame sent after it is not applied', async (_what, code, end) => {
-    const g = game();
+    const g = await game();
     const { b } = await seated(g);
     const closed = closeOf(b);
     const t0 = Date.now();
@@ -59,11 +60,11 @@ describe('sockets of an ended token', () => {
     expect(await closed).toBe(code);
     expect(Date.now() - t0).toBeLessThan(1000);
     await new Promise((r) => setTimeout(r, 100));
-    expect(svc.app.ctx.db.prepare('SELECT COUNT(*) FROM game_moves WHERE game_id = ?').pluck().get(g.id)).toBe(0);
+    expect((await query(svc.app.ctx.db).value('SELECT COUNT(*) FROM game_moves WHERE game_id = ?', g.id))).toBe(0);
   });
 
   it('leaves other members and the new sign-in alone', async () => {
-    const g = game();
+    const g = await game();
     const { w } = await seated(g);
     const r = await svc.call('POST', '/api/auth/login', { loginType: 'password', loginCode: '13800000001', code: DEMO_PASSWORD, uuid: '' });
     const fresh = await openSocket(svc, r.body.data.token);
@@ -78,7 +79,7 @@ describe('sockets of an ended token', () => {
 
 describe('limits per member', () => {
   it('chat past its rate gets one ERROR, then the lines are refused; other frames still work', async () => {
-    const g = game();
+    const g = await game();
     const { b } = await seated(g);
     for (let i = 0; i < 10; i++) b.send(g.frame(g.black, g.bid, Action.CHAT, { type: 'text', content: `第${i}句` }));
     b.send(move(g, 72));
@@ -90,7 +91,7 @@ describe('limits per member', () => {
   });
 
   it('a member who keeps flooding loses the socket, and a new socket does not refill the allowance', async () => {
-    const g = game();
+    const g = await game();
     const b = await openSocket(svc, g.black.token);
     const closed = closeOf(b);
     for (let i = 0; i < 400 && b.ws.readyState === WebSocket.OPEN; i++) b.send({ action: 999 });
@@ -106,7 +107,7 @@ describe('limits per member', () => {
   });
 
   it('a socket past the cap closes the member\'s oldest one', async () => {
-    const { token } = makeMember(svc, '13300999001');
+    const { token } = await makeMember(svc, '13300999001');
     const socks = [await openSocket(svc, token), await openSocket(svc, token), await openSocket(svc, token)];
     const oldest = closeOf(socks[0]);
     socks.push(await openSocket(svc, token));
@@ -125,13 +126,13 @@ describe('back-pressure', () => {
   afterAll(() => flood.close());
 
   it('a socket that stops reading is dropped instead of piling up frames; the others go on', async () => {
-    const [black, white, fan, fan2] = ['13300888001', '13300888002', '13300888003', '13300888004'].map((m) => makeMember(flood, m));
-    const g = createGame(flood.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+    const [black, white, fan, fan2] = await Promise.all(['13300888001', '13300888002', '13300888003', '13300888004'].map((m) => makeMember(flood, m)));
+    const g = await createGame(flood.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
     const base = (who: { memberId: number }, player: number) => ({ gameNo: g.gameNo, gameId: g.id, sender: who.memberId, player });
     const b = await openSocket(flood, fan2.token);
     const f = await openSocket(flood, fan.token);
     const w = await openSocket(flood, white.token);
-    const wid = flood.app.ctx.db.prepare('SELECT player_wid FROM games WHERE id = ?').pluck().get(g.id) as number;
+    const wid = (await query(flood.app.ctx.db).value('SELECT player_wid FROM games WHERE id = ?', g.id)) as number;
     for (const [s, who, player] of [[b, fan2, 0], [f, fan, 0], [w, white, wid]] as const) {
       s.send({ ...base(who, player), action: Action.JOIN });
       await s.next((x) => x.action === Action.READY);

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { num } from '../src/db/index.ts';
 import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { NO_APP, PNG } from './fixtures/account.ts';
 import { sweepUploadTemp } from '../src/account/uploads.ts';
+import { query } from './query.ts';
 
 // An ISO media file header as cameras write it.
 const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom\0\0\x02\0isomiso2', 'latin1'), Buffer.alloc(64)]);
@@ -19,7 +21,7 @@ let svc: TestService;
 let token: string;
 beforeAll(async () => {
   svc = await startTestService(NO_APP);
-  token = makeMember(svc, '13900000101').token;
+  token = (await makeMember(svc, '13900000101')).token;
 });
 afterAll(() => svc.close());
 
@@ -46,7 +48,7 @@ function storedFiles(): string[] {
   walk(svc.dataDir);
   return out.sort();
 }
-const rowCount = () => svc.app.ctx.db.prepare('SELECT COUNT(*) FROM stored_files').pluck().get() as number;
+const rowCount = async () => num((await svc.app.ctx.db.selectFrom('stored_files').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
 describe('upload', () => {
   it.each([
@@ -65,7 +67,7 @@ describe('upload', () => {
     expect(res.headers.get('content-type')).toBe(mime);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
-    const row = svc.app.ctx.db.prepare('SELECT mime, size FROM stored_files WHERE name = ?').get(r.body.fileName.slice('/profile/'.length));
+    const row = await svc.app.ctx.db.selectFrom('stored_files').select(['mime', 'size']).where('name', '=', r.body.fileName.slice('/profile/'.length)).executeTakeFirst();
     expect(row).toEqual({ mime, size: bytes.length });
   });
 
@@ -86,11 +88,11 @@ describe('upload', () => {
     ['an ended token', () => upload(PNG, { token: 'x'.repeat(43) }), -2, '请先登录'],
   ])('refuses %s and stores nothing', async (_n, send, code, msg) => {
     const files = storedFiles();
-    const rows = rowCount();
+    const rows = await rowCount();
     const r = await send();
     expect(r.body).toEqual({ code, msg });
     expect(storedFiles()).toEqual(files);
-    expect(rowCount()).toBe(rows);
+    expect(await rowCount()).toBe(rows);
   });
 });
 
@@ -105,28 +107,28 @@ describe('upload quotas and temp files', () => {
     form.append('file', new Blob([bytes], { type: 'image/png' }), 'a.png');
     return (await (await fetch(`${q.url}/api/common/upload`, { method: 'POST', body: form, headers: { qvtoken: t } })).json()) as any;
   };
-  const kept = (memberId: number) => q.app.ctx.db.prepare('SELECT COUNT(*) FROM stored_files WHERE member_id = ?').pluck().get(memberId);
+  const kept = async (memberId: number) => (await query(q.app.ctx.db).value('SELECT COUNT(*) FROM stored_files WHERE member_id = ?', memberId));
 
   it('keeps at most the hourly number of files, also when they come all at once', async () => {
-    const a = makeMember(q, '13900000201');
+    const a = await makeMember(q, '13900000201');
     const replies = await Promise.all(Array.from({ length: 8 }, () => send(PNG, a.token)));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
     expect(replies.filter((r) => r.msg === '上传过于频繁，请稍后再试')).toHaveLength(5);
-    expect(kept(a.memberId)).toBe(3);
+    expect(await kept(a.memberId)).toBe(3);
     expect(fs.readdirSync(path.join(q.dataDir, 'upload-tmp'))).toEqual([]);
     // Another member has a quota of its own.
-    expect((await send(PNG, makeMember(q, '13900000202').token)).code).toBe(200);
+    expect((await send(PNG, (await makeMember(q, '13900000202')).token)).code).toBe(200);
   });
 
   it('counts bytes per day', async () => {
-    const b = makeMember(q, '13900000203');
+    const b = await makeMember(q, '13900000203');
     expect((await send(pngOfSize(1000), b.token)).code).toBe(200);
     expect((await send(pngOfSize(1000), b.token)).code).toBe(200);
     expect(await send(pngOfSize(1000), b.token)).toEqual({ code: 500, msg: '今日上传已达上限，请明天再试' });
-    expect(kept(b.memberId)).toBe(2);
+    expect(await kept(b.memberId)).toBe(2);
   });
 
-  it('removes temp files a crash left behind, not those of uploads under way', () => {
+  it('removes temp files a crash left behind, not those of uploads under way', async () => {
     const dir = path.join(q.dataDir, 'upload-tmp');
     fs.mkdirSync(dir, { recursive: true });
     const old = path.join(dir, 'left-by-a-crash');

@@ -9,13 +9,14 @@ import { boardFromText } from '../src/games/board.ts';
 import { createTournamentGame, playForward, Tournament } from '../src/watch/tournament.ts';
 import { countBoard } from '../src/games/counting.ts';
 import { createGame } from '../src/games/create.ts';
+import { query } from './query.ts';
 
 let svc: TestService;
 
-async function until<T>(fn: () => T | undefined, ms = 5000): Promise<T> {
+async function until<T>(fn: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v !== undefined) return v;
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 50));
@@ -78,8 +79,8 @@ describe('look-back', () => {
     expect(rec.liveMethod).toBe('battle');
     const at = async (round: number) => (await svc.call('GET', `/api/game/log?gameId=${rec.id}&round=${round}`)).body.data;
     const end = await at(120);
-    expect(JSON.parse(end.boardSurface)).toEqual(toStones(boardFromText(db().prepare('SELECT board FROM games WHERE id = ?').pluck().get(rec.id) as string)));
-    const m60 = db().prepare('SELECT pos, color FROM game_moves WHERE game_id = ? AND round = 60').get(rec.id) as { pos: number; color: number };
+    expect(JSON.parse(end.boardSurface)).toEqual(toStones(boardFromText((await db().selectFrom('games').select('board').where('id', '=', rec.id).executeTakeFirstOrThrow()).board)));
+    const m60 = await db().selectFrom('game_moves').select(['pos', 'color']).where('game_id', '=', rec.id).where('round', '=', 60).executeTakeFirstOrThrow();
     const p60 = await at(60);
     expect(JSON.parse(p60.position)).toEqual(m60);
     expect(JSON.parse(p60.boardSurface)).toContainEqual(m60);
@@ -88,8 +89,14 @@ describe('look-back', () => {
     expect(JSON.parse((await at(0)).boardSurface)).toEqual([]);
 
     // a pass is logged as pos -1: no colour, so the screen draws no marker
-    const hall = createGame(db(), { blackMemberId: makeMember(svc, '13600000101').memberId, whiteMemberId: makeMember(svc, '13600000102').memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 });
-    db().prepare("INSERT INTO game_moves (game_id, round, color, pos, captured, created_at) VALUES (?, 1, 1, 72, '[]', 0), (?, 2, 2, -1, '[]', 0)").run(hall.id, hall.id);
+    const hall = await createGame(db(), { blackMemberId: (await makeMember(svc, '13600000101')).memberId, whiteMemberId: (await makeMember(svc, '13600000102')).memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 });
+    await db()
+      .insertInto('game_moves')
+      .values([
+        { game_id: hall.id, round: 1, color: 1, pos: 72, captured: '[]', created_at: 0 },
+        { game_id: hall.id, round: 2, color: 2, pos: -1, captured: '[]', created_at: 0 },
+      ])
+      .execute();
     expect(JSON.parse((await at(1)).position)).not.toEqual({});
     const passed = (await svc.call('GET', `/api/game/log?gameId=${hall.id}&round=2`)).body.data;
     expect(JSON.parse(passed.position)).toEqual({ pos: -1 });
@@ -100,15 +107,15 @@ describe('look-back', () => {
 
 describe('player cards and follows', () => {
   it('gives no member for a tournament player, and a member card with follow state and fans', async () => {
-    const pro = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 1").pluck().get() as number;
+    const pro = (await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').limit(1).executeTakeFirstOrThrow()).player_id;
     const proCard = (await svc.call('GET', `/api/player/info?playerId=${pro}`)).body.data;
     expect(proCard.memberId).toBeNull();
     expect(proCard.country).not.toBe('');
 
-    const viewer = makeMember(svc, '13600000201', '看客');
-    const star = makeMember(svc, '13600000202', '棋星');
-    createGame(db(), { blackMemberId: star.memberId, whiteMemberId: viewer.memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 });
-    const starPlayer = db().prepare('SELECT player_id FROM players WHERE member_id = ?').pluck().get(star.memberId) as number;
+    const viewer = await makeMember(svc, '13600000201', '看客');
+    const star = await makeMember(svc, '13600000202', '棋星');
+    await createGame(db(), { blackMemberId: star.memberId, whiteMemberId: viewer.memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 });
+    const starPlayer = (await db().selectFrom('players').select('player_id').where('member_id', '=', star.memberId).executeTakeFirstOrThrow()).player_id;
     const card = async () => (await svc.call('GET', `/api/player/info?playerId=${starPlayer}`, undefined, viewer.token)).body.data;
     expect(await card()).toMatchObject({ memberId: star.memberId, nickname: '棋星', followed: false, fansNum: 0, status: '0', battleNum: 0 });
     const toggle = () => svc.call('POST', '/api/follow/toggle', { followId: star.memberId }, viewer.token);
@@ -125,7 +132,7 @@ describe('player cards and follows', () => {
   });
 
   it('reads the member’s own assets only with a token', async () => {
-    const m = makeMember(svc, '13600000301');
+    const m = await makeMember(svc, '13600000301');
     expect((await svc.call('GET', '/api/account/assets', undefined, m.token)).body.data).toEqual({ balance: 0, score: 0, gold: 0, silver: 0, piece: 0 });
     expect((await svc.call('GET', '/api/account/assets')).body.code).toBe(-2);
   });
@@ -136,48 +143,55 @@ describe('the tournament the service plays', () => {
     const rooms = svc.app.ctx.rooms.game;
     let clock = Date.now();
     const t = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 4, startAfterMs: 60_000, now: () => clock });
-    const pros = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2").pluck().all() as number[];
-    const due = createTournamentGame(db(), { gameName: '即将开始', cateId: '2', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: clock + 500, seed: 99 }, clock);
+    const pros = (await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').limit(2).execute()).map((r) => r.player_id);
+    const due = await createTournamentGame(db(), { gameName: '即将开始', cateId: '2', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: clock + 500, seed: 99 }, clock);
 
-    const watcher = makeMember(svc, '13600000401');
+    const watcher = await makeMember(svc, '13600000401');
     const ws = await openSocket(svc, watcher.token);
     ws.send({ gameNo: due.gameNo, gameId: due.id, sender: watcher.memberId, player: 0, action: Action.JOIN });
     await ws.next((f) => f.action === Action.READY);
 
-    const liveBefore = db().prepare("SELECT id, round FROM games WHERE autoplay_seed IS NOT NULL AND status = '2'").all() as { id: number; round: number }[];
-    t.step();
+    const game = (id: number) => db().selectFrom('games').select(['status', 'round']).where('id', '=', id).executeTakeFirstOrThrow();
+    const liveBefore = await db().selectFrom('games').select(['id', 'round']).where('autoplay_seed', 'is not', null).where('status', '=', '2').execute();
+    await t.step();
     // not due yet: still waiting, nothing sent to its room
-    expect(db().prepare('SELECT status FROM games WHERE id = ?').pluck().get(due.id)).toBe('0');
-    const waitingNow = db().prepare("SELECT COUNT(*) FROM games WHERE autoplay_seed IS NOT NULL AND status = '0' AND plan_start_time > ?").pluck().get(clock) as number;
-    expect(waitingNow).toBeGreaterThanOrEqual(4);
-    for (const g of liveBefore) expect(db().prepare('SELECT round FROM games WHERE id = ?').pluck().get(g.id)).toBe(g.round + 1);
+    expect((await game(due.id)).status).toBe('0');
+    const waitingNow = await db()
+      .selectFrom('games')
+      .select('id')
+      .where('autoplay_seed', 'is not', null)
+      .where('status', '=', '0')
+      .where('plan_start_time', '>', clock)
+      .execute();
+    expect(waitingNow.length).toBeGreaterThanOrEqual(4);
+    for (const g of liveBefore) expect((await game(g.id)).round).toBe(g.round + 1);
 
     clock += 1000;
-    t.step();
+    await t.step();
     const startFrame = await ws.next((f) => f.action === Action.START);
     expect(frameContent<any>(startFrame).status).toBe('2');
     clock += 1000;
-    t.step();
+    await t.step();
     const move = await ws.next((f) => f.action === Action.MOVE);
     const content = frameContent<any>(move);
     expect(JSON.parse(content.latestPos).color).toBe(1);
-    expect(db().prepare('SELECT COUNT(*) FROM game_moves WHERE game_id = ?').pluck().get(due.id)).toBe(1);
+    expect(await db().selectFrom('game_moves').select('round').where('game_id', '=', due.id).execute()).toHaveLength(1);
     ws.close();
   });
 
   it('counts a game it ends by two passes with the dead stones judged, as for members', async () => {
     const rooms = svc.app.ctx.rooms.game;
-    const pros = db().prepare("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2").pluck().all() as number[];
+    const pros = (await query(db()).column("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2")) as number[];
     const now = Date.now();
-    const g = createTournamentGame(db(), { gameName: '终局', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: now - 1, seed: 3 }, now);
-    playForward(db(), g.id, 90, now - 90_000, 1000);
-    expect(rooms.playFor(g.id, () => -1)).not.toBeNull();
+    const g = await createTournamentGame(db(), { gameName: '终局', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: now - 1, seed: 3 }, now);
+    await playForward(db(), g.id, 90, now - 90_000, 1000);
+    expect(await rooms.playFor(g.id, () => -1)).not.toBeNull();
     // the second pass waits for the judge; nothing else is played meanwhile
-    rooms.playFor(g.id, () => -1);
-    expect(rooms.playFor(g.id, () => 0)).toBeNull();
-    const row = await until(() => {
-      rooms.flushNow();
-      return db().prepare("SELECT status, result_reason, win_pieces, dead_stones, board, komi FROM games WHERE id = ? AND status = '3'").get(g.id) as
+    await rooms.playFor(g.id, () => -1);
+    expect(await rooms.playFor(g.id, () => 0)).toBeNull();
+    const row = await until(async () => {
+      await rooms.flushNow();
+      return (await query(db()).get("SELECT status, result_reason, win_pieces, dead_stones, board, komi FROM games WHERE id = ? AND status = '3'", g.id)) as
         | { status: string; result_reason: string; win_pieces: number; dead_stones: string; board: string; komi: number }
         | undefined;
     });
@@ -189,9 +203,9 @@ describe('the tournament the service plays', () => {
   });
 
   it('stays still when turned off', async () => {
-    const rounds = () => db().prepare("SELECT SUM(round) FROM games WHERE autoplay_seed IS NOT NULL").pluck().get() as number;
-    const before = rounds();
+    const rounds = async () => (await db().selectFrom('games').select('round').where('autoplay_seed', 'is not', null).execute()).reduce((n, r) => n + r.round, 0);
+    const before = await rounds();
     await new Promise((r) => setTimeout(r, 400));
-    expect(rounds()).toBe(before);
+    expect(await rounds()).toBe(before);
   });
 });

@@ -1,7 +1,6 @@
 // Members, games and tokens written straight into a fresh database before the service starts,
 // so that the measured run spends nothing on sign-in or matchmaking.
-import path from 'node:path';
-import { openDb, runSeeds, loadSettings, issueToken, createGame } from '@qv/server/testing';
+import { openDatabase, tx, runSeeds, loadSettings, issueToken, createGame } from '@qv/server/testing';
 
 export interface Seat {
   memberId: number;
@@ -21,23 +20,30 @@ export interface LoadGame {
 /** Main time long enough that no clock runs out during a run. */
 export const BASE_TIME_S = 3 * 3600;
 
-export async function prepareData(dataDir: string, games: number): Promise<LoadGame[]> {
-  const db = openDb(path.join(dataDir, 'qorvane.sqlite'));
+/** The members, games and tokens of a run, in the database the service will open (DATA_DIR's SQLite, or `databaseUrl`). */
+export async function prepareData(dataDir: string, games: number, databaseUrl?: string): Promise<LoadGame[]> {
+  const opened = await openDatabase({ dataDir, databaseUrl });
+  const db = opened.db;
   try {
     // Seeds first, so that their fixed rows never meet ours.
     await runSeeds(db, { ...loadSettings({}), dataDir, quiet: true });
-    const addMember = db.prepare('INSERT INTO members (mobile_num, nickname, invite_code, created_at) VALUES (?, ?, ?, ?)');
-    const playerOf = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck();
     const now = Date.now();
-    const member = (n: number, kind: string): number =>
-      Number(addMember.run(`197${String(n).padStart(8, '0')}`, `压测${kind}${n}`, `LOAD${n}`, now).lastInsertRowid);
     const out: LoadGame[] = [];
-    db.transaction(() => {
+    await tx(db, async (t) => {
+      const member = async (n: number, kind: string): Promise<number> =>
+        (
+          await t
+            .insertInto('members')
+            .values({ mobile_num: `197${String(n).padStart(8, '0')}`, nickname: `压测${kind}${n}`, invite_code: `LOAD${n}`, created_at: now })
+            .returning('member_id')
+            .executeTakeFirstOrThrow()
+        ).member_id;
+      const playerOf = async (m: number) => (await t.selectFrom('players').select('player_id').where('member_id', '=', m).executeTakeFirstOrThrow()).player_id;
       for (let i = 0; i < games; i++) {
-        const b = member(3 * i, '黑');
-        const w = member(3 * i + 1, '白');
-        const s = member(3 * i + 2, '观');
-        const g = createGame(db, {
+        const b = await member(3 * i, '黑');
+        const w = await member(3 * i + 1, '白');
+        const s = await member(3 * i + 2, '观');
+        const g = await createGame(t, {
           blackMemberId: b,
           whiteMemberId: w,
           baseTime: BASE_TIME_S,
@@ -49,17 +55,15 @@ export async function prepareData(dataDir: string, games: number): Promise<LoadG
         out.push({
           gameNo: g.gameNo,
           gameId: g.id,
-          black: { memberId: b, playerId: playerOf.get(b) as number, token: '' },
-          white: { memberId: w, playerId: playerOf.get(w) as number, token: '' },
+          black: { memberId: b, playerId: await playerOf(b), token: '' },
+          white: { memberId: w, playerId: await playerOf(w), token: '' },
           spectator: { memberId: s, playerId: 0, token: '' },
         });
       }
-    })();
-    db.transaction(() => {
-      for (const g of out) for (const seat of [g.black, g.white, g.spectator]) seat.token = issueToken(db, seat.memberId);
-    })();
+      for (const g of out) for (const seat of [g.black, g.white, g.spectator]) seat.token = await issueToken(t, seat.memberId);
+    });
     return out;
   } finally {
-    db.close();
+    await opened.close();
   }
 }

@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
 import type { MemberRecord } from '@qv/protocol';
-import type { Db } from '../db/index.ts';
+import { tx, type Db } from '../db/index.ts';
 
 export type { MemberRecord };
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { BillType, credit, openAccounts } from '../ledger/index.ts';
+
 
 /** What other members may see of a member (players, friends, chat). */
 export interface PublicMember {
@@ -35,17 +36,17 @@ export function maskIdcard(no: string | null | undefined): string {
   return no.slice(0, 3) + '*'.repeat(no.length - 7) + no.slice(-4);
 }
 
-function rowOf(db: Db, memberId: number): MemberRow | undefined {
+function rowOf(db: Db, memberId: number): Promise<MemberRow | undefined> {
   return db
-    .prepare(
-      'SELECT member_id, mobile_num, nickname, full_name, avatar, auth_flag, idcard_no, vip_level, member_level, invite_code FROM members WHERE member_id = ?',
-    )
-    .get(memberId) as MemberRow | undefined;
+    .selectFrom('members')
+    .select(['member_id', 'mobile_num', 'nickname', 'full_name', 'avatar', 'auth_flag', 'idcard_no', 'vip_level', 'member_level', 'invite_code'])
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
 }
 
 /** The member's own record, or undefined when there is no such member. */
-export function findMemberRecord(db: Db, memberId: number): MemberRecord | undefined {
-  const r = rowOf(db, memberId);
+export async function findMemberRecord(db: Db, memberId: number): Promise<MemberRecord | undefined> {
+  const r = await rowOf(db, memberId);
   if (!r) return undefined;
   return {
     memberId: r.member_id,
@@ -63,28 +64,27 @@ export function findMemberRecord(db: Db, memberId: number): MemberRecord | undef
 }
 
 /** The member's own record; a missing member is a failure envelope "用户不存在". */
-export function memberRecord(db: Db, memberId: number): MemberRecord {
-  const rec = findMemberRecord(db, memberId);
+export async function memberRecord(db: Db, memberId: number): Promise<MemberRecord> {
+  const rec = await findMemberRecord(db, memberId);
   if (!rec) throw new AppError('用户不存在');
   return rec;
 }
 
 /** Nickname and avatar of a member for other members' screens; undefined when there is no such member. */
-export function publicMember(db: Db, memberId: number): PublicMember | undefined {
-  const r = db.prepare('SELECT member_id, nickname, avatar FROM members WHERE member_id = ?').get(memberId) as
-    | { member_id: number; nickname: string; avatar: string | null }
-    | undefined;
+export async function publicMember(db: Db, memberId: number): Promise<PublicMember | undefined> {
+  const r = await db.selectFrom('members').select(['member_id', 'nickname', 'avatar']).where('member_id', '=', memberId).executeTakeFirst();
   return r && { memberId: r.member_id, nickname: r.nickname, avatar: r.avatar ?? '' };
 }
 
 /** The member who owns an invitation code, as other members see it. */
-export function memberByInviteCode(db: Db, inviteCode: string): PublicMember | undefined {
-  const id = db.prepare('SELECT member_id FROM members WHERE invite_code = ?').pluck().get(inviteCode) as number | undefined;
-  return id === undefined ? undefined : publicMember(db, id);
+export async function memberByInviteCode(db: Db, inviteCode: string): Promise<PublicMember | undefined> {
+  const r = await db.selectFrom('members').select('member_id').where('invite_code', '=', inviteCode).executeTakeFirst();
+  return r === undefined ? undefined : publicMember(db, r.member_id);
 }
 
-export function memberIdByMobile(db: Db, mobile: string): number | undefined {
-  return db.prepare('SELECT member_id FROM members WHERE mobile_num = ?').pluck().get(mobile) as number | undefined;
+export async function memberIdByMobile(db: Db, mobile: string): Promise<number | undefined> {
+  const r = await db.selectFrom('members').select('member_id').where('mobile_num', '=', mobile).executeTakeFirst();
+  return r?.member_id;
 }
 
 // No 0/O or 1/I: invite codes are read aloud and typed by hand.
@@ -96,11 +96,10 @@ export function randomInviteCode(length = 8): string {
   return out;
 }
 
-function freeInviteCode(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?').pluck();
+async function freeInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = randomInviteCode();
-    if (!taken.get(code)) return code;
+    if (!(await db.selectFrom('members').select('member_id').where('invite_code', '=', code).executeTakeFirst())) return code;
   }
 }
 
@@ -113,29 +112,33 @@ export interface NewMember {
 }
 
 /** Inserts a member with its five asset rows (all zero). No password unless a hash is given. */
-export function createMember(db: Db, m: NewMember): number {
+export async function createMember(db: Db, m: NewMember): Promise<number> {
   if (!PHONE_PATTERN.test(m.mobile)) throw new AppError('请输入正确的手机号');
-  return db.transaction(() => {
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO members (mobile_num, nickname, auth_flag, invite_code, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(m.mobile, m.nickname ?? `棋友${m.mobile.slice(-4)}`, m.authFlag ?? '0', freeInviteCode(db), m.passwordHash ?? null, m.now ?? Date.now())
-        .lastInsertRowid,
-    );
-    openAccounts(db, id);
-    return id;
-  })();
+  return tx(db, async (t) => {
+    const { member_id } = await t
+      .insertInto('members')
+      .values({
+        mobile_num: m.mobile,
+        nickname: m.nickname ?? `棋友${m.mobile.slice(-4)}`,
+        auth_flag: m.authFlag ?? '0',
+        invite_code: await freeInviteCode(t),
+        password_hash: m.passwordHash ?? null,
+        created_at: m.now ?? Date.now(),
+      })
+      .returning('member_id')
+      .executeTakeFirstOrThrow();
+    await openAccounts(t, member_id);
+    return member_id;
+  });
 }
 
 /** Registration of an unknown phone at its first code sign-in: the member, its assets and the welcome gifts, together. */
-export function registerMember(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, now = Date.now()): number {
-  return db.transaction(() => {
-    const id = createMember(db, { mobile, now });
+export async function registerMember(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, now = Date.now()): Promise<number> {
+  return tx(db, async (t) => {
+    const id = await createMember(t, { mobile, now });
     const welcome = { memberId: id, type: BillType.WELCOME, remark: '新用户注册奖励', now };
-    if (settings.welcomeScore > 0) credit(db, { ...welcome, asset: 'score', amount: settings.welcomeScore });
-    if (settings.welcomeGold > 0) credit(db, { ...welcome, asset: 'gold', amount: settings.welcomeGold });
+    if (settings.welcomeScore > 0) await credit(t, { ...welcome, asset: 'score', amount: settings.welcomeScore });
+    if (settings.welcomeGold > 0) await credit(t, { ...welcome, asset: 'gold', amount: settings.welcomeGold });
     return id;
-  })();
+  });
 }

@@ -1,5 +1,5 @@
 import type { SignInReply } from '@qv/protocol';
-import type { Db } from '../db/index.ts';
+import { num, tx, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { issueToken } from '../auth/tokens.ts';
@@ -40,8 +40,12 @@ interface FailureCount {
   last: number | null;
 }
 
-function failures(db: Db, where: string, args: unknown[]): FailureCount {
-  return db.prepare(`SELECT COUNT(*) AS n, MAX(at) AS last FROM login_failures WHERE ${where}`).get(...args) as FailureCount;
+async function failures(db: Db, where: { mobile?: string; addr?: string; since: number }): Promise<FailureCount> {
+  let q = db.selectFrom('login_failures').select((e) => [e.fn.countAll().as('n'), e.fn.max('at').as('last')]).where('at', '>', where.since);
+  if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile);
+  if (where.addr !== undefined) q = q.where('client_addr', '=', where.addr);
+  const r = await q.executeTakeFirstOrThrow();
+  return { n: num(r.n), last: r.last === null || r.last === undefined ? null : Number(r.last) };
 }
 
 /**
@@ -49,11 +53,11 @@ function failures(db: Db, where: string, args: unknown[]): FailureCount {
  * or the phone is backing off, counted from this address (a stranger's guesses pause only the
  * stranger) and, with a larger allowance, from all addresses (guesses spread over many addresses).
  */
-function checkAllowed(db: Db, settings: PasswordLimits, mobile: string, addr: string, now: number): void {
+async function checkAllowed(db: Db, settings: PasswordLimits, mobile: string, addr: string, now: number): Promise<void> {
   const since = now - settings.loginFailWindowMs;
-  if (failures(db, 'client_addr = ? AND at > ?', [addr, since]).n >= settings.loginFailPerAddress) throw new AppError(MSG_TOO_MANY);
-  const pair = failures(db, 'mobile = ? AND client_addr = ? AND at > ?', [mobile, addr, since]);
-  const phone = failures(db, 'mobile = ? AND at > ?', [mobile, since]);
+  if ((await failures(db, { addr, since })).n >= settings.loginFailPerAddress) throw new AppError(MSG_TOO_MANY);
+  const pair = await failures(db, { mobile, addr, since });
+  const phone = await failures(db, { mobile, since });
   const wait = Math.max(
     pair.last === null ? 0 : pair.last + backoffMs(pair.n, settings.loginFailLimit, settings.loginBackoffMaxMs) - now,
     phone.last === null ? 0 : phone.last + backoffMs(phone.n, settings.loginFailLimit * PHONE_WIDE_FACTOR, settings.loginBackoffMaxMs) - now,
@@ -62,15 +66,16 @@ function checkAllowed(db: Db, settings: PasswordLimits, mobile: string, addr: st
 }
 
 /** Forgets failures older than the window, so the table stays the size of the last window's guesses. */
-export function pruneLoginFailures(db: Db, settings: Pick<Settings, 'loginFailWindowMs'>, now = Date.now()): number {
-  return db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - settings.loginFailWindowMs).changes;
+export async function pruneLoginFailures(db: Db, settings: Pick<Settings, 'loginFailWindowMs'>, now = Date.now()): Promise<number> {
+  const r = await db.deleteFrom('login_failures').where('at', '<=', now - settings.loginFailWindowMs).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
-function finish(db: Db, memberId: number, mobile: string, now: number): SignInReply {
-  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
-  const token = issueToken(db, memberId, now);
+async function finish(db: Db, memberId: number, mobile: string, now: number): Promise<SignInReply> {
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  const token = await issueToken(db, memberId, now);
   // Registration never sets a password, so there is nothing to announce to the member.
-  return { ...memberRecord(db, memberId), token, newRegist: false };
+  return { ...(await memberRecord(db, memberId)), token, newRegist: false };
 }
 
 export async function signInWithPassword(
@@ -82,14 +87,14 @@ export async function signInWithPassword(
   now = Date.now(),
 ): Promise<SignInReply> {
   if ((inFlight.get(clientAddr) ?? 0) >= IN_FLIGHT_PER_ADDRESS) throw new AppError(MSG_TOO_MANY);
-  checkAllowed(db, settings, mobile, clientAddr, now);
-  const row = db.prepare('SELECT member_id, password_hash FROM members WHERE mobile_num = ?').get(mobile) as
-    | { member_id: number; password_hash: string | null }
-    | undefined;
-  dummyHash ??= hashPasswordSync('no member has this password');
+  // Counted from the first check on: the database reads below wait too, and must not let more in.
   inFlight.set(clientAddr, (inFlight.get(clientAddr) ?? 0) + 1);
   let right: boolean;
+  let row: { member_id: number; password_hash: string | null } | undefined;
   try {
+    await checkAllowed(db, settings, mobile, clientAddr, now);
+    row = await db.selectFrom('members').select(['member_id', 'password_hash']).where('mobile_num', '=', mobile).executeTakeFirst();
+    dummyHash ??= hashPasswordSync('no member has this password');
     right = await verifyPassword(password, row?.password_hash || dummyHash);
   } finally {
     const left = (inFlight.get(clientAddr) ?? 1) - 1;
@@ -97,16 +102,16 @@ export async function signInWithPassword(
     else inFlight.delete(clientAddr);
   }
   if (!row || !row.password_hash || !right) {
-    db.prepare('INSERT INTO login_failures (mobile, at, client_addr) VALUES (?, ?, ?)').run(mobile, now, clientAddr);
+    await db.insertInto('login_failures').values({ mobile, at: now, client_addr: clientAddr }).execute();
     throw new AppError(MSG_BAD_PASSWORD);
   }
   return finish(db, row.member_id, mobile, now);
 }
 
-export function signInWithCode(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, code: string, now = Date.now()): SignInReply {
+export async function signInWithCode(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, code: string, now = Date.now()): Promise<SignInReply> {
   if (!PHONE_PATTERN.test(mobile)) throw new AppError('请输入正确的手机号');
-  consumeSmsCode(db, mobile, 'LOGIN', code, now);
+  await consumeSmsCode(db, mobile, 'LOGIN', code, now);
   // Code checked first: an unknown phone is registered only by someone who holds it.
-  const memberId = db.transaction(() => memberIdByMobile(db, mobile) ?? registerMember(db, settings, mobile, now))();
+  const memberId = await tx(db, async (t) => (await memberIdByMobile(t, mobile)) ?? registerMember(t, settings, mobile, now));
   return finish(db, memberId, mobile, now);
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/index.ts';
+import { num, tx, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { PHONE_PATTERN } from './members.ts';
@@ -55,31 +55,49 @@ export async function sendSmsCode(db: Db, settings: Limits, provider: SmsProvide
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
 
-  // Checks and insert in one synchronous transaction: two concurrent requests cannot both pass.
-  const id = db.transaction(() => {
-    const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(req.mobile) as number | null;
-    if (last !== null && now - last < settings.smsResendMs) {
-      const wait = Math.ceil((settings.smsResendMs - (now - last)) / 1000);
+  // Checks and insert in one transaction: two concurrent requests cannot both pass.
+  const id = await tx(db, async (t) => {
+    const last = await t.selectFrom('sms_codes').select((e) => e.fn.max('created_at').as('at')).where('mobile', '=', req.mobile).executeTakeFirst();
+    if (last?.at != null && now - Number(last.at) < settings.smsResendMs) {
+      const wait = Math.ceil((settings.smsResendMs - (now - Number(last.at))) / 1000);
       throw new AppError(`验证码已发送，请${wait}秒后再试`);
     }
-    const perPhone = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck().get(req.mobile, now - DAY_MS) as number;
-    if (perPhone >= settings.smsDailyPerPhone) throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试');
-    const perAddr = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE client_addr = ? AND created_at > ?').pluck().get(req.clientAddr, now - DAY_MS) as number;
-    if (perAddr >= settings.smsDailyPerAddress) throw new AppError('获取验证码次数过多，请明天再试');
+    const count = async (column: 'mobile' | 'client_addr', value: string) =>
+      num(
+        (
+          await t
+            .selectFrom('sms_codes')
+            .select((e) => e.fn.countAll().as('n'))
+            .where(column, '=', value)
+            .where('created_at', '>', now - DAY_MS)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    if ((await count('mobile', req.mobile)) >= settings.smsDailyPerPhone) throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试');
+    if ((await count('client_addr', req.clientAddr)) >= settings.smsDailyPerAddress) throw new AppError('获取验证码次数过多，请明天再试');
 
-    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE mobile = ? AND biz_type = ? AND ended_at IS NULL').run(now, req.mobile, req.bizType);
-    return Number(
-      db
-        .prepare('INSERT INTO sms_codes (mobile, biz_type, code_hash, salt, client_addr, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(req.mobile, req.bizType, hashCode(code, salt), salt, req.clientAddr, now, now + settings.smsCodeTtlMs).lastInsertRowid,
-    );
-  })();
+    await t.updateTable('sms_codes').set({ ended_at: now }).where('mobile', '=', req.mobile).where('biz_type', '=', req.bizType).where('ended_at', 'is', null).execute();
+    const row = await t
+      .insertInto('sms_codes')
+      .values({
+        mobile: req.mobile,
+        biz_type: req.bizType,
+        code_hash: hashCode(code, salt),
+        salt,
+        client_addr: req.clientAddr,
+        created_at: now,
+        expires_at: now + settings.smsCodeTtlMs,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 
   try {
     await provider.deliver(req.mobile, req.bizType, code);
   } catch {
     // The member never got it: it must not count as live. It still counts against the limits.
-    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE id = ?').run(now, id);
+    await db.updateTable('sms_codes').set({ ended_at: now }).where('id', '=', id).execute();
     throw new AppError('验证码发送失败，请稍后重试');
   }
 }
@@ -88,21 +106,27 @@ export async function sendSmsCode(db: Db, settings: Limits, provider: SmsProvide
  * Uses the live code of a phone and purpose. A right code is spent at once (single use); wrong entries
  * are counted and spend it after MAX_WRONG_TRIES. Throws a failure envelope unless the code is right.
  */
-export function consumeSmsCode(db: Db, mobile: string, bizType: SmsBizType, code: string, now = Date.now()): void {
+export async function consumeSmsCode(db: Db, mobile: string, bizType: SmsBizType, code: string, now = Date.now()): Promise<void> {
   // The wrong-try count must be kept, so the transaction reports the outcome instead of throwing.
-  const right = db.transaction((): boolean => {
-    const row = db
-      .prepare('SELECT id, code_hash, salt, expires_at, wrong_tries FROM sms_codes WHERE mobile = ? AND biz_type = ? AND ended_at IS NULL ORDER BY id DESC LIMIT 1')
-      .get(mobile, bizType) as { id: number; code_hash: string; salt: string; expires_at: number; wrong_tries: number } | undefined;
+  const right = await tx(db, async (t): Promise<boolean> => {
+    const row = await t
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'salt', 'expires_at', 'wrong_tries'])
+      .where('mobile', '=', mobile)
+      .where('biz_type', '=', bizType)
+      .where('ended_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!row || row.expires_at <= now) throw new AppError('验证码已失效，请重新获取');
     const given = Buffer.from(hashCode(String(code), row.salt), 'hex');
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       const tries = row.wrong_tries + 1;
-      db.prepare('UPDATE sms_codes SET wrong_tries = ?, ended_at = ? WHERE id = ?').run(tries, tries >= MAX_WRONG_TRIES ? now : null, row.id);
+      await t.updateTable('sms_codes').set({ wrong_tries: tries, ended_at: tries >= MAX_WRONG_TRIES ? now : null }).where('id', '=', row.id).execute();
       return false;
     }
-    db.prepare('UPDATE sms_codes SET ended_at = ? WHERE id = ?').run(now, row.id);
+    await t.updateTable('sms_codes').set({ ended_at: now }).where('id', '=', row.id).execute();
     return true;
-  })();
+  });
   if (!right) throw new AppError('验证码错误');
 }

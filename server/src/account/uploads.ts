@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { fileTypeFromFile } from 'file-type';
-import type { Db } from '../db/index.ts';
+import { num, tx, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 
@@ -28,25 +28,30 @@ export type UploadQuota = Pick<Settings, 'uploadsPerHour' | 'uploadsPerDay' | 'u
 export const MSG_HOURLY_QUOTA = '上传过于频繁，请稍后再试';
 export const MSG_DAILY_QUOTA = '今日上传已达上限，请明天再试';
 const HOUR_MS = 3600_000;
+/** Advisory lock space of a member's uploads (PostgreSQL). */
+const LOCK_UPLOADS = 50;
 const DAY_MS = 24 * HOUR_MS;
 
-function usage(db: Db, memberId: number, since: number): { files: number; bytes: number } {
-  return db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM stored_files WHERE member_id = ? AND created_at > ?').get(memberId, since) as {
-    files: number;
-    bytes: number;
-  };
+async function usage(db: Db, memberId: number, since: number): Promise<{ files: number; bytes: number }> {
+  const r = await db
+    .selectFrom('stored_files')
+    .select((e) => [e.fn.countAll().as('files'), e.fn.coalesce(e.fn.sum('size'), e.val(0)).as('bytes')])
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { files: num(r.files), bytes: num(r.bytes) };
 }
 
 /**
  * Refuses an upload that would take the member past a quota. Called with size 0 before the body is
  * read (is there room at all?) and with the real size just before the file is kept.
  */
-export function checkUploadQuota(db: Db, quota: UploadQuota, memberId: number, size: number, now = Date.now()): void {
-  const hour = usage(db, memberId, now - HOUR_MS);
+export async function checkUploadQuota(db: Db, quota: UploadQuota, memberId: number, size: number, now = Date.now()): Promise<void> {
+  const hour = await usage(db, memberId, now - HOUR_MS);
   if (hour.files + 1 > quota.uploadsPerHour || hour.bytes + size > quota.uploadBytesPerHour || (size === 0 && hour.bytes >= quota.uploadBytesPerHour)) {
     throw new AppError(MSG_HOURLY_QUOTA);
   }
-  const day = usage(db, memberId, now - DAY_MS);
+  const day = await usage(db, memberId, now - DAY_MS);
   if (day.files + 1 > quota.uploadsPerDay || day.bytes + size > quota.uploadBytesPerDay || (size === 0 && day.bytes >= quota.uploadBytesPerDay)) {
     throw new AppError(MSG_DAILY_QUOTA);
   }
@@ -107,13 +112,26 @@ export async function storeUpload(
     const ext = type && UPLOAD_TYPES[type.mime];
     if (!type || !ext) throw new AppError(MSG_BAD_TYPE);
 
-    // Checked again with the real size, with no await before the insert: uploads side by side cannot all slip in.
-    if (quota) checkUploadQuota(db, quota, memberId, size, now.getTime());
     const rel = ['upload', String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate()), `${crypto.randomBytes(16).toString('hex')}.${ext}`].join('/');
-    finalPath = path.join(dataDir, 'files', ...rel.split('/'));
-    fs.mkdirSync(path.dirname(finalPath), { recursive: true });
-    fs.renameSync(tmp, finalPath);
-    db.prepare('INSERT INTO stored_files (name, member_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(rel, memberId, type.mime, size, now.getTime());
+    const target = path.join(dataDir, 'files', ...rel.split('/'));
+    // Checked again with the real size in the transaction of the insert (a member's uploads queue
+    // for it): uploads side by side cannot all slip in. The file is moved only once that commits.
+    await tx(
+      db,
+      async (t) => {
+        if (quota) await checkUploadQuota(t, quota, memberId, size, now.getTime());
+        await t.insertInto('stored_files').values({ name: rel, member_id: memberId, mime: type.mime, size, created_at: now.getTime() }).execute();
+      },
+      { lock: [LOCK_UPLOADS, memberId] },
+    );
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    try {
+      fs.renameSync(tmp, target);
+    } catch (err) {
+      await db.deleteFrom('stored_files').where('name', '=', rel).execute();
+      throw err;
+    }
+    finalPath = target;
     return '/profile/' + rel;
   } catch (err) {
     fs.rmSync(tmp, { force: true });

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { CODE_REPLACED, CODE_SIGNED_OUT } from '@qv/protocol';
-import type { Db } from '../db/index.ts';
+import { prepared, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 
 // Tokens are long random values; only their SHA-256 is stored, so a copy of the database signs nobody in.
@@ -17,11 +17,13 @@ interface TokenPolicy {
 }
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
-const policies = new WeakMap<Db, TokenPolicy>();
+// Keyed by the database's adapter: one per opened database, shared by its transactions.
+const policies = new WeakMap<object, TokenPolicy>();
 
 function policyOf(db: Db): TokenPolicy {
-  let p = policies.get(db);
-  if (!p) policies.set(db, (p = { lifetimeMs: DEFAULT_TOKEN_LIFETIME_MS, listeners: new Set() }));
+  const key = db.getExecutor().adapter;
+  let p = policies.get(key);
+  if (!p) policies.set(key, (p = { lifetimeMs: DEFAULT_TOKEN_LIFETIME_MS, listeners: new Set() }));
   return p;
 }
 
@@ -42,14 +44,14 @@ function ended(db: Db, hashes: string[], why: TokenEnd): void {
 }
 
 /** Issues a fresh token for the member and marks every older live token of the member as replaced. */
-export function issueToken(db: Db, memberId: number, now = Date.now()): string {
+export async function issueToken(db: Db, memberId: number, now = Date.now()): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  const replaced = db.transaction(() => {
-    const old = db.prepare("SELECT token_hash FROM member_tokens WHERE member_id = ? AND state = 'live'").pluck().all(memberId) as string[];
-    db.prepare("UPDATE member_tokens SET state = 'replaced', ended_at = ? WHERE member_id = ? AND state = 'live'").run(now, memberId);
-    db.prepare('INSERT INTO member_tokens (token_hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), memberId, now, now);
-    return old;
-  })();
+  const replaced = await tx(db, async (t) => {
+    const old = await t.selectFrom('member_tokens').select('token_hash').where('member_id', '=', memberId).where('state', '=', 'live').execute();
+    await t.updateTable('member_tokens').set({ state: 'replaced', ended_at: now }).where('member_id', '=', memberId).where('state', '=', 'live').execute();
+    await t.insertInto('member_tokens').values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now }).execute();
+    return old.map((r) => r.token_hash);
+  });
   ended(db, replaced, 'replaced');
   return token;
 }
@@ -61,40 +63,43 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 /** Renewal is written at most this often per token, so a busy member does not write on every request. */
 const RENEW_STEP_MS = 3600_000;
 
-export function checkToken(db: Db, token: string | undefined | null, now = Date.now()): TokenCheck {
+// Every request and socket looks its token up: one compiled statement.
+const tokenRow = prepared<'hash', { member_id: number; state: string; created_at: number; last_used_at: number | null }>((db, p) =>
+  db.selectFrom('member_tokens').select(['member_id', 'state', 'created_at', 'last_used_at']).where('token_hash', '=', p('hash')),
+);
+
+export async function checkToken(db: Db, token: string | undefined | null, now = Date.now()): Promise<TokenCheck> {
   if (!token || !TOKEN_SHAPE.test(token)) return { code: CODE_SIGNED_OUT };
   const tokenHash = hashToken(token);
-  const row = db.prepare('SELECT member_id, state, created_at, last_used_at FROM member_tokens WHERE token_hash = ?').get(tokenHash) as
-    | { member_id: number; state: string; created_at: number; last_used_at: number | null }
-    | undefined;
+  const row = (await tokenRow(db, { hash: tokenHash })).rows[0];
   if (!row) return { code: CODE_SIGNED_OUT };
   if (row.state === 'replaced') return { code: CODE_REPLACED };
   if (row.state !== 'live') return { code: CODE_SIGNED_OUT };
   const { lifetimeMs } = policyOf(db);
   const lastUsed = row.last_used_at ?? row.created_at;
   if (now - lastUsed > lifetimeMs) {
-    db.prepare("UPDATE member_tokens SET state = 'signed_out', ended_at = ? WHERE token_hash = ? AND state = 'live'").run(now, tokenHash);
+    await db.updateTable('member_tokens').set({ state: 'signed_out', ended_at: now }).where('token_hash', '=', tokenHash).where('state', '=', 'live').execute();
     ended(db, [tokenHash], 'expired');
     return { code: CODE_SIGNED_OUT };
   }
   if (now - lastUsed >= Math.min(RENEW_STEP_MS, lifetimeMs / 100)) {
-    db.prepare('UPDATE member_tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+    await db.updateTable('member_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
   return { memberId: row.member_id, tokenHash };
 }
 
-export function endToken(db: Db, token: string, now = Date.now()): void {
+export async function endToken(db: Db, token: string, now = Date.now()): Promise<void> {
   const tokenHash = hashToken(token);
-  const n = db.prepare("UPDATE member_tokens SET state = 'signed_out', ended_at = ? WHERE token_hash = ? AND state = 'live'").run(now, tokenHash).changes;
-  if (n) ended(db, [tokenHash], 'signed_out');
+  const r = await db.updateTable('member_tokens').set({ state: 'signed_out', ended_at: now }).where('token_hash', '=', tokenHash).where('state', '=', 'live').executeTakeFirst();
+  if (Number(r.numUpdatedRows)) ended(db, [tokenHash], 'signed_out');
 }
 
 export const MSG_SIGNED_OUT = '请先登录';
 export const MSG_REPLACED = '账号在别处登录了，请重新登录';
 
 /** The member a request acts for, or the envelope code that tells the client it is signed out. */
-export function requireMemberId(db: Db, token: string | undefined): number {
-  const check = checkToken(db, token);
+export async function requireMemberId(db: Db, token: string | undefined): Promise<number> {
+  const check = await checkToken(db, token);
   if ('memberId' in check) return check.memberId;
   throw new AppError(check.code === CODE_REPLACED ? MSG_REPLACED : MSG_SIGNED_OUT, check.code);
 }

@@ -1,8 +1,8 @@
 // npm run game:create -- <blackPhone> <whitePhone> [baseTime limitTime timeoutTimes]
-// Creates a waiting game between two existing members in the database of DATA_DIR and prints its
+// Creates a waiting game between two existing members in the service's database (DATA_DIR's SQLite
+// file, or DATABASE_URL) and prints its
 // number last. A running service serves it at once: rooms read their game when first opened.
-import path from 'node:path';
-import { openDb } from '../db/index.ts';
+import { openDatabase } from '../db/index.ts';
 import { createGame } from '../games/create.ts';
 import { memberIdByMobile } from '../account/members.ts';
 import { loadSettings } from '../settings.ts';
@@ -26,20 +26,21 @@ const [baseTime, limitTime, timeoutTimes] = numbers;
 if (baseTime === 0 && (limitTime === 0 || timeoutTimes === 0)) fail('a game needs main time or overtime periods');
 if (blackPhone === whitePhone) fail('black and white must be two different members');
 
-// The same data folder the service would use with these settings.
-const file = path.join(loadSettings().dataDir, 'qorvane.sqlite');
-const db = openDb(file);
+// The same database the service would use with these settings.
+const settings = loadSettings();
+const opened = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined, poolSize: 2 });
+const db = opened.db;
 try {
-  const memberOf = (phone: string) => {
-    const id = memberIdByMobile(db, phone);
-    if (id === undefined) fail(`no member with phone ${phone} in ${file}`);
+  const memberOf = async (phone: string) => {
+    const id = await memberIdByMobile(db, phone);
+    if (id === undefined) fail(`no member with phone ${phone} in ${opened.where}`);
     return id;
   };
-  const blackMemberId = memberOf(blackPhone);
-  const whiteMemberId = memberOf(whitePhone);
-  const { gameNo } = createGame(db, { blackMemberId, whiteMemberId, baseTime, limitTime, timeoutTimes, viewFlag: '1' });
+  const blackMemberId = await memberOf(blackPhone);
+  const whiteMemberId = await memberOf(whitePhone);
+  const { gameNo } = await createGame(db, { blackMemberId, whiteMemberId, baseTime, limitTime, timeoutTimes, viewFlag: '1' });
   process.stdout.write(`created game ${gameNo}: black ${blackPhone}, white ${whitePhone}, ${baseTime}s + ${timeoutTimes}×${limitTime}s\n`);
   process.stdout.write(`${gameNo}\n`);
 } finally {
-  db.close();
+  await opened.close();
 }

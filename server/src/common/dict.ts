@@ -1,14 +1,11 @@
 // Dictionaries: settings the service keeps by name, read by the app at run time.
 import type { Db } from '../db/index.ts';
 
-export function dictData(db: Db, type: string): Record<string, string> {
-  const rows = db.prepare('SELECT dict_key, dict_value FROM dict_data WHERE dict_type = ? ORDER BY sort, dict_key').all(type) as {
-    dict_key: string;
-    dict_value: string;
-  }[];
+export async function dictData(db: Db, type: string): Promise<Record<string, string>> {
+  const rows = await db.selectFrom('dict_data').select(['dict_key', 'dict_value']).where('dict_type', '=', type).orderBy('sort').orderBy('dict_key').execute();
   return Object.fromEntries(rows.map((r) => [r.dict_key, r.dict_value]));
 }
 
-export function dictValue(db: Db, type: string, key: string): string | undefined {
-  return db.prepare('SELECT dict_value FROM dict_data WHERE dict_type = ? AND dict_key = ?').pluck().get(type, key) as string | undefined;
+export async function dictValue(db: Db, type: string, key: string): Promise<string | undefined> {
+  return (await db.selectFrom('dict_data').select('dict_value').where('dict_type', '=', type).where('dict_key', '=', key).executeTakeFirst())?.dict_value;
 }

@@ -102,11 +102,13 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-// 64-bit integers (ids, ms times, counts) come back as numbers: every value we store is below 2^53.
+// 64-bit integers (ids, ms times, counts, sums) come back as numbers: every value we store is below 2^53.
 const INT8 = 20;
+// SUM of integers comes back as NUMERIC: whole numbers below 2^53 here as well.
+const NUMERIC = 1700;
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
-    if (oid === INT8 && format !== 'binary') return (v: string) => Number(v);
+    if ((oid === INT8 || oid === NUMERIC) && format !== 'binary') return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format as 'text');
   },
 };

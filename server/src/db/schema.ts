@@ -107,6 +107,7 @@ export interface PlayersTable {
   win_num: Defaulted<number>;
   lost_num: Defaulted<number>;
   draw_num: Defaulted<number>;
+  country: string | null;
 }
 
 export interface GameRoomsTable {
@@ -168,6 +169,10 @@ export interface GamesTable {
   created_at: number;
   start_time: number | null;
   end_time: number | null;
+  // 040: tournament games carry a category, a video and the seed of the service's own playout
+  cate_id: string | null;
+  play_url: string | null;
+  autoplay_seed: number | null;
 }
 
 export interface GameMovesTable {
@@ -232,6 +237,60 @@ export interface GameCollectionsTable {
   created_at: number;
 }
 
+// ---- watch (040) -----------------------------------------------------------------------
+
+export interface BannersTable {
+  id: Generated<number>;
+  title: Defaulted<string>;
+  resource_url: string;
+  level: Defaulted<number>;
+  position: Defaulted<string>;
+  link_url: Defaulted<string>;
+  sort: Defaulted<number>;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  cate_id: string;
+  title: string;
+  summary: Defaulted<string>;
+  images: Defaulted<string>;
+  content: Defaulted<string>;
+  click_num: Defaulted<number>;
+  created_at: number;
+}
+
+export interface MemberFollowsTable {
+  member_id: number;
+  follow_id: number;
+  created_at: number;
+}
+
+export interface GamePlansTable {
+  id: Generated<number>;
+  game_id: number;
+  sort: Defaulted<number>;
+  plan_name: string;
+  plan_type: string;
+  round_limit: number | null;
+  threshold: number | null;
+  answer: string | null;
+  take_pct: number | null;
+  take_amount: number | null;
+  settled_at: number | null;
+}
+
+export interface PlanStakesTable {
+  id: Generated<number>;
+  plan_id: number;
+  game_id: number;
+  member_id: number;
+  option: 'A' | 'B';
+  amount: number;
+  payout: number | null;
+  created_at: number;
+}
+
 // ---- engine (095) ----------------------------------------------------------------------
 
 export interface ComputerPlayersTable {
@@ -279,6 +338,11 @@ export interface Database {
   game_invitations: GameInvitationsTable;
   friendships: FriendshipsTable;
   game_collections: GameCollectionsTable;
+  banners: BannersTable;
+  articles: ArticlesTable;
+  member_follows: MemberFollowsTable;
+  game_plans: GamePlansTable;
+  plan_stakes: PlanStakesTable;
   computer_players: ComputerPlayersTable;
   service_state: ServiceStateTable;
   schema_migrations: SchemaMigrationsTable;

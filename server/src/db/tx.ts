@@ -1,12 +1,18 @@
+import { sql } from 'kysely';
 import { dialectOf, type Db } from './connect.ts';
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 20;
 
 export interface TxOptions {
-  /** attempts on PostgreSQL when a transaction loses a serialization race (default 8) */
+  /** attempts on PostgreSQL when a transaction loses a serialization race (default 20) */
   attempts?: number;
+  /**
+   * Transactions with the same key wait for each other on PostgreSQL (an advisory lock held to the
+   * end) instead of racing and retrying: for work many requests of one member start at once.
+   */
+  lock?: [space: number, key: number];
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -30,7 +36,13 @@ export async function tx<T>(db: Db, fn: (t: Db) => Promise<T>, opts: TxOptions =
   const attempts = opts.attempts ?? MAX_ATTEMPTS;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+      return await db
+        .transaction()
+        .setIsolationLevel('serializable')
+        .execute(async (t) => {
+          if (opts.lock) await sql`SELECT pg_advisory_xact_lock(${opts.lock[0]}, ${opts.lock[1]})`.execute(t);
+          return fn(t);
+        });
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (attempt >= attempts || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;

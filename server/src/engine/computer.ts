@@ -13,7 +13,7 @@ import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { Action, type StateContent } from '@qv/protocol';
 import type { Ctx } from '../context.ts';
-import type { Db } from '../db/index.ts';
+import { tx, type Db } from '../db/index.ts';
 import { handicapStones } from '../games/create.ts';
 import { playerIdFor } from '../games/players.ts';
 import { joinsForComputer, pairWithPartner } from '../hall/queue.ts';
@@ -37,33 +37,39 @@ export function computerName(level: number): string {
 }
 
 /** The computer member of a level, created the first time that level plays. */
-export function computerMember(db: Db, level: number): { memberId: number; playerId: number } {
+export async function computerMember(db: Db, level: number): Promise<{ memberId: number; playerId: number }> {
   const lv = clampLevel(level);
-  const found = db.prepare('SELECT member_id FROM computer_players WHERE engine = ? AND level = ?').pluck().get(ENGINE_NAME, lv) as number | undefined;
-  if (found !== undefined) return { memberId: found, playerId: playerIdFor(db, found) };
-  return db.transaction(() => {
+  const found = await db.selectFrom('computer_players').select('member_id').where('engine', '=', ENGINE_NAME).where('level', '=', lv).executeTakeFirst();
+  if (found !== undefined) return { memberId: found.member_id, playerId: await playerIdFor(db, found.member_id) };
+  return tx(db, async (t) => {
     // No password and no phone number: nobody can sign in as the computer.
-    const memberId = Number(
-      db
-        .prepare('INSERT INTO members (mobile_num, nickname, full_name, avatar, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(`computer:${ENGINE_NAME}:${lv}`, computerName(lv), computerName(lv), '', `CPU-${ENGINE_NAME.toUpperCase()}-${lv}`, Date.now())
-        .lastInsertRowid,
-    );
-    db.prepare('INSERT INTO computer_players (member_id, engine, level) VALUES (?, ?, ?)').run(memberId, ENGINE_NAME, lv);
-    const playerId = playerIdFor(db, memberId);
-    db.prepare("UPDATE players SET player_type = 'computer' WHERE player_id = ?").run(playerId);
+    const { member_id: memberId } = await t
+      .insertInto('members')
+      .values({
+        mobile_num: `computer:${ENGINE_NAME}:${lv}`,
+        nickname: computerName(lv),
+        full_name: computerName(lv),
+        avatar: '',
+        invite_code: `CPU-${ENGINE_NAME.toUpperCase()}-${lv}`,
+        created_at: Date.now(),
+      })
+      .returning('member_id')
+      .executeTakeFirstOrThrow();
+    await t.insertInto('computer_players').values({ member_id: memberId, engine: ENGINE_NAME, level: lv }).execute();
+    const playerId = await playerIdFor(t, memberId);
+    await t.updateTable('players').set({ player_type: 'computer' }).where('player_id', '=', playerId).execute();
     return { memberId, playerId };
-  })();
+  });
 }
 
-export function isComputerMember(db: Db, memberId: number | null): boolean {
+export async function isComputerMember(db: Db, memberId: number | null): Promise<boolean> {
   if (memberId === null) return false;
-  return db.prepare('SELECT 1 FROM computer_players WHERE member_id = ?').pluck().get(memberId) !== undefined;
+  return (await db.selectFrom('computer_players').select('member_id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined;
 }
 
-export function roomLevel(db: Db, roomId: number, fallback: number): number {
-  const v = db.prepare('SELECT computer_level FROM game_rooms WHERE id = ?').pluck().get(roomId) as number | null | undefined;
-  return clampLevel(v ?? fallback);
+export async function roomLevel(db: Db, roomId: number, fallback: number): Promise<number> {
+  const r = await db.selectFrom('game_rooms').select('computer_level').where('id', '=', roomId).executeTakeFirst();
+  return clampLevel(r?.computer_level ?? fallback);
 }
 
 /** The score estimate of GNU Go ("W+3.5 (upper bound: ...)") as black's lead in points. */
@@ -120,6 +126,9 @@ export interface ComputerOptions {
 /** Every computer game of a service, at most `maxEngines` at once. */
 export class ComputerPlayers {
   private readonly games = new Map<string, ComputerGame>();
+  /** games whose computer is being seated (its game read) */
+  private readonly seating = new Set<string>();
+  private sweeping = false;
   private sweeper: NodeJS.Timeout | null = null;
 
   constructor(
@@ -128,8 +137,8 @@ export class ComputerPlayers {
   ) {}
 
   start(): void {
-    this.resume();
-    this.sweeper = setInterval(() => this.sweep(), SWEEP_MS);
+    this.resume().catch((err) => this.ctx.log.error({ err }, 'resuming computer games failed'));
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
     this.sweeper.unref();
   }
 
@@ -154,49 +163,58 @@ export class ComputerPlayers {
   }
 
   /** Pairs the joins that waited long enough, while engines are free. */
-  sweep(now = Date.now()): void {
+  async sweep(now = Date.now()): Promise<void> {
+    // One sweep at a time: a slow database must not let two sweeps pair the same join.
+    if (this.sweeping) return;
     const free = this.opts.maxEngines - this.games.size;
     if (free <= 0) return;
     const db = this.ctx.db;
+    this.sweeping = true;
     try {
-      for (const join of joinsForComputer(db, now - this.opts.waitMs, now, free)) {
-        const { memberId } = computerMember(db, roomLevel(db, join.room_id, this.opts.defaultLevel));
+      for (const join of await joinsForComputer(db, now - this.opts.waitMs, now, free)) {
+        const { memberId } = await computerMember(db, await roomLevel(db, join.room_id, this.opts.defaultLevel));
         // Each game is one socket of the computer member: stay under the hub's cap of sockets per member.
         const seats = [...this.games.values()].filter((g) => g.member === memberId).length;
         if (seats >= this.ctx.settings.socketsPerMember) continue;
-        const game = pairWithPartner(db, join.id, memberId, now);
-        if (game) this.play(game.gameNo);
+        const game = await pairWithPartner(db, join.id, memberId, now);
+        if (game) await this.play(game.gameNo);
       }
     } catch (err) {
       this.ctx.log.error({ err }, 'pairing with the computer failed');
+    } finally {
+      this.sweeping = false;
     }
   }
 
   /** Computer games left waiting or under way when the service stopped carry on. */
-  private resume(): void {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT g.game_no FROM games g JOIN players p ON p.player_id IN (g.player_bid, g.player_wid)
-           JOIN computer_players c ON c.member_id = p.member_id WHERE g.status IN ('0', '1', '2')`,
-      )
-      .pluck()
-      .all() as string[];
-    for (const no of rows) this.play(no);
+  private async resume(): Promise<void> {
+    const rows = await this.ctx.db
+      .selectFrom('games as g')
+      .innerJoin('players as p', (j) => j.on((e) => e.or([e('p.player_id', '=', e.ref('g.player_bid')), e('p.player_id', '=', e.ref('g.player_wid'))])))
+      .innerJoin('computer_players as c', 'c.member_id', 'p.member_id')
+      .select('g.game_no')
+      .where('g.status', 'in', ['0', '1', '2'])
+      .execute();
+    for (const r of rows) await this.play(r.game_no);
   }
 
   /** Seats the computer in the game's room. */
-  play(gameNo: string): void {
-    if (this.games.has(gameNo)) return;
-    const g = new ComputerGame(this.ctx, gameNo, this.opts, () => this.games.delete(gameNo));
-    if (!g.ready) return;
-    this.games.set(gameNo, g);
-    g.join();
+  async play(gameNo: string): Promise<void> {
+    if (this.games.has(gameNo) || this.seating.has(gameNo)) return;
+    this.seating.add(gameNo);
+    try {
+      const g = new ComputerGame(this.ctx, gameNo, this.opts, () => this.games.delete(gameNo));
+      if (!(await g.load())) return g.close();
+      this.games.set(gameNo, g);
+      g.join();
+    } finally {
+      this.seating.delete(gameNo);
+    }
   }
 }
 
 /** One computer player in one game. */
 class ComputerGame {
-  readonly ready: boolean;
   private readonly socket: LocalSocket;
   private game!: GameRow;
   private memberId = 0;
@@ -225,23 +243,24 @@ class ComputerGame {
     this.socket = new LocalSocket((text) => this.onFrame(text));
     this.startTimer = setTimeout(() => this.callOffIfWaiting(), START_WITHIN_MS);
     this.startTimer.unref();
-    this.ready = this.load();
-    if (!this.ready) clearTimeout(this.startTimer);
   }
 
-  private load(): boolean {
+  /** Reads the game and the computer's seat in it; false when it has none. */
+  async load(): Promise<boolean> {
     const db = this.ctx.db;
-    const g = db
-      .prepare('SELECT id, game_no, handicap, status, player_bid, player_wid, limit_time, room_id FROM games WHERE game_no = ?')
-      .get(this.gameNo) as GameRow | undefined;
+    const g: GameRow | undefined = await db
+      .selectFrom('games')
+      .select(['id', 'game_no', 'handicap', 'status', 'player_bid', 'player_wid', 'limit_time', 'room_id'])
+      .where('game_no', '=', this.gameNo)
+      .executeTakeFirst();
     if (!g) return false;
-    const seat = db
-      .prepare(
-        `SELECT p.player_id, p.member_id, c.level FROM players p JOIN computer_players c ON c.member_id = p.member_id
-           WHERE p.player_id IN (?, ?)`,
-      )
-      .get(g.player_bid, g.player_wid) as { player_id: number; member_id: number; level: number } | undefined;
-    if (!seat) return false;
+    const seat = await db
+      .selectFrom('players as p')
+      .innerJoin('computer_players as c', 'c.member_id', 'p.member_id')
+      .select(['p.player_id', 'p.member_id', 'c.level'])
+      .where('p.player_id', 'in', [g.player_bid, g.player_wid])
+      .executeTakeFirst();
+    if (!seat || seat.member_id === null) return false;
     this.game = g;
     this.memberId = seat.member_id;
     this.playerId = seat.player_id;
@@ -279,8 +298,10 @@ class ComputerGame {
 
   private callOffIfWaiting(): void {
     if (this.closed || (this.lastState && this.lastState.status === '2')) return;
-    this.ctx.rooms.game.cancelWaiting(this.gameNo);
-    this.close();
+    void this.ctx.rooms.game
+      .cancelWaiting(this.gameNo)
+      .catch((err) => this.ctx.log.warn({ err, gameNo: this.gameNo }, 'calling off a computer game failed'))
+      .finally(() => this.close());
   }
 
   private send(action: number, content: object): void {
@@ -370,9 +391,7 @@ class ComputerGame {
   /** Tells the engine the moves it has not heard yet; the whole game again after a restart. */
   private async sync(): Promise<void> {
     const engine = this.ensureEngine();
-    const moves = this.ctx.db
-      .prepare('SELECT color, pos FROM game_moves WHERE game_id = ? ORDER BY round')
-      .all(this.game.id) as { color: number; pos: number }[];
+    const moves = await this.ctx.db.selectFrom('game_moves').select(['color', 'pos']).where('game_id', '=', this.game.id).orderBy('round').execute();
     // A first command starts the process; the count of starts tells a fresh run from a known one.
     if (engine.starts === 0) await engine.send('protocol_version');
     if (this.syncedStart !== engine.starts || this.synced > moves.length) {

@@ -2,26 +2,35 @@
 import type { FriendRow } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 
-export function areFriends(db: Db, memberId: number, otherId: number): boolean {
-  return db.prepare('SELECT 1 FROM friendships WHERE member_id = ? AND friend_id = ?').pluck().get(memberId, otherId) !== undefined;
+
+export async function areFriends(db: Db, memberId: number, otherId: number): Promise<boolean> {
+  const r = await db.selectFrom('friendships').select('member_id').where('member_id', '=', memberId).where('friend_id', '=', otherId).executeTakeFirst();
+  return r !== undefined;
 }
 
 /** Makes two members friends both ways (keeps existing remarks). */
-export function befriend(db: Db, a: number, b: number, now = Date.now()): void {
+export async function befriend(db: Db, a: number, b: number, now = Date.now()): Promise<void> {
   if (a === b) return;
-  const put = db.prepare('INSERT OR IGNORE INTO friendships (member_id, friend_id, created_at) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    put.run(a, b, now);
-    put.run(b, a, now);
-  })();
+  await db
+    .insertInto('friendships')
+    .values([
+      { member_id: a, friend_id: b, created_at: now },
+      { member_id: b, friend_id: a, created_at: now },
+    ])
+    .onConflict((oc) => oc.columns(['member_id', 'friend_id']).doNothing())
+    .execute();
 }
 
-export function friendPage(db: Db, memberId: number, offset: number, limit: number): FriendRow[] {
-  const rows = db
-    .prepare(
-      `SELECT m.member_id, m.avatar, m.nickname, f.remark FROM friendships f JOIN members m ON m.member_id = f.friend_id
-       WHERE f.member_id = ? ORDER BY f.created_at, f.friend_id LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, limit, offset) as { member_id: number; avatar: string | null; nickname: string; remark: string }[];
+export async function friendPage(db: Db, memberId: number, offset: number, limit: number): Promise<FriendRow[]> {
+  const rows = await db
+    .selectFrom('friendships as f')
+    .innerJoin('members as m', 'm.member_id', 'f.friend_id')
+    .select(['m.member_id', 'm.avatar', 'm.nickname', 'f.remark'])
+    .where('f.member_id', '=', memberId)
+    .orderBy('f.created_at')
+    .orderBy('f.friend_id')
+    .limit(limit)
+    .offset(offset)
+    .execute();
   return rows.map((r) => ({ userId: r.member_id, avatar: r.avatar ?? '', nickname: r.remark || r.nickname, originNickname: r.nickname }));
 }

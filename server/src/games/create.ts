@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { tx, type Db } from '../db/index.ts';
 import { playerIdFor } from './players.ts';
 
 export interface NewGame {
@@ -35,14 +35,18 @@ export function handicapStones(handicap: number): { pos: number; color: number }
 }
 
 /** Reserves a fresh game number: 12 digits without a leading zero, unique among stored games and earlier reservations. */
-export function newGameNo(db: Db): string {
-  const exists = db.prepare('SELECT 1 FROM games WHERE game_no = ?').pluck();
+export async function newGameNo(db: Db): Promise<string> {
   for (;;) {
     const no = '1' + String(Date.now() % 1e7).padStart(7, '0') + String(randomInt(0, 10000)).padStart(4, '0');
-    if (reserved.has(no) || exists.get(no) !== undefined) continue;
+    if (reserved.has(no)) continue;
+    // Reserved before the lookup, so that a concurrent caller cannot pick the same number meanwhile.
     reserved.add(no);
+    if (await db.selectFrom('games').select('id').where('game_no', '=', no).executeTakeFirst()) continue;
     // Keep the reservation set small: an old number can no longer collide with the time prefix.
-    if (reserved.size > 10000) reserved.clear();
+    if (reserved.size > 10000) {
+      reserved.clear();
+      reserved.add(no);
+    }
     return no;
   }
 }
@@ -54,7 +58,7 @@ function wholeSeconds(name: string, v: number, min: number): number {
 }
 
 /** Stores a new waiting game between two members and returns its id and number. */
-export function createGame(db: Db, g: NewGame): { id: number; gameNo: string } {
+export async function createGame(db: Db, g: NewGame): Promise<{ id: number; gameNo: string }> {
   if (g.blackMemberId === g.whiteMemberId) throw new RangeError('a member cannot play against itself');
   const baseTime = wholeSeconds('baseTime', g.baseTime, 0);
   const limitTime = wholeSeconds('limitTime', g.limitTime, 0);
@@ -64,42 +68,41 @@ export function createGame(db: Db, g: NewGame): { id: number; gameNo: string } {
   if (!Number.isInteger(handicap) || handicap < 0 || handicap > 9 || handicap === 1) {
     throw new RangeError('handicap must be 0 or 2 to 9');
   }
-  return db.transaction(() => {
-    const bid = playerIdFor(db, g.blackMemberId);
-    const wid = playerIdFor(db, g.whiteMemberId);
-    const gameNo = g.gameNo ?? newGameNo(db);
+  return tx(db, async (t) => {
+    const bid = await playerIdFor(t, g.blackMemberId);
+    const wid = await playerIdFor(t, g.whiteMemberId);
+    const gameNo = g.gameNo ?? (await newGameNo(t));
     const stones = handicapStones(handicap);
-    const now = Date.now();
-    const info = db
-      .prepare(
-        `INSERT INTO games (game_no, game_type, game_name, room_id, time_control_id, base_time, limit_time, timeout_times,
-           player_bid, player_wid, handicap, view_flag, live_method, plan_start_time, status, board, turn_color,
-           black_time, white_time, black_periods, white_periods, black_period_left, white_period_left, created_at)
-         VALUES (?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'battle', ?, '0', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        gameNo,
-        g.gameName ?? '对弈',
-        g.roomId ?? null,
-        g.timeControlId ?? null,
-        baseTime,
-        limitTime,
-        timeoutTimes,
-        bid,
-        wid,
+    const row = await t
+      .insertInto('games')
+      .values({
+        game_no: gameNo,
+        game_type: 0,
+        game_name: g.gameName ?? '对弈',
+        room_id: g.roomId ?? null,
+        time_control_id: g.timeControlId ?? null,
+        base_time: baseTime,
+        limit_time: limitTime,
+        timeout_times: timeoutTimes,
+        player_bid: bid,
+        player_wid: wid,
         handicap,
-        g.viewFlag ?? '0',
-        g.planStartTime ?? null,
-        JSON.stringify(stones),
-        stones.length > 0 ? 2 : 1,
-        baseTime,
-        baseTime,
-        timeoutTimes,
-        timeoutTimes,
-        limitTime,
-        limitTime,
-        now,
-      );
-    return { id: Number(info.lastInsertRowid), gameNo };
-  })();
+        view_flag: g.viewFlag ?? '0',
+        live_method: 'battle',
+        plan_start_time: g.planStartTime ?? null,
+        status: '0',
+        board: JSON.stringify(stones),
+        turn_color: stones.length > 0 ? 2 : 1,
+        black_time: baseTime,
+        white_time: baseTime,
+        black_periods: timeoutTimes,
+        white_periods: timeoutTimes,
+        black_period_left: limitTime,
+        white_period_left: limitTime,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, gameNo };
+  });
 }

@@ -1,23 +1,15 @@
 import type { Db } from '../db/index.ts';
 
-const cache = new WeakMap<Db, { find: ReturnType<Db['prepare']>; insert: ReturnType<Db['prepare']> }>();
-
-function statements(db: Db) {
-  let s = cache.get(db);
-  if (!s) {
-    s = {
-      find: db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck(),
-      insert: db.prepare('INSERT INTO players (member_id) VALUES (?)'),
-    };
-    cache.set(db, s);
-  }
-  return s;
-}
-
 /** The member's player id, creating the player row the first time the member plays. */
-export function playerIdFor(db: Db, memberId: number): number {
-  const s = statements(db);
-  const found = s.find.get(memberId) as number | undefined;
-  if (found !== undefined) return found;
-  return Number(s.insert.run(memberId).lastInsertRowid);
+export async function playerIdFor(db: Db, memberId: number): Promise<number> {
+  const found = await db.selectFrom('players').select('player_id').where('member_id', '=', memberId).executeTakeFirst();
+  if (found) return found.player_id;
+  const row = await db
+    .insertInto('players')
+    .values({ member_id: memberId })
+    // Two first games of one member at once: the second finds the row the first made.
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ member_id: memberId }))
+    .returning('player_id')
+    .executeTakeFirstOrThrow();
+  return row.player_id;
 }

@@ -46,25 +46,26 @@ interface SideRow {
   member_level: number | null;
 }
 
-const SIDE = `SELECT p.player_id, p.member_id, p.player_type, p.real_name, p.dan_level, p.win_num, p.lost_num,
-  m.nickname, m.full_name, m.avatar, m.vip_level, m.member_level
-  FROM players p LEFT JOIN members m ON m.member_id = p.member_id`;
 
-function prepare(db: Db) {
-  return {
-    game: db.prepare(`SELECT id, game_no, game_type, game_name, room_id, status, winner_id, win_pieces, dead_stones, board, result_reason,
-        live_method, view_flag, base_time, limit_time, timeout_times, handicap, komi, round, plan_start_time,
-        start_time, end_time, player_bid, player_wid FROM games WHERE game_no = ?`),
-    side: db.prepare(`${SIDE} WHERE p.player_id = ?`),
-    member: db.prepare(`${SIDE} WHERE p.member_id = ?`),
-  };
-}
-const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
-function stmts(db: Db) {
-  let s = cache.get(db);
-  if (!s) cache.set(db, (s = prepare(db)));
-  return s;
-}
+
+const sideRow = (db: Db) =>
+  db
+    .selectFrom('players as p')
+    .leftJoin('members as m', 'm.member_id', 'p.member_id')
+    .select([
+      'p.player_id',
+      'p.member_id',
+      'p.player_type',
+      'p.real_name',
+      'p.dan_level',
+      'p.win_num',
+      'p.lost_num',
+      'm.nickname',
+      'm.full_name',
+      'm.avatar',
+      'm.vip_level',
+      'm.member_level',
+    ]);
 
 function side(r: SideRow): GameSide {
   return {
@@ -94,12 +95,19 @@ function deadStonesOf(g: DetailsRow): StoneRecord[] {
   }
 }
 
-export function gameRecord(db: Db, gameNo: string): GameRecord | null {
-  const s = stmts(db);
-  const g = s.game.get(gameNo) as DetailsRow | undefined;
+export async function gameRecord(db: Db, gameNo: string): Promise<GameRecord | null> {
+  const g: DetailsRow | undefined = await db
+    .selectFrom('games')
+    .select([
+      'id', 'game_no', 'game_type', 'game_name', 'room_id', 'status', 'winner_id', 'win_pieces', 'dead_stones', 'board', 'result_reason', 'live_method',
+      'view_flag', 'base_time', 'limit_time', 'timeout_times', 'handicap', 'komi', 'round', 'plan_start_time', 'start_time',
+      'end_time', 'player_bid', 'player_wid',
+    ])
+    .where('game_no', '=', gameNo)
+    .executeTakeFirst();
   if (!g) return null;
-  const black = s.side.get(g.player_bid) as SideRow;
-  const white = s.side.get(g.player_wid) as SideRow;
+  const black: SideRow = await sideRow(db).where('p.player_id', '=', g.player_bid).executeTakeFirstOrThrow();
+  const white: SideRow = await sideRow(db).where('p.player_id', '=', g.player_wid).executeTakeFirstOrThrow();
   return {
     id: g.id,
     gameNo: g.game_no,
@@ -126,12 +134,11 @@ export function gameRecord(db: Db, gameNo: string): GameRecord | null {
 }
 
 /** A member as the room lists it (PLAYER_JOIN, member list, chat lines). */
-export function memberCard(db: Db, memberId: number): RoomMember & { danLevel: number | null; vipLevel: number | null; isComputer: boolean } {
-  const s = stmts(db);
-  let r = s.member.get(memberId) as SideRow | undefined;
+export async function memberCard(db: Db, memberId: number): Promise<RoomMember & { danLevel: number | null; vipLevel: number | null; isComputer: boolean }> {
+  let r: SideRow | undefined = await sideRow(db).where('p.member_id', '=', memberId).executeTakeFirst();
   if (!r) {
-    playerIdFor(db, memberId);
-    r = s.member.get(memberId) as SideRow;
+    await playerIdFor(db, memberId);
+    r = await sideRow(db).where('p.member_id', '=', memberId).executeTakeFirstOrThrow();
   }
   const c = side(r);
   return {

@@ -1,7 +1,8 @@
 // Games rows <-> referee state. Every accepted act is written in one transaction before it is
 // announced, so that a state frame the players saw survives a crash.
 import type { StoneRecord } from '@qv/protocol';
-import type { Db } from '../db/index.ts';
+import { sql } from 'kysely';
+import { prepared, tx, type Db } from '../db/index.ts';
 import { boardFromText, boardToText } from './board.ts';
 import { Status, type Color, type GameState, type MoveRow, type Offer, type ResultReason } from './referee.ts';
 
@@ -41,35 +42,48 @@ interface GameRow {
   end_time: number | null;
 }
 
-const SELECT_GAME = `SELECT g.*, pb.member_id AS black_member_id, pw.member_id AS white_member_id
-  FROM games g JOIN players pb ON pb.player_id = g.player_bid JOIN players pw ON pw.player_id = g.player_wid`;
+const selectGame = (db: Db) =>
+  db
+    .selectFrom('games as g')
+    .innerJoin('players as pb', 'pb.player_id', 'g.player_bid')
+    .innerJoin('players as pw', 'pw.player_id', 'g.player_wid')
+    .selectAll('g')
+    .select(['pb.member_id as black_member_id', 'pw.member_id as white_member_id']);
 
-function prepare(db: Db) {
-  return {
-    byNo: db.prepare(`${SELECT_GAME} WHERE g.game_no = ?`),
-    byId: db.prepare(`${SELECT_GAME} WHERE g.id = ?`),
-    save: db.prepare(`UPDATE games SET status = @status, winner_id = @winnerId, win_pieces = @winPieces,
-        result_reason = @reason, dead_stones = @dead, board = @board, round = @round, turn_color = @turn, ko_point = @ko,
-        pass_count = @passes, latest_pos = @latest, eat_list = @eat, black_time = @blackTime,
-        white_time = @whiteTime, black_periods = @blackPeriods, white_periods = @whitePeriods,
-        black_period_left = @blackPeriodLeft, white_period_left = @whitePeriodLeft, clock_since = @since,
-        pending_offer = @offer, start_time = @startTime, end_time = @endTime
-      WHERE id = @id`),
-    move: db.prepare(`INSERT INTO game_moves (game_id, round, color, pos, captured, created_at) VALUES (?, ?, ?, ?, ?, ?)`),
-    won: db.prepare('UPDATE players SET win_num = win_num + 1 WHERE player_id = ?'),
-    lost: db.prepare('UPDATE players SET lost_num = lost_num + 1 WHERE player_id = ?'),
-    drew: db.prepare('UPDATE players SET draw_num = draw_num + 1 WHERE player_id = ?'),
-    playingOf: db.prepare(`SELECT g.id FROM games g JOIN players p ON p.player_id IN (g.player_bid, g.player_wid)
-      WHERE p.member_id = ? AND g.status = '2'`).pluck(),
-    dict: db.prepare('SELECT dict_value FROM dict_data WHERE dict_type = ? AND dict_key = ?').pluck(),
-  };
-}
-type Statements = ReturnType<typeof prepare>;
-const cache = new WeakMap<Db, Statements>();
-function stmts(db: Db): Statements {
-  let s = cache.get(db);
-  if (!s) cache.set(db, (s = prepare(db)));
-  return s;
+const gameByNo = prepared<'no', GameRow>((db, p) => selectGame(db).where('g.game_no', '=', p('no')));
+const gameById = prepared<'id', GameRow>((db, p) => selectGame(db).where('g.id', '=', p('id')));
+
+// The state columns written after every accepted act: one compiled statement for the hot path.
+const STATE_COLUMNS = [
+  'status', 'winner_id', 'win_pieces', 'result_reason', 'dead_stones', 'board', 'round', 'turn_color', 'ko_point', 'pass_count', 'latest_pos',
+  'eat_list', 'black_time', 'white_time', 'black_periods', 'white_periods', 'black_period_left', 'white_period_left',
+  'clock_since', 'pending_offer', 'start_time', 'end_time',
+] as const;
+type StateColumn = (typeof STATE_COLUMNS)[number];
+
+const saveState = prepared<StateColumn | 'id'>((db, p) =>
+  db
+    .updateTable('games')
+    .set(Object.fromEntries(STATE_COLUMNS.map((c) => [c, p(c)])))
+    .where('id', '=', p('id')),
+);
+const insertMove = prepared<'game_id' | 'round' | 'color' | 'pos' | 'captured' | 'created_at'>((db, p) =>
+  db.insertInto('game_moves').values({
+    game_id: p('game_id'),
+    round: p('round'),
+    color: p('color'),
+    pos: p('pos'),
+    captured: p('captured'),
+    created_at: p('created_at'),
+  }),
+);
+
+async function addResult(db: Db, playerId: number, column: 'win_num' | 'lost_num' | 'draw_num'): Promise<void> {
+  await db
+    .updateTable('players')
+    .set({ [column]: sql`${sql.ref(column)} + 1` })
+    .where('player_id', '=', playerId)
+    .execute();
 }
 
 function parseJson<T>(text: string | null, fallback: T): T {
@@ -120,9 +134,8 @@ function toState(r: GameRow): GameState {
  * Loads a game for its room with its clock as stored: the side to move has been thinking since
  * `clock_since` (an outage is given back once, at start, by resumeClocks).
  */
-export function loadGame(db: Db, key: { gameNo: string } | { id: number }, now: number): GameState | null {
-  const s = stmts(db);
-  const row = ('gameNo' in key ? s.byNo.get(key.gameNo) : s.byId.get(key.id)) as GameRow | undefined;
+export async function loadGame(db: Db, key: { gameNo: string } | { id: number }, now: number): Promise<GameState | null> {
+  const row = ('gameNo' in key ? await gameByNo(db, { no: key.gameNo }) : await gameById(db, { id: key.id })).rows[0];
   if (!row) return null;
   const state = toState(row);
   state.since = state.status === Status.PLAYING ? (state.since ?? now) : null;
@@ -132,56 +145,67 @@ export function loadGame(db: Db, key: { gameNo: string } | { id: number }, now: 
 // Stored seconds round up, so a restart never takes time away from a player.
 const secs = (ms: number) => Math.max(0, Math.ceil(ms / 1000));
 
-/** Writes the state (and the move or pass that produced it, and the players' results when it ends). */
-export function saveGame(db: Db, prev: GameState, next: GameState, move: MoveRow | undefined, now: number): void {
-  const s = stmts(db);
-  db.transaction(() => {
-    s.save.run({
+/**
+ * Writes the state (and the move or pass that produced it, and the players' results when it ends),
+ * in one transaction, or in the caller's (the group commit of a turn's states).
+ */
+export async function saveGame(db: Db, prev: GameState, next: GameState, move: MoveRow | undefined, now: number): Promise<void> {
+  await tx(db, async (t) => {
+    await saveState(t, {
       id: next.id,
       status: next.status,
-      winnerId: next.winnerId,
-      winPieces: next.winPieces,
-      reason: next.reason,
-      dead: next.dead.length ? JSON.stringify(next.dead) : null,
+      winner_id: next.winnerId,
+      win_pieces: next.winPieces,
+      result_reason: next.reason,
+      dead_stones: next.dead.length ? JSON.stringify(next.dead) : null,
       board: boardToText(next.board),
       round: next.round,
-      turn: next.turn,
-      ko: next.ko,
-      passes: next.passes,
-      latest: next.latest ? JSON.stringify(next.latest) : null,
-      eat: JSON.stringify(next.eat),
-      blackTime: secs(next.black.main),
-      whiteTime: secs(next.white.main),
-      blackPeriods: next.black.periods,
-      whitePeriods: next.white.periods,
-      blackPeriodLeft: secs(next.black.periodLeft),
-      whitePeriodLeft: secs(next.white.periodLeft),
-      since: next.since,
-      offer: next.offer ? JSON.stringify(next.offer) : null,
-      startTime: next.startTime,
-      endTime: next.endTime,
+      turn_color: next.turn,
+      ko_point: next.ko,
+      pass_count: next.passes,
+      latest_pos: next.latest ? JSON.stringify(next.latest) : null,
+      eat_list: JSON.stringify(next.eat),
+      black_time: secs(next.black.main),
+      white_time: secs(next.white.main),
+      black_periods: next.black.periods,
+      white_periods: next.white.periods,
+      black_period_left: secs(next.black.periodLeft),
+      white_period_left: secs(next.white.periodLeft),
+      clock_since: next.since,
+      pending_offer: next.offer ? JSON.stringify(next.offer) : null,
+      start_time: next.startTime,
+      end_time: next.endTime,
     });
-    if (move) s.move.run(next.id, move.round, move.color, move.pos, JSON.stringify(move.captured), now);
+    if (move) {
+      await insertMove(t, { game_id: next.id, round: move.round, color: move.color, pos: move.pos, captured: JSON.stringify(move.captured), created_at: now });
+    }
     if (prev.status === Status.PLAYING && next.status === Status.FINISHED) {
       if (next.winnerId === null) {
-        s.drew.run(next.bid);
-        s.drew.run(next.wid);
+        await addResult(t, next.bid, 'draw_num');
+        await addResult(t, next.wid, 'draw_num');
       } else {
-        s.won.run(next.winnerId);
-        s.lost.run(next.winnerId === next.bid ? next.wid : next.bid);
+        await addResult(t, next.winnerId, 'win_num');
+        await addResult(t, next.winnerId === next.bid ? next.wid : next.bid, 'lost_num');
       }
     }
-  })();
+  });
 }
 
 /** Ids of the games under way in which the member plays. */
-export function gamesUnderWayOf(db: Db, memberId: number): number[] {
-  return stmts(db).playingOf.all(memberId) as number[];
+export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('games as g')
+    .innerJoin('players as p', (j) => j.on((e) => e.or([e('p.player_id', '=', e.ref('g.player_bid')), e('p.player_id', '=', e.ref('g.player_wid'))])))
+    .select('g.id')
+    .where('p.member_id', '=', memberId)
+    .where('g.status', '=', '2')
+    .execute();
+  return rows.map((r) => r.id);
 }
 
 /** The move from which forced counting is allowed; null when the dictionary sets no limit. */
-export function forceNumRound(db: Db): number | null {
-  const v = stmts(db).dict.get('biz_game_config', 'force_num_round') as string | undefined;
-  const n = v === undefined ? NaN : Number.parseInt(v, 10);
+export async function forceNumRound(db: Db): Promise<number | null> {
+  const r = await db.selectFrom('dict_data').select('dict_value').where('dict_type', '=', 'biz_game_config').where('dict_key', '=', 'force_num_round').executeTakeFirst();
+  const n = r === undefined ? NaN : Number.parseInt(r.dict_value, 10);
   return Number.isFinite(n) && n > 0 ? n : null;
 }

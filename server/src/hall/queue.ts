@@ -2,11 +2,10 @@
 // time control whose wishes fit, or waits (with a reserved game number) until one comes, it is
 // cancelled, or it expires. A friend join reserves a game number and waits for an invited friend.
 //
-// Every operation runs in one SQLite transaction and better-sqlite3 is synchronous, so two joins
-// that arrive at the same moment are paired one after the other, never both with the same partner.
+// Every operation runs in one transaction (one writer on SQLite, serialisable on PostgreSQL), so two
+// joins that arrive at the same moment are paired one after the other, never both with the same partner.
 import { GameStatus, JoinStatus, PollStatus, ViewFlag, type JoinRecord } from '@qv/protocol';
-import type { Db } from '../db/index.ts';
-import { tx } from '../db/index.ts';
+import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { balance, BillType, debit } from '../ledger/index.ts';
 import { createGame, newGameNo } from '../games/create.ts';
@@ -22,6 +21,8 @@ export const FRIEND_AFTER_START_MS = 3600_000;
 export const DEFAULT_VIEW_SCORE = 20;
 /** New joins a member may open per minute: each one is a row, and a match takes at least seconds. */
 export const JOINS_PER_MINUTE = 20;
+/** Advisory lock space of a member's joins (PostgreSQL). */
+const LOCK_JOINS = 30;
 
 export { JoinStatus };
 
@@ -75,46 +76,49 @@ export function joinRecord(r: JoinRow): JoinRecord {
   };
 }
 
-export function joinById(db: Db, id: number): JoinRow | undefined {
-  return db.prepare('SELECT * FROM game_joins WHERE id = ?').get(id) as JoinRow | undefined;
+export function joinById(db: Db, id: number): Promise<JoinRow | undefined> {
+  return db.selectFrom('game_joins').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Points charged for allowing spectators ("biz_game_config"/"view_score"). */
-export function viewScore(db: Db): number {
-  const v = db.prepare("SELECT dict_value FROM dict_data WHERE dict_type = 'biz_game_config' AND dict_key = 'view_score'").pluck().get() as
-    | string
-    | undefined;
+export async function viewScore(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('dict_data')
+    .select('dict_value')
+    .where('dict_type', '=', 'biz_game_config')
+    .where('dict_key', '=', 'view_score')
+    .executeTakeFirst();
+  const v = r?.dict_value;
   const n = v === undefined || v.trim() === '' ? NaN : Number(v);
   return Number.isInteger(n) && n >= 0 ? n : DEFAULT_VIEW_SCORE;
 }
 
 /** Refuses a member who lacks the room's entry amount. */
-export function checkEntry(db: Db, memberId: number, room: HallRoom): void {
-  if (balance(db, memberId, room.assetType) < room.minAmount) throw new AppError(entryRefusal(room));
+export async function checkEntry(db: Db, memberId: number, room: HallRoom): Promise<void> {
+  if ((await balance(db, memberId, room.assetType)) < room.minAmount) throw new AppError(entryRefusal(room));
 }
 
-function checkViewPrice(db: Db, memberId: number, price: number): void {
-  if (price > 0 && balance(db, memberId, 'score') < price) throw new AppError(`积分不足${price}，无法开启观战`);
+async function checkViewPrice(db: Db, memberId: number, price: number): Promise<void> {
+  if (price > 0 && (await balance(db, memberId, 'score')) < price) throw new AppError(`积分不足${price}，无法开启观战`);
 }
 
 /** Takes the spectator price with its bill line; throws the asset's AppError when the member cannot pay. */
-export function chargeViewScore(db: Db, memberId: number, price: number, gameNo: string, now: number): void {
-  if (price > 0) debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
+export async function chargeViewScore(db: Db, memberId: number, price: number, gameNo: string, now: number): Promise<void> {
+  if (price > 0) await debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
 }
 
-function endInvitations(db: Db, joinIds: number[], now: number): void {
-  const stmt = db.prepare("UPDATE game_invitations SET state = '2', answered_at = ? WHERE join_id = ? AND state = '0'");
-  for (const id of joinIds) stmt.run(now, id);
+async function endInvitations(db: Db, joinIds: number[], now: number): Promise<void> {
+  if (joinIds.length === 0) return;
+  await db.updateTable('game_invitations').set({ state: '2', answered_at: now }).where('join_id', 'in', joinIds).where('state', '=', '0').execute();
 }
 
 /** Moves waiting joins whose time is up out of the queue; returns how many. */
-export function expireJoins(db: Db, now: number): number {
-  return tx(db, () => {
-    const ids = db.prepare("SELECT id FROM game_joins WHERE status = '0' AND expires_at <= ?").pluck().all(now) as number[];
+export async function expireJoins(db: Db, now: number): Promise<number> {
+  return tx(db, async (t) => {
+    const ids = (await t.selectFrom('game_joins').select('id').where('status', '=', '0').where('expires_at', '<=', now).execute()).map((r) => r.id);
     if (ids.length === 0) return 0;
-    const end = db.prepare("UPDATE game_joins SET status = '3', ended_at = ? WHERE id = ?");
-    for (const id of ids) end.run(now, id);
-    endInvitations(db, ids, now);
+    await t.updateTable('game_joins').set({ status: '3', ended_at: now }).where('id', 'in', ids).execute();
+    await endInvitations(t, ids, now);
     return ids.length;
   });
 }
@@ -137,85 +141,95 @@ export function pairColours(waiting: { memberId: number; color: number }, coming
   return { black: waiting.memberId, white: coming.memberId };
 }
 
-function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: string | null, status: string, gameId: number | null, now: number, expiresAt: number): JoinRow {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO game_joins (member_id, room_id, time_control_id, match_mode, color, pieces, view_flag, plan_start_time,
-           game_no, game_id, status, allow_computer, created_at, expires_at, ended_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        memberId,
-        input.roomId,
-        input.countdown,
-        input.matchMode,
-        input.color ?? 0,
-        input.pieces ?? 0,
-        input.viewFlag ?? '0',
-        input.matchMode === 1 ? (input.planStartTime ?? null) : null,
-        gameNo,
-        gameId,
-        status,
-        input.allowComputer === false ? 0 : 1,
-        now,
-        expiresAt,
-        status === JoinStatus.WAITING ? null : now,
-      ).lastInsertRowid,
-  );
-  return joinById(db, id)!;
+async function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: string | null, status: string, gameId: number | null, now: number, expiresAt: number): Promise<JoinRow> {
+  return db
+    .insertInto('game_joins')
+    .values({
+      member_id: memberId,
+      room_id: input.roomId,
+      time_control_id: input.countdown,
+      match_mode: input.matchMode,
+      color: input.color ?? 0,
+      pieces: input.pieces ?? 0,
+      view_flag: input.viewFlag ?? '0',
+      plan_start_time: input.matchMode === 1 ? (input.planStartTime ?? null) : null,
+      game_no: gameNo,
+      game_id: gameId,
+      status,
+      allow_computer: input.allowComputer === false ? 0 : 1,
+      created_at: now,
+      expires_at: expiresAt,
+      ended_at: status === JoinStatus.WAITING ? null : now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /**
  * A new join of the member. An open join the member still has is replaced by this one (the
  * client's close control leaves a join on the service, and the member must be able to try again).
  */
-export function openJoin(db: Db, memberId: number, input: JoinInput, now: number): JoinRow {
-  return tx(db, () => {
-    const room = findRoom(db, input.roomId);
+export async function openJoin(db: Db, memberId: number, input: JoinInput, now: number): Promise<JoinRow> {
+  // A member's joins that arrive together (double taps, retries) queue rather than race.
+  return tx(db, async (t) => {
+    const room = await findRoom(t, input.roomId);
     if (!room) throw new AppError('房间不存在');
-    const tc = findControl(db, input.countdown);
+    const tc = await findControl(t, input.countdown);
     if (!tc || tc.roomId !== room.id) throw new AppError('该房间没有此计时规则');
-    checkEntry(db, memberId, room);
-    const price = viewScore(db);
-    if (input.viewFlag === ViewFlag.OPEN) checkViewPrice(db, memberId, price);
+    await checkEntry(t, memberId, room);
+    const price = await viewScore(t);
+    if (input.viewFlag === ViewFlag.OPEN) await checkViewPrice(t, memberId, price);
 
-    expireJoins(db, now);
+    await expireJoins(t, now);
     // The same friend join again (a second tap, a retry) is the join already waiting, not a new row.
     if (input.matchMode === 1) {
-      const same = db
-        .prepare(
-          `SELECT * FROM game_joins WHERE member_id = ? AND status = '0' AND match_mode = 1 AND room_id = ? AND time_control_id = ?
-             AND color = ? AND pieces = ? AND view_flag = ? AND plan_start_time IS ? ORDER BY id DESC LIMIT 1`,
-        )
-        .get(memberId, room.id, tc.id, input.color ?? 0, input.pieces ?? 0, input.viewFlag ?? '0', input.planStartTime ?? null) as JoinRow | undefined;
+      const same = await t
+        .selectFrom('game_joins')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('status', '=', '0')
+        .where('match_mode', '=', 1)
+        .where('room_id', '=', room.id)
+        .where('time_control_id', '=', tc.id)
+        .where('color', '=', input.color ?? 0)
+        .where('pieces', '=', input.pieces ?? 0)
+        .where('view_flag', '=', input.viewFlag ?? '0')
+        .where('plan_start_time', input.planStartTime == null ? 'is' : '=', input.planStartTime ?? null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (same) return same;
     }
-    const recent = db.prepare('SELECT COUNT(*) FROM game_joins WHERE member_id = ? AND created_at > ?').pluck().get(memberId, now - 60_000) as number;
-    if (recent >= JOINS_PER_MINUTE) throw new AppError('操作过于频繁，请稍后再试');
-    const open = db.prepare("SELECT id FROM game_joins WHERE member_id = ? AND status = '0'").pluck().all(memberId) as number[];
+    const recent = await t.selectFrom('game_joins').select((e) => e.fn.countAll().as('n')).where('member_id', '=', memberId).where('created_at', '>', now - 60_000).executeTakeFirstOrThrow();
+    if (num(recent.n) >= JOINS_PER_MINUTE) throw new AppError('操作过于频繁，请稍后再试');
+    const open = (await t.selectFrom('game_joins').select('id').where('member_id', '=', memberId).where('status', '=', '0').execute()).map((r) => r.id);
     if (open.length) {
-      const replace = db.prepare("UPDATE game_joins SET status = '5', ended_at = ? WHERE id = ?");
-      for (const id of open) replace.run(now, id);
-      endInvitations(db, open, now);
+      await t.updateTable('game_joins').set({ status: '5', ended_at: now }).where('id', 'in', open).execute();
+      await endInvitations(t, open, now);
     }
 
     if (input.matchMode === 1) {
       const plan = input.planStartTime ?? null;
       const expires = Math.max(now + FRIEND_JOIN_TTL_MS, plan === null ? 0 : plan + FRIEND_AFTER_START_MS);
-      return insertJoin(db, memberId, input, newGameNo(db), JoinStatus.WAITING, null, now, expires);
+      return insertJoin(t, memberId, input, await newGameNo(t), JoinStatus.WAITING, null, now, expires);
     }
-    return pairOrWait(db, memberId, input, room, tc, price, now);
-  });
+    return pairOrWait(t, memberId, input, room, tc, price, now);
+  }, { lock: [LOCK_JOINS, memberId] });
 }
 
-function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, tc: TimeControl, price: number, now: number): JoinRow {
-  const candidates = db
-    .prepare(
-      `SELECT * FROM game_joins WHERE status = '0' AND match_mode = 0 AND room_id = ? AND time_control_id = ? AND pieces = ?
-         AND expires_at > ? AND member_id <> ? ORDER BY id`,
-    )
-    .all(room.id, tc.id, input.pieces ?? 0, now, memberId) as JoinRow[];
+async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, tc: TimeControl, price: number, now: number): Promise<JoinRow> {
+  const candidates = await db
+    .selectFrom('game_joins')
+    .selectAll()
+    .where('status', '=', '0')
+    .where('match_mode', '=', 0)
+    .where('room_id', '=', room.id)
+    .where('time_control_id', '=', tc.id)
+    .where('pieces', '=', input.pieces ?? 0)
+    .where('expires_at', '>', now)
+    .where('member_id', '<>', memberId)
+    .orderBy('id')
+    .execute();
   const color = input.color ?? 0;
   for (const cand of candidates) {
     const colours = pairColours({ memberId: cand.member_id, color: cand.color }, { memberId, color });
@@ -224,15 +238,15 @@ function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, 
     // The waiting member may have spent the points since joining: drop that join and look further.
     if (cand.view_flag === ViewFlag.OPEN) {
       try {
-        chargeViewScore(db, cand.member_id, price, gameNo, now);
+        await chargeViewScore(db, cand.member_id, price, gameNo, now);
       } catch (err) {
         if (!(err instanceof AppError)) throw err;
-        db.prepare("UPDATE game_joins SET status = '4', ended_at = ? WHERE id = ?").run(now, cand.id);
+        await db.updateTable('game_joins').set({ status: '4', ended_at: now }).where('id', '=', cand.id).execute();
         continue;
       }
     }
-    if (input.viewFlag === ViewFlag.OPEN) chargeViewScore(db, memberId, price, gameNo, now);
-    const game = createGame(db, {
+    if (input.viewFlag === ViewFlag.OPEN) await chargeViewScore(db, memberId, price, gameNo, now);
+    const game = await createGame(db, {
       blackMemberId: colours.black,
       whiteMemberId: colours.white,
       baseTime: tc.baseTime,
@@ -245,20 +259,25 @@ function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, 
       gameName: room.name,
       gameNo,
     });
-    db.prepare("UPDATE game_joins SET status = '1', game_id = ?, ended_at = ? WHERE id = ?").run(game.id, now, cand.id);
+    await db.updateTable('game_joins').set({ status: '1', game_id: game.id, ended_at: now }).where('id', '=', cand.id).execute();
     return insertJoin(db, memberId, input, gameNo, JoinStatus.PAIRED, game.id, now, now);
   }
-  return insertJoin(db, memberId, input, newGameNo(db), JoinStatus.WAITING, null, now, now + RANDOM_JOIN_TTL_MS);
+  return insertJoin(db, memberId, input, await newGameNo(db), JoinStatus.WAITING, null, now, now + RANDOM_JOIN_TTL_MS);
 }
 
 /** Random joins that have waited since `before` for a member and accept the computer, oldest first. */
-export function joinsForComputer(db: Db, before: number, now: number, limit: number): JoinRow[] {
+export function joinsForComputer(db: Db, before: number, now: number, limit: number): Promise<JoinRow[]> {
   return db
-    .prepare(
-      `SELECT * FROM game_joins WHERE status = '0' AND match_mode = 0 AND allow_computer = 1 AND created_at <= ? AND expires_at > ?
-         ORDER BY id LIMIT ?`,
-    )
-    .all(before, now, limit) as JoinRow[];
+    .selectFrom('game_joins')
+    .selectAll()
+    .where('status', '=', '0')
+    .where('match_mode', '=', 0)
+    .where('allow_computer', '=', 1)
+    .where('created_at', '<=', before)
+    .where('expires_at', '>', now)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 /**
@@ -266,25 +285,25 @@ export function joinsForComputer(db: Db, before: number, now: number, limit: num
  * terms a member would meet it: the join's game number, room, time control, handicap and colour
  * wish. Null when the join is no longer waiting or the member can no longer pay for spectators.
  */
-export function pairWithPartner(db: Db, joinId: number, partnerId: number, now: number): { id: number; gameNo: string } | null {
-  return tx(db, () => {
-    const join = joinById(db, joinId);
+export async function pairWithPartner(db: Db, joinId: number, partnerId: number, now: number): Promise<{ id: number; gameNo: string } | null> {
+  return tx(db, async (t) => {
+    const join = await joinById(t, joinId);
     if (!join || join.status !== JoinStatus.WAITING || join.match_mode !== 0 || join.expires_at <= now) return null;
-    const room = findRoom(db, join.room_id);
-    const tc = findControl(db, join.time_control_id);
+    const room = await findRoom(t, join.room_id);
+    const tc = await findControl(t, join.time_control_id);
     if (!room || !tc) return null;
     const gameNo = join.game_no!;
     if (join.view_flag === ViewFlag.OPEN) {
       try {
-        chargeViewScore(db, join.member_id, viewScore(db), gameNo, now);
+        await chargeViewScore(t, join.member_id, await viewScore(t), gameNo, now);
       } catch (err) {
         if (!(err instanceof AppError)) throw err;
-        db.prepare("UPDATE game_joins SET status = '4', ended_at = ? WHERE id = ?").run(now, join.id);
+        await t.updateTable('game_joins').set({ status: '4', ended_at: now }).where('id', '=', join.id).execute();
         return null;
       }
     }
     const memberBlack = join.color !== 1;
-    const game = createGame(db, {
+    const game = await createGame(t, {
       blackMemberId: memberBlack ? join.member_id : partnerId,
       whiteMemberId: memberBlack ? partnerId : join.member_id,
       baseTime: tc.baseTime,
@@ -297,20 +316,25 @@ export function pairWithPartner(db: Db, joinId: number, partnerId: number, now: 
       gameName: room.name,
       gameNo,
     });
-    db.prepare("UPDATE game_joins SET status = '1', game_id = ?, ended_at = ? WHERE id = ?").run(game.id, now, join.id);
+    await t.updateTable('game_joins').set({ status: '1', game_id: game.id, ended_at: now }).where('id', '=', join.id).execute();
     return game;
   });
 }
 
 /** The member's join named by id, else by game number (the newest one). */
-export function ownJoin(db: Db, memberId: number, ref: { id?: number; gameNo?: string }): JoinRow | undefined {
+export async function ownJoin(db: Db, memberId: number, ref: { id?: number; gameNo?: string }): Promise<JoinRow | undefined> {
   if (ref.id !== undefined) {
-    return db.prepare('SELECT * FROM game_joins WHERE id = ? AND member_id = ?').get(ref.id, memberId) as JoinRow | undefined;
+    return db.selectFrom('game_joins').selectAll().where('id', '=', ref.id).where('member_id', '=', memberId).executeTakeFirst();
   }
   if (ref.gameNo) {
-    return db.prepare('SELECT * FROM game_joins WHERE game_no = ? AND member_id = ? ORDER BY id DESC LIMIT 1').get(ref.gameNo, memberId) as
-      | JoinRow
-      | undefined;
+    return db
+      .selectFrom('game_joins')
+      .selectAll()
+      .where('game_no', '=', ref.gameNo)
+      .where('member_id', '=', memberId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
   return undefined;
 }
@@ -322,25 +346,38 @@ const ENDED_MESSAGES: Record<string, string> = {
   [JoinStatus.REPLACED]: '匹配已取消',
 };
 
+async function gameStatusOf(db: Db, gameId: number | null): Promise<string | undefined> {
+  if (gameId === null) return undefined;
+  return (await db.selectFrom('games').select('status').where('id', '=', gameId).executeTakeFirst())?.status;
+}
+
 /**
  * Takes the member's join out of the queue. A join already paired whose game has not started is
- * called off with its game (`callOff`), so a member who taps cancel is not pulled into a game.
+ * called off with its game (`callOff`, which stores the game through its room, so it runs outside
+ * any transaction here), so a member who taps cancel is not pulled into a game.
  */
-export function cancelJoin(db: Db, memberId: number, ref: { id?: number; gameNo?: string }, now: number, callOff: (gameNo: string) => boolean): JoinRow {
-  return tx(db, () => {
-    const join = ownJoin(db, memberId, ref);
+export async function cancelJoin(db: Db, memberId: number, ref: { id?: number; gameNo?: string }, now: number, callOff: (gameNo: string) => Promise<boolean>): Promise<JoinRow> {
+  // A waiting join may be paired between the read and the write: then it is looked at again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const join = await ownJoin(db, memberId, ref);
     if (!join) throw new AppError('匹配记录不存在');
     if (join.status === JoinStatus.WAITING) {
-      db.prepare("UPDATE game_joins SET status = '2', ended_at = ? WHERE id = ?").run(now, join.id);
-      endInvitations(db, [join.id], now);
+      const cancelled = await tx(db, async (t) => {
+        const r = await t.updateTable('game_joins').set({ status: '2', ended_at: now }).where('id', '=', join.id).where('status', '=', '0').executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) return false;
+        await endInvitations(t, [join.id], now);
+        return true;
+      });
+      if (!cancelled) continue;
     } else if (join.status === JoinStatus.PAIRED) {
-      const status = db.prepare('SELECT status FROM games WHERE id = ?').pluck().get(join.game_id) as string | undefined;
+      const status = await gameStatusOf(db, join.game_id);
       if (status !== GameStatus.WAITING && status !== GameStatus.READY && status !== GameStatus.CANCELLED) throw new AppError('对局已开始，无法取消');
-      if (status !== GameStatus.CANCELLED && !callOff(join.game_no!)) throw new AppError('对局已开始，无法取消');
-      db.prepare("UPDATE game_joins SET status = '2', ended_at = ? WHERE id = ?").run(now, join.id);
+      if (status !== GameStatus.CANCELLED && !(await callOff(join.game_no!))) throw new AppError('对局已开始，无法取消');
+      await db.updateTable('game_joins').set({ status: '2', ended_at: now }).where('id', '=', join.id).execute();
     }
-    return joinById(db, join.id)!;
-  });
+    return (await joinById(db, join.id))!;
+  }
+  throw new AppError('匹配状态已变化，请重试');
 }
 
 /**
@@ -348,23 +385,26 @@ export function cancelJoin(db: Db, memberId: number, ref: { id?: number; gameNo?
  * exists, the game's own status once it has started. A join that left the queue without a game
  * is a failure whose message says why.
  */
-export function joinStatus(db: Db, memberId: number, gameNo: string, now: number): { status: string; gameNo: string } {
-  const join = ownJoin(db, memberId, { gameNo });
+export async function joinStatus(db: Db, memberId: number, gameNo: string, now: number): Promise<{ status: string; gameNo: string }> {
+  const join = await ownJoin(db, memberId, { gameNo });
   if (!join) {
-    const game = db
-      .prepare('SELECT g.status FROM games g JOIN players p ON p.player_id IN (g.player_bid, g.player_wid) WHERE g.game_no = ? AND p.member_id = ?')
-      .pluck()
-      .get(gameNo, memberId) as string | undefined;
+    const game = await db
+      .selectFrom('games as g')
+      .innerJoin('players as p', (j) => j.on((e) => e.or([e('p.player_id', '=', e.ref('g.player_bid')), e('p.player_id', '=', e.ref('g.player_wid'))])))
+      .select('g.status')
+      .where('g.game_no', '=', gameNo)
+      .where('p.member_id', '=', memberId)
+      .executeTakeFirst();
     if (game === undefined) throw new AppError('对局不存在');
-    return { status: gameStatusAnswer(game), gameNo };
+    return { status: gameStatusAnswer(game.status), gameNo };
   }
   if (join.status === JoinStatus.WAITING) {
     if (join.expires_at > now) return { status: PollStatus.WAITING, gameNo };
-    expireJoins(db, now);
+    await expireJoins(db, now);
     throw new AppError(ENDED_MESSAGES[JoinStatus.EXPIRED]);
   }
   if (join.status === JoinStatus.PAIRED) {
-    const game = db.prepare('SELECT status FROM games WHERE id = ?').pluck().get(join.game_id) as string | undefined;
+    const game = await gameStatusOf(db, join.game_id);
     if (game === undefined) throw new AppError('对局不存在');
     return { status: gameStatusAnswer(game), gameNo };
   }

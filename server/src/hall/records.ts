@@ -1,8 +1,11 @@
 // The member's game records and collected games, as rows of the record lists.
 import type { GameRecordRow, RecordSide } from '@qv/protocol';
-import type { Db } from '../db/index.ts';
+import { sql } from 'kysely';
+import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { timeText } from './time.ts';
+
+
 
 const SIDE_COLUMNS = (p: string, m: string, as: string) =>
   `${p}.player_id AS ${as}_pid, ${p}.member_id AS ${as}_mid, ${p}.player_type AS ${as}_ptype, ${p}.dan_level AS ${as}_dan,
@@ -46,48 +49,49 @@ function toRow(r: Raw): GameRecordRow {
 }
 
 /** Games the member plays or played, newest first; games called off before they began are left out. */
-export function myGames(db: Db, memberId: number, offset: number, limit: number): { rows: GameRecordRow[]; total: number } {
-  const player = db.prepare('SELECT player_id FROM players WHERE member_id = ?').pluck().get(memberId) as number | undefined;
+export async function myGames(db: Db, memberId: number, offset: number, limit: number): Promise<{ rows: GameRecordRow[]; total: number }> {
+  const player = (await db.selectFrom('players').select('player_id').where('member_id', '=', memberId).executeTakeFirst())?.player_id;
   if (player === undefined) return { rows: [], total: 0 };
-  const where = "WHERE (g.player_bid = ? OR g.player_wid = ?) AND g.status <> '5'";
-  const total = db.prepare(`SELECT COUNT(*) FROM games g ${where}`).pluck().get(player, player) as number;
-  const rows = db
-    .prepare(`${SELECT} ${where} ORDER BY shown_time DESC, g.id DESC LIMIT ? OFFSET ?`)
-    .all(player, player, limit, offset) as Raw[];
-  return { rows: rows.map(toRow), total };
+  const where = sql`WHERE (g.player_bid = ${player} OR g.player_wid = ${player}) AND g.status <> '5'`;
+  const total = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM games g ${where}`.execute(db)).rows[0].n;
+  const rows = (await sql<Raw>`${sql.raw(SELECT)} ${where} ORDER BY shown_time DESC, g.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows;
+  return { rows: rows.map(toRow), total: num(total) };
 }
 
 /** Games the member collected, the latest collected first. */
-export function collectedGames(db: Db, memberId: number, offset: number, limit: number): { rows: GameRecordRow[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM game_collections WHERE member_id = ?').pluck().get(memberId) as number;
-  const rows = db
-    .prepare(`${SELECT} JOIN game_collections c ON c.game_id = g.id WHERE c.member_id = ? ORDER BY c.created_at DESC, g.id DESC LIMIT ? OFFSET ?`)
-    .all(memberId, limit, offset) as Raw[];
-  return { rows: rows.map(toRow), total };
+export async function collectedGames(db: Db, memberId: number, offset: number, limit: number): Promise<{ rows: GameRecordRow[]; total: number }> {
+  const total = await db.selectFrom('game_collections').select((e) => e.fn.countAll().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow();
+  const rows = (
+    await sql<Raw>`${sql.raw(SELECT)} JOIN game_collections c ON c.game_id = g.id WHERE c.member_id = ${memberId}
+      ORDER BY c.created_at DESC, g.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
+  ).rows;
+  return { rows: rows.map(toRow), total: num(total.n) };
 }
 
 /** The game named by its id or its number. */
-export function gameIdOf(db: Db, ref: { collectId?: number; gameNo?: string }): number {
-  const id =
+export async function gameIdOf(db: Db, ref: { collectId?: number; gameNo?: string }): Promise<number> {
+  const q = db.selectFrom('games').select('id');
+  const found =
     ref.collectId !== undefined
-      ? (db.prepare('SELECT id FROM games WHERE id = ?').pluck().get(ref.collectId) as number | undefined)
+      ? await q.where('id', '=', ref.collectId).executeTakeFirst()
       : ref.gameNo
-        ? (db.prepare('SELECT id FROM games WHERE game_no = ?').pluck().get(ref.gameNo) as number | undefined)
+        ? await q.where('game_no', '=', ref.gameNo).executeTakeFirst()
         : undefined;
-  if (id === undefined) throw new AppError('对局不存在');
-  return id;
+  if (found === undefined) throw new AppError('对局不存在');
+  return found.id;
 }
 
-export function isCollected(db: Db, memberId: number, gameId: number): boolean {
-  return db.prepare('SELECT 1 FROM game_collections WHERE member_id = ? AND game_id = ?').pluck().get(memberId, gameId) !== undefined;
+export async function isCollected(db: Db, memberId: number, gameId: number): Promise<boolean> {
+  const r = await db.selectFrom('game_collections').select('game_id').where('member_id', '=', memberId).where('game_id', '=', gameId).executeTakeFirst();
+  return r !== undefined;
 }
 
 /** Collects the game, or takes it out of the collection; returns the new state. */
-export function toggleCollect(db: Db, memberId: number, gameId: number, now: number): boolean {
-  return db.transaction(() => {
-    const removed = db.prepare('DELETE FROM game_collections WHERE member_id = ? AND game_id = ?').run(memberId, gameId).changes;
-    if (removed > 0) return false;
-    db.prepare('INSERT INTO game_collections (member_id, game_id, created_at) VALUES (?, ?, ?)').run(memberId, gameId, now);
+export async function toggleCollect(db: Db, memberId: number, gameId: number, now: number): Promise<boolean> {
+  return tx(db, async (t) => {
+    const removed = await t.deleteFrom('game_collections').where('member_id', '=', memberId).where('game_id', '=', gameId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await t.insertInto('game_collections').values({ member_id: memberId, game_id: gameId, created_at: now }).execute();
     return true;
-  })();
+  });
 }

@@ -1,5 +1,5 @@
 // Rooms of the hall and their time controls.
-import type { Db } from '../db/index.ts';
+import { num, type Db } from '../db/index.ts';
 import { ASSET_LABELS, isAssetType, type AssetType } from '@qv/protocol';
 
 export interface HallRoom {
@@ -29,30 +29,44 @@ function toRoom(r: RoomRow): HallRoom {
   return { id: r.id, assetType: isAssetType(r.asset_type) ? r.asset_type : 'score', minAmount: r.min_amount, name: r.name };
 }
 
-export function listRooms(db: Db): HallRoom[] {
-  return (db.prepare('SELECT id, name, asset_type, min_amount FROM game_rooms ORDER BY id').all() as RoomRow[]).map(toRoom);
+export async function listRooms(db: Db): Promise<HallRoom[]> {
+  return (await db.selectFrom('game_rooms').select(['id', 'name', 'asset_type', 'min_amount']).orderBy('id').execute()).map(toRoom);
 }
 
-export function findRoom(db: Db, id: number): HallRoom | undefined {
-  const r = db.prepare('SELECT id, name, asset_type, min_amount FROM game_rooms WHERE id = ?').get(id) as RoomRow | undefined;
+export async function findRoom(db: Db, id: number): Promise<HallRoom | undefined> {
+  const r = await db.selectFrom('game_rooms').select(['id', 'name', 'asset_type', 'min_amount']).where('id', '=', id).executeTakeFirst();
   return r && toRoom(r);
 }
 
 /** The time controls of a room, each with the number of its games under way. */
-export function roomControls(db: Db, roomId: number): (Omit<TimeControl, 'roomId'> & { gameCount: number })[] {
-  return db
-    .prepare(
-      `SELECT t.id, t.base_time AS baseTime, t.limit_time AS limitTime, t.timeout_times AS timeoutTimes,
-         (SELECT COUNT(*) FROM games g WHERE g.time_control_id = t.id AND g.status = '2') AS gameCount
-       FROM time_controls t WHERE t.room_id = ? ORDER BY t.sort, t.id`,
-    )
-    .all(roomId) as (Omit<TimeControl, 'roomId'> & { gameCount: number })[];
+export async function roomControls(db: Db, roomId: number): Promise<(Omit<TimeControl, 'roomId'> & { gameCount: number })[]> {
+  const rows = await db
+    .selectFrom('time_controls as t')
+    .select((e) => [
+      't.id',
+      't.base_time as baseTime',
+      't.limit_time as limitTime',
+      't.timeout_times as timeoutTimes',
+      e
+        .selectFrom('games as g')
+        .select((g) => g.fn.countAll().as('n'))
+        .whereRef('g.time_control_id', '=', 't.id')
+        .where('g.status', '=', '2')
+        .as('gameCount'),
+    ])
+    .where('t.room_id', '=', roomId)
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute();
+  return rows.map((r) => ({ ...r, gameCount: num(r.gameCount) }));
 }
 
-export function findControl(db: Db, id: number): TimeControl | undefined {
+export async function findControl(db: Db, id: number): Promise<TimeControl | undefined> {
   return db
-    .prepare('SELECT id, room_id AS roomId, base_time AS baseTime, limit_time AS limitTime, timeout_times AS timeoutTimes FROM time_controls WHERE id = ?')
-    .get(id) as TimeControl | undefined;
+    .selectFrom('time_controls')
+    .select(['id', 'room_id as roomId', 'base_time as baseTime', 'limit_time as limitTime', 'timeout_times as timeoutTimes'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** "金币不足100，无法进入该房间" */

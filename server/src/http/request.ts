@@ -15,10 +15,10 @@ export function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 /** The member behind an optional token on a public path: null for visitors, who read the same public records. */
-export function viewerOf(req: FastifyRequest): number | null {
+export async function viewerOf(req: FastifyRequest): Promise<number | null> {
   const token = tokenOf(req);
   if (!token) return null;
-  const c = checkToken(req.server.ctx.db, token);
+  const c = await checkToken(req.server.ctx.db, token);
   return 'memberId' in c ? c.memberId : null;
 }
 
@@ -29,4 +29,12 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown, label = '�
   const issue = result.error.issues[0];
   const field = issue?.path.join('.') || label;
   throw new AppError(issue?.message && /[\u4e00-\u9fa5]/.test(issue.message) ? issue.message : `参数错误：${field}`);
+}
+
+/** True when a NUL character hides anywhere in parsed input: never real input, and PostgreSQL text cannot hold one. */
+export function hasNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (depth > 20 || v === null || typeof v !== 'object' || Buffer.isBuffer(v)) return false;
+  for (const [k, x] of Object.entries(v)) if (k.includes('\u0000') || hasNul(x, depth + 1)) return true;
+  return false;
 }

@@ -4,7 +4,8 @@
 //
 // Item holdings are not balances and do not go through here.
 import { ASSET_LABELS, ASSET_TYPES, isAssetType, type AccountAssets, type AssetType } from '@qv/protocol';
-import type { Db } from '../db/index.ts';
+import { sql } from 'kysely';
+import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 
 /** Transaction types the service itself writes; each domain names its own next to its code. */
@@ -52,8 +53,8 @@ export interface BillLine {
  * The ledger's only transaction boundary: every write below runs inside it. It joins the caller's
  * transaction when there is one, so a domain's own rows and the balance change commit together.
  */
-function inTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn)();
+function inTransaction<T>(db: Db, fn: (t: Db) => Promise<T>): Promise<T> {
+  return tx(db, fn);
 }
 
 const TYPE_SHAPE = /^[a-z][a-z0-9_]{0,39}$/;
@@ -64,90 +65,95 @@ function check(move: Pick<Move, 'asset' | 'amount' | 'type'>): void {
   if (!TYPE_SHAPE.test(move.type)) throw new Error(`ledger: bad transaction type ${JSON.stringify(move.type)}`);
 }
 
-function writeBill(db: Db, m: Move, signed: number, after: number): void {
-  db.prepare(
-    'INSERT INTO account_bills (member_id, asset_type, amount, balance_after, transaction_type, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(m.memberId, m.asset, signed, after, m.type, m.remark ?? '', m.now ?? Date.now());
+async function writeBill(db: Db, m: Move, signed: number, after: number): Promise<void> {
+  await db
+    .insertInto('account_bills')
+    .values({ member_id: m.memberId, asset_type: m.asset, amount: signed, balance_after: after, transaction_type: m.type, remark: m.remark ?? '', created_at: m.now ?? Date.now() })
+    .execute();
 }
 
-function addTo(db: Db, m: Move): number {
-  const after = db
-    .prepare(
-      `INSERT INTO member_assets (member_id, asset_type, amount) VALUES (?, ?, ?)
-       ON CONFLICT (member_id, asset_type) DO UPDATE SET amount = amount + excluded.amount RETURNING amount`,
-    )
-    .pluck()
-    .get(m.memberId, m.asset, m.amount) as number;
+async function addTo(db: Db, m: Move): Promise<number> {
+  const { amount: after } = await db
+    .insertInto('member_assets')
+    .values({ member_id: m.memberId, asset_type: m.asset, amount: m.amount })
+    .onConflict((oc) => oc.columns(['member_id', 'asset_type']).doUpdateSet({ amount: sql`member_assets.amount + excluded.amount` }))
+    .returning('amount')
+    .executeTakeFirstOrThrow();
   if (!Number.isSafeInteger(after)) throw new AppError('余额超出上限');
-  writeBill(db, m, m.amount, after);
+  await writeBill(db, m, m.amount, after);
   return after;
 }
 
-function takeFrom(db: Db, m: Move): number {
+async function takeFrom(db: Db, m: Move): Promise<number> {
   // Checked and taken in one statement: a concurrent spend sees the lowered balance or waits.
-  const after = db
-    .prepare('UPDATE member_assets SET amount = amount - ? WHERE member_id = ? AND asset_type = ? AND amount >= ? RETURNING amount')
-    .pluck()
-    .get(m.amount, m.memberId, m.asset, m.amount) as number | undefined;
-  if (after === undefined) throw new AppError(`${ASSET_LABELS[m.asset]}不足`);
-  writeBill(db, m, -m.amount, after);
-  return after;
+  const row = await db
+    .updateTable('member_assets')
+    .set({ amount: sql`amount - ${m.amount}` })
+    .where('member_id', '=', m.memberId)
+    .where('asset_type', '=', m.asset)
+    .where('amount', '>=', m.amount)
+    .returning('amount')
+    .executeTakeFirst();
+  if (row === undefined) throw new AppError(`${ASSET_LABELS[m.asset]}不足`);
+  await writeBill(db, m, -m.amount, row.amount);
+  return row.amount;
 }
 
 /** Adds to one balance of a member with its bill line. Returns the new balance. */
-export function credit(db: Db, move: Move): number {
+export async function credit(db: Db, move: Move): Promise<number> {
   check(move);
-  return inTransaction(db, () => addTo(db, move));
+  return inTransaction(db, (t) => addTo(t, move));
 }
 
 /** Takes from one balance with its bill line; refuses ("积分不足"...) and changes nothing when it does not cover the amount. */
-export function debit(db: Db, move: Move): number {
+export async function debit(db: Db, move: Move): Promise<number> {
   check(move);
-  return inTransaction(db, () => takeFrom(db, move));
+  return inTransaction(db, (t) => takeFrom(t, move));
 }
 
 /** Moves an amount from one member to another: both lines, or neither. Returns both new balances. */
-export function transfer(db: Db, t: Transfer): { from: number; to: number } {
-  check(t);
-  if (t.from === t.to) throw new AppError('不能转给自己');
-  const { from, to, inType, inRemark, ...move } = t;
-  return inTransaction(db, () => ({
-    from: takeFrom(db, { ...move, memberId: from }),
-    to: addTo(db, { ...move, memberId: to, type: inType ?? move.type, remark: inRemark ?? move.remark }),
+export async function transfer(db: Db, tr: Transfer): Promise<{ from: number; to: number }> {
+  check(tr);
+  if (tr.from === tr.to) throw new AppError('不能转给自己');
+  const { from, to, inType, inRemark, ...move } = tr;
+  return inTransaction(db, async (t) => ({
+    from: await takeFrom(t, { ...move, memberId: from }),
+    to: await addTo(t, { ...move, memberId: to, type: inType ?? move.type, remark: inRemark ?? move.remark }),
   }));
 }
 
 /** Creates the member's missing balances at zero. */
-export function openAccounts(db: Db, memberId: number): void {
-  const insert = db.prepare('INSERT INTO member_assets (member_id, asset_type, amount) VALUES (?, ?, 0) ON CONFLICT DO NOTHING');
-  inTransaction(db, () => {
-    for (const asset of ASSET_TYPES) insert.run(memberId, asset);
-  });
+export async function openAccounts(db: Db, memberId: number): Promise<void> {
+  await db
+    .insertInto('member_assets')
+    .values(ASSET_TYPES.map((asset_type) => ({ member_id: memberId, asset_type, amount: 0 })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }
 
 /** One number per asset kind (0 for a kind without a row). */
-export function balances(db: Db, memberId: number): AccountAssets {
-  const rows = db.prepare('SELECT asset_type, amount FROM member_assets WHERE member_id = ?').all(memberId) as { asset_type: string; amount: number }[];
+export async function balances(db: Db, memberId: number): Promise<AccountAssets> {
+  const rows = await db.selectFrom('member_assets').select(['asset_type', 'amount']).where('member_id', '=', memberId).execute();
   const out = Object.fromEntries(ASSET_TYPES.map((t) => [t, 0])) as AccountAssets;
   for (const r of rows) if (isAssetType(r.asset_type)) out[r.asset_type] = r.amount;
   return out;
 }
 
-export function balance(db: Db, memberId: number, asset: AssetType): number {
-  const v = db.prepare('SELECT amount FROM member_assets WHERE member_id = ? AND asset_type = ?').pluck().get(memberId, asset) as number | undefined;
-  return v ?? 0;
+export async function balance(db: Db, memberId: number, asset: AssetType): Promise<number> {
+  const r = await db.selectFrom('member_assets').select('amount').where('member_id', '=', memberId).where('asset_type', '=', asset).executeTakeFirst();
+  return r?.amount ?? 0;
 }
 
 /** The member's bill lines, newest first, of one asset or all. */
-export function billPage(db: Db, memberId: number, q: { asset?: AssetType; offset: number; limit: number }): { rows: BillLine[]; total: number } {
-  const where = 'WHERE member_id = ? AND (? IS NULL OR asset_type = ?)';
-  const args = [memberId, q.asset ?? null, q.asset ?? null];
-  const total = db.prepare(`SELECT COUNT(*) FROM account_bills ${where}`).pluck().get(...args) as number;
-  const rows = db
-    .prepare(
-      `SELECT id, asset_type AS assetType, amount, balance_after AS balanceAfter, transaction_type AS transactionType, remark, created_at AS createdAt
-       FROM account_bills ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, q.limit, q.offset) as BillLine[];
-  return { rows, total };
+export async function billPage(db: Db, memberId: number, q: { asset?: AssetType; offset: number; limit: number }): Promise<{ rows: BillLine[]; total: number }> {
+  let base = db.selectFrom('account_bills').where('member_id', '=', memberId);
+  if (q.asset) base = base.where('asset_type', '=', q.asset);
+  const { n } = await base.select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const rows = await base
+    .select(['id', 'asset_type as assetType', 'amount', 'balance_after as balanceAfter', 'transaction_type as transactionType', 'remark', 'created_at as createdAt'])
+    .orderBy('id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+  return { rows: rows as BillLine[], total: num(n) };
 }

@@ -1,18 +1,21 @@
 // Support plans: the list a game shows, stakes, and the settlement that pays a plan out once its
 // game is over. Every points move goes through the ledger with its bill line, in the transaction
 // that records the stake or the settlement.
-import type { Db } from '../db/index.ts';
+import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { credit, debit } from '../ledger/index.ts';
-import { initialBoard, movesOf } from '../watch/gamelog.ts';
-import { decide, type Answer } from './answers.ts';
 import type { PlanRecord } from '@qv/protocol';
 
 export type { PlanRecord };
+import { initialBoard, movesOf } from '../watch/gamelog.ts';
+import { decide, type Answer } from './answers.ts';
 
 export const STAKE_BILL = 'plan_stake';
+/** Advisory lock space of a member's stakes (PostgreSQL). */
+const LOCK_STAKES = 40;
 export const WIN_BILL = 'plan_win';
 export const REFUND_BILL = 'plan_refund';
+
 
 interface PlanRow {
   id: number;
@@ -33,30 +36,39 @@ export interface NewPlan {
   threshold?: number | null;
 }
 
-export function addPlans(db: Db, gameId: number, plans: NewPlan[]): void {
-  const insert = db.prepare('INSERT INTO game_plans (game_id, sort, plan_name, plan_type, round_limit, threshold) VALUES (?, ?, ?, ?, ?, ?)');
-  plans.forEach((p, i) => insert.run(gameId, i + 1, p.planName, p.planType, p.roundLimit ?? null, p.threshold ?? null));
+export async function addPlans(db: Db, gameId: number, plans: NewPlan[]): Promise<void> {
+  if (plans.length === 0) return;
+  await db
+    .insertInto('game_plans')
+    .values(plans.map((p, i) => ({ game_id: gameId, sort: i + 1, plan_name: p.planName, plan_type: p.planType, round_limit: p.roundLimit ?? null, threshold: p.threshold ?? null })))
+    .execute();
 }
 
-export function hasPlans(db: Db, gameId: number): boolean {
-  return db.prepare('SELECT 1 FROM game_plans WHERE game_id = ? LIMIT 1').pluck().get(gameId) !== undefined;
+export async function hasPlans(db: Db, gameId: number): Promise<boolean> {
+  return (await db.selectFrom('game_plans').select('id').where('game_id', '=', gameId).limit(1).executeTakeFirst()) !== undefined;
 }
 
 /** The plans of a game in display order, with the counts and sums of stakes on each answer. */
-export function listPlans(db: Db, gameId: number, memberId: number | null): PlanRecord[] {
-  const plans = db
-    .prepare('SELECT id, game_id, sort, plan_name, plan_type, round_limit, threshold, answer, settled_at FROM game_plans WHERE game_id = ? ORDER BY sort, id')
-    .all(gameId) as PlanRow[];
-  const sums = db
-    .prepare('SELECT plan_id, option, COUNT(*) AS n, SUM(amount) AS total FROM plan_stakes WHERE game_id = ? GROUP BY plan_id, option')
-    .all(gameId) as { plan_id: number; option: 'A' | 'B'; n: number; total: number }[];
+export async function listPlans(db: Db, gameId: number, memberId: number | null): Promise<PlanRecord[]> {
+  const plans: PlanRow[] = await db
+    .selectFrom('game_plans')
+    .select(['id', 'game_id', 'sort', 'plan_name', 'plan_type', 'round_limit', 'threshold', 'answer', 'settled_at'])
+    .where('game_id', '=', gameId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const sums = (
+    await db
+      .selectFrom('plan_stakes')
+      .select((e) => ['plan_id', 'option', e.fn.countAll().as('n'), e.fn.sum('amount').as('total')])
+      .where('game_id', '=', gameId)
+      .groupBy(['plan_id', 'option'])
+      .execute()
+  ).map((r) => ({ plan_id: r.plan_id, option: r.option, n: num(r.n), total: num(r.total) }));
   const mine =
     memberId === null
       ? []
-      : (db.prepare('SELECT DISTINCT plan_id, option FROM plan_stakes WHERE game_id = ? AND member_id = ?').all(gameId, memberId) as {
-          plan_id: number;
-          option: 'A' | 'B';
-        }[]);
+      : await db.selectFrom('plan_stakes').select(['plan_id', 'option']).distinct().where('game_id', '=', gameId).where('member_id', '=', memberId).execute();
   return plans.map((p) => {
     const of = (o: string) => sums.find((s) => s.plan_id === p.id && s.option === o);
     const own = mine.find((m) => m.plan_id === p.id);
@@ -102,40 +114,47 @@ export const StakeErrors = {
  * game, the game has not started (nor reached its planned start), the member keeps to the answer
  * already backed, and the points cover it. Points and stake are written in one transaction.
  */
-export function placeStake(db: Db, memberId: number, input: StakeInput, now: number): { stakeId: number; score: number } {
+export async function placeStake(db: Db, memberId: number, input: StakeInput, now: number): Promise<{ stakeId: number; score: number }> {
   if (!Number.isSafeInteger(input.score) || input.score <= 0) throw new AppError(StakeErrors.amount);
   if (input.option !== 'A' && input.option !== 'B') throw new AppError(StakeErrors.option);
-  return db.transaction(() => {
-    const plan = db
-      .prepare(
-        `SELECT p.id, p.settled_at, g.status, g.plan_start_time FROM game_plans p JOIN games g ON g.id = p.game_id
-         WHERE p.id = ? AND p.game_id = ?`,
-      )
-      .get(input.planId, input.gameId) as { id: number; settled_at: number | null; status: string; plan_start_time: number | null } | undefined;
+  const option = input.option;
+  // A member's stakes that arrive together queue on PostgreSQL rather than race and retry.
+  return tx(db, async (t) => {
+    const plan = await t
+      .selectFrom('game_plans as p')
+      .innerJoin('games as g', 'g.id', 'p.game_id')
+      .select(['p.id', 'p.settled_at', 'g.status', 'g.plan_start_time'])
+      .where('p.id', '=', input.planId)
+      .where('p.game_id', '=', input.gameId)
+      .executeTakeFirst();
     if (!plan) throw new AppError(StakeErrors.plan);
     const waiting = plan.status === '0' || plan.status === '1';
     if (!waiting || plan.settled_at !== null || (plan.plan_start_time !== null && plan.plan_start_time <= now)) {
       throw new AppError(StakeErrors.started);
     }
-    const other = db
-      .prepare('SELECT 1 FROM plan_stakes WHERE plan_id = ? AND member_id = ? AND option <> ? LIMIT 1')
-      .pluck()
-      .get(plan.id, memberId, input.option);
+    const other = await t
+      .selectFrom('plan_stakes')
+      .select('id')
+      .where('plan_id', '=', plan.id)
+      .where('member_id', '=', memberId)
+      .where('option', '<>', option)
+      .limit(1)
+      .executeTakeFirst();
     if (other !== undefined) throw new AppError(StakeErrors.switched);
-    const after = debit(db, { memberId, asset: 'score', amount: input.score, type: STAKE_BILL, remark: `支持方案#${plan.id} 选项${input.option}`, now });
-    const id = db
-      .prepare('INSERT INTO plan_stakes (plan_id, game_id, member_id, option, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(plan.id, input.gameId, memberId, input.option, input.score, now).lastInsertRowid;
-    return { stakeId: Number(id), score: after };
-  })();
+    const after = await debit(t, { memberId, asset: 'score', amount: input.score, type: STAKE_BILL, remark: `支持方案#${plan.id} 选项${option}`, now });
+    const { id } = await t
+      .insertInto('plan_stakes')
+      .values({ plan_id: plan.id, game_id: input.gameId, member_id: memberId, option, amount: input.score, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { stakeId: id, score: after };
+  }, { lock: [LOCK_STAKES, memberId] });
 }
 
 /** "biz_game_config"/"quiz_take_pct", a whole percentage from 0 to 100; 0 when unset or bad. */
-export function takePct(db: Db): number {
-  const v = db.prepare("SELECT dict_value FROM dict_data WHERE dict_type = 'biz_game_config' AND dict_key = 'quiz_take_pct'").pluck().get() as
-    | string
-    | undefined;
-  const n = Number.parseInt(v ?? '', 10);
+export async function takePct(db: Db): Promise<number> {
+  const r = await db.selectFrom('dict_data').select('dict_value').where('dict_type', '=', 'biz_game_config').where('dict_key', '=', 'quiz_take_pct').executeTakeFirst();
+  const n = Number.parseInt(r?.dict_value ?? '', 10);
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : 0;
 }
 
@@ -184,27 +203,14 @@ export interface Settlement {
  * transaction as every credit, so a crash leaves either nothing or everything, and a second run
  * finds it claimed and pays nothing. Null when the plan is already settled or its game not over.
  */
-export function settlePlan(db: Db, planId: number, now: number): Settlement | null {
-  return db.transaction((): Settlement | null => {
-    const plan = db
-      .prepare(
-        `SELECT p.id, p.plan_type, p.round_limit, p.threshold, p.settled_at, g.id AS game_id, g.status, g.winner_id, g.player_bid, g.player_wid
-         FROM game_plans p JOIN games g ON g.id = p.game_id WHERE p.id = ?`,
-      )
-      .get(planId) as
-      | {
-          id: number;
-          plan_type: string;
-          round_limit: number | null;
-          threshold: number | null;
-          settled_at: number | null;
-          game_id: number;
-          status: string;
-          winner_id: number | null;
-          player_bid: number;
-          player_wid: number;
-        }
-      | undefined;
+export async function settlePlan(db: Db, planId: number, now: number): Promise<Settlement | null> {
+  return tx(db, async (t): Promise<Settlement | null> => {
+    const plan = await t
+      .selectFrom('game_plans as p')
+      .innerJoin('games as g', 'g.id', 'p.game_id')
+      .select(['p.id', 'p.plan_type', 'p.round_limit', 'p.threshold', 'p.settled_at', 'g.id as game_id', 'g.status', 'g.winner_id', 'g.player_bid', 'g.player_wid'])
+      .where('p.id', '=', planId)
+      .executeTakeFirst();
     if (!plan || plan.settled_at !== null) return null;
     if (plan.status !== '3' && plan.status !== '5') return null;
     const decided: Answer =
@@ -216,53 +222,64 @@ export function settlePlan(db: Db, planId: number, now: number): Settlement | nu
               winnerId: plan.winner_id,
               bid: plan.player_bid,
               wid: plan.player_wid,
-              initial: initialBoard(db, plan.game_id),
-              moves: movesOf(db, plan.game_id),
+              initial: await initialBoard(t, plan.game_id),
+              moves: await movesOf(t, plan.game_id),
             },
           )
         : null;
-    const stakes = db.prepare('SELECT id, member_id, option, amount FROM plan_stakes WHERE plan_id = ? ORDER BY id').all(plan.id) as StakeRow[];
+    const stakes: StakeRow[] = await t.selectFrom('plan_stakes').select(['id', 'member_id', 'option', 'amount']).where('plan_id', '=', plan.id).orderBy('id').execute();
     const pool = stakes.reduce((n, s) => n + s.amount, 0);
     const winners = decided ? stakes.filter((s) => s.option === decided) : [];
-    const pct = takePct(db);
-    const claim = db.prepare('UPDATE game_plans SET answer = ?, take_pct = ?, take_amount = ?, settled_at = ? WHERE id = ? AND settled_at IS NULL');
-    const setPayout = db.prepare('UPDATE plan_stakes SET payout = ? WHERE id = ?');
+    const pct = await takePct(t);
+    const claim = async (answer: string, take: number) =>
+      Number(
+        (
+          await t
+            .updateTable('game_plans')
+            .set({ answer, take_pct: pct, take_amount: take, settled_at: now })
+            .where('id', '=', plan.id)
+            .where('settled_at', 'is', null)
+            .executeTakeFirst()
+        ).numUpdatedRows,
+      ) === 1;
+    const setPayout = (id: number, payout: number) => t.updateTable('plan_stakes').set({ payout }).where('id', '=', id).execute();
 
     if (!decided || winners.length === 0) {
-      if (claim.run('refund', pct, 0, now, plan.id).changes !== 1) return null;
+      if (!(await claim('refund', 0))) return null;
       for (const s of stakes) {
-        setPayout.run(s.amount, s.id);
-        credit(db, { memberId: s.member_id, asset: 'score', amount: s.amount, type: REFUND_BILL, remark: `支持方案#${plan.id} 退还`, now });
+        await setPayout(s.id, s.amount);
+        await credit(t, { memberId: s.member_id, asset: 'score', amount: s.amount, type: REFUND_BILL, remark: `支持方案#${plan.id} 退还`, now });
       }
       return { planId: plan.id, answer: 'refund' as const, pool, take: 0, paid: pool };
     }
 
     const take = Math.floor((pool * pct) / 100);
-    if (claim.run(decided, pct, take, now, plan.id).changes !== 1) return null;
+    if (!(await claim(decided, take))) return null;
     const split = shares(winners, pool - take);
     let paid = 0;
     for (const s of stakes) {
       const amount = split.get(s.id) ?? 0;
-      setPayout.run(amount, s.id);
-      if (amount > 0) credit(db, { memberId: s.member_id, asset: 'score', amount, type: WIN_BILL, remark: `支持方案#${plan.id} 猜中${decided}`, now });
+      await setPayout(s.id, amount);
+      if (amount > 0) await credit(t, { memberId: s.member_id, asset: 'score', amount, type: WIN_BILL, remark: `支持方案#${plan.id} 猜中${decided}`, now });
       paid += amount;
     }
     return { planId: plan.id, answer: decided, pool, take, paid };
-  })();
+  });
 }
 
 /** Settles every plan whose game is over and that is not settled yet (run at start and on a timer). */
-export function settleDue(db: Db, now: number): Settlement[] {
-  const ids = db
-    .prepare(
-      `SELECT p.id FROM game_plans p JOIN games g ON g.id = p.game_id
-       WHERE p.settled_at IS NULL AND g.status IN ('3', '5') ORDER BY p.id`,
-    )
-    .pluck()
-    .all() as number[];
+export async function settleDue(db: Db, now: number): Promise<Settlement[]> {
+  const ids = await db
+    .selectFrom('game_plans as p')
+    .innerJoin('games as g', 'g.id', 'p.game_id')
+    .select('p.id')
+    .where('p.settled_at', 'is', null)
+    .where('g.status', 'in', ['3', '5'])
+    .orderBy('p.id')
+    .execute();
   const out: Settlement[] = [];
-  for (const id of ids) {
-    const s = settlePlan(db, id, now);
+  for (const { id } of ids) {
+    const s = await settlePlan(db, id, now);
     if (s) out.push(s);
   }
   return out;

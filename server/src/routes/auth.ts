@@ -24,11 +24,7 @@ const auth: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
 
   const pruner = setInterval(() => {
-    try {
-      pruneLoginFailures(db, settings);
-    } catch (err) {
-      app.log.error({ err }, 'pruning sign-in failures failed');
-    }
+    pruneLoginFailures(db, settings).catch((err) => app.log.error({ err }, 'pruning sign-in failures failed'));
   }, 60_000);
   pruner.unref();
   app.ctx.onClose(() => clearInterval(pruner));
@@ -40,7 +36,7 @@ const auth: FastifyPluginAsync = async (app) => {
       reply = await signInWithPassword(db, settings, b.loginCode, b.code, req.ip);
     } else {
       const b = parse(codeBody, req.body, '请求内容');
-      reply = signInWithCode(db, settings, b.loginCode, b.code);
+      reply = await signInWithCode(db, settings, b.loginCode, b.code);
     }
     req.log.info({ memberId: reply.memberId, loginType: type }, 'signed in');
     return ok(reply, '登录成功');
@@ -49,19 +45,19 @@ const auth: FastifyPluginAsync = async (app) => {
   // Signing out always succeeds: an ended or replaced token has nothing left to end.
   const logout = async (_input: unknown, req: FastifyRequest) => {
     const token = tokenOf(req);
-    if (token) endToken(db, token);
+    if (token) await endToken(db, token);
     return ok(undefined, '退出成功');
   };
   serve(app, accountApi.logout, tokenBody, logout);
   serve(app, accountApi.memberLogout, tokenBody, logout);
 
   serve(app, accountApi.checkLoginState, tokenBody, async ({ token: bodyToken }, req) => {
-    const check = checkToken(db, bodyToken || tokenOf(req));
-    if ('memberId' in check) return ok(memberRecord(db, check.memberId), '登录有效');
+    const check = await checkToken(db, bodyToken || tokenOf(req));
+    if ('memberId' in check) return ok(await memberRecord(db, check.memberId), '登录有效');
     return { code: check.code, msg: check.code === Code.REPLACED ? MSG_REPLACED : MSG_SIGNED_OUT };
   });
 
-  const info = async (_input: unknown, req: FastifyRequest) => ok({ ...memberRecord(db, req.memberId), orgManager: false });
+  const info = async (_input: unknown, req: FastifyRequest) => ok({ ...(await memberRecord(db, req.memberId)), orgManager: false });
   serve(app, accountApi.info, null, info);
   serve(app, accountApi.infoPost, null, info);
 };

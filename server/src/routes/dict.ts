@@ -10,7 +10,7 @@ const valueQuery = typeQuery.extend({ key: z.string({ error: '请指定字典键
 
 const dict: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
-  serve(app, commonApi.dictData, typeQuery, ({ type }) => ok(dictData(db, type)));
-  serve(app, commonApi.dictValue, valueQuery, ({ type, key }) => ok(dictValue(db, type, key)));
+  serve(app, commonApi.dictData, typeQuery, async ({ type }) => ok(await dictData(db, type)));
+  serve(app, commonApi.dictValue, valueQuery, async ({ type, key }) => ok(await dictValue(db, type, key)));
 };
 export default dict;

@@ -18,17 +18,17 @@ const listQuery = z.object({ gameNo, pageNum: z.coerce.number().int().min(1).max
 const game: FastifyPluginAsync = async (app) => {
   const { db, rooms } = app.ctx;
 
-  serve(app, gameApi.details, detailsQuery, ({ gameNo, mode }) => {
-    const record = gameRecord(db, gameNo);
+  serve(app, gameApi.details, detailsQuery, async ({ gameNo, mode }) => {
+    const record = await gameRecord(db, gameNo);
     if (!record) throw new AppError('对局不存在');
     // mode 1 is the spectator's view: the support plans and the video come with the record
-    return ok(mode === 1 ? { ...record, ...watchExtras(db, record.id) } : record);
+    return ok(mode === 1 ? { ...record, ...(await watchExtras(db, record.id)) } : record);
   });
 
-  serve(app, gameApi.playerList, listQuery, ({ gameNo, pageNum }) => {
+  serve(app, gameApi.playerList, listQuery, async ({ gameNo, pageNum }) => {
     const list = rooms.game.memberPage(gameNo, pageNum);
     if (list) return page(list.rows, list.total);
-    if (!gameRecord(db, gameNo)) throw new AppError('对局不存在');
+    if (!await gameRecord(db, gameNo)) throw new AppError('对局不存在');
     return page([], 0);
   });
 };

@@ -57,26 +57,24 @@ const hall: FastifyPluginAsync = async (app) => {
   const computer = installComputer(app.ctx, gnugoOf(app.ctx));
 
   const sweeper = setInterval(() => {
-    try {
-      expireJoins(db, Date.now());
-    } catch (err) {
-      app.log.error({ err }, 'join expiry failed');
-    }
+    expireJoins(db, Date.now()).catch((err) => app.log.error({ err }, 'join expiry failed'));
   }, SWEEP_MS);
   sweeper.unref();
   app.ctx.onClose(() => clearInterval(sweeper));
 
   // Each room says whether a lonely match there meets the computer, and at which level.
-  serve(app, hallApi.rooms, null, () =>
-    ok(listRooms(db).map((r) => ({ ...r, computerLevel: computer ? roomLevel(db, r.id, computer.opts.defaultLevel) : null }))),
-  );
-
-  serve(app, hallApi.countdown, roomQuery, ({ roomId }) => {
-    if (!findRoom(db, roomId)) throw new AppError('房间不存在');
-    return ok(roomControls(db, roomId));
+  serve(app, hallApi.rooms, null, async () => {
+    const rows = [];
+    for (const r of await listRooms(db)) rows.push({ ...r, computerLevel: computer ? await roomLevel(db, r.id, computer.opts.defaultLevel) : null });
+    return ok(rows);
   });
 
-  serve(app, hallApi.join, joinBody, (body, req) => {
+  serve(app, hallApi.countdown, roomQuery, async ({ roomId }) => {
+    if (!await findRoom(db, roomId)) throw new AppError('房间不存在');
+    return ok(await roomControls(db, roomId));
+  });
+
+  serve(app, hallApi.join, joinBody, async (body, req) => {
     const now = Date.now();
     let planStartTime: number | null = null;
     // Checked whenever sent, though only a friend game keeps it.
@@ -87,7 +85,7 @@ const hall: FastifyPluginAsync = async (app) => {
       if (t > now + PLAN_START_MAX_AHEAD_MS) throw new AppError('对战时间不能晚于30天后');
       if (body.matchMode === MatchMode.FRIEND) planStartTime = t;
     }
-    const join = openJoin(
+    const join = await openJoin(
       db,
       req.memberId,
       {
@@ -105,37 +103,37 @@ const hall: FastifyPluginAsync = async (app) => {
     return ok(joinRecord(join));
   });
 
-  serve(app, hallApi.cancelJoin, joinRef, (ref, req) => {
-    const join = cancelJoin(db, req.memberId, ref, Date.now(), (no) => rooms.game.cancelWaiting(no));
+  serve(app, hallApi.cancelJoin, joinRef, async (ref, req) => {
+    const join = await cancelJoin(db, req.memberId, ref, Date.now(), (no) => rooms.game.cancelWaiting(no));
     return ok(joinRecord(join), '已取消匹配');
   });
 
-  serve(app, hallApi.status, gameNoQuery, (q, req) => ok(joinStatus(db, req.memberId, q.gameNo, Date.now())));
+  serve(app, hallApi.status, gameNoQuery, async (q, req) => ok(await joinStatus(db, req.memberId, q.gameNo, Date.now())));
 
-  serve(app, hallApi.inviteSend, inviteBody, (body, req) =>
-    ok(sendInvite(db, req.memberId, body.inviteId, body.gameNo, Date.now()), '邀请已发送'),
+  serve(app, hallApi.inviteSend, inviteBody, async (body, req) =>
+    ok(await sendInvite(db, req.memberId, body.inviteId, body.gameNo, Date.now()), '邀请已发送'),
   );
 
-  serve(app, hallApi.inviteAccept, gameNoQuery, (body, req) => ok(acceptInvite(db, req.memberId, body.gameNo, Date.now()), '已接受邀请'));
+  serve(app, hallApi.inviteAccept, gameNoQuery, async (body, req) => ok(await acceptInvite(db, req.memberId, body.gameNo, Date.now()), '已接受邀请'));
 
-  serve(app, hallApi.invitePending, null, (_q, req) => ok(pendingInvitations(db, req.memberId, Date.now())));
+  serve(app, hallApi.invitePending, null, async (_q, req) => ok(await pendingInvitations(db, req.memberId, Date.now())));
 
-  serve(app, hallApi.mine, recordsPage, ({ offset, pageSize }, req) => {
-    const { rows, total } = myGames(db, req.memberId, offset, pageSize);
+  serve(app, hallApi.mine, recordsPage, async ({ offset, pageSize }, req) => {
+    const { rows, total } = await myGames(db, req.memberId, offset, pageSize);
     return page(rows, total);
   });
 
-  serve(app, hallApi.collected, recordsPage, ({ offset, pageSize }, req) => {
-    const { rows, total } = collectedGames(db, req.memberId, offset, pageSize);
+  serve(app, hallApi.collected, recordsPage, async ({ offset, pageSize }, req) => {
+    const { rows, total } = await collectedGames(db, req.memberId, offset, pageSize);
     return page(rows, total);
   });
 
   // The collect state is a number, 1 collected and 0 not: the spectator screen hands it on as is.
-  serve(app, hallApi.collectToggle, collectRef, (ref, req) => {
-    const collected = toggleCollect(db, req.memberId, gameIdOf(db, ref), Date.now());
+  serve(app, hallApi.collectToggle, collectRef, async (ref, req) => {
+    const collected = await toggleCollect(db, req.memberId, await gameIdOf(db, ref), Date.now());
     return ok(collected ? Collected.YES : Collected.NO, collected ? '收藏成功' : '已取消收藏');
   });
 
-  serve(app, hallApi.collectCheck, collectRef, (ref, req) => ok(isCollected(db, req.memberId, gameIdOf(db, ref)) ? Collected.YES : Collected.NO));
+  serve(app, hallApi.collectCheck, collectRef, async (ref, req) => ok(await isCollected(db, req.memberId, await gameIdOf(db, ref)) ? Collected.YES : Collected.NO));
 };
 export default hall;

@@ -13,15 +13,15 @@ const cateQuery = pageQuery(10, 50, { cateId: z.string().max(32, '分类无效')
 const info: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx;
 
-  serve(app, infoApi.category, null, () => ok(categories(db, INFO_CATEGORY_DICT)));
+  serve(app, infoApi.category, null, async () => ok(await categories(db, INFO_CATEGORY_DICT)));
 
-  serve(app, infoApi.page, cateQuery, ({ cateId, offset, pageSize }) => {
-    const { rows, total } = articlePage(db, cateId, offset, pageSize);
+  serve(app, infoApi.page, cateQuery, async ({ cateId, offset, pageSize }) => {
+    const { rows, total } = await articlePage(db, cateId, offset, pageSize);
     return page(rows, total);
   });
 
-  serve(app, infoApi.details, z.object({ id: id('文章不存在') }), ({ id: articleId }) => {
-    const article = readArticle(db, articleId);
+  serve(app, infoApi.details, z.object({ id: id('文章不存在') }), async ({ id: articleId }) => {
+    const article = await readArticle(db, articleId);
     if (!article) throw new AppError('文章不存在');
     return ok(article);
   });

@@ -8,6 +8,6 @@ const nameQuery = z.object({ name: z.string({ error: '请指定文档名称' }).
 
 const rule: FastifyPluginAsync = async (app) => {
   // The client renders the document that arrives in `msg`.
-  serve(app, accountApi.ruleData, nameQuery, ({ name }) => ({ code: Code.OK, msg: ruleDoc(app.ctx.db, name) }));
+  serve(app, accountApi.ruleData, nameQuery, async ({ name }) => ({ code: Code.OK, msg: await ruleDoc(app.ctx.db, name) }));
 };
 export default rule;

@@ -23,7 +23,7 @@ const sms: FastifyPluginAsync = async (app) => {
   });
 
   serve(app, accountApi.smsSendThisMember, memberBody, async (b, req) => {
-    const { mobileNum } = memberRecord(db, req.memberId);
+    const { mobileNum } = await memberRecord(db, req.memberId);
     await sendSmsCode(db, settings, provider, { mobile: mobileNum, bizType: b.bizType, clientAddr: req.ip });
     return ok(undefined, '验证码已发送');
   });

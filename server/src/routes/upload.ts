@@ -29,7 +29,7 @@ const upload: FastifyPluginAsync = async (app) => {
   // The sign-in hook runs before a byte of the body is read.
   serve(app, accountApi.upload, null, async (_input, req) => {
     const memberId = req.memberId;
-    checkUploadQuota(db, settings, memberId, 0);
+    await checkUploadQuota(db, settings, memberId, 0);
     try {
       const part = await req.file();
       if (!part) throw new AppError('请选择要上传的文件');

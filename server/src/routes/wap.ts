@@ -37,7 +37,7 @@ const wap: FastifyPluginAsync = async (app) => {
   app.get('/wap/rule', async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).name;
     const name = typeof raw === 'string' ? raw.slice(0, 100) : '';
-    const doc = name ? findRuleDoc(app.ctx.db, name) : undefined;
+    const doc = name ? await findRuleDoc(app.ctx.db, name) : undefined;
     documentHeaders(reply).type('text/html; charset=utf-8');
     if (doc === undefined) return reply.status(404).send(pageOf(name || '文档不存在', '<p>文档不存在</p>'));
     return reply.send(pageOf(name, doc));
@@ -47,7 +47,7 @@ const wap: FastifyPluginAsync = async (app) => {
   app.get('/wap/invite', async (req, reply) => {
     const raw = (req.query as Record<string, unknown>).inviteCode;
     const code = typeof raw === 'string' ? raw.trim().slice(0, 32) : '';
-    const inviter = code ? memberByInviteCode(app.ctx.db, code) : undefined;
+    const inviter = code ? await memberByInviteCode(app.ctx.db, code) : undefined;
     documentHeaders(reply).type('text/html; charset=utf-8');
     if (!inviter) {
       const body = `${INVITE_STYLE}<div class="invite"><img src="${LOGO}" alt=""><h3>邀请码无效</h3><p>这个邀请已失效，仍可直接注册登录</p>` +

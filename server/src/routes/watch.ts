@@ -40,48 +40,48 @@ const watch: FastifyPluginAsync = async (app) => {
     app.ctx.onClose(() => t.stop());
   }
   // Settling runs whether or not the service plays tournaments: any game with plans may end.
-  const settle = () => {
+  const settle = async () => {
     try {
-      for (const s of settleDue(db, Date.now())) app.log.info(s, 'support plan settled');
+      for (const s of await settleDue(db, Date.now())) app.log.info(s, 'support plan settled');
     } catch (err) {
       app.log.error({ err }, 'settling support plans failed');
     }
   };
-  settle();
-  const settler = setInterval(settle, settings.planSettleMs);
+  await settle();
+  const settler = setInterval(() => void settle(), settings.planSettleMs);
   settler.unref();
   app.ctx.onClose(() => clearInterval(settler));
 
-  serve(app, watchApi.home, null, () => ok(homeLayout(db)));
+  serve(app, watchApi.home, null, async () => ok(await homeLayout(db)));
 
-  serve(app, watchApi.banner, bannerQuery, (q) => ok(banners(db, q)));
+  serve(app, watchApi.banner, bannerQuery, async (q) => ok(await banners(db, q)));
 
-  serve(app, watchApi.gamePage, cateQuery, ({ cateId, offset, pageSize }) => {
-    const { rows, total } = gamePage(db, cateId, offset, pageSize, Date.now());
+  serve(app, watchApi.gamePage, cateQuery, async ({ cateId, offset, pageSize }) => {
+    const { rows, total } = await gamePage(db, cateId, offset, pageSize, Date.now());
     return page(rows, total);
   });
 
-  serve(app, watchApi.log, logQuery, ({ gameId, round }) => {
-    const entry = positionAfter(db, gameId, round);
+  serve(app, watchApi.log, logQuery, async ({ gameId, round }) => {
+    const entry = await positionAfter(db, gameId, round);
     if (!entry) throw new AppError('对局不存在');
     return ok(entry);
   });
 
-  serve(app, watchApi.planList, z.object({ gameId: id('请提供对局') }), ({ gameId }, req) => ok(listPlans(db, gameId, viewerOf(req))));
+  serve(app, watchApi.planList, z.object({ gameId: id('请提供对局') }), async ({ gameId }, req) => ok(await listPlans(db, gameId, await viewerOf(req))));
 
-  serve(app, watchApi.betOnPlan, stakeBody, (body, req) => ok(placeStake(db, req.memberId, body, Date.now()), '支持成功'));
+  serve(app, watchApi.betOnPlan, stakeBody, async (body, req) => ok(await placeStake(db, req.memberId, body, Date.now()), '支持成功'));
 
-  serve(app, watchApi.playerInfo, z.object({ playerId: id('请提供选手') }), ({ playerId }, req) => {
-    const card = playerCard(db, playerId, viewerOf(req));
+  serve(app, watchApi.playerInfo, z.object({ playerId: id('请提供选手') }), async ({ playerId }, req) => {
+    const card = await playerCard(db, playerId, await viewerOf(req));
     if (!card) throw new AppError('选手不存在');
     return ok(card);
   });
 
-  serve(app, watchApi.followToggle, z.object({ followId: id('请选择要关注的用户') }), ({ followId }, req) => {
-    const followed = toggleFollow(db, req.memberId, followId, Date.now());
+  serve(app, watchApi.followToggle, z.object({ followId: id('请选择要关注的用户') }), async ({ followId }, req) => {
+    const followed = await toggleFollow(db, req.memberId, followId, Date.now());
     return ok(followed, followed ? '关注成功' : '已取消关注');
   });
 
-  serve(app, walletApi.assets, null, (_q, req) => ok(balances(db, req.memberId)));
+  serve(app, walletApi.assets, null, async (_q, req) => ok(await balances(db, req.memberId)));
 };
 export default watch;

@@ -24,6 +24,7 @@ import { forceNumRound, gamesUnderWayOf, loadGame, saveGame } from '../games/sto
 import { memberCard } from '../games/record.ts';
 import { embeddedJudge, type DeadStoneJudge } from '../engine/deadstones.ts';
 import { ALIVE_EVERY_MS, markAlive, resumeClocks } from '../games/clocks.ts';
+import { tx, type Db } from '../db/index.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
 export const CHAT_MAX_CHARS = 200;
@@ -55,6 +56,10 @@ interface Room {
   timer: NodeJS.Timeout | null;
   /** acts waiting behind a count whose dead stones are being judged; null when none */
   busy: Promise<void> | null;
+  /** operations waiting on the database with this room in hand: it stays in memory meanwhile */
+  pins: number;
+  /** bumped when the room falls back to its stored state: queued saves and frames of before are void */
+  gen: number;
 }
 
 const ACT_ACTIONS = [
@@ -91,9 +96,9 @@ let chatSeq = Date.now() * 1000;
 
 /** Work of one event-loop turn: the states to store, then the frames that announce them, in order. */
 interface Outbox {
-  saves: (() => void)[];
+  saves: { room: Room; gen: number; run: (t: Db) => Promise<void> }[];
   rooms: Set<Room>;
-  sends: { text: string; to: Conn['ws'][] }[];
+  sends: { text: string; to: Conn['ws'][]; room: Room | null; gen: number }[];
 }
 
 export class GameRooms {
@@ -109,6 +114,12 @@ export class GameRooms {
   private readonly rememberMs: number;
   private readonly judge: DeadStoneJudge;
   private outbox: Outbox | null = null;
+  /** the turns being stored, one after the other */
+  private storing: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+  private readonly loading = new Map<string, Promise<GameState | null>>();
+  /** resolves once the clocks of the games under way are armed */
+  ready: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: GameRoomDeps,
@@ -128,30 +139,28 @@ export class GameRooms {
     hub.handle(Action.CHAT, (conn, frame) => this.chat(conn, frame));
     for (const code of ACT_ACTIONS) hub.handle(code, (conn, frame) => this.act(conn, frame));
     hub.onConnect((conn) => this.connected(conn));
-    this.resumeAll();
+    this.ready = this.resumeAll();
   }
 
   /** Every game under way gets its clock armed now, so that it runs out on time with nobody in its room. */
-  private resumeAll(): void {
+  private async resumeAll(): Promise<void> {
     const db = this.ctx.db;
-    for (const id of resumeClocks(db, this.now())) this.open({ id });
+    for (const id of await resumeClocks(db, this.now())) await this.pinned({ id }, () => undefined);
     this.alive = setInterval(() => {
-      try {
-        markAlive(db, this.now());
-      } catch (err) {
-        this.ctx.log.warn({ err }, 'noting the service alive failed');
-      }
+      markAlive(db, this.now()).catch((err) => this.ctx.log.warn({ err }, 'noting the service alive failed'));
     }, ALIVE_EVERY_MS);
     this.alive.unref();
   }
 
-  shutdown(): void {
-    this.flush();
+  /** Stores what is pending, then stops every timer. */
+  async shutdown(): Promise<void> {
+    await this.ready.catch(() => undefined);
+    await this.flush();
     if (this.alive) {
       clearInterval(this.alive);
       // A clean stop: the time until the next start is given back to the games under way.
       try {
-        markAlive(this.ctx.db, this.now());
+        await markAlive(this.ctx.db, this.now());
       } catch {
         // the database may already be closing
       }
@@ -175,28 +184,31 @@ export class GameRooms {
   }
 
   /** Calls off a waiting game and tells its room; false when the game is not waiting. */
-  cancelWaiting(gameNo: string): boolean {
-    const room = this.open({ gameNo });
-    if (!room) return false;
-    const step = cancel(room.state, this.now());
-    if (!step) return false;
-    this.commit(room, step);
-    // The caller goes on with the database at once: store now rather than at the end of the turn.
-    this.flush();
-    return true;
+  async cancelWaiting(gameNo: string): Promise<boolean> {
+    const done = await this.pinned({ gameNo }, async (room) => {
+      const step = cancel(room.state, this.now());
+      if (!step) return false;
+      this.commit(room, step);
+      const gen = room.gen;
+      // The caller goes on with the database at once: store now rather than at the end of the turn.
+      await this.flush();
+      return room.gen === gen;
+    });
+    return done ?? false;
   }
 
   /**
    * Starts a game the service runs itself (a tournament at its planned time), whoever is in the
    * room; false when it is not waiting.
    */
-  startNow(gameId: number): boolean {
-    const room = this.open({ id: gameId });
-    if (!room) return false;
-    const step = start(room.state, this.now());
-    if (!step) return false;
-    this.commit(room, step);
-    return true;
+  async startNow(gameId: number): Promise<boolean> {
+    const done = await this.pinned({ id: gameId }, (room) => {
+      const step = start(room.state, this.now());
+      if (!step) return false;
+      this.commit(room, step);
+      return true;
+    });
+    return done ?? false;
   }
 
   /**
@@ -204,38 +216,41 @@ export class GameRooms {
    * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way
    * or a count is being judged (a second pass: the result follows once the dead stones are known).
    */
-  playFor(gameId: number, choose: (state: GameState) => number): GameState | null {
-    const room = this.open({ id: gameId });
-    if (!room) return null;
-    const now = this.now();
-    const due = tick(room.state, now);
-    if (due) this.commit(room, due);
-    if (room.state.status !== Status.PLAYING || room.busy) return null;
-    const pos = choose(room.state);
-    if (pos < 0 && room.state.passes >= 1) {
-      // The second pass ends the game in a count: the dead stones are judged first, as for members.
-      const board = room.state.board;
-      const run = this.judge.dead(board, true).then((dead) => {
-        if (room.state.board !== board) return;
-        const step = playTurn(room.state, pos, now, dead);
-        if (!step.error) this.commit(room, step);
-      });
-      const settled = run.catch((err: unknown) => this.ctx.log.error({ err, gameNo: room.state.gameNo }, 'counting the game failed'));
-      room.busy = settled;
-      void settled.finally(() => {
-        if (room.busy === settled) room.busy = null;
-      });
+  async playFor(gameId: number, choose: (state: GameState) => number): Promise<GameState | null> {
+    return this.pinned({ id: gameId }, (room) => {
+      const now = this.now();
+      const due = tick(room.state, now);
+      if (due) this.commit(room, due);
+      if (room.state.status !== Status.PLAYING || room.busy) return null;
+      const pos = choose(room.state);
+      if (pos < 0 && room.state.passes >= 1) {
+        // The second pass ends the game in a count: the dead stones are judged first, as for members.
+        const board = room.state.board;
+        room.pins++;
+        const run = this.judge.dead(board, true).then((dead) => {
+          if (room.state.board !== board) return;
+          const step = playTurn(room.state, pos, now, dead);
+          if (!step.error) this.commit(room, step);
+        });
+        const settled = run.catch((err: unknown) => this.ctx.log.error({ err, gameNo: room.state.gameNo }, 'counting the game failed'));
+        room.busy = settled;
+        void settled.finally(() => {
+          if (room.busy === settled) room.busy = null;
+          room.pins--;
+          this.evictIfIdle(room);
+        });
+        return room.state;
+      }
+      const step = playTurn(room.state, pos, now);
+      if (step.error) return null;
+      this.commit(room, step);
       return room.state;
-    }
-    const step = playTurn(room.state, pos, now);
-    if (step.error) return null;
-    this.commit(room, step);
-    return room.state;
+    });
   }
 
   /** Stores what this turn changed at once (callers that read the database right after). */
-  flushNow(): void {
-    this.flush();
+  flushNow(): Promise<void> {
+    return this.flush();
   }
 
   /** The room's current state, for inspection. */
@@ -246,32 +261,68 @@ export class GameRooms {
 
   // ---- rooms ---------------------------------------------------------------------------
 
-  /** The room of a game, read from the database when it is first opened. */
-  private open(key: { gameNo: string } | { id: number }): Room | null {
+  /**
+   * The room of a game, read from the database when it is first opened, pinned for the caller
+   * (`pins`); null when there is no such game. Two callers opening one game share one read.
+   */
+  private async open(key: { gameNo: string } | { id: number }): Promise<Room | null> {
     const id = 'id' in key ? key.id : this.idByNo.get(key.gameNo);
     const known = id === undefined ? undefined : this.rooms.get(id);
-    if (known) return known;
-    const state = loadGame(this.ctx.db, key, this.now());
+    if (known) {
+      known.pins++;
+      return known;
+    }
+    const loadKey = 'id' in key ? `id:${key.id}` : `no:${key.gameNo}`;
+    let load = this.loading.get(loadKey);
+    if (!load) {
+      load = loadGame(this.ctx.db, key, this.now()).finally(() => this.loading.delete(loadKey));
+      this.loading.set(loadKey, load);
+    }
+    const state = await load;
     if (!state) return null;
-    const room: Room = { key: `game:${state.id}`, state, members: new Map(), timer: null, busy: null };
-    this.rooms.set(state.id, room);
-    this.idByNo.set(state.gameNo, state.id);
-    this.arm(room);
+    let room = this.rooms.get(state.id);
+    if (!room) {
+      room = { key: `game:${state.id}`, state, members: new Map(), timer: null, busy: null, pins: 0, gen: 0 };
+      this.rooms.set(state.id, room);
+      this.idByNo.set(state.gameNo, state.id);
+      this.arm(room);
+    }
+    room.pins++;
     return room;
   }
 
-  /** A room may be dropped from memory once nobody is in it and no clock runs in it. */
+  /** Runs `fn` with the room pinned; null when there is no such game. */
+  private async pinned<T>(key: { gameNo: string } | { id: number }, fn: (room: Room) => T | Promise<T>): Promise<T | null> {
+    const room = await this.open(key);
+    if (!room) return null;
+    try {
+      return await fn(room);
+    } finally {
+      room.pins--;
+      this.evictIfIdle(room);
+    }
+  }
+
+  /** A room may be dropped from memory once nobody is in it, nobody holds it and no clock runs in it. */
   private evictIfIdle(room: Room): void {
-    if (room.members.size > 0 || room.state.status === Status.PLAYING) return;
+    if (room.pins > 0 || room.members.size > 0 || room.state.status === Status.PLAYING) return;
+    if (this.rooms.get(room.state.id) !== room) return;
     if (room.timer) clearTimeout(room.timer);
     this.rooms.delete(room.state.id);
     this.idByNo.delete(room.state.gameNo);
   }
 
-  private roomOf(conn: Conn, frame: InFrame): Room {
+  /** Checks a frame against the room of its game (pinned while `fn` runs). */
+  private async withRoomOf(conn: Conn, frame: InFrame, fn: (room: Room) => void | Promise<void>): Promise<void> {
     if (typeof frame.gameNo !== 'string' || frame.gameNo === '') throw new FrameError('缺少对局编号');
-    const room = this.open({ gameNo: frame.gameNo });
-    if (!room) throw new FrameError('对局不存在');
+    const found = await this.pinned({ gameNo: frame.gameNo }, async (room) => {
+      await fn(this.roomOf(room, conn, frame));
+      return true;
+    });
+    if (found === null) throw new FrameError('对局不存在');
+  }
+
+  private roomOf(room: Room, conn: Conn, frame: InFrame): Room {
     if (frame.gameId !== undefined && frame.gameId !== room.state.id) throw new FrameError('对局信息不符');
     if (frame.sender !== conn.memberId) throw new FrameError(Errors.sender);
     if (frame.player !== playerIdOfMember(room.state, conn.memberId)) throw new FrameError(Errors.player);
@@ -283,12 +334,15 @@ export class GameRooms {
   }
 
   /** Puts a connection in the room: the room hears of a new member, the connection gets the state. */
-  private enter(room: Room, conn: Conn): void {
+  private async enter(room: Room, conn: Conn): Promise<void> {
     if (!conn.rooms.has(room.key)) {
+      const card = room.members.has(conn.memberId) ? null : await memberCard(this.ctx.db, conn.memberId);
+      // The socket may have closed while the card was read: it must not be left in the room.
+      if (conn.ws.readyState !== conn.ws.OPEN || conn.rooms.has(room.key)) return;
       conn.rooms.add(room.key);
       let m = room.members.get(conn.memberId);
       if (!m) {
-        m = { card: memberCard(this.ctx.db, conn.memberId), conns: new Set() };
+        m = { card: card ?? (await memberCard(this.ctx.db, conn.memberId)), conns: new Set() };
         room.members.set(conn.memberId, m);
         m.conns.add(conn);
         this.broadcast(room, {
@@ -302,7 +356,7 @@ export class GameRooms {
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
     // with the clock as it stands now, not as it stood when the side to move began thinking
-    this.sendTo([conn.ws], { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(asOf(room.state, this.now()))) } });
+    this.sendTo(room, [conn.ws], { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(asOf(room.state, this.now()))) } });
     this.maybeStart(room);
   }
 
@@ -340,7 +394,7 @@ export class GameRooms {
       const move = step.move;
       const now = this.now();
       const box = this.openOutbox();
-      box.saves.push(() => saveGame(this.ctx.db, prev, next, move, now));
+      box.saves.push({ room, gen: room.gen, run: (t) => saveGame(t, prev, next, move, now) });
       box.rooms.add(room);
       room.state = next;
       this.arm(room);
@@ -357,28 +411,54 @@ export class GameRooms {
     return this.outbox;
   }
 
-  /** Stores the turn's states, then sends its frames; on a failed store the rooms fall back to what is stored. */
-  private flush(): void {
+  /**
+   * Hands the turn's outbox to the store queue: turns are stored one after the other, each in one
+   * transaction, and each turn's frames go out only after its states are stored. Resolves once
+   * everything queued so far is stored and sent.
+   */
+  private flush(): Promise<void> {
     const box = this.outbox;
     this.outbox = null;
-    if (!box) return;
-    try {
-      if (box.saves.length) this.ctx.db.transaction(() => box.saves.forEach((save) => save()))();
-    } catch (err) {
-      this.ctx.log.error({ err }, 'storing game states failed');
-      for (const room of box.rooms) this.reload(room);
-      return;
+    if (!box) return this.storing;
+    this.inFlight++;
+    this.storing = this.storing.then(() => this.store(box)).finally(() => this.inFlight--);
+    return this.storing;
+  }
+
+  /** Stores one turn, then sends its frames; on a failed store its rooms fall back to what is stored. */
+  private async store(box: Outbox): Promise<void> {
+    const saves = box.saves.filter((s) => s.room.gen === s.gen);
+    if (saves.length) {
+      try {
+        await tx(this.ctx.db, async (t) => {
+          for (const save of saves) await save.run(t);
+        });
+      } catch (err) {
+        this.ctx.log.error({ err }, 'storing game states failed');
+        for (const room of box.rooms) await this.reload(room);
+        return;
+      }
     }
-    for (const { text, to } of box.sends) for (const ws of to) this.ctx.hub.sendText(ws, text);
+    for (const { text, to, room, gen } of box.sends) {
+      if (room && room.gen !== gen) continue;
+      for (const ws of to) this.ctx.hub.sendText(ws, text);
+    }
   }
 
   /** Nothing of a failed turn was announced: take the stored state back and show it to the room. */
-  private reload(room: Room): void {
-    const stored = loadGame(this.ctx.db, { id: room.state.id }, this.now());
-    if (!stored) return;
-    room.state = stored;
-    this.arm(room);
-    this.broadcast(room, { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(stored)) } });
+  private async reload(room: Room): Promise<void> {
+    // Saves and frames queued after the failed turn built on the lost state: they are void too.
+    room.gen++;
+    try {
+      const stored = await loadGame(this.ctx.db, { id: room.state.id }, this.now());
+      if (!stored) return;
+      room.gen++;
+      room.state = stored;
+      this.arm(room);
+      this.broadcast(room, { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(stored)) } });
+    } catch (err) {
+      this.ctx.log.error({ err, gameNo: room.state.gameNo }, 'reloading a game failed');
+    }
   }
 
   private arm(room: Room): void {
@@ -421,49 +501,56 @@ export class GameRooms {
   private broadcast(room: Room, frame: object): void {
     const to: Conn['ws'][] = [];
     for (const m of room.members.values()) for (const c of m.conns) to.push(c.ws);
-    this.sendTo(to, frame);
+    this.sendTo(room, to, frame);
   }
 
-  /** Sends now, or after the turn's pending states are stored, so frames never overtake them. */
-  private sendTo(to: Conn['ws'][], frame: object): void {
+  /** Sends now, or after the pending states are stored, so frames never overtake them. */
+  private sendTo(room: Room | null, to: Conn['ws'][], frame: object): void {
     const text = JSON.stringify(frame);
-    if (this.outbox) this.outbox.sends.push({ text, to });
+    if (this.outbox || this.inFlight > 0) this.openOutbox().sends.push({ text, to, room, gen: room?.gen ?? 0 });
     else for (const ws of to) this.ctx.hub.sendText(ws, text);
   }
 
-  private join(conn: Conn, frame: InFrame): void {
-    const room = this.roomOf(conn, frame);
-    if (!this.mayEnter(room, conn.memberId)) throw new FrameError('该对局不允许观战');
-    this.enter(room, conn);
+  private join(conn: Conn, frame: InFrame): Promise<void> {
+    return this.withRoomOf(conn, frame, async (room) => {
+      if (!this.mayEnter(room, conn.memberId)) throw new FrameError('该对局不允许观战');
+      await this.enter(room, conn);
+    });
   }
 
   /** A frame of a member not (or no longer) in the room: players and recently dropped members re-enter. */
-  private ensureIn(room: Room, conn: Conn): void {
+  private async ensureIn(room: Room, conn: Conn): Promise<void> {
     if (conn.rooms.has(room.key)) return;
     const back = this.remembered.get(conn.memberId)?.get(room.state.id);
     const player = playerIdOfMember(room.state, conn.memberId) !== 0;
     if (!player && !(back !== undefined && back > this.now() && this.mayEnter(room, conn.memberId))) {
       throw new FrameError('请先进入对局房间');
     }
-    this.enter(room, conn);
+    await this.enter(room, conn);
   }
 
-  private act(conn: Conn, frame: InFrame): void {
-    const room = this.roomOf(conn, frame);
-    this.ensureIn(room, conn);
+  private act(conn: Conn, frame: InFrame): Promise<void> {
+    return this.withRoomOf(conn, frame, (room) => this.actIn(room, conn, frame));
+  }
+
+  private async actIn(room: Room, conn: Conn, frame: InFrame): Promise<void> {
+    await this.ensureIn(room, conn);
+    const force = frame.action === Action.NUM_FORCE ? await forceNumRound(this.ctx.db) : null;
+    // From here on nothing waits: the clock, the act and its commit see one state.
     const now = this.now();
-    if (!room.busy && !this.wouldCount(room, conn, frame, now)) return this.actNow(room, conn, frame, now);
+    if (!room.busy && !this.wouldCount(room, conn, frame, now, force)) return this.actNow(room, conn, frame, now, force);
+    room.pins++;
     // A count needs the dead stones, which an engine judges in its own time; the room's later acts
     // wait behind it so that they apply in the order they came. The act keeps its arrival time.
     const run = (room.busy ?? Promise.resolve()).then(async () => {
       let dead: number[] | undefined;
-      while (this.wouldCount(room, conn, frame, now)) {
+      while (this.wouldCount(room, conn, frame, now, force)) {
         const board = room.state.board;
         // A forced count ends the game where it stands: it is judged as a finished position too.
         dead = await this.judge.dead(board, true);
         if (room.state.board === board) break;
       }
-      this.actNow(room, conn, frame, now, dead);
+      this.actNow(room, conn, frame, now, force, dead);
     });
     const settled = run.catch((err: unknown) => {
       if (err instanceof FrameError) this.ctx.hub.sendError(conn, err.message, frame.gameNo);
@@ -475,14 +562,16 @@ export class GameRooms {
     room.busy = settled;
     void settled.finally(() => {
       if (room.busy === settled) room.busy = null;
+      room.pins--;
+      this.evictIfIdle(room);
     });
   }
 
   /** Whether the act would be accepted and end the game in a count (the referee is pure: a dry run). */
-  private wouldCount(room: Room, conn: Conn, frame: InFrame, now: number): boolean {
+  private wouldCount(room: Room, conn: Conn, frame: InFrame, now: number, force: number | null): boolean {
     if (!mayCount(room.state, frame.action)) return false;
     const due = tick(room.state, now);
-    const step = act(due ? due.state : room.state, this.actOf(conn, frame), now, this.actOptions(frame));
+    const step = act(due ? due.state : room.state, this.actOf(conn, frame), now, { forceNumRound: force });
     return !step.error && (step.state.reason === 'count' || step.state.reason === 'force_count');
   }
 
@@ -491,21 +580,20 @@ export class GameRooms {
     return { memberId: conn.memberId, sender: frame.sender, player: frame.player, action: frame.action, content: message?.content };
   }
 
-  private actOptions(frame: InFrame, dead?: number[]) {
-    return { forceNumRound: frame.action === Action.NUM_FORCE ? forceNumRound(this.ctx.db) : null, dead };
-  }
-
-  private actNow(room: Room, conn: Conn, frame: InFrame, now: number, dead?: number[]): void {
+  private actNow(room: Room, conn: Conn, frame: InFrame, now: number, force: number | null, dead?: number[]): void {
     const due = tick(room.state, now);
     if (due) this.commit(room, due);
-    const step = act(room.state, this.actOf(conn, frame), now, this.actOptions(frame, dead));
+    const step = act(room.state, this.actOf(conn, frame), now, { forceNumRound: force, dead });
     this.commit(room, step);
     if (step.error) throw new FrameError(step.error);
   }
 
-  private chat(conn: Conn, frame: InFrame): void {
-    const room = this.roomOf(conn, frame);
-    this.ensureIn(room, conn);
+  private chat(conn: Conn, frame: InFrame): Promise<void> {
+    return this.withRoomOf(conn, frame, (room) => this.chatIn(room, conn, frame));
+  }
+
+  private async chatIn(room: Room, conn: Conn, frame: InFrame): Promise<void> {
+    await this.ensureIn(room, conn);
     const message = frame.message as { type?: unknown; content?: unknown } | undefined;
     if (!message || typeof message !== 'object' || typeof message.content !== 'string') throw new FrameError(Errors.content);
     const text = message.content;
@@ -546,7 +634,7 @@ export class GameRooms {
     const timer = setTimeout(() => {
       ws.off('message', peek);
       this.pendingRestore.delete(conn);
-      this.restore(conn);
+      this.restore(conn).catch((err) => this.ctx.log.error({ err }, 'putting a member back failed'));
     }, this.restoreAfterMs);
     timer.unref();
     this.pendingRestore.set(conn, timer);
@@ -583,7 +671,7 @@ export class GameRooms {
   }
 
   /** Back into the rooms the member was in before its socket dropped, and into its games under way. */
-  private restore(conn: Conn): void {
+  private async restore(conn: Conn): Promise<void> {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     const now = this.now();
     const ids = new Set<number>();
@@ -592,10 +680,11 @@ export class GameRooms {
       for (const [id, until] of map) if (until > now) ids.add(id);
       this.remembered.delete(conn.memberId);
     }
-    for (const id of gamesUnderWayOf(this.ctx.db, conn.memberId)) ids.add(id);
+    for (const id of await gamesUnderWayOf(this.ctx.db, conn.memberId)) ids.add(id);
     for (const id of ids) {
-      const room = this.open({ id });
-      if (room && this.mayEnter(room, conn.memberId)) this.enter(room, conn);
+      await this.pinned({ id }, async (room) => {
+        if (this.mayEnter(room, conn.memberId)) await this.enter(room, conn);
+      });
     }
   }
 

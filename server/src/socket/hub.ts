@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from 'pino';
+import { hasNul } from '../http/request.ts';
 import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT } from '@qv/protocol';
 import type { TokenEnd } from '../auth/tokens.ts';
 
@@ -26,7 +27,7 @@ export interface Conn {
   readonly rooms: Set<string>;
 }
 
-type FrameHandler = (conn: Conn, frame: InFrame) => void;
+type FrameHandler = (conn: Conn, frame: InFrame) => void | Promise<void>;
 type ConnHandler = (conn: Conn) => void;
 
 export const MAX_FRAME_BYTES = 64 * 1024;
@@ -118,6 +119,8 @@ export class Hub {
   private closeHandlers: ConnHandler[] = [];
   private readonly members = new Map<number, MemberState>();
   private readonly byToken = new Map<string, Set<Conn>>();
+  /** the frame of each connection being handled: a connection's frames are answered in order */
+  private readonly queues = new WeakMap<Conn, Promise<void>>();
   readonly limits: HubLimits;
 
   constructor(
@@ -226,32 +229,48 @@ export class Hub {
       if (m.conns.size === 0) m.idleSince = this.now();
       tokenConns.delete(conn);
       if (tokenConns.size === 0 && this.byToken.get(tokenHash) === tokenConns) this.byToken.delete(tokenHash);
-      for (const fn of this.closeHandlers) this.safely(() => fn(conn));
+      for (const fn of this.closeHandlers) void this.safely(() => fn(conn));
     });
     ws.on('error', (err) => this.log.debug({ err: err.message }, 'socket error'));
-    for (const fn of this.connectHandlers) this.safely(() => fn(conn));
+    for (const fn of this.connectHandlers) void this.safely(() => fn(conn));
     return conn;
   }
 
   private receive(conn: Conn, member: MemberState, data: Buffer, isBinary: boolean): void {
     if ((conn as { shut?: boolean }).shut) return;
+    // Limits are checked as frames arrive; what passes is handled in order (see `later`).
     const now = this.now();
     if (!member.frames.take(now)) return this.tooFast(conn, member, member.frames, now);
-    if (isBinary) return this.sendError(conn, '不支持的消息格式');
+    if (isBinary) return this.later(conn, () => this.sendError(conn, '不支持的消息格式'));
     let frame: unknown;
     try {
       frame = JSON.parse(data.toString('utf8'));
     } catch {
-      return this.sendError(conn, '消息格式错误');
+      return this.later(conn, () => this.sendError(conn, '消息格式错误'));
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return this.sendError(conn, '消息格式错误');
+    // A NUL character is never real input, and PostgreSQL text cannot hold one.
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || hasNul(frame)) return this.later(conn, () => this.sendError(conn, '消息格式错误'));
     const action = (frame as { action?: unknown }).action;
-    if (typeof action !== 'number' || !Number.isInteger(action)) return this.sendError(conn, '消息格式错误');
+    if (typeof action !== 'number' || !Number.isInteger(action)) return this.later(conn, () => this.sendError(conn, '消息格式错误'));
     if (action === Action.HEARTBEAT) return;
-    if (action === Action.CHAT && !member.chat.take(now)) return this.tooFast(conn, member, member.chat, now, (frame as InFrame).gameNo);
+    const gameNo = (frame as InFrame).gameNo;
+    if (action === Action.CHAT && !member.chat.take(now)) return this.tooFast(conn, member, member.chat, now, gameNo);
     const handler = this.handlers.get(action);
-    if (!handler) return this.sendError(conn, '不支持的操作', (frame as InFrame).gameNo);
-    this.safely(() => handler(conn, frame as InFrame), conn, (frame as InFrame).gameNo);
+    if (!handler) return this.later(conn, () => this.sendError(conn, '不支持的操作', gameNo));
+    this.later(conn, () => this.safely(() => handler(conn, frame as InFrame), conn, gameNo));
+  }
+
+  /**
+   * Runs a connection's work after its earlier frames are done: handlers may wait for the database,
+   * and an answer must never overtake the answer to an earlier frame.
+   */
+  private later(conn: Conn, job: () => void | Promise<void>): void {
+    const before = this.queues.get(conn);
+    const next = before ? before.then(job) : Promise.resolve(job());
+    this.queues.set(conn, next);
+    void next.then(() => {
+      if (this.queues.get(conn) === next) this.queues.delete(conn);
+    });
   }
 
   /** Past a limit: one ERROR a second at most, and a sender that keeps flooding loses the socket. */
@@ -262,9 +281,9 @@ export class Hub {
     this.sendError(conn, MSG_TOO_FAST, gameNo);
   }
 
-  private safely(fn: () => void, conn?: Conn, gameNo?: unknown): void {
+  private async safely(fn: () => void | Promise<void>, conn?: Conn, gameNo?: unknown): Promise<void> {
     try {
-      fn();
+      await fn();
     } catch (err) {
       const text = err instanceof Error && (err as { expose?: boolean }).expose ? err.message : '服务器繁忙，请稍后重试';
       if (!(err as { expose?: boolean })?.expose) this.log.error({ err }, 'socket handler failed');

@@ -16,18 +16,13 @@ export interface LoggedMove {
   captured: StoneRecord[];
 }
 
-export function movesOf(db: Db, gameId: number): LoggedMove[] {
-  const rows = db.prepare('SELECT round, color, pos, captured FROM game_moves WHERE game_id = ? ORDER BY round').all(gameId) as {
-    round: number;
-    color: number;
-    pos: number;
-    captured: string;
-  }[];
+export async function movesOf(db: Db, gameId: number): Promise<LoggedMove[]> {
+  const rows = await db.selectFrom('game_moves').select(['round', 'color', 'pos', 'captured']).where('game_id', '=', gameId).orderBy('round').execute();
   return rows.map((r) => ({ round: r.round, color: r.color, pos: r.pos, captured: JSON.parse(r.captured || '[]') as StoneRecord[] }));
 }
 
-export function initialBoard(db: Db, gameId: number): BoardCells {
-  const h = (db.prepare('SELECT handicap FROM games WHERE id = ?').pluck().get(gameId) as number | undefined) ?? 0;
+export async function initialBoard(db: Db, gameId: number): Promise<BoardCells> {
+  const h = (await db.selectFrom('games').select('handicap').where('id', '=', gameId).executeTakeFirst())?.handicap ?? 0;
   return fromStones(handicapStones(h));
 }
 
@@ -41,11 +36,11 @@ export function applyMove(board: BoardCells, m: LoggedMove): void {
  * The position after move `round`; a round past the last stored move gives the last one. Null
  * when the game does not exist.
  */
-export function positionAfter(db: Db, gameId: number, round: number): LogEntry | null {
-  if (db.prepare('SELECT 1 FROM games WHERE id = ?').pluck().get(gameId) === undefined) return null;
-  const board = initialBoard(db, gameId);
+export async function positionAfter(db: Db, gameId: number, round: number): Promise<LogEntry | null> {
+  if ((await db.selectFrom('games').select('id').where('id', '=', gameId).executeTakeFirst()) === undefined) return null;
+  const board = await initialBoard(db, gameId);
   let last: LoggedMove | undefined;
-  for (const m of movesOf(db, gameId)) {
+  for (const m of await movesOf(db, gameId)) {
     if (m.round > round) break;
     applyMove(board, m);
     last = m;

@@ -1,40 +1,33 @@
 // The home tab: banners, game categories and the paged cards of tournament games.
-import type { Db } from '../db/index.ts';
-import { timeText } from '../hall/time.ts';
 import type { BannerRecord, Category, CardSide, GameCard, HomeLayout, WatchExtras } from '@qv/protocol';
+import { sql } from 'kysely';
+import { num, type Db } from '../db/index.ts';
+import { timeText } from '../hall/time.ts';
 
 export type { BannerRecord, Category, CardSide, GameCard };
 
 export const GAME_CATEGORY_DICT = 'biz_game_category';
 
-export function categories(db: Db, dictType: string): Category[] {
-  return (
-    db.prepare('SELECT label, dict_value FROM dict_data WHERE dict_type = ? ORDER BY sort, dict_key').all(dictType) as {
-      label: string;
-      dict_value: string;
-    }[]
-  ).map((r) => ({ dictLabel: r.label, dictValue: r.dict_value }));
+
+
+export async function categories(db: Db, dictType: string): Promise<Category[]> {
+  const rows = await db.selectFrom('dict_data').select(['label', 'dict_value']).where('dict_type', '=', dictType).orderBy('sort').orderBy('dict_key').execute();
+  return rows.map((r) => ({ dictLabel: r.label, dictValue: r.dict_value }));
 }
 
-export function banners(db: Db, where: { level?: number; position?: string }): BannerRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT id, title, resource_url, link_url, level FROM banners
-       WHERE (@level IS NULL OR level = @level) AND (@position IS NULL OR position = @position) ORDER BY sort, id`,
-    )
-    .all({ level: where.level ?? null, position: where.position ?? null }) as {
-    id: number;
-    title: string;
-    resource_url: string;
-    link_url: string;
-    level: number;
-  }[];
+export async function banners(db: Db, where: { level?: number; position?: string }): Promise<BannerRecord[]> {
+  let q = db.selectFrom('banners').select(['id', 'title', 'resource_url', 'link_url', 'level']);
+  if (where.level !== undefined) q = q.where('level', '=', where.level);
+  if (where.position !== undefined) q = q.where('position', '=', where.position);
+  const rows = await q.orderBy('sort').orderBy('id').execute();
   return rows.map((r) => ({ id: r.id, title: r.title, resourceUrl: r.resource_url, linkUrl: r.link_url, level: r.level }));
 }
 
-export function homeLayout(db: Db): HomeLayout {
-  return { banners: banners(db, { level: 1, position: 'home' }), categories: categories(db, GAME_CATEGORY_DICT) };
+export async function homeLayout(db: Db): Promise<HomeLayout> {
+  return { banners: await banners(db, { level: 1, position: 'home' }), categories: await categories(db, GAME_CATEGORY_DICT) };
 }
+
+
 
 const SIDE = (p: string, m: string, as: string) =>
   `${p}.player_id AS ${as}_pid, ${p}.member_id AS ${as}_mid, ${p}.player_type AS ${as}_ptype, ${p}.dan_level AS ${as}_dan,
@@ -61,22 +54,20 @@ function side(r: Raw, as: 'b' | 'w'): CardSide {
  * Tournament games of a category ("" or absent: all), under way first, then the next to start,
  * then the latest finished.
  */
-export function gamePage(db: Db, cateId: string, offset: number, limit: number, now: number): { rows: GameCard[]; total: number } {
-  const where = `WHERE g.cate_id IS NOT NULL AND g.status <> '5' AND (@cate = '' OR g.cate_id = @cate)`;
-  const total = db.prepare(`SELECT COUNT(*) FROM games g ${where}`).pluck().get({ cate: cateId }) as number;
-  const rows = db
-    .prepare(
-      `SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.round, g.start_time, g.end_time, g.plan_start_time,
-         ${SIDE('pb', 'mb', 'b')}, ${SIDE('pw', 'mw', 'w')}
+export async function gamePage(db: Db, cateId: string, offset: number, limit: number, now: number): Promise<{ rows: GameCard[]; total: number }> {
+  const where = sql`WHERE g.cate_id IS NOT NULL AND g.status <> '5' ${cateId === '' ? sql`` : sql`AND g.cate_id = ${cateId}`}`;
+  const total = num((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM games g ${where}`.execute(db)).rows[0].n);
+  const rows = (
+    await sql<Raw>`SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.round, g.start_time, g.end_time, g.plan_start_time,
+         ${sql.raw(SIDE('pb', 'mb', 'b'))}, ${sql.raw(SIDE('pw', 'mw', 'w'))}
        FROM games g
        JOIN players pb ON pb.player_id = g.player_bid LEFT JOIN members mb ON mb.member_id = pb.member_id
        JOIN players pw ON pw.player_id = g.player_wid LEFT JOIN members mw ON mw.member_id = pw.member_id
        ${where}
        ORDER BY CASE g.status WHEN '2' THEN 0 WHEN '0' THEN 1 WHEN '1' THEN 1 ELSE 2 END,
          CASE WHEN g.status IN ('0', '1') THEN g.plan_start_time ELSE -COALESCE(g.end_time, g.start_time, 0) END, g.id DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ cate: cateId, limit, offset }) as Raw[];
+       LIMIT ${limit} OFFSET ${offset}`.execute(db)
+  ).rows;
   return {
     total,
     rows: rows.map((r) => {
@@ -101,8 +92,8 @@ export function gamePage(db: Db, cateId: string, offset: number, limit: number, 
 }
 
 /** What the spectator screen needs beyond the game record: plans, the video, the service's live method. */
-export function watchExtras(db: Db, gameId: number): WatchExtras {
-  const g = db.prepare('SELECT play_url FROM games WHERE id = ?').get(gameId) as { play_url: string | null } | undefined;
-  const n = db.prepare('SELECT COUNT(*) FROM game_plans WHERE game_id = ?').pluck().get(gameId) as number;
+export async function watchExtras(db: Db, gameId: number): Promise<WatchExtras> {
+  const g = await db.selectFrom('games').select('play_url').where('id', '=', gameId).executeTakeFirst();
+  const n = num((await db.selectFrom('game_plans').select((e) => e.fn.countAll().as('n')).where('game_id', '=', gameId).executeTakeFirstOrThrow()).n);
   return { ...(n > 0 ? { scoreRules: `${n}` } : {}), playUrl: g?.play_url ?? '' };
 }

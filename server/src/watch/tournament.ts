@@ -1,7 +1,7 @@
 // Tournaments the service plays itself, so that the home tab always has games under way, about
 // to start and finished: seeded players who are not members, one move per game every few
 // seconds, games started at their planned time, and new games scheduled as old ones end.
-import type { Db } from '../db/index.ts';
+import { num, tx, type Db } from '../db/index.ts';
 import type { GameRooms } from '../socket/game-room.ts';
 import { newGameNo } from '../games/create.ts';
 import { playTurn, start, Status, type GameState } from '../games/referee.ts';
@@ -36,34 +36,41 @@ export function standardPlans(): NewPlan[] {
   ];
 }
 
-export function createTournamentGame(db: Db, g: NewTournamentGame, now: number): { id: number; gameNo: string } {
-  return db.transaction(() => {
-    const gameNo = newGameNo(db);
-    const info = db
-      .prepare(
-        `INSERT INTO games (game_no, game_type, game_name, base_time, limit_time, timeout_times, player_bid, player_wid,
-           view_flag, live_method, plan_start_time, status, board, turn_color, black_time, white_time, black_periods,
-           white_periods, black_period_left, white_period_left, created_at, cate_id, autoplay_seed)
-         VALUES (@gameNo, 0, @name, @base, @limit, @periods, @bid, @wid, '1', 'battle', @start, '0', '[]', 1, @base, @base,
-           @periods, @periods, @limit, @limit, @now, @cate, @seed)`,
-      )
-      .run({
-        gameNo,
-        name: g.gameName,
-        base: TOURNAMENT_BASE_TIME,
-        limit: TOURNAMENT_LIMIT_TIME,
-        periods: TOURNAMENT_PERIODS,
-        bid: g.blackPlayerId,
-        wid: g.whitePlayerId,
-        start: g.planStartTime,
-        now,
-        cate: g.cateId,
-        seed: g.seed,
-      });
-    const id = Number(info.lastInsertRowid);
-    addPlans(db, id, g.plans ?? standardPlans());
+export async function createTournamentGame(db: Db, g: NewTournamentGame, now: number): Promise<{ id: number; gameNo: string }> {
+  return tx(db, async (t) => {
+    const gameNo = await newGameNo(t);
+    const { id } = await t
+      .insertInto('games')
+      .values({
+        game_no: gameNo,
+        game_type: 0,
+        game_name: g.gameName,
+        base_time: TOURNAMENT_BASE_TIME,
+        limit_time: TOURNAMENT_LIMIT_TIME,
+        timeout_times: TOURNAMENT_PERIODS,
+        player_bid: g.blackPlayerId,
+        player_wid: g.whitePlayerId,
+        view_flag: '1',
+        live_method: 'battle',
+        plan_start_time: g.planStartTime,
+        status: '0',
+        board: '[]',
+        turn_color: 1,
+        black_time: TOURNAMENT_BASE_TIME,
+        white_time: TOURNAMENT_BASE_TIME,
+        black_periods: TOURNAMENT_PERIODS,
+        white_periods: TOURNAMENT_PERIODS,
+        black_period_left: TOURNAMENT_LIMIT_TIME,
+        white_period_left: TOURNAMENT_LIMIT_TIME,
+        created_at: now,
+        cate_id: g.cateId,
+        autoplay_seed: g.seed,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addPlans(t, id, g.plans ?? standardPlans());
     return { id, gameNo };
-  })();
+  });
 }
 
 /**
@@ -71,21 +78,21 @@ export function createTournamentGame(db: Db, g: NewTournamentGame, now: number):
  * over): starts it at `startAt` if it waits, then plays `moves` moves of its playout, or to the
  * end when `moves` is Infinity, one simulated `stepMs` apart.
  */
-export function playForward(db: Db, gameId: number, moves: number, startAt: number, stepMs: number): GameState {
+export async function playForward(db: Db, gameId: number, moves: number, startAt: number, stepMs: number): Promise<GameState> {
   let now = startAt;
-  let s = loadGame(db, { id: gameId }, now);
+  let s = await loadGame(db, { id: gameId }, now);
   if (!s) throw new Error(`no game ${gameId}`);
-  const seed = db.prepare('SELECT autoplay_seed FROM games WHERE id = ?').pluck().get(gameId) as number;
+  const seed = (await db.selectFrom('games').select('autoplay_seed').where('id', '=', gameId).executeTakeFirstOrThrow()).autoplay_seed ?? 0;
   const started = start(s, now);
   if (started) {
-    saveGame(db, s, started.state, undefined, now);
+    await saveGame(db, s, started.state, undefined, now);
     s = started.state;
   }
   for (let i = 0; i < moves && s.status === Status.PLAYING; i++) {
     now += stepMs;
     const step = playTurn(s, chooseMove(s.board, s.turn, s.ko, s.round, seed), now);
     if (step.error) break;
-    saveGame(db, s, step.state, step.move, now);
+    await saveGame(db, s, step.state, step.move, now);
     s = step.state;
   }
   return s;
@@ -104,7 +111,8 @@ export interface TournamentOptions {
 export class Tournament {
   private timer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
-  private nextSeed: number;
+  private nextSeed = 0;
+  private running: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
@@ -112,51 +120,70 @@ export class Tournament {
     private readonly opts: TournamentOptions,
   ) {
     this.now = opts.now ?? Date.now;
-    this.nextSeed = Number(db.prepare('SELECT COALESCE(MAX(autoplay_seed), 0) FROM games').pluck().get()) + 1;
   }
 
   start(): void {
     if (this.timer) return;
-    this.timer = setInterval(() => this.step(), this.opts.moveMs);
+    this.timer = setInterval(() => {
+      // A beat that is still at work (a slow database) is not overlapped by the next one.
+      if (!this.running) this.running = this.step().finally(() => (this.running = null));
+    }, this.opts.moveMs);
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Stops the beat and waits for the one at work. */
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.running?.catch(() => {});
   }
 
   /** One beat: start what is due, one move in every game under way, keep the schedule filled. */
-  step(): void {
+  async step(): Promise<void> {
     const now = this.now();
-    const due = this.db
-      .prepare("SELECT id FROM games WHERE autoplay_seed IS NOT NULL AND status IN ('0', '1') AND plan_start_time <= ?")
-      .pluck()
-      .all(now) as number[];
-    for (const id of due) this.rooms.startNow(id);
-    const live = this.db.prepare("SELECT id, autoplay_seed FROM games WHERE autoplay_seed IS NOT NULL AND status = '2'").all() as {
-      id: number;
-      autoplay_seed: number;
-    }[];
-    for (const g of live) this.rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, g.autoplay_seed));
-    this.rooms.flushNow();
-    this.schedule(now);
+    const due = await this.db
+      .selectFrom('games')
+      .select('id')
+      .where('autoplay_seed', 'is not', null)
+      .where('status', 'in', ['0', '1'])
+      .where('plan_start_time', '<=', now)
+      .execute();
+    for (const { id } of due) await this.rooms.startNow(id);
+    const live = await this.db.selectFrom('games').select(['id', 'autoplay_seed']).where('autoplay_seed', 'is not', null).where('status', '=', '2').execute();
+    for (const g of live) await this.rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, g.autoplay_seed!));
+    await this.rooms.flushNow();
+    await this.schedule(now);
   }
 
-  private schedule(now: number): void {
-    const waiting = this.db
-      .prepare("SELECT COUNT(*) FROM games WHERE autoplay_seed IS NOT NULL AND status IN ('0', '1') AND plan_start_time > ?")
-      .pluck()
-      .get(now) as number;
+  private async schedule(now: number): Promise<void> {
+    const waiting = num(
+      (
+        await this.db
+          .selectFrom('games')
+          .select((e) => e.fn.countAll().as('n'))
+          .where('autoplay_seed', 'is not', null)
+          .where('status', 'in', ['0', '1'])
+          .where('plan_start_time', '>', now)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     if (waiting >= this.opts.upcoming) return;
-    const pros = this.db.prepare("SELECT player_id FROM players WHERE member_id IS NULL AND player_type = 'pro' ORDER BY player_id").pluck().all() as number[];
-    const cates = this.db.prepare("SELECT dict_value FROM dict_data WHERE dict_type = 'biz_game_category' ORDER BY sort").pluck().all() as string[];
+    const pros = (
+      await this.db.selectFrom('players').select('player_id').where('member_id', 'is', null).where('player_type', '=', 'pro').orderBy('player_id').execute()
+    ).map((r) => r.player_id);
+    const cates = (await this.db.selectFrom('dict_data').select('dict_value').where('dict_type', '=', 'biz_game_category').orderBy('sort').execute()).map(
+      (r) => r.dict_value,
+    );
     if (pros.length < 2 || cates.length === 0) return;
+    if (this.nextSeed === 0) {
+      const { top } = await this.db.selectFrom('games').select((e) => e.fn.max('autoplay_seed').as('top')).executeTakeFirstOrThrow();
+      this.nextSeed = num(top) + 1;
+    }
     for (let i = waiting; i < this.opts.upcoming; i++) {
       const seed = this.nextSeed++;
       const b = pros[seed % pros.length];
       const w = pros[(seed * 7 + 3) % pros.length] === b ? pros[(seed + 1) % pros.length] : pros[(seed * 7 + 3) % pros.length];
-      createTournamentGame(
+      await createTournamentGame(
         this.db,
         {
           gameName: `第${seed}轮 擂台赛`,

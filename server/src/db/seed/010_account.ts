@@ -21,21 +21,26 @@ const DICTS: [type: string, key: string, value: string, label: string][] = [
   ['biz_game_config', 'quiz_take_pct', '10', '支持方案平台抽成百分比'],
 ];
 
-export function seed(db: Db, settings: Settings): void {
+export async function seed(db: Db, settings: Settings): Promise<void> {
   const now = Date.now();
-  const putDict = db.prepare('INSERT OR IGNORE INTO dict_data (dict_type, dict_key, dict_value, label, sort) VALUES (?, ?, ?, ?, ?)');
-  DICTS.forEach(([type, key, value, label], i) => putDict.run(type, key, value, label, i));
-
-  const putDoc = db.prepare('INSERT OR IGNORE INTO rule_docs (name, content, updated_at) VALUES (?, ?, ?)');
-  for (const [name, content] of Object.entries(RULE_DOCS)) putDoc.run(name, content, now);
+  await db
+    .insertInto('dict_data')
+    .values(DICTS.map(([dict_type, dict_key, dict_value, label], sort) => ({ dict_type, dict_key, dict_value, label, sort })))
+    .onConflict((oc) => oc.columns(['dict_type', 'dict_key']).doNothing())
+    .execute();
+  await db
+    .insertInto('rule_docs')
+    .values(Object.entries(RULE_DOCS).map(([name, content]) => ({ name, content, updated_at: now })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
 
   // The demo members share one password, so one (deliberately slow) scrypt hash serves all four.
   const passwordHash = hashPasswordSync(settings.demoPassword);
   for (const m of DEMO_MEMBERS) {
-    if (memberIdByMobile(db, m.mobile) !== undefined) continue;
-    const id = createMember(db, { mobile: m.mobile, nickname: m.nickname, authFlag: m.authFlag, passwordHash, now });
+    if ((await memberIdByMobile(db, m.mobile)) !== undefined) continue;
+    const id = await createMember(db, { mobile: m.mobile, nickname: m.nickname, authFlag: m.authFlag, passwordHash, now });
     for (const [type, amount] of Object.entries(DEMO_ASSETS)) {
-      credit(db, { memberId: id, asset: type as keyof typeof DEMO_ASSETS, amount, type: BillType.SEED, remark: '演示账户初始资产', now });
+      await credit(db, { memberId: id, asset: type as keyof typeof DEMO_ASSETS, amount, type: BillType.SEED, remark: '演示账户初始资产', now });
     }
   }
 }

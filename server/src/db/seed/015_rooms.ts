@@ -9,13 +9,17 @@ const ROOMS: { id: number; name: string; assetType: string; minAmount: number; c
   { id: 10004, name: '金币大师场', assetType: 'gold', minAmount: 2000, controls: [[1200, 30, 3], [2400, 60, 3], [3600, 60, 5], [5400, 60, 5]] },
 ];
 
-export function seed(db: Db): void {
-  const room = db.prepare('INSERT OR IGNORE INTO game_rooms (id, name, asset_type, min_amount) VALUES (?, ?, ?, ?)');
-  const has = db.prepare('SELECT COUNT(*) FROM time_controls WHERE room_id = ?').pluck();
-  const control = db.prepare('INSERT INTO time_controls (room_id, base_time, limit_time, timeout_times, sort) VALUES (?, ?, ?, ?, ?)');
+export async function seed(db: Db): Promise<void> {
   for (const r of ROOMS) {
-    room.run(r.id, r.name, r.assetType, r.minAmount);
-    if ((has.get(r.id) as number) > 0) continue;
-    r.controls.forEach(([base, limit, times], i) => control.run(r.id, base, limit, times, i));
+    await db
+      .insertInto('game_rooms')
+      .values({ id: r.id, name: r.name, asset_type: r.assetType, min_amount: r.minAmount })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    if (await db.selectFrom('time_controls').select('id').where('room_id', '=', r.id).limit(1).executeTakeFirst()) continue;
+    await db
+      .insertInto('time_controls')
+      .values(r.controls.map(([base, limit, times], i) => ({ room_id: r.id, base_time: base, limit_time: limit, timeout_times: times, sort: i })))
+      .execute();
   }
 }

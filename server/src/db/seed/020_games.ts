@@ -8,14 +8,19 @@ const WHITE = '13800000002';
 export const DEMO_GAME_NO = '100000000001';
 
 /** A waiting game between the two demo members, open to spectators, on the first time control found. */
-export function seed(db: Db): void {
-  const black = memberIdByMobile(db, BLACK);
-  const white = memberIdByMobile(db, WHITE);
+export async function seed(db: Db): Promise<void> {
+  const black = await memberIdByMobile(db, BLACK);
+  const white = await memberIdByMobile(db, WHITE);
   if (black === undefined || white === undefined) return;
-  const tc = db.prepare('SELECT id, room_id, base_time, limit_time, timeout_times FROM time_controls ORDER BY room_id, sort, id LIMIT 1').get() as
-    | { id: number; room_id: number; base_time: number; limit_time: number; timeout_times: number }
-    | undefined;
-  createGame(db, {
+  const tc = await db
+    .selectFrom('time_controls')
+    .select(['id', 'room_id', 'base_time', 'limit_time', 'timeout_times'])
+    .orderBy('room_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  await createGame(db, {
     blackMemberId: black,
     whiteMemberId: white,
     baseTime: tc?.base_time ?? 600,

@@ -60,23 +60,37 @@ const DEMO_PLAN_POINTS = 100000;
  * Categories, banners and news; the platform's tournament players; tournament games under way,
  * about to start and finished, each with its support plans.
  */
-export function seed(db: Db, settings: Settings): void {
+export async function seed(db: Db, settings: Settings): Promise<void> {
   const now = Date.now();
-  const putDict = db.prepare('INSERT OR IGNORE INTO dict_data (dict_type, dict_key, dict_value, label, sort) VALUES (?, ?, ?, ?, ?)');
-  CATEGORIES.forEach(([type, value, label], i) => putDict.run(type, value, value, label, i));
+  await db
+    .insertInto('dict_data')
+    .values(CATEGORIES.map(([dict_type, value, label], sort) => ({ dict_type, dict_key: value, dict_value: value, label, sort })))
+    .onConflict((oc) => oc.columns(['dict_type', 'dict_key']).doNothing())
+    .execute();
+  await db
+    .insertInto('banners')
+    .values(BANNERS.map(([title, resource_url, level], sort) => ({ title, resource_url, level, position: 'home', sort })))
+    .execute();
+  await db
+    .insertInto('articles')
+    .values(
+      ARTICLES.map(([cate_id, title, summary, images, content], i) => ({ cate_id, title, summary, images, content, click_num: 30 * (i + 1), created_at: now - i * 3_600_000 })),
+    )
+    .execute();
 
-  const putBanner = db.prepare("INSERT INTO banners (title, resource_url, level, position, sort) VALUES (?, ?, ?, 'home', ?)");
-  BANNERS.forEach(([title, url, level], i) => putBanner.run(title, url, level, i));
-
-  const putArticle = db.prepare('INSERT INTO articles (cate_id, title, summary, images, content, click_num, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  ARTICLES.forEach(([cate, title, summary, picture, body], i) => putArticle.run(cate, title, summary, picture, body, 30 * (i + 1), now - i * 3_600_000));
-
-  const putPro = db.prepare("INSERT INTO players (member_id, player_type, real_name, dan_level, country) VALUES (NULL, 'pro', ?, ?, ?)");
-  const pros = PROS.map(([name, dan, country]) => Number(putPro.run(name, dan, country).lastInsertRowid));
+  const pros: number[] = [];
+  for (const [name, dan, country] of PROS) {
+    const row = await db
+      .insertInto('players')
+      .values({ member_id: null, player_type: 'pro', real_name: name, dan_level: dan, country })
+      .returning('player_id')
+      .executeTakeFirstOrThrow();
+    pros.push(row.player_id);
+  }
 
   const step = settings.tournamentMoveMs;
-  const game = (name: string, cate: string, b: number, w: number, start: number, seed: number) =>
-    createTournamentGame(db, { gameName: name, cateId: cate, blackPlayerId: pros[b], whitePlayerId: pros[w], planStartTime: start, seed }, now).id;
+  const game = async (name: string, cate: string, b: number, w: number, start: number, seed: number) =>
+    (await createTournamentGame(db, { gameName: name, cateId: cate, blackPlayerId: pros[b], whitePlayerId: pros[w], planStartTime: start, seed }, now)).id;
 
   // Finished: played to the end, long ago.
   for (const [i, b, w] of [
@@ -84,7 +98,7 @@ export function seed(db: Db, settings: Settings): void {
     [2, 2, 3],
   ]) {
     const start = now - 86_400_000 * i;
-    playForward(db, game(`擂台赛 第${i}轮`, String(i), b, w, start, i), Infinity, start, step);
+    await playForward(db, await game(`擂台赛 第${i}轮`, String(i), b, w, start, i), Infinity, start, step);
   }
   // Under way: 40, 120 and 170 moves played so far.
   for (const [i, b, w, moves] of [
@@ -93,14 +107,14 @@ export function seed(db: Db, settings: Settings): void {
     [5, 1, 2, 170],
   ]) {
     const start = now - moves * step;
-    playForward(db, game(`擂台赛 第${i}轮`, String(((i - 1) % 3) + 1), b, w, start, i), moves, start, step);
+    await playForward(db, await game(`擂台赛 第${i}轮`, String(((i - 1) % 3) + 1), b, w, start, i), moves, start, step);
   }
   // About to start: members may back an answer until then.
-  game('擂台赛 第6轮', '1', 3, 0, now + 3 * 60_000, 6);
-  game('女子赛 第1轮', '3', 1, 5, now + 10 * 60_000, 7);
+  await game('擂台赛 第6轮', '1', 3, 0, now + 3 * 60_000, 6);
+  await game('女子赛 第1轮', '3', 1, 5, now + 10 * 60_000, 7);
 
   for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) {
-    const id = memberIdByMobile(db, mobile);
-    if (id !== undefined) credit(db, { memberId: id, asset: 'score', amount: DEMO_PLAN_POINTS, type: BillType.SEED, remark: '支持方案体验积分', now });
+    const id = await memberIdByMobile(db, mobile);
+    if (id !== undefined) await credit(db, { memberId: id, asset: 'score', amount: DEMO_PLAN_POINTS, type: BillType.SEED, remark: '支持方案体验积分', now });
   }
 }
