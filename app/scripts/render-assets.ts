@@ -28,6 +28,13 @@ const WIDTH: Record<string, number> = {
   'game/white2.svg': 96,
 };
 
+/**
+ * Sources also published as they are, for the screens that show them in an <img>: a drawing of
+ * gradients is a few hundred bytes as SVG and tens of kilobytes as PNG. The PNG stays for records
+ * that already name it.
+ */
+const AS_SVG = new Set(['index/banner1.svg', 'index/banner2.svg', 'index/banner3.svg', 'index/news-entry.svg']);
+
 /** Extra renderings: source (relative to assets-src) → [output relative to public/, width]. */
 const EXTRA: Record<string, [string, number][]> = {
   'logo.svg': [
@@ -63,6 +70,10 @@ for (const file of svgFiles(SRC)) {
   const svg = fs.readFileSync(file, 'utf8');
   render(svg, path.join(OUT, rel.replace(/\.svg$/, '.png')), WIDTH[rel]);
   count++;
+  if (AS_SVG.has(rel)) {
+    fs.writeFileSync(path.join(OUT, rel), svg.replace(/>\s+</g, '><').trim() + '\n');
+    count++;
+  }
   for (const [out, width] of EXTRA[rel] ?? []) {
     render(svg, path.join(ROOT, 'public', out), width);
     count++;

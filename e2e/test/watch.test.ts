@@ -132,11 +132,11 @@ describe('watching a tournament', () => {
     expect((await storedPosition(g.id, 121)).size).toBeGreaterThan(0);
     await screenshot(page, 'watch-lookback');
     // the star of the bar collects the game, and a second tap takes it out again
-    const collected = () => db.prepare('SELECT COUNT(*) FROM game_collections WHERE game_id = ?').pluck().get(g.id);
+    const collected = async () => (await query(db).value('SELECT COUNT(*) FROM game_collections WHERE game_id = ?', g.id)) as number;
     await page.locator('[data-kind=like]').click();
-    await until('the game is collected', () => collected() === 1);
+    await until('the game is collected', async () => (await collected()) === 1);
     await page.locator('[data-kind=like]').click();
-    await until('the game is no longer collected', () => collected() === 0);
+    await until('the game is no longer collected', async () => (await collected()) === 0);
     await page.context().close();
   });
 
@@ -235,18 +235,20 @@ describe('watching a tournament', () => {
   });
 
   it('shows an article with its "/dev-api" pictures from the file service and its hostile markup cleaned', async () => {
-    const id = Number(
-      db
-        .prepare('INSERT INTO articles (cate_id, title, summary, images, content, click_num, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)')
-        .run(
-          '1',
-          '测试文章',
-          '摘要',
-          '/static/index/article2.png',
+    const { id } = await db
+      .insertInto('articles')
+      .values({
+        cate_id: '1',
+        title: '测试文章',
+        summary: '摘要',
+        images: '/static/index/article2.png',
+        content:
           '<p>图一</p><img src="/dev-api/static/index/article1.png" onerror="window.__pwned=1"><img src="/dev-api/static/index/article3.png"><script>window.__pwned=1</script><a href="javascript:window.__pwned=1">链接</a>',
-          Date.now(),
-        ).lastInsertRowid,
-    );
+        click_num: 0,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const page = await openAs('13800000003', `/pages/index/yuanDt?id=${id}`);
     await page.locator('.rich-text img').nth(1).waitFor();
     const srcs = await page.locator('.rich-text img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));

@@ -66,7 +66,19 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
 
   // One sign-in check for every /api/ path not marked public; refuses with -2 (401 when the token
   // was replaced) before the handler runs. preHandler, so callback clients' body tokens count.
-  app.decorateRequest('memberId', 0);
+  // Read on a public path it is a programming error, not member 0: it throws (and the reply is a 500).
+  const member = Symbol('memberId');
+  type WithMember = { [member]?: number };
+  app.decorateRequest('memberId', {
+    getter() {
+      const id = (this as unknown as WithMember)[member];
+      if (id === undefined) throw new Error('memberId read on a path without sign-in');
+      return id;
+    },
+    setter(id: number) {
+      (this as unknown as WithMember)[member] = id;
+    },
+  });
   app.addHook('preHandler', async (req) => {
     if (!req.routeOptions.url?.startsWith('/api/') || req.routeOptions.config.public === true) return;
     req.memberId = await requireMemberId(db, tokenOf(req));

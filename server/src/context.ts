@@ -38,7 +38,7 @@ declare module 'fastify' {
     public?: boolean;
   }
   interface FastifyRequest {
-    /** the signed-in member; set by the sign-in hook on every /api/ path that is not public (0 elsewhere) */
+    /** the signed-in member; set by the sign-in hook on every /api/ path that is not public (reading it elsewhere throws) */
     memberId: number;
   }
 }

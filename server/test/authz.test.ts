@@ -12,6 +12,7 @@ import { makeMember, openSocket, startTestService, type TestService } from './he
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import { query } from './query.ts';
+import { buildApp } from '../src/app.ts';
 
 /**
  * Every path the service serves, with the right it needs: "public" for a visitor, "member" for a
@@ -105,6 +106,25 @@ describe('the served paths', () => {
     expect(routes.filter((r) => !declared.has(key(r))).map(key), 'served but not in the contract').toEqual([]);
     const actual = Object.fromEntries(routes.map((r) => [key(r), r.public ? 'public' : 'member']));
     expect(actual).toEqual(RIGHTS);
+  });
+});
+
+describe('the sign-in hook', () => {
+  it('gives a signed-in path its member and makes a public path that reads one fail loudly', async () => {
+    const { db, settings, log } = svc.app.ctx;
+    const app = await buildApp({ db, settings, log });
+    app.get('/api/probe/member', (req) => ({ code: 200, msg: '', data: req.memberId }));
+    app.get('/api/probe/public', { config: { public: true } }, (req) => ({ code: 200, msg: '', data: req.memberId }));
+    try {
+      const { memberId, token } = await makeMember(svc, '13500000011');
+      const signedIn = await app.inject({ url: '/api/probe/member', headers: { qvtoken: token } });
+      expect(signedIn.json()).toMatchObject({ code: 200, data: memberId });
+      expect((await app.inject({ url: '/api/probe/member' })).json()).toMatchObject({ code: -2 });
+      const visitor = await app.inject({ url: '/api/probe/public', headers: { qvtoken: token } });
+      expect(visitor.statusCode).toBe(500);
+    } finally {
+      await app.close();
+    }
   });
 });
 

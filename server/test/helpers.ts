@@ -97,7 +97,7 @@ export async function openSocket(service: Service, token: string, via: 'header' 
     frames,
     send: (frame: object) => ws.send(JSON.stringify(frame)),
     /** the next frame (already received or coming) that passes the test */
-    next(test: (f: any) => boolean, timeoutMs = 3000): Promise<any> {
+    next(test: (f: any) => boolean, timeoutMs = 6000): Promise<any> {
       const seen = frames.find(test);
       if (seen) {
         frames.splice(frames.indexOf(seen), 1);

@@ -9,6 +9,7 @@ import { filters } from './filters.ts';
 import { operations } from './operations.ts';
 import { refreshSystemInfo, type SystemInfoRecord } from '@/platform/system.ts';
 import { getLoginState, loadTabNews } from './session.ts';
+import { startFirstScreenData } from './startData.ts';
 import { showCurrentAgain } from './pageStack.ts';
 import { onAppShow } from '@/platform/lifecycle.ts';
 import { onRetry } from './connection.ts';
@@ -66,6 +67,7 @@ let started = false;
 export function startSession(): void {
   if (started) return;
   started = true;
+  startFirstScreenData(window.location.pathname);
   void loadTabNews();
   void getLoginState();
   // After a lost connection: the start requests again, and the screen's own data.

@@ -14,10 +14,10 @@ const CATEGORIES: [type: string, value: string, label: string][] = [
 ];
 
 const BANNERS: [title: string, url: string, level: number][] = [
-  ['擂台赛火热进行中', '/static/index/banner1.png', 1],
-  ['支持你看好的一方', '/static/index/banner2.png', 1],
-  ['新手围棋课堂', '/static/index/banner3.png', 1],
-  ['围棋资讯', '/static/index/news-entry.png', 2],
+  ['擂台赛火热进行中', '/static/index/banner1.svg', 1],
+  ['支持你看好的一方', '/static/index/banner2.svg', 1],
+  ['新手围棋课堂', '/static/index/banner3.svg', 1],
+  ['围棋资讯', '/static/index/news-entry.svg', 2],
 ];
 
 // Tournament players of the platform's own events; none of them is a member.
