@@ -41,7 +41,7 @@ export async function buyFromMall(db: Db, memberId: number, mallId: number, buyN
     if (!isAssetType(item.price_asset)) throw new AppError('商品价格无效');
     const price = item.selling_price * buyNum;
     if (!Number.isSafeInteger(price)) throw new AppError('购买数量超出范围');
-    await debit(t, { memberId, asset: item.price_asset, amount: price, type: 'prop_buy', remark: `${item.prop_name} ×${buyNum}`, now });
+    await debit(t, { memberId, asset: item.price_asset, amount: price, type: item.mall_type === MINING_CERT ? 'mining_cert' : 'prop_buy', remark: `${item.prop_name} ×${buyNum}`, now });
     if (item.mall_type === MINING_CERT) {
       const days = Math.trunc(item.power_hours) * buyNum;
       if (days <= 0) throw new AppError('商品无效');

@@ -8,6 +8,7 @@ import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
 import { shopApi } from './shop.ts';
+import { profileApi } from './profile.ts';
 import { walletApi } from './wallet.ts';
 import { watchApi } from './watch.ts';
 
@@ -19,6 +20,7 @@ export * from './hall.ts';
 export * from './im.ts';
 export * from './info.ts';
 export * from './shop.ts';
+export * from './profile.ts';
 export * from './wallet.ts';
 export * from './watch.ts';
 
@@ -30,6 +32,7 @@ export const contract = {
   im: imApi,
   info: infoApi,
   shop: shopApi,
+  profile: profileApi,
   wallet: walletApi,
   watch: watchApi,
 } as const;
