@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'server-pg',
           root: 'server',
           include: ['test/**/*.test.ts'],
+          // the launcher tests start `npm start` on its own data folder: no database of theirs to vary
+          exclude: ['test/start.test.ts'],
           testTimeout: 30000,
           // every file starts services that seed a whole platform, over the network to the server
           hookTimeout: 60000,
