@@ -13,6 +13,7 @@ import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { registerAppFiles } from './http/static.ts';
+import { homeFirstScreen } from './watch/home.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
@@ -169,7 +170,7 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   await app.register(fastifyStatic, { root: filesRoot, prefix: '/profile/', decorateReply: false, index: false, dotfiles: 'deny' });
 
   const policy = appPolicy(settings.publicUrl, parseOrigins(settings.cspExtraSources));
-  const sendApp = await registerAppFiles(app, settings, (reply) => appPageHeaders(reply, policy));
+  const sendApp = await registerAppFiles(app, settings, (reply) => appPageHeaders(reply, policy), () => homeFirstScreen(ctx.db));
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

@@ -1,5 +1,7 @@
 // What the first screen needs from the service, asked for at start when that screen is the one opening.
-import { watchApi } from '@/api/watch.ts';
+import { HOME_LAYOUT_BLOCK } from '@qv/protocol';
+import { watchApi, type HomeLayout } from '@/api/watch.ts';
+import { takePageData } from '@/platform/lifecycle.ts';
 import { startEarly } from './early.ts';
 import { $filImg } from './operations.ts';
 import { ENTRY_PAGE } from './pages.ts';
@@ -19,6 +21,25 @@ export function homeLayoutWithPicture(): ReturnType<typeof watchApi.homeLayout> 
   });
 }
 
+type LayoutReply = Awaited<ReturnType<typeof watchApi.homeLayout>>;
+
+function isLayout(v: unknown): v is HomeLayout {
+  const l = v as Partial<HomeLayout> | null;
+  return typeof l === 'object' && l !== null && Array.isArray(l.banners) && Array.isArray(l.categories);
+}
+
+/**
+ * The layout the page came with, as the home reply would give it. The service puts it into the entry
+ * page (with a preload of its first picture), so the home tab draws without waiting for a round trip;
+ * a page without it (kept by the service worker, or an older service) asks as before.
+ */
+export function layoutInPage(): LayoutReply | undefined {
+  const data = takePageData(HOME_LAYOUT_BLOCK);
+  return isLayout(data) ? ({ code: 200, status: 1, msg: '', data } as LayoutReply) : undefined;
+}
+
 export function startFirstScreenData(pathname: string): void {
-  if (pathname === '/' || pathname === ENTRY_PAGE) startEarly(HOME_LAYOUT, homeLayoutWithPicture);
+  if (pathname !== '/' && pathname !== ENTRY_PAGE) return;
+  const inPage = layoutInPage();
+  startEarly(HOME_LAYOUT, inPage ? () => Promise.resolve(inPage) : homeLayoutWithPicture);
 }
