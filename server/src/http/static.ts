@@ -77,7 +77,7 @@ export function scriptJson(value: unknown): string {
 }
 
 /** A same-origin picture path plain enough for a Link header and an attribute (no quote, comma or bracket). */
-const PRELOADABLE = /^\/(?!\/)[A-Za-z0-9._~\/%-]+$/;
+const PRELOADABLE = /^\/(?!\/)[A-Za-z0-9._~/%-]+$/;
 
 export function preloadable(url: string): boolean {
   return PRELOADABLE.test(url) && !url.includes('..');
