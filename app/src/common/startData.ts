@@ -21,25 +21,32 @@ export function homeLayoutWithPicture(): ReturnType<typeof watchApi.homeLayout> 
   });
 }
 
-type LayoutReply = Awaited<ReturnType<typeof watchApi.homeLayout>>;
-
 function isLayout(v: unknown): v is HomeLayout {
   const l = v as Partial<HomeLayout> | null;
   return typeof l === 'object' && l !== null && Array.isArray(l.banners) && Array.isArray(l.categories);
 }
 
 /**
- * The layout the page came with, as the home reply would give it. The service puts it into the entry
- * page (with a preload of its first picture), so the home tab draws without waiting for a round trip;
- * a page without it (kept by the service worker, or an older service) asks as before.
+ * The layout the page came with. The service puts it into the entry page (with a preload of its first
+ * picture), so the home tab draws it in its first render instead of after a round trip; a page without it
+ * (kept by the service worker, or from an older service) asks as before.
  */
-export function layoutInPage(): LayoutReply | undefined {
+export function layoutInPage(): HomeLayout | undefined {
   const data = takePageData(HOME_LAYOUT_BLOCK);
-  return isLayout(data) ? ({ code: 200, status: 1, msg: '', data } as LayoutReply) : undefined;
+  return isLayout(data) ? data : undefined;
+}
+
+let startLayout: HomeLayout | undefined;
+
+/** The layout that came with the page, once: a later visit of the home tab asks the service afresh. */
+export function takeStartLayout(): HomeLayout | undefined {
+  const l = startLayout;
+  startLayout = undefined;
+  return l;
 }
 
 export function startFirstScreenData(pathname: string): void {
   if (pathname !== '/' && pathname !== ENTRY_PAGE) return;
-  const inPage = layoutInPage();
-  startEarly(HOME_LAYOUT, inPage ? () => Promise.resolve(inPage) : homeLayoutWithPicture);
+  startLayout = layoutInPage();
+  if (!startLayout) startEarly(HOME_LAYOUT, homeLayoutWithPicture);
 }
