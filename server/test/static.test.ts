@@ -117,6 +117,8 @@ describe('entry page', () => {
     expect(res.headers.get('link')).toBe(`<${picture}>; rel=preload; as=image; fetchpriority=high`);
     const block = /<script type="application\/json" id="qv-home-layout">(.*?)<\/script>/.exec(html);
     expect(JSON.parse(block![1])).toEqual(layout);
+    const tab = (await svc.call('GET', '/api/dict/value?type=sys_app_tabbar&key=tab_news')).body as { data: string };
+    expect(html).toContain(`<script type="application/json" id="qv-start-config">{"tabNews":"${tab.data}"}</script>`);
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
