@@ -20,6 +20,7 @@ import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
+import { ChatRooms } from './socket/chat-room.ts';
 import { createDeadStoneJudge } from './engine/index.ts';
 
 export const MAX_UPLOAD_BYTES = 10_240_000;
@@ -50,7 +51,7 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   closers.push(() => hub.close());
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }), chat: new ChatRooms({ db, hub, log }) };
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };

@@ -3,6 +3,7 @@ import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { Hub } from './socket/hub.ts';
 import type { GameRooms } from './socket/game-room.ts';
+import type { ChatRooms } from './socket/chat-room.ts';
 
 /** What every route and room handler reaches through `app.ctx`. */
 export interface Ctx {
@@ -21,6 +22,7 @@ export interface Ctx {
 /** Socket rooms by kind, built once in buildApp; the chat rooms go beside the game rooms here. */
 export interface Rooms {
   game: GameRooms;
+  chat: ChatRooms;
 }
 
 export interface ServedRoute {

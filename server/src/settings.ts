@@ -74,6 +74,16 @@ export interface Settings {
   tournamentStartAfterMs: number;
   /** how often plans of games that ended are looked for and settled */
   planSettleMs: number;
+  /**
+   * key (64 hex characters, AES-256) that encrypts stored identity card numbers; empty: a random key
+   * kept in DATA_DIR/idcard.key, made at first use (development)
+   */
+  idcardKey: string;
+  /** a submitted verification is accepted by itself after this long; 0: only `npm run review` decides */
+  certAutoAcceptMs: number;
+  /** wrong payment passwords within the window before payments wait (doubling, as sign-in does) */
+  payFailLimit: number;
+  payFailWindowMs: number;
   logLevel: string;
   /** true while running the test suites: quieter logs */
   quiet: boolean;
@@ -136,6 +146,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tournamentUpcoming: Math.max(0, int(env.TOURNAMENT_UPCOMING, 2)),
     tournamentStartAfterMs: Math.max(10_000, int(env.TOURNAMENT_START_AFTER_MS, 5 * 60_000)),
     planSettleMs: Math.max(200, int(env.PLAN_SETTLE_MS, 2000)),
+    idcardKey: env.IDCARD_KEY || '',
+    certAutoAcceptMs: int(env.CERT_AUTO_ACCEPT_MS, 0),
+    payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
+    payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };

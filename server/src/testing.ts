@@ -6,7 +6,8 @@ export { connect, openDatabase, tx, type Db, type OpenedDatabase } from './db/in
 export { runSeeds } from './db/seed/index.ts';
 export { issueToken } from './auth/tokens.ts';
 export { memberIdByMobile, memberRecord, registerMember } from './account/members.ts';
-export { credit } from './ledger/index.ts';
+export { credit, debit, transfer, balances } from './ledger/index.ts';
+export { checkLedger } from './wallet/audit.ts';
 export { createGame } from './games/create.ts';
 export { boardFromStones, boardFromText, boardToText } from './games/board.ts';
 export { countBoard, KOMI } from './games/counting.ts';
@@ -17,3 +18,5 @@ export type { GtpEngine } from './engine/gtp.ts';
 export { createTournamentGame, playForward } from './watch/tournament.ts';
 export { positionAfter } from './watch/gamelog.ts';
 export { chooseMove } from './watch/playout.ts';
+export { reviewCert } from './profile/cert.ts';
+export { publishVersion } from './profile/extras.ts';

@@ -150,7 +150,7 @@ describe('sign-in', () => {
     delete record.newRegist;
     for (const method of ['GET', 'POST']) {
       const info = await svc.call(method, '/api/auth/info', method === 'POST' ? {} : undefined, token);
-      expect(info.body).toEqual({ code: 200, msg: '操作成功', data: { ...record, orgManager: false } });
+      expect(info.body).toEqual({ code: 200, msg: '操作成功', data: { ...record, orgManager: false, avatarFrame: '' } });
     }
     const state = await svc.call('POST', '/api/auth/checkLoginState', { token });
     expect(state.body).toMatchObject({ code: 200, data: record });

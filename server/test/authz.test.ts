@@ -48,6 +48,23 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'POST /api/collect/toggle': 'member',
   'GET /api/collect/check': 'member',
   'GET /api/im-friend/friendList': 'member',
+  'GET /api/im-convos/with': 'member',
+  'GET /api/im-convos/list': 'member',
+  'GET /api/im-convos/msgList': 'member',
+  'POST /api/im-convos/zero': 'member',
+  'GET /api/im-friend/applyList': 'member',
+  'POST /api/im-friend/apply': 'member',
+  'GET /api/im-friend/info': 'member',
+  'POST /api/im-friend/agree': 'member',
+  'POST /api/im-friend/remark': 'member',
+  'GET /api/im-follow/focusList': 'member',
+  'GET /api/im-follow/fansList': 'member',
+  'GET /api/blacklist/list': 'member',
+  'POST /api/blacklist/add': 'member',
+  'POST /api/blacklist/remove': 'member',
+  'GET /api/member/search': 'member',
+  'GET /api/message/unread': 'member',
+  'GET /api/message/category': 'member',
   'GET /api/layout/home': 'public',
   'GET /api/layout/banner': 'public',
   'GET /api/game/page': 'public',
@@ -57,9 +74,24 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/player/info': 'public',
   'POST /api/follow/toggle': 'member',
   'GET /api/account/assets': 'member',
+  'GET /api/account/code': 'member',
+  'GET /api/accountBill/page': 'member',
+  'GET /api/gamepool/logs': 'member',
+  'POST /api/member/data': 'member',
   'GET /api/info/category': 'public',
   'GET /api/info/page': 'public',
   'GET /api/info/details': 'public',
+  'POST /api/member/modify': 'member',
+  'POST /api/member/restpwd': 'member',
+  'POST /api/member/changePayPwd': 'member',
+  'GET /api/cert/info': 'member',
+  'POST /api/cert/submit': 'member',
+  'GET /api/cert/file': 'member',
+  'GET /api/avatarFrame/list': 'member',
+  'POST /api/avatarFrame/use': 'member',
+  'GET /api/shareTemp/page': 'member',
+  'GET /api/appversion/latest': 'public',
+  'POST /api/feedback/submit': 'member',
 };
 
 let svc: TestService;
@@ -313,7 +345,9 @@ describe('no member acts for another, or reads another’s data, over REST', () 
         expect(info.data).toMatchObject({ memberId: C.memberId, nickname: '丙' });
         expect((await as(C).get(`/api/im-friend/friendList?memberId=${A.memberId}`)).data).toEqual([]);
         // No member path reads a member named in the query: naming another changes nothing.
-        for (const r of routes.filter((x) => !x.public && x.method === 'GET')) {
+        // A friend card is about the member named: it shows only what any member may see of them.
+        const namesAMember = new Set(['/api/im-friend/info']);
+        for (const r of routes.filter((x) => !x.public && x.method === 'GET' && !namesAMember.has(x.url))) {
           const mine = await as(C).get(r.url);
           const forged = await as(C).get(`${r.url}?memberId=${A.memberId}&userId=${A.memberId}`);
           expect(forged, r.url).toEqual(mine);

@@ -58,6 +58,9 @@ export async function getLoginState(): Promise<void> {
     if (wasSignedIn) onReplaced();
   } else if (reply.code === -2) {
     store.logout();
+  } else if (reply.status === 1 && reply.data && store.hasLogin) {
+    // The service's record of now: a verification reviewed meanwhile shows on return to the app.
+    store.login({ ...store.userInfo, ...reply.data, token: store.userInfo.token });
   }
 }
 

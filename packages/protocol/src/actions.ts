@@ -22,6 +22,11 @@ export const Action = {
   CANCEL: 133,
   PLAYER_LEVEL: 30,
   PLAYER_JOIN: 31,
+  // private conversations, on the same socket endpoint
+  IM_CONNECT: 100,
+  IM_CHAT: 101,
+  IM_CHAT_ACK: 102,
+  IM_CHAT_REV: 103,
 } as const;
 
 export type ActionName = keyof typeof Action;

@@ -3,3 +3,4 @@ export * from './envelope.ts';
 export * from './actions.ts';
 export * from './frames.ts';
 export * from './api/index.ts';
+export * from './idcard.ts';

@@ -22,6 +22,8 @@ export interface MembersTable {
   pay_password_hash: string | null;
   org_id: number | null;
   created_at: number;
+  /** 060: the head frame the member wears */
+  avatar_frame_id: number | null;
 }
 
 export interface MemberTokensTable {
@@ -299,6 +301,63 @@ export interface ComputerPlayersTable {
   level: number;
 }
 
+// ---- im (050) ---------------------------------------------------------------------------
+
+export interface ImConvosTable {
+  id: Generated<number>;
+  member_a: number;
+  member_b: number;
+  read_a: Defaulted<number>;
+  read_b: Defaulted<number>;
+  last_msg_id: number | null;
+  created_at: number;
+}
+
+export interface ImMessagesTable {
+  id: Generated<number>;
+  convo_id: number;
+  sender_id: number;
+  receiver_id: number;
+  msg_type: 'text' | 'image' | 'game';
+  content: string;
+  extra: string | null;
+  created_at: number;
+}
+
+export interface FriendAppliesTable {
+  id: Generated<number>;
+  applicant_id: number;
+  target_id: number;
+  leave_msg: string;
+  remark: Defaulted<string>;
+  friend_nick: Defaulted<string>;
+  status: Defaulted<number>;
+  created_at: number;
+  answered_at: number | null;
+}
+
+export interface BlacklistTable {
+  member_id: number;
+  black_id: number;
+  created_at: number;
+}
+
+export interface NoticeCategoriesTable {
+  id: Generated<number>;
+  cate_name: string;
+  cate_icon: string;
+  sort: Defaulted<number>;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  cate_id: number;
+  member_id: number;
+  content: string;
+  created_at: number;
+  read_at: number | null;
+}
+
 // ---- bookkeeping of the data layer ------------------------------------------------------
 
 // ---- hardening (098) -------------------------------------------------------------------
@@ -319,7 +378,88 @@ export interface SeedsAppliedTable {
   applied_at: number;
 }
 
+// ---- wallet (080) ----------------------------------------------------------------------
+
+export interface PointsCodesTable {
+  member_id: number;
+  code: string;
+}
+
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  business_no: string;
+  member_id: number;
+  score: number;
+  amount_cents: number;
+  provider: string;
+  status: Defaulted<'pending' | 'paid' | 'cancelled'>;
+  trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+// ---- profile (060) ---------------------------------------------------------------------
+
+export interface AvatarFramesTable {
+  id: Generated<number>;
+  name: string;
+  image: string;
+  sort: Defaulted<number>;
+}
+
+export interface MemberCertsTable {
+  member_id: number;
+  real_name: string;
+  idcard_enc: string;
+  idcard_mask: string;
+  card_front: string;
+  card_back: string;
+  face_video: string;
+  mobile_num: Defaulted<string>;
+  status: number;
+  reject_reason: Defaulted<string>;
+  submitted_at: number;
+  reviewed_at: number | null;
+}
+
+export interface PayFailuresTable {
+  id: Generated<number>;
+  member_id: number;
+  at: number;
+}
+
+export interface ShareTemplatesTable {
+  mode_no: Generated<number>;
+  mode_name: string;
+  temp_img: string;
+  sort: Defaulted<number>;
+}
+
+export interface AppVersionsTable {
+  id: Generated<number>;
+  platform: 'android' | 'ios';
+  version_name: string;
+  description: Defaulted<string>;
+  download_url: string;
+  sha256: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
 export interface Database {
+  avatar_frames: AvatarFramesTable;
+  member_certs: MemberCertsTable;
+  pay_failures: PayFailuresTable;
+  share_templates: ShareTemplatesTable;
+  app_versions: AppVersionsTable;
+  feedback: FeedbackTable;
   members: MembersTable;
   member_tokens: MemberTokensTable;
   member_assets: MemberAssetsTable;
@@ -345,6 +485,14 @@ export interface Database {
   plan_stakes: PlanStakesTable;
   computer_players: ComputerPlayersTable;
   service_state: ServiceStateTable;
+  im_convos: ImConvosTable;
+  im_messages: ImMessagesTable;
+  friend_applies: FriendAppliesTable;
+  blacklist: BlacklistTable;
+  notice_categories: NoticeCategoriesTable;
+  notices: NoticesTable;
   schema_migrations: SchemaMigrationsTable;
   seeds_applied: SeedsAppliedTable;
+  points_codes: PointsCodesTable;
+  recharge_orders: RechargeOrdersTable;
 }

@@ -6,6 +6,7 @@ import { parse, tokenOf } from '../http/request.ts';
 import { serve } from '../http/route.ts';
 import { checkToken, endToken, MSG_REPLACED, MSG_SIGNED_OUT } from '../auth/tokens.ts';
 import { memberRecord } from '../account/members.ts';
+import { frameOf } from '../profile/extras.ts';
 import { pruneLoginFailures, signInWithCode, signInWithPassword } from '../account/signin.ts';
 
 const loginType = z.object({ loginType: z.enum(['password', 'mobile'], { error: '登录方式错误' }) });
@@ -57,7 +58,8 @@ const auth: FastifyPluginAsync = async (app) => {
     return { code: check.code, msg: check.code === Code.REPLACED ? MSG_REPLACED : MSG_SIGNED_OUT };
   });
 
-  const info = async (_input: unknown, req: FastifyRequest) => ok({ ...(await memberRecord(db, req.memberId)), orgManager: false });
+  const info = async (_input: unknown, req: FastifyRequest) =>
+    ok({ ...(await memberRecord(db, req.memberId)), orgManager: false, avatarFrame: await frameOf(db, req.memberId) });
   serve(app, accountApi.info, null, info);
   serve(app, accountApi.infoPost, null, info);
 };

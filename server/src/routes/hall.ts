@@ -7,6 +7,7 @@ import { gameNo, gameNoQuery, id, num, opt, pageQuery } from '../http/schemas.ts
 import { findRoom, listRooms, roomControls } from '../hall/rooms.ts';
 import { cancelJoin, expireJoins, joinRecord, joinStatus, openJoin } from '../hall/queue.ts';
 import { acceptInvite, pendingInvitations, sendInvite } from '../hall/invites.ts';
+import { storeMessage } from '../im/convos.ts';
 import { collectedGames, gameIdOf, isCollected, myGames, toggleCollect } from '../hall/records.ts';
 import { parseTime } from '../hall/time.ts';
 import { installComputer, roomLevel } from '../engine/computer.ts';
@@ -110,9 +111,13 @@ const hall: FastifyPluginAsync = async (app) => {
 
   serve(app, hallApi.status, gameNoQuery, async (q, req) => ok(await joinStatus(db, req.memberId, q.gameNo, Date.now())));
 
-  serve(app, hallApi.inviteSend, inviteBody, async (body, req) =>
-    ok(await sendInvite(db, req.memberId, body.inviteId, body.gameNo, Date.now()), '邀请已发送'),
-  );
+  serve(app, hallApi.inviteSend, inviteBody, async (body, req) => {
+    const card = await sendInvite(db, req.memberId, body.inviteId, body.gameNo, Date.now());
+    // The friend answers from the game card in their conversation; one card per game and friend.
+    const stored = await storeMessage(db, { senderId: req.memberId, receiverId: body.inviteId, kind: 'game', content: body.gameNo, extra: `invite:${body.gameNo}` });
+    if (stored.fresh) app.ctx.rooms.chat.deliver(stored);
+    return ok(card, '邀请已发送');
+  });
 
   serve(app, hallApi.inviteAccept, gameNoQuery, async (body, req) => ok(await acceptInvite(db, req.memberId, body.gameNo, Date.now()), '已接受邀请'));
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { walletApi, watchApi } from '@qv/protocol';
+import { watchApi } from '@qv/protocol';
 import { AppError, ok, page } from '../http/envelope.ts';
 import { viewerOf } from '../http/request.ts';
 import { serve } from '../http/route.ts';
@@ -10,7 +10,6 @@ import { positionAfter } from '../watch/gamelog.ts';
 import { playerCard, toggleFollow } from '../watch/players.ts';
 import { Tournament } from '../watch/tournament.ts';
 import { listPlans, placeStake, settleDue } from '../plans/plans.ts';
-import { balances } from '../ledger/index.ts';
 
 const cateQuery = pageQuery(10, 50, { cateId: z.string().max(32, '分类无效').optional().default('') });
 const bannerQuery = z.object({ level: z.coerce.number().int().min(0).max(99).optional(), position: z.string().max(32).optional() });
@@ -82,6 +81,5 @@ const watch: FastifyPluginAsync = async (app) => {
     return ok(followed, followed ? '关注成功' : '已取消关注');
   });
 
-  serve(app, walletApi.assets, null, async (_q, req) => ok(await balances(db, req.memberId)));
 };
 export default watch;

@@ -20,6 +20,8 @@ export interface MemberRecord {
 
 export interface MemberInfo extends MemberRecord {
   orgManager: boolean;
+  /** picture of the head frame the member wears, '' for none */
+  avatarFrame: string;
 }
 
 export interface SignInReply extends MemberRecord {

@@ -7,6 +7,7 @@ import { gameApi } from './game.ts';
 import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
+import { profileApi } from './profile.ts';
 import { walletApi } from './wallet.ts';
 import { watchApi } from './watch.ts';
 
@@ -17,6 +18,7 @@ export * from './game.ts';
 export * from './hall.ts';
 export * from './im.ts';
 export * from './info.ts';
+export * from './profile.ts';
 export * from './wallet.ts';
 export * from './watch.ts';
 
@@ -27,6 +29,7 @@ export const contract = {
   hall: hallApi,
   im: imApi,
   info: infoApi,
+  profile: profileApi,
   wallet: walletApi,
   watch: watchApi,
 } as const;

@@ -1,0 +1,143 @@
+/// <reference lib="dom" />
+// The member's money on a phone: the "me" tab signed out and signed in with the service's figures
+// and every menu row; the bills of each asset listing every move made elsewhere (welcome gifts,
+// a stake, a transfer, a spend), their sum equal to the balance; and the ledger check of the whole
+// database after it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { balances, checkLedger, createTournamentGame, credit, debit, registerMember, transfer, type Db } from '@qv/server/testing';
+
+let world: World;
+let db: Db;
+
+beforeAll(async () => {
+  world = await startWorld({ tournamentAutoplay: false, welcomeScore: 1000, welcomeGold: 2000 });
+  db = world.service.app.ctx.db;
+});
+afterAll(() => world?.close());
+
+async function openAs(mobile: string | null, path: string): Promise<Page> {
+  const { context, page } = await phone(world);
+  if (mobile) {
+    const s = await memberSeat(db, mobile);
+    await signInContext(context, s.token, s.record);
+  } else {
+    await signInContext(context);
+  }
+  await page.goto(path);
+  return page;
+}
+
+/** The bills screen of one asset, scrolled to its end; each line as [title, signed amount]. */
+async function billLines(page: Page, asset: string): Promise<[string, number][]> {
+  await page.goto(`/pages/user/jfRecord?type=${asset}`);
+  await page.locator('[data-test=bill]').first().waitFor({ timeout: 10_000 }).catch(async (e) => {
+    await screenshot(page, 'wallet-bills-fail');
+    throw e;
+  });
+  await page.locator('.van-list__finished-text', { hasText: '没有更多了' }).waitFor({ timeout: 10_000 });
+  return page.$$eval('[data-test=bill]', (els) =>
+    els.map((el) => [el.querySelector('.bill__title')!.textContent!.trim(), Number(el.querySelector('[data-test=bill-amount]')!.textContent!.replace('+', ''))] as [string, number]),
+  );
+}
+
+describe('the me tab', () => {
+  it('signed out shows only the way to sign in', async () => {
+    const page = await openAs(null, '/pages/user/index');
+    await page.getByText('请登录').waitFor();
+    expect(await page.locator('.list-text__value').allTextContents()).toEqual(['0', '0']);
+    expect(await page.locator('.list-page__row').count()).toBe(0);
+    await page.locator('[data-test=me-head]').click();
+    await page.waitForURL(/\/subPages\/public\/login/);
+    await page.context().close();
+  });
+
+  it('signed in shows the service figures, and every row opens its screen', async () => {
+    const mobile = '13912340001';
+    const id = await registerMember(db, world.service.app.ctx.settings, mobile);
+    await credit(db, { memberId: id, asset: 'piece', amount: 12, type: 'test_gift' });
+    const page = await openAs(mobile, '/pages/user/index');
+    await page.locator('[data-figure=piece]', { hasText: '12' }).waitFor();
+    const b = await balances(db, id);
+    expect(await page.locator('.list-text__value').allTextContents()).toEqual([String(b.score), String(b.gold)]);
+    expect(await page.locator('[data-figure]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['段位 0', '金棋子 12', 'VIP 0', '机构等级 0', '算力 0']);
+    // not an organisation manager: no 机构管理
+    expect(await page.locator('.list-page__row').allTextContents()).toEqual(['数字背包', '我要分享', '我的团队', '机构入驻', '设置中心'].map((s) => expect.stringContaining(s)) as never);
+    await screenshot(page, 'wallet-me');
+    for (const [row, url] of [
+      ['数字背包', /\/pages\/user\/medaoju\?bType=1$/],
+      ['我要分享', /\/subPages\/invite\/inviteImg$/],
+      ['我的团队', /\/pages\/user\/meTeam$/],
+      ['机构入驻', /\/pages\/user\/apply$/],
+      ['设置中心', /\/subPages\/public\/setup$/],
+      ['我的金币', /\/pages\/user\/money\?amtType=balance&name=/],
+      ['我的积分', /\/pages\/user\/mejf\?amtType=balance&name=/],
+    ] as const) {
+      await page.locator('.list-page__row, .list-text__item', { hasText: row }).first().click();
+      await page.waitForURL(url);
+      if (row !== '我的积分') {
+        await page.goBack();
+        await page.waitForURL(/\/pages\/user\/index$/);
+      }
+    }
+    // the points screen: its code as a QR picture and its three rows
+    await page.locator('[data-test=points-code]').waitFor();
+    const code = await page.locator('[data-test=points-code]').textContent();
+    expect((await db.selectFrom('points_codes').select('code').where('member_id', '=', id).executeTakeFirstOrThrow()).code).toBe(code);
+    await page.locator('img.qr').waitFor();
+    await screenshot(page, 'wallet-points');
+    await page.context().close();
+  });
+});
+
+describe('bills', () => {
+  it('list every move of each asset, and the lines sum to the balance', async () => {
+    const [a, b] = ['13912340011', '13912340012'];
+    const ida = await registerMember(db, world.service.app.ctx.settings, a);
+    const idb = await registerMember(db, world.service.app.ctx.settings, b);
+    const pros = await db.selectFrom('players').select('player_id').where('player_type', '=', 'pro').orderBy('player_id').limit(2).execute();
+    const g = await createTournamentGame(db, { gameName: '账单测试赛', cateId: '1', blackPlayerId: pros[0].player_id, whitePlayerId: pros[1].player_id, planStartTime: Date.now() + 600_000, seed: 5 }, Date.now());
+    const plan = await db.selectFrom('game_plans').select('id').where('game_id', '=', g.id).orderBy('sort').executeTakeFirstOrThrow();
+    const page = await openAs(a, '/pages/user/index');
+    // a stake made through the service, as the spectator screen makes it
+    const staked = await page.evaluate(
+      async (body) =>
+        (await (await fetch('/api/game/betOnPlan', { method: 'POST', headers: { qvtoken: localStorage.getItem('token')!, 'content-type': 'application/json' }, body })).json()).code,
+      JSON.stringify({ gameId: g.id, planId: plan.id, option: 'A', score: 250 }),
+    );
+    expect(staked).toBe(200);
+    await transfer(db, { from: ida, to: idb, asset: 'gold', amount: 300, type: 'prop_give' });
+    await debit(db, { memberId: ida, asset: 'gold', amount: 45, type: 'box_open' });
+    await credit(db, { memberId: ida, asset: 'piece', amount: 3, type: 'mining_yield' });
+
+    const score = await billLines(page, 'score');
+    expect(score).toEqual([
+      ['赛事积分', -250],
+      ['积分', 1000],
+    ]);
+    const gold = await billLines(page, 'gold');
+    expect(gold).toEqual([
+      ['盲盒金币', -45],
+      ['道具金币', -300],
+      ['金币', 2000],
+    ]);
+    await screenshot(page, 'wallet-bills');
+    expect(await billLines(page, 'piece')).toEqual([['采矿金棋子', 3]]);
+    const held = await balances(db, ida);
+    for (const [asset, lines] of [['score', score], ['gold', gold]] as const) {
+      expect(lines.reduce((s, [, n]) => s + n, 0), asset).toBe(held[asset]);
+    }
+    // the gold screen shows the same balance and opens the same bills
+    await page.goto('/pages/user/money');
+    await page.locator('[data-test=balance]', { hasText: String(held.gold) }).waitFor();
+    await page.getByRole('button', { name: '明细' }).click();
+    await page.waitForURL(/\/pages\/user\/jfRecord\?type=gold$/);
+    // the support records list the stake
+    await page.goto('/pages/user/support');
+    await page.locator('[data-test=support]', { hasText: '账单测试赛' }).waitFor();
+    expect(await page.locator('[data-test=support]').first().textContent()).toContain('支持：A 250 积分');
+    await page.context().close();
+    expect((await checkLedger(db)).faults).toEqual([]);
+  });
+});

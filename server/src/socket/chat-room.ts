@@ -1,0 +1,125 @@
+// Private conversations over the socket endpoint. A connection names its conversation once with
+// CONNECT and is bound to it: it receives that conversation's messages only, and every later
+// frame must name the same two members and conversation, with the token's member as sender.
+import type { Logger } from 'pino';
+import { Action } from '@qv/protocol';
+import type { Db } from '../db/index.ts';
+import type { Hub, Conn, InFrame } from './hub.ts';
+import { FrameError } from './hub.ts';
+import { AppError } from '../http/envelope.ts';
+import { checkContent, getWithConvos, markRead, memberExists, ownConvo, storeMessage, type Convo, type Stored } from '../im/convos.ts';
+
+interface Binding {
+  convo: Convo;
+  memberId: number;
+  withId: number;
+}
+
+const whole = (v: unknown): number | undefined => {
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+};
+
+/** Turns a refusal of the domain into the text the member reads. */
+async function refusing<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof AppError) throw new FrameError(err.message);
+    throw err;
+  }
+}
+
+export class ChatRooms {
+  private readonly bound = new WeakMap<Conn, Binding>();
+  private readonly byConvo = new Map<number, Set<Conn>>();
+
+  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger }) {
+    const { hub } = deps;
+    hub.handle(Action.IM_CONNECT, (conn, frame) => this.connect(conn, frame));
+    hub.handle(Action.IM_CHAT, (conn, frame) => this.chat(conn, frame));
+    hub.handle(Action.IM_CHAT_REV, (conn, frame) => this.received(conn, frame));
+    hub.onClose((conn) => this.unbind(conn));
+  }
+
+  /** Connections bound to a conversation (for tests and the load generator's checks). */
+  listeners(convoId: number): number {
+    return this.byConvo.get(convoId)?.size ?? 0;
+  }
+
+  private unbind(conn: Conn): void {
+    const b = this.bound.get(conn);
+    if (!b) return;
+    this.bound.delete(conn);
+    const set = this.byConvo.get(b.convo.id);
+    set?.delete(conn);
+    if (set && set.size === 0) this.byConvo.delete(b.convo.id);
+  }
+
+  private async connect(conn: Conn, frame: InFrame): Promise<void> {
+    if (whole(frame.sender) !== conn.memberId) throw new FrameError('身份验证失败');
+    const withId = whole(frame.receiver);
+    const convosId = whole(frame.gameId) ?? 0;
+    if (!withId || withId === conn.memberId || !(await memberExists(this.deps.db, withId))) throw new FrameError('会话不存在');
+    const convo = await refusing(async () => {
+      const known = await ownConvo(this.deps.db, conn.memberId, convosId, withId);
+      return known ?? getWithConvos(this.deps.db, conn.memberId, withId);
+    });
+    this.unbind(conn);
+    this.bound.set(conn, { convo, memberId: conn.memberId, withId });
+    let set = this.byConvo.get(convo.id);
+    if (!set) this.byConvo.set(convo.id, (set = new Set()));
+    set.add(conn);
+  }
+
+  /** The binding a frame must match: same sender, partner and conversation as at CONNECT. */
+  private bindingFor(conn: Conn, frame: InFrame): Binding {
+    const b = this.bound.get(conn);
+    if (!b) throw new FrameError('会话未连接');
+    const gameId = whole(frame.gameId) ?? 0;
+    if (whole(frame.sender) !== conn.memberId || whole(frame.receiver) !== b.withId || (gameId !== 0 && gameId !== b.convo.id)) {
+      throw new FrameError('不能在该会话中发送消息');
+    }
+    return b;
+  }
+
+  private async chat(conn: Conn, frame: InFrame): Promise<void> {
+    const b = this.bindingFor(conn, frame);
+    const extra = typeof frame.extra === 'string' ? frame.extra : undefined;
+    const base = { sender: b.memberId, receiver: b.withId, gameId: b.convo.id };
+    let stored: Stored;
+    try {
+      if (!extra) throw new AppError('消息编号无效');
+      const m = (frame.message ?? {}) as { msgType?: unknown; content?: unknown };
+      const { kind, content } = checkContent(m.msgType, m.content);
+      if (kind === 'game') throw new AppError('不支持的消息类型');
+      stored = await storeMessage(this.deps.db, { senderId: b.memberId, receiverId: b.withId, kind, content, extra });
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      // The refusal names the message, so the screen can mark that row rather than guess.
+      conn.send({ ...base, extra, action: Action.ERROR, message: { content: err.message } });
+      return;
+    }
+    conn.send({ ...base, extra, action: Action.IM_CHAT_ACK, msgId: stored.record.msgId });
+    if (stored.fresh) this.deliver(stored, conn);
+  }
+
+  /** Sends a stored message to every connection bound to its conversation (but the one it came on). */
+  deliver(stored: Stored, except?: Conn): void {
+    const set = this.byConvo.get(stored.convo.id);
+    if (!set) return;
+    const { record } = stored;
+    const receiver = record.senderId === stored.convo.memberA ? stored.convo.memberB : stored.convo.memberA;
+    const text = JSON.stringify({ sender: record.senderId, receiver, gameId: stored.convo.id, action: Action.IM_CHAT, message: { content: record } });
+    for (const c of set) if (c !== except) this.deps.hub.sendText(c.ws, text);
+  }
+
+  private async received(conn: Conn, frame: InFrame): Promise<void> {
+    const b = this.bindingFor(conn, frame);
+    const msgId = whole(frame.msgId);
+    if (!msgId) throw new FrameError('消息不存在');
+    const m = await this.deps.db.selectFrom('im_messages').select('id').where('id', '=', msgId).where('convo_id', '=', b.convo.id).where('receiver_id', '=', b.memberId).executeTakeFirst();
+    if (!m) return;
+    await markRead(this.deps.db, b.memberId, b.convo, msgId);
+  }
+}
