@@ -20,3 +20,4 @@ export { positionAfter } from './watch/gamelog.ts';
 export { chooseMove } from './watch/playout.ts';
 export { reviewCert } from './profile/cert.ts';
 export { publishVersion } from './profile/extras.ts';
+export { sandboxKey, sandboxProvider } from './wallet/payment.ts';
