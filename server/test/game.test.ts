@@ -6,6 +6,8 @@ import { Action, frameContent } from '@qv/protocol';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { startService } from '../src/service.ts';
 import { createGame, newGameNo } from '../src/games/create.ts';
+import { loadGame, saveGames } from '../src/games/store.ts';
+import { playTurn, start } from '../src/games/referee.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -235,6 +237,34 @@ describe('the game clock', () => {
   });
 });
 
+describe('storing a turn of the game rooms', () => {
+  it('keeps the last state of each game and every move, also when one game changed twice in the turn', async () => {
+    const db = svc.app.ctx.db;
+    const now = Date.now();
+    const a = await setup('1370009100');
+    const b = await setup('1370009200');
+    const saves = [];
+    const a0 = (await loadGame(db, { id: a.id }, now))!;
+    const a1 = start(a0, now)!.state;
+    const a2 = playTurn(a1, 72, now);
+    const a3 = playTurn(a2.state, 73, now);
+    saves.push({ prev: a0, next: a1, move: undefined, now }, { prev: a1, next: a2.state, move: a2.move, now }, { prev: a2.state, next: a3.state, move: a3.move, now });
+    const b0 = (await loadGame(db, { id: b.id }, now))!;
+    const b1 = start(b0, now)!.state;
+    const b2 = playTurn(b1, 300, now);
+    saves.push({ prev: b0, next: b1, move: undefined, now }, { prev: b1, next: b2.state, move: b2.move, now });
+    await saveGames(db, saves);
+    expect((await loadGame(db, { id: a.id }, now))).toMatchObject({ status: '2', round: 3, turn: 1 });
+    expect((await loadGame(db, { id: b.id }, now))).toMatchObject({ status: '2', round: 2, turn: 2 });
+    const moves = await db.selectFrom('game_moves').select(['game_id', 'round', 'pos']).where('game_id', 'in', [a.id, b.id]).orderBy('game_id').orderBy('round').execute();
+    expect(moves).toEqual([
+      { game_id: a.id, round: 1, pos: 72 },
+      { game_id: a.id, round: 2, pos: 73 },
+      { game_id: b.id, round: 1, pos: 300 },
+    ]);
+  });
+});
+
 describe('outside the running service', () => {
   it('a game made by the command line is served at once, and bad input gets a clear message', async () => {
     await makeMember(svc, '13700050001', '甲');
@@ -260,6 +290,7 @@ describe('outside the running service', () => {
     await b.next(of(Action.START));
     b.send({ gameNo: g.gameNo, gameId: g.id, sender: g.black.memberId, player: bid, action: Action.MOVE, message: { content: JSON.stringify({ ply: bid, color: 1, pos: 100, rnd: 1 }) } });
     await w.next(of(Action.MOVE));
+    const movedAt = Date.now();
 
     // a second service on the same data stands for the restarted one
     const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, databaseUrl: svc.settings.databaseUrl, quiet: true });
@@ -267,9 +298,9 @@ describe('outside the running service', () => {
       const w2 = await openSocket(again, g.white.token);
       const ready = content(await w2.next(of(Action.READY)));
       expect(ready).toMatchObject({ status: '2', round: 2, turnPlayer: wid, boardSurface: JSON.stringify([{ pos: 100, color: 1 }]) });
-      // The READY shows white's clock as it stands: the time the second service took to start (seconds
-      // on PostgreSQL while the whole suite runs) and to put white back has been used.
-      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(290);
+      // The READY shows white's clock as it stands: the time since black's move (the second service's
+      // start and putting white back) has been used, and no more.
+      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(300 - Math.ceil((Date.now() - movedAt) / 1000) - 1);
       expect(ready.whiteLimitTime).toBeLessThanOrEqual(300);
       w2.send({ gameNo: g.gameNo, gameId: g.id, sender: g.white.memberId, player: wid, action: Action.MOVE, message: { content: JSON.stringify({ ply: wid, color: 2, pos: 101, rnd: 2 }) } });
       expect(content(await w2.next(of(Action.MOVE)))).toMatchObject({ round: 3 });
