@@ -48,8 +48,8 @@ const held = async (memberId: number, name: string) =>
   )?.num ?? 0;
 
 describe('blind boxes', () => {
-  it('buys one box with points and a batch with gold; the balances drop by the prices and the prizes are listed', async () => {
-    const id = await member('19500000001', { score: 1000, gold: 100 });
+  it('buys one box with points, a batch and a group with gold, deals another hand; the balances drop by the prices and the prizes are listed', async () => {
+    const id = await member('19500000001', { score: 1000, gold: 300 });
     const page = await openAs('19500000001', '/pages/shop/manhe');
     const line = page.getByTestId('raffle-balance');
     await expect.poll(() => line.textContent()).toBe('我的积分：1000');
@@ -77,6 +77,21 @@ describe('blind boxes', () => {
     await expect.poll(() => line.textContent()).toBe(`我的金币：${gold - 2 * 10}`);
     await page.getByTestId('prize-dialog').getByRole('button', { name: '确定' }).click();
     await screenshot(page, 'shop-manhe');
+
+    // the third group: its ten unopened boxes in one batch
+    await page.getByRole('button', { name: '一组盲盒' }).click();
+    const group = page.getByTestId('group-dialog');
+    await group.getByRole('radio', { name: '第三组' }).click();
+    await group.getByRole('button', { name: '确认购买' }).click();
+    await page.getByTestId('prize-dialog').waitFor();
+    await expect.poll(() => line.textContent()).toBe(`我的金币：${gold - 2 * 10 - 10 * 10}`);
+    for (const n of [5, 6, 11, 12, 17, 18, 23, 24, 29, 30]) expect(await page.locator(`[data-box="${n}"]`).getAttribute('class')).toContain('open');
+    await page.getByTestId('prize-dialog').getByRole('button', { name: '确定' }).click();
+
+    // another hand deals a set with every box closed
+    await page.getByRole('button', { name: '换一手' }).click();
+    await page.locator('.van-toast__text', { hasText: '换一手成功' }).first().waitFor();
+    await expect.poll(() => page.locator('.manhe__num.open').count()).toBe(0);
 
     const won = await db.selectFrom('member_rewards as m').innerJoin('raffle_rewards as r', 'r.id', 'm.reward_id').select('r.name').where('m.member_id', '=', id).execute();
     await page.getByRole('link', { name: '我的奖品' }).click();

@@ -23,3 +23,4 @@ export { addItems } from './shop/items.ts';
 export { reviewCert } from './profile/cert.ts';
 export { publishVersion } from './profile/extras.ts';
 export { sandboxKey, sandboxProvider } from './wallet/payment.ts';
+export { getWithConvos, storeMessage } from './im/convos.ts';
