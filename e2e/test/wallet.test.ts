@@ -74,9 +74,14 @@ describe('the me tab', () => {
       ['我的金币', /\/pages\/user\/money\?amtType=balance&name=/],
       ['我的积分', /\/pages\/user\/mejf\?amtType=balance&name=/],
     ] as const) {
-      await page.locator('.list-page__row, .list-text__item', { hasText: row }).first().click();
+      await page.locator('.list-page__row, .list-text__item', { hasText: row }).first().click({ timeout: 10_000 }).catch(async (e) => {
+        await screenshot(page, 'wallet-row-fail');
+        throw e;
+      });
       await page.waitForURL(url);
       if (row !== '我的积分') {
+        // the share screen's loading mask outlives the screen when it is left mid-poster
+        await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 15_000 });
         await page.goBack();
         await page.waitForURL(/\/pages\/user\/index$/);
       }
