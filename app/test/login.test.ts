@@ -1,3 +1,4 @@
+import { PAGE_CONTEXT, createPageContext } from '@/common/pageLife.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The screen talks to the service only through the request client; the test answers for it.
@@ -173,6 +174,24 @@ describe('SMS code button', () => {
     await w.find('.code-all').trigger('click');
     expect(said()).toEqual(['请输入正确的手机号']);
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it('coming from an invitation, opens in code mode and signs in with the invitation code', async () => {
+    const ctx = createPageContext('/subPages/public/login', { inviteCode: 'ABCD2345' });
+    ctx.active = true;
+    wrapper = mount(login, { attachTo: document.body, global: { provide: { [PAGE_CONTEXT as symbol]: ctx } } });
+    await nextTick();
+    const w = wrapper;
+    expect(w.find('input[placeholder="请输入验证码"]').exists()).toBe(true);
+    await fill(w, '13300000009', '123456');
+    await tapLogin(w);
+    await nextTick();
+    tapIn('.xieyi__box');
+    post.mockResolvedValue({ status: 0, msg: 'x' });
+    await nextTick();
+    tapIn('.xieyi__agree');
+    await flush();
+    expect(post).toHaveBeenLastCalledWith('/api/auth/login', expect.objectContaining({ loginType: 'mobile', inviteCode: 'ABCD2345' }));
   });
 
   it('sends a login code, counts down, refuses a second tap and resumes on a new screen', async () => {

@@ -107,6 +107,25 @@ describe('sign-in', () => {
   });
   afterAll(() => svc.close());
 
+  it('records who invited a new member; an unknown or malformed code only signs in, an old member keeps no inviter', async () => {
+    const db = svc.app.ctx.db;
+    const inviter = await db.selectFrom('members').select(['member_id', 'invite_code']).where('mobile_num', '=', '13800000001').executeTakeFirstOrThrow();
+    const inviterOf = async (id: number) =>
+      (await db.selectFrom('member_invites').select('inviter_id').where('member_id', '=', id).executeTakeFirst())?.inviter_id;
+    const cases: [string, unknown, number | undefined][] = [
+      ['13912340001', inviter.invite_code, inviter.member_id],
+      ['13912340002', 'NOSUCH22', undefined],
+      ['13912340003', { evil: 1 }, undefined],
+      ['13800000002', inviter.invite_code, undefined], // already a member
+    ];
+    for (const [mobile, inviteCode, want] of cases) {
+      await sendCode(svc, mobile);
+      const r = await login(svc, { loginType: 'mobile', loginCode: mobile, code: lastCode(svc, mobile), mobile, inviteCode });
+      expect(r.body.code).toBe(200);
+      expect(await inviterOf(r.body.data.memberId)).toBe(want);
+    }
+  });
+
   it('code sign-in of an unknown phone registers it with assets, welcome gifts and no password', async () => {
     const send = await sendCode(svc, '13912345678');
     expect(send).toEqual({ code: 200, msg: '验证码已发送' });

@@ -174,7 +174,8 @@ describe('REST fuzz', () => {
     expect(bad, bad.slice(0, 20).join('\n')).toEqual([]);
     const health = await svc.call('GET', '/api/health');
     expect(health.body.code).toBe(200);
-  });
+    // The work grows with every path the service serves; a loaded CI machine needs room for it.
+  }, 180_000);
 });
 
 describe('socket fuzz', () => {

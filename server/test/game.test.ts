@@ -6,6 +6,8 @@ import { Action, frameContent } from '@qv/protocol';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { startService } from '../src/service.ts';
 import { createGame, newGameNo } from '../src/games/create.ts';
+import { loadGame, saveGames } from '../src/games/store.ts';
+import { playTurn, start } from '../src/games/referee.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -232,6 +234,34 @@ describe('the game clock', () => {
     expect(await details(g.gameNo)).toMatchObject({ status: '3', winnerId: d.playerWhite.playerId, resultReason: 'timeout' });
     b.close();
     w.close();
+  });
+});
+
+describe('storing a turn of the game rooms', () => {
+  it('keeps the last state of each game and every move, also when one game changed twice in the turn', async () => {
+    const db = svc.app.ctx.db;
+    const now = Date.now();
+    const a = await setup('1370009100');
+    const b = await setup('1370009200');
+    const saves = [];
+    const a0 = (await loadGame(db, { id: a.id }, now))!;
+    const a1 = start(a0, now)!.state;
+    const a2 = playTurn(a1, 72, now);
+    const a3 = playTurn(a2.state, 73, now);
+    saves.push({ prev: a0, next: a1, move: undefined, now }, { prev: a1, next: a2.state, move: a2.move, now }, { prev: a2.state, next: a3.state, move: a3.move, now });
+    const b0 = (await loadGame(db, { id: b.id }, now))!;
+    const b1 = start(b0, now)!.state;
+    const b2 = playTurn(b1, 300, now);
+    saves.push({ prev: b0, next: b1, move: undefined, now }, { prev: b1, next: b2.state, move: b2.move, now });
+    await saveGames(db, saves);
+    expect((await loadGame(db, { id: a.id }, now))).toMatchObject({ status: '2', round: 3, turn: 1 });
+    expect((await loadGame(db, { id: b.id }, now))).toMatchObject({ status: '2', round: 2, turn: 2 });
+    const moves = await db.selectFrom('game_moves').select(['game_id', 'round', 'pos']).where('game_id', 'in', [a.id, b.id]).orderBy('game_id').orderBy('round').execute();
+    expect(moves).toEqual([
+      { game_id: a.id, round: 1, pos: 72 },
+      { game_id: a.id, round: 2, pos: 73 },
+      { game_id: b.id, round: 1, pos: 300 },
+    ]);
   });
 });
 

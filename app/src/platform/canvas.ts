@@ -46,3 +46,10 @@ export function setCanvasPlatform(p: CanvasPlatform): void {
 
 export const createSurface = (width: number, height: number): Surface => impl.createSurface(width, height);
 export const loadImage = (src: string): Promise<CanvasImageSource> => impl.loadImage(src);
+
+/** The drawing of a surface as an image file (PNG, or JPEG at a quality). */
+export async function exportSurface(surface: Surface, type = 'image/png', quality?: number): Promise<Blob> {
+  const s = surface as unknown as { convertToBlob?: (o: { type: string; quality?: number }) => Promise<Blob>; toBlob?: HTMLCanvasElement['toBlob'] };
+  if (typeof s.convertToBlob === 'function') return s.convertToBlob({ type, quality });
+  return new Promise((resolve, reject) => s.toBlob!.call(surface as unknown as HTMLCanvasElement, (b) => (b ? resolve(b) : reject(new Error('export failed'))), type, quality));
+}

@@ -132,10 +132,29 @@ export async function createMember(db: Db, m: NewMember): Promise<number> {
   });
 }
 
+/** Records who invited a new member; an unknown code is no reason to refuse the sign-in. */
+async function recordInviter(db: Db, memberId: number, inviteCode: string | undefined, now: number): Promise<void> {
+  if (!inviteCode) return;
+  const inviter = await db.selectFrom('members').select('member_id').where('invite_code', '=', inviteCode).executeTakeFirst();
+  if (!inviter || inviter.member_id === memberId) return;
+  await db
+    .insertInto('member_invites')
+    .values({ member_id: memberId, inviter_id: inviter.member_id, created_at: now })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .execute();
+}
+
 /** Registration of an unknown phone at its first code sign-in: the member, its assets and the welcome gifts, together. */
-export async function registerMember(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, now = Date.now()): Promise<number> {
+export async function registerMember(
+  db: Db,
+  settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>,
+  mobile: string,
+  now = Date.now(),
+  inviteCode?: string,
+): Promise<number> {
   return tx(db, async (t) => {
     const id = await createMember(t, { mobile, now });
+    await recordInviter(t, id, inviteCode, now);
     const welcome = { memberId: id, type: BillType.WELCOME, remark: '新用户注册奖励', now };
     if (settings.welcomeScore > 0) await credit(t, { ...welcome, asset: 'score', amount: settings.welcomeScore });
     if (settings.welcomeGold > 0) await credit(t, { ...welcome, asset: 'gold', amount: settings.welcomeGold });

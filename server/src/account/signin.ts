@@ -108,10 +108,17 @@ export async function signInWithPassword(
   return finish(db, row.member_id, mobile, now);
 }
 
-export async function signInWithCode(db: Db, settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>, mobile: string, code: string, now = Date.now()): Promise<SignInReply> {
+export async function signInWithCode(
+  db: Db,
+  settings: Pick<Settings, 'welcomeScore' | 'welcomeGold'>,
+  mobile: string,
+  code: string,
+  now = Date.now(),
+  inviteCode?: string,
+): Promise<SignInReply> {
   if (!PHONE_PATTERN.test(mobile)) throw new AppError('请输入正确的手机号');
   await consumeSmsCode(db, mobile, 'LOGIN', code, now);
   // Code checked first: an unknown phone is registered only by someone who holds it.
-  const memberId = await tx(db, async (t) => (await memberIdByMobile(t, mobile)) ?? registerMember(t, settings, mobile, now));
+  const memberId = await tx(db, async (t) => (await memberIdByMobile(t, mobile)) ?? registerMember(t, settings, mobile, now, inviteCode));
   return finish(db, memberId, mobile, now);
 }

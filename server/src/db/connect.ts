@@ -46,6 +46,17 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+// The better-sqlite3 handle behind each SQLite Kysely instance (by its adapter, which its transactions share).
+const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
+
+/**
+ * The embedded database's own handle, for the one hot path that runs a batch synchronously while
+ * it holds the layer's single connection (see `saveGames`); null on PostgreSQL.
+ */
+export function sqliteHandleOf(db: Db): BetterSqlite3.Database | null {
+  return sqliteHandles.get(db.getExecutor().adapter) ?? null;
+}
+
 export function dialectOf(db: Db): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
@@ -136,5 +147,6 @@ export function connect(opts: DatabaseOptions): OpenedDatabase {
   const file = opts.sqliteFile ?? path.join(opts.dataDir, SQLITE_FILE);
   const raw = openSqliteFile(file);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) });
+  sqliteHandles.set(db.getExecutor().adapter, raw);
   return { db, dialect: 'sqlite', where: file, sqlite: raw, close: () => db.destroy() };
 }

@@ -1,3 +1,4 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
 import { dialectOf, type Db } from './connect.ts';
 import type { DialectName } from './dialect.ts';
@@ -24,8 +25,16 @@ export function prepared<K extends string, R = unknown>(build: (db: Db, p: (name
     }
     return c;
   };
-  return (db: Db, values: Record<K, unknown>): Promise<QueryResult<R>> => {
+  const statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>();
+  const run = (db: Db, values: Record<K, unknown>): Promise<QueryResult<R>> => {
     const { sql, names } = shape(db);
     return db.executeQuery<R>(CompiledQuery.raw(sql, names.map((n) => values[n])));
   };
+  /** The same statement run at once on the embedded database's handle (a caller that holds its connection). */
+  run.sync = (db: Db, raw: BetterSqlite3.Database, values: Record<K, unknown>): void => {
+    let st = statements.get(raw);
+    if (!st) statements.set(raw, (st = raw.prepare(shape(db).sql)));
+    st.run(shape(db).names.map((n) => values[n]));
+  };
+  return run;
 }

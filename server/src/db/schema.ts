@@ -26,6 +26,12 @@ export interface MembersTable {
   avatar_frame_id: number | null;
 }
 
+export interface MemberInvitesTable {
+  member_id: number;
+  inviter_id: number;
+  created_at: number;
+}
+
 export interface MemberTokensTable {
   token_hash: string;
   member_id: number;
@@ -462,6 +468,7 @@ export interface Database {
   feedback: FeedbackTable;
   members: MembersTable;
   member_tokens: MemberTokensTable;
+  member_invites: MemberInvitesTable;
   member_assets: MemberAssetsTable;
   account_bills: AccountBillsTable;
   dict_data: DictDataTable;

@@ -2,7 +2,7 @@
 // announced, so that a state frame the players saw survives a crash.
 import type { StoneRecord } from '@qv/protocol';
 import { sql } from 'kysely';
-import { prepared, tx, type Db } from '../db/index.ts';
+import { dialectOf, prepared, sqliteHandleOf, tx, type Db } from '../db/index.ts';
 import { boardFromText, boardToText } from './board.ts';
 import { Status, type Color, type GameState, type MoveRow, type Offer, type ResultReason } from './referee.ts';
 
@@ -78,12 +78,28 @@ const insertMove = prepared<'game_id' | 'round' | 'color' | 'pos' | 'captured' |
   }),
 );
 
-async function addResult(db: Db, playerId: number, column: 'win_num' | 'lost_num' | 'draw_num'): Promise<void> {
-  await db
-    .updateTable('players')
-    .set({ [column]: sql`${sql.ref(column)} + 1` })
-    .where('player_id', '=', playerId)
-    .execute();
+type ResultColumn = 'win_num' | 'lost_num' | 'draw_num';
+const resultOf = Object.fromEntries(
+  (['win_num', 'lost_num', 'draw_num'] as const).map((c) => [
+    c,
+    prepared<'id'>((db, p) =>
+      db
+        .updateTable('players')
+        .set({ [c]: sql`${sql.ref(c)} + 1` })
+        .where('player_id', '=', p('id')),
+    ),
+  ]),
+) as Record<ResultColumn, ReturnType<typeof prepared<'id'>>>;
+
+async function addResult(db: Db, playerId: number, column: ResultColumn): Promise<void> {
+  await resultOf[column](db, { id: playerId });
+}
+
+/** The players' results of a game that just ended, as pairs of player and column. */
+function resultsOf(prev: GameState, next: GameState): [number, ResultColumn][] {
+  if (prev.status !== Status.PLAYING || next.status !== Status.FINISHED) return [];
+  if (next.winnerId === null) return [[next.bid, 'draw_num'], [next.wid, 'draw_num']];
+  return [[next.winnerId, 'win_num'], [next.winnerId === next.bid ? next.wid : next.bid, 'lost_num']];
 }
 
 function parseJson<T>(text: string | null, fallback: T): T {
@@ -149,45 +165,117 @@ const secs = (ms: number) => Math.max(0, Math.ceil(ms / 1000));
  * Writes the state (and the move or pass that produced it, and the players' results when it ends),
  * in one transaction, or in the caller's (the group commit of a turn's states).
  */
+function stateValues(next: GameState): Record<StateColumn | 'id', unknown> {
+  return {
+    id: next.id,
+    status: next.status,
+    winner_id: next.winnerId,
+    win_pieces: next.winPieces,
+    result_reason: next.reason,
+    dead_stones: next.dead.length ? JSON.stringify(next.dead) : null,
+    board: boardToText(next.board),
+    round: next.round,
+    turn_color: next.turn,
+    ko_point: next.ko,
+    pass_count: next.passes,
+    latest_pos: next.latest ? JSON.stringify(next.latest) : null,
+    eat_list: JSON.stringify(next.eat),
+    black_time: secs(next.black.main),
+    white_time: secs(next.white.main),
+    black_periods: next.black.periods,
+    white_periods: next.white.periods,
+    black_period_left: secs(next.black.periodLeft),
+    white_period_left: secs(next.white.periodLeft),
+    clock_since: next.since,
+    pending_offer: next.offer ? JSON.stringify(next.offer) : null,
+    start_time: next.startTime,
+    end_time: next.endTime,
+  };
+}
+
+const moveValues = (next: GameState, move: MoveRow, now: number) => ({
+  game_id: next.id,
+  round: move.round,
+  color: move.color,
+  pos: move.pos,
+  captured: JSON.stringify(move.captured),
+  created_at: now,
+});
+
+async function addResults(db: Db, prev: GameState, next: GameState): Promise<void> {
+  for (const [player, column] of resultsOf(prev, next)) await addResult(db, player, column);
+}
+
+/**
+ * Writes the state (and the move or pass that produced it, and the players' results when it ends),
+ * in one transaction, or in the caller's.
+ */
 export async function saveGame(db: Db, prev: GameState, next: GameState, move: MoveRow | undefined, now: number): Promise<void> {
   await tx(db, async (t) => {
-    await saveState(t, {
-      id: next.id,
-      status: next.status,
-      winner_id: next.winnerId,
-      win_pieces: next.winPieces,
-      result_reason: next.reason,
-      dead_stones: next.dead.length ? JSON.stringify(next.dead) : null,
-      board: boardToText(next.board),
-      round: next.round,
-      turn_color: next.turn,
-      ko_point: next.ko,
-      pass_count: next.passes,
-      latest_pos: next.latest ? JSON.stringify(next.latest) : null,
-      eat_list: JSON.stringify(next.eat),
-      black_time: secs(next.black.main),
-      white_time: secs(next.white.main),
-      black_periods: next.black.periods,
-      white_periods: next.white.periods,
-      black_period_left: secs(next.black.periodLeft),
-      white_period_left: secs(next.white.periodLeft),
-      clock_since: next.since,
-      pending_offer: next.offer ? JSON.stringify(next.offer) : null,
-      start_time: next.startTime,
-      end_time: next.endTime,
+    await saveState(t, stateValues(next));
+    if (move) await insertMove(t, moveValues(next, move, now));
+    await addResults(t, prev, next);
+  });
+}
+
+export interface GameSave {
+  prev: GameState;
+  next: GameState;
+  move: MoveRow | undefined;
+  now: number;
+}
+
+// PostgreSQL types of the state columns: a VALUES list of parameters arrives as text.
+const PG_TYPES: Record<StateColumn, string> = {
+  status: 'text', winner_id: 'bigint', win_pieces: 'double precision', result_reason: 'text', dead_stones: 'text', board: 'text',
+  round: 'bigint', turn_color: 'bigint', ko_point: 'bigint', pass_count: 'bigint', latest_pos: 'text', eat_list: 'text',
+  black_time: 'bigint', white_time: 'bigint', black_periods: 'bigint', white_periods: 'bigint', black_period_left: 'bigint',
+  white_period_left: 'bigint', clock_since: 'bigint', pending_offer: 'text', start_time: 'bigint', end_time: 'bigint',
+};
+const BATCH_ROWS = 1000;
+
+/**
+ * The states of one turn of the game rooms, in one transaction. On SQLite the whole turn runs as
+ * one synchronous batch of prepared statements on the connection it holds (the per-move hot path
+ * costs no more than before the layer); on PostgreSQL, where every statement is a round trip, one
+ * UPDATE for all the turn's states and one INSERT for all its moves.
+ */
+export async function saveGames(db: Db, saves: GameSave[]): Promise<void> {
+  const raw = db.isTransaction ? null : sqliteHandleOf(db);
+  if (raw) {
+    await db.connection().execute(async (c) => {
+      raw
+        .transaction(() => {
+          for (const s of saves) {
+            saveState.sync(c, raw, stateValues(s.next));
+            if (s.move) insertMove.sync(c, raw, moveValues(s.next, s.move, s.now));
+            for (const [player, column] of resultsOf(s.prev, s.next)) resultOf[column].sync(c, raw, { id: player });
+          }
+        })
+        .immediate();
     });
-    if (move) {
-      await insertMove(t, { game_id: next.id, round: move.round, color: move.color, pos: move.pos, captured: JSON.stringify(move.captured), created_at: now });
+    return;
+  }
+  if (dialectOf(db) === 'sqlite' || saves.length < 2) {
+    await tx(db, async (t) => {
+      for (const s of saves) await saveGame(t, s.prev, s.next, s.move, s.now);
+    });
+    return;
+  }
+  await tx(db, async (t) => {
+    // A state is the whole game: the last one of a game in the turn is the one to keep.
+    const latest = new Map<number, GameState>();
+    for (const s of saves) latest.set(s.next.id, s.next);
+    const states = [...latest.values()].map(stateValues);
+    const cols = ['id', ...STATE_COLUMNS] as const;
+    const set = sql.raw(STATE_COLUMNS.map((c) => `${c} = v.${c}::${PG_TYPES[c]}`).join(', '));
+    for (let i = 0; i < states.length; i += BATCH_ROWS) {
+      const rows = states.slice(i, i + BATCH_ROWS).map((v) => sql`(${sql.join(cols.map((c) => v[c]))})`);
+      await sql`UPDATE games AS g SET ${set} FROM (VALUES ${sql.join(rows)}) AS v(${sql.raw(cols.join(', '))}) WHERE g.id = v.id::bigint`.execute(t);
     }
-    if (prev.status === Status.PLAYING && next.status === Status.FINISHED) {
-      if (next.winnerId === null) {
-        await addResult(t, next.bid, 'draw_num');
-        await addResult(t, next.wid, 'draw_num');
-      } else {
-        await addResult(t, next.winnerId, 'win_num');
-        await addResult(t, next.winnerId === next.bid ? next.wid : next.bid, 'lost_num');
-      }
-    }
+    const moves = saves.filter((s) => s.move).map((s) => moveValues(s.next, s.move!, s.now));
+    for (let i = 0; i < moves.length; i += BATCH_ROWS) await t.insertInto('game_moves').values(moves.slice(i, i + BATCH_ROWS)).execute();
+    for (const s of saves) await addResults(t, s.prev, s.next);
   });
 }
 

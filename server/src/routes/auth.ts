@@ -18,6 +18,8 @@ const passwordBody = z.object({
 const codeBody = z.object({
   code: z.string({ error: '请输入验证码' }).trim().min(1, '请输入验证码').max(16, '验证码错误'),
   loginCode,
+  // from the invitation landing page; a malformed one is dropped rather than blocking the sign-in
+  inviteCode: z.string().trim().max(32).optional().catch(undefined),
 });
 const tokenBody = z.object({ token: z.string({ error: '请先登录' }).max(256).optional() });
 
@@ -37,7 +39,7 @@ const auth: FastifyPluginAsync = async (app) => {
       reply = await signInWithPassword(db, settings, b.loginCode, b.code, req.ip);
     } else {
       const b = parse(codeBody, req.body, '请求内容');
-      reply = await signInWithCode(db, settings, b.loginCode, b.code);
+      reply = await signInWithCode(db, settings, b.loginCode, b.code, Date.now(), b.inviteCode || undefined);
     }
     req.log.info({ memberId: reply.memberId, loginType: type }, 'signed in');
     return ok(reply, '登录成功');

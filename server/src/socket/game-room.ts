@@ -20,11 +20,10 @@ import {
   type Out,
   type Step,
 } from '../games/referee.ts';
-import { forceNumRound, gamesUnderWayOf, loadGame, saveGame } from '../games/store.ts';
+import { forceNumRound, gamesUnderWayOf, loadGame, saveGames, type GameSave } from '../games/store.ts';
 import { memberCard } from '../games/record.ts';
 import { embeddedJudge, type DeadStoneJudge } from '../engine/deadstones.ts';
 import { ALIVE_EVERY_MS, markAlive, resumeClocks } from '../games/clocks.ts';
-import { tx, type Db } from '../db/index.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
 export const CHAT_MAX_CHARS = 200;
@@ -96,7 +95,7 @@ let chatSeq = Date.now() * 1000;
 
 /** Work of one event-loop turn: the states to store, then the frames that announce them, in order. */
 interface Outbox {
-  saves: { room: Room; gen: number; run: (t: Db) => Promise<void> }[];
+  saves: { room: Room; gen: number; save: GameSave }[];
   rooms: Set<Room>;
   sends: { text: string; to: Conn['ws'][]; room: Room | null; gen: number }[];
 }
@@ -394,7 +393,7 @@ export class GameRooms {
       const move = step.move;
       const now = this.now();
       const box = this.openOutbox();
-      box.saves.push({ room, gen: room.gen, run: (t) => saveGame(t, prev, next, move, now) });
+      box.saves.push({ room, gen: room.gen, save: { prev, next, move, now } });
       box.rooms.add(room);
       room.state = next;
       this.arm(room);
@@ -430,9 +429,7 @@ export class GameRooms {
     const saves = box.saves.filter((s) => s.room.gen === s.gen);
     if (saves.length) {
       try {
-        await tx(this.ctx.db, async (t) => {
-          for (const save of saves) await save.run(t);
-        });
+        await saveGames(this.ctx.db, saves.map((s) => s.save));
       } catch (err) {
         this.ctx.log.error({ err }, 'storing game states failed');
         for (const room of box.rooms) await this.reload(room);

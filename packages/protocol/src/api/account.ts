@@ -31,7 +31,7 @@ export interface SignInReply extends MemberRecord {
 
 export type LoginBody =
   | { loginType: 'password'; loginCode: string; code: string }
-  | { loginType: 'mobile'; loginCode: string; code: string };
+  | { loginType: 'mobile'; loginCode: string; code: string; inviteCode?: string };
 
 /** Callback clients send the token in the body as well. */
 export interface TokenBody {

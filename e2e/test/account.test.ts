@@ -1,0 +1,252 @@
+// The member's own account, as a member at phone size goes through it: profile, passwords with SMS
+// codes, verification and its review, head frames, the invitation poster, the updater and feedback.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { idcardCheckChar } from '@qv/protocol';
+import { publishVersion, reviewCert, type Db } from '@qv/server/testing';
+import { memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
+
+let world: World;
+let db: Db;
+let files: string;
+// 1×1 PNG and the head of an MP4: enough for the service's type check.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom\0\0\x02\0isomiso2', 'latin1'), Buffer.alloc(64)]);
+const GOOD_ID = '11010519491231002' + idcardCheckChar('11010519491231002');
+
+beforeAll(async () => {
+  world = await startWorld({ smsResendMs: 0 });
+  db = world.service.app.ctx.db;
+  files = fs.mkdtempSync(path.join(world.dataDir, 'upl-'));
+  fs.writeFileSync(path.join(files, 'a.png'), PNG);
+  fs.writeFileSync(path.join(files, 'face.mp4'), MP4);
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+async function signedIn(mobile: string, url: string) {
+  const s = await memberSeat(db, mobile);
+  const { context, page } = await phone(world);
+  await signInContext(context, s.token, s.record);
+  await page.goto(url);
+  return { page, seat: s };
+}
+const host = (page: Page, p: string) => page.locator(`.page-host[data-page="${p}"]`);
+async function toast(page: Page, text: string) {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 5000 });
+}
+async function choose(page: Page, tap: () => Promise<void>, file: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap()]);
+  await chooser.setFiles(path.join(files, file));
+}
+const signIn = (mobile: string, password: string) =>
+  fetch(world.url + '/api/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginType: 'password', loginCode: mobile, code: password }) }).then(
+    (r) => r.json() as Promise<{ code: number }>,
+  );
+const memberRow = (mobile: string) => db.selectFrom('members').selectAll().where('mobile_num', '=', mobile).executeTakeFirstOrThrow();
+
+describe('profile', () => {
+  it('changes nickname and avatar, and the me tab shows both', async () => {
+    const { page } = await signedIn('13800000003', '/subPages/public/userinfos');
+    const info = host(page, '/subPages/public/userinfos');
+    await info.locator('[data-row="nickname"]', { hasText: '星位' }).waitFor();
+    await info.locator('[data-row="nickname"]').click();
+    await page.getByLabel('昵称', { exact: true }).fill('新的星位');
+    await page.getByRole('button', { name: '确认' }).click();
+    await info.locator('[data-row="nickname"]', { hasText: '新的星位' }).waitFor();
+    await choose(page, () => info.locator('[data-row="avatar"]').click(), 'a.png');
+    await toast(page, '修改成功');
+    await expect.poll(async () => (await memberRow('13800000003')).avatar).toMatch(/^\/profile\/upload\//);
+    const avatar = (await memberRow('13800000003')).avatar!;
+    await info.locator(`.framed__avatar[src$="${avatar}"]`).waitFor();
+    await screenshot(page, 'account-profile');
+    await page.goto('/pages/user/index');
+    await page.locator('.me__nick', { hasText: '新的星位' }).waitFor();
+    expect(await page.locator('.me__avatar').getAttribute('src')).toContain(avatar);
+  });
+});
+
+describe('passwords', () => {
+  it('changes the login password with the SMS code; a wrong code changes nothing', async () => {
+    const mobile = '13800000004';
+    const { page } = await signedIn(mobile, '/subPages/public/upPassword');
+    const form = host(page, '/subPages/public/upPassword');
+    await form.getByPlaceholder('请输入登录密码').fill('newpass88');
+    await form.getByPlaceholder('请确认登录密码').fill('newpass88');
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    const code = await smsCode(world, mobile, 'RESETPWD');
+    await form.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000');
+    await form.getByRole('button', { name: '确认修改' }).click();
+    await toast(page, '验证码错误');
+    expect((await signIn(mobile, 'newpass88')).code).toBe(500);
+    // A wrong code spends nothing but one try: the right one still works.
+    await form.getByPlaceholder('请输入验证码').fill(code);
+    await screenshot(page, 'account-password');
+    await form.getByRole('button', { name: '确认修改' }).click();
+    await toast(page, '设置成功');
+    expect((await signIn(mobile, 'qv-demo-2026')).code).toBe(500);
+    expect((await signIn(mobile, 'newpass88')).code).toBe(200);
+  });
+
+  it('sets and then changes the payment password; a mismatch or a wrong code changes nothing', async () => {
+    const mobile = '13800000002';
+    const { page } = await signedIn(mobile, '/subPages/public/paymentpass');
+    const form = host(page, '/subPages/public/paymentpass');
+    const fill = async (a: string, b: string, code: string) => {
+      await form.getByPlaceholder('请输入支付密码').fill(a);
+      await form.getByPlaceholder('请确认支付密码').fill(b);
+      await form.getByPlaceholder('请输入验证码').fill(code);
+      await form.getByRole('button', { name: '确认修改' }).click();
+    };
+    await fill('pay111', 'pay112', '123456');
+    await toast(page, '支付密码输入不一致');
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    const first = await smsCode(world, mobile, 'PAYPWD');
+    await fill('pay111', 'pay111', first === '000000' ? '111111' : '000000');
+    await toast(page, '验证码错误');
+    expect((await memberRow(mobile)).pay_password_hash).toBeNull();
+    await fill('pay111', 'pay111', first);
+    await toast(page, '设置成功');
+    const set = (await memberRow(mobile)).pay_password_hash;
+    expect(set).toMatch(/^scrypt\$/);
+
+    await page.goto('/subPages/public/paymentpass');
+    await form.getByRole('button', { name: /获取验证码|重新获取|秒后/ }).click();
+    const second = await smsCode(world, mobile, 'PAYPWD').then(async (c) => (c === first ? smsCode(world, mobile, 'PAYPWD') : c));
+    await fill('pay222', 'pay222', second);
+    await toast(page, '设置成功');
+    expect((await memberRow(mobile)).pay_password_hash).not.toBe(set);
+  });
+});
+
+describe('verification', () => {
+  it('refuses a bad number, takes a good one, and shows the review on the next return to the app', async () => {
+    const mobile = '13800000003';
+    const { page, seat } = await signedIn(mobile, '/subPages/autonym/autonym');
+    const form = host(page, '/subPages/autonym/autonym');
+    await form.getByRole('button', { name: '确认提交' }).click();
+    await toast(page, '请勾选并承诺注册的手机号码和身份证信息的有效性！');
+    await form.getByPlaceholder('请输入姓名').fill('李星位');
+    await form.getByPlaceholder('请输入身份证号').fill(GOOD_ID.slice(0, 17) + (GOOD_ID[17] === '1' ? '2' : '1'));
+    await form.locator('input[type="checkbox"]').check();
+    await choose(page, () => form.locator('[data-tile="cardFront"]').click(), 'a.png');
+    await form.locator('[data-tile="cardFront"] img').waitFor();
+    await choose(page, () => form.locator('[data-tile="cardBack"]').click(), 'a.png');
+    await form.locator('[data-tile="cardBack"] img').waitFor();
+    await choose(page, () => form.locator('[data-tile="faceVideo"]').click(), 'face.mp4');
+    await form.locator('[data-tile="faceVideo"] video').waitFor();
+    await form.getByRole('button', { name: '确认提交' }).click();
+    await toast(page, '身份证号码格式不正确');
+    await form.getByPlaceholder('请输入身份证号').fill(GOOD_ID);
+    await screenshot(page, 'account-verification');
+    await form.getByRole('button', { name: '确认提交' }).click();
+    await toast(page, '认证提交成功');
+    await page.locator('.page-host[data-page="/pages/user/index"]').waitFor();
+
+    await page.goto('/subPages/public/userinfos');
+    const info = host(page, '/subPages/public/userinfos');
+    await info.locator('[data-row="cert"]', { hasText: '审核中' }).waitFor();
+    expect(await reviewCert(db, seat.memberId, true)).toBe(true);
+    // Back from another app: the page shows again with the reviewed state.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const row = info.locator('[data-row="cert"]', { hasText: '已认证' });
+    await row.waitFor();
+    expect((await row.textContent())!.replace(/\s+/g, ' ').trim()).toBe(`实名信息：已认证 李*位 ${GOOD_ID.slice(0, 3)}***${'*'.repeat(4)}${GOOD_ID.slice(-4)}`);
+    await screenshot(page, 'account-verified');
+  });
+});
+
+describe('head frame', () => {
+  it('is worn and shows around the avatar on the profile', async () => {
+    const { page } = await signedIn('13800000001', '/subPages/public/userinfos');
+    const info = host(page, '/subPages/public/userinfos');
+    await info.locator('[data-row="frame"]').click();
+    const frames = host(page, '/subPages/head-frame/head-frame');
+    await frames.locator('[data-frame-id]').first().waitFor();
+    await screenshot(page, 'account-frames');
+    await frames.locator('[data-frame-id]').nth(1).getByRole('button', { name: '使用' }).click();
+    await toast(page, '使用成功');
+    await info.locator('.framed[data-frame$="frame2.svg"] .framed__frame').waitFor();
+  });
+});
+
+describe('invitation poster', () => {
+  it('carries a QR code that decodes to the invitation address with the member’s code', async () => {
+    const { page, seat } = await signedIn('13800000001', '/subPages/invite/inviteImg');
+    const poster = host(page, '/subPages/invite/inviteImg').locator('.poster__img');
+    await poster.waitFor();
+    await page.waitForFunction(() => (document.querySelector('.poster__img') as HTMLImageElement | null)?.complete);
+    await screenshot(page, 'account-poster');
+    const shot = await page.evaluate(async () => {
+      const img = document.querySelector('.poster__img') as HTMLImageElement;
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(0, 0, c.width, c.height).data;
+      // as base64: a plain array of every byte is slow to carry out of the page
+      let bin = '';
+      for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
+      return { w: c.width, h: c.height, data: btoa(bin), shown: img.getBoundingClientRect().width };
+    });
+    // Exported at twice the poster's width of 600 layout units (300 px on a 375 px screen).
+    expect([shot.shown, shot.w]).toEqual([300, 600]);
+    const found = jsQR(new Uint8ClampedArray(Buffer.from(shot.data, 'base64')), shot.w, shot.h);
+    expect(found?.data).toBe(`${world.url}/wap/invite?inviteCode=${seat.record.inviteCode}`);
+  });
+});
+
+describe('updater', () => {
+  it('offers a newer version and installs only a package whose SHA-256 matches', async () => {
+    const pkg = path.join(files, 'build.zip');
+    fs.writeFileSync(pkg, 'the new build');
+    await publishVersion(db, world.dataDir, { platform: 'ios', versionName: '9.0.0', description: '新功能<BR>修复问题', file: pkg });
+    await db.updateTable('app_versions').set({ sha256: crypto.createHash('sha256').update('something else').digest('hex') }).execute();
+    const { page } = await signedIn('13800000001', '/');
+    const dialog = page.getByRole('dialog', { name: '发现新版本' });
+    await dialog.waitFor();
+    expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
+    expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
+    await screenshot(page, 'account-updater');
+    await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
+    await dialog.getByRole('button', { name: '立即升级' }).click();
+    await toast(page, '安装包校验失败，已取消安装');
+    expect(await page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBe(1);
+
+    await db.updateTable('app_versions').set({ sha256: crypto.createHash('sha256').update('the new build').digest('hex') }).execute();
+    await page.reload();
+    await dialog.waitFor();
+    await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
+    await Promise.all([page.waitForEvent('framenavigated'), dialog.getByRole('button', { name: '立即升级' }).click()]);
+    await page.locator('.home__logo').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBeUndefined();
+  });
+});
+
+describe('feedback', () => {
+  it('refuses a text over 300 characters with a clear message and stores a good one', async () => {
+    const { page, seat } = await signedIn('13800000002', '/subPages/public/feedback');
+    const form = host(page, '/subPages/public/feedback');
+    await form.getByPlaceholder('请输入您的主题').fill('棋盘');
+    await form.getByPlaceholder('您的宝贵意见就是我们进步的源泉').fill('长'.repeat(301));
+    await form.getByRole('button', { name: '提 交' }).click();
+    await toast(page, '内容不能超过300个字');
+    await form.getByPlaceholder('您的宝贵意见就是我们进步的源泉').fill('<b>希望</b>加入复盘功能');
+    await screenshot(page, 'account-feedback');
+    await form.getByRole('button', { name: '提 交' }).click();
+    await toast(page, '提交成功');
+    const rows = await db.selectFrom('feedback').select(['title', 'content']).where('member_id', '=', seat.memberId).execute();
+    expect(rows).toEqual([{ title: '棋盘', content: '<b>希望</b>加入复盘功能' }]);
+  });
+});
