@@ -3,6 +3,7 @@
 // Options: --workers W (load processes), --think-ms T (mean thinking time), --seed X,
 // --profile (CPU profile of the service into the printed folder), --keep (keep the data folder),
 // --postgres (the service on a throw-away PostgreSQL server of this machine instead of SQLite).
+// `npm run load -- --chat N --seconds S`: chat fan-out over N conversations instead (load/chat.ts).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,7 +104,18 @@ function waitFor<T extends ToParent['type']>(w: ChildProcess, type: T, timeoutMs
 }
 
 async function main(): Promise<void> {
-  const args = parseArgs(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const chat = argv.indexOf('--chat');
+  if (chat >= 0) {
+    // Chat fan-out instead of games: --chat N conversations, --seconds S.
+    const n = Number(argv[chat + 1]);
+    const si = argv.indexOf('--seconds');
+    const secs = si >= 0 ? Number(argv[si + 1]) : 30;
+    if (!Number.isInteger(n) || n <= 0 || !Number.isFinite(secs) || secs <= 0) throw new Error('--chat needs a number of conversations, --seconds a positive number');
+    const { runChatLoad } = await import('./load/chat.ts');
+    return runChatLoad(n, secs);
+  }
+  const args = parseArgs(argv);
   const conns = args.games * 3;
   console.log(`machine: ${machine()}`);
   const limit = fdLimit();

@@ -250,3 +250,23 @@ describe('feedback', () => {
     expect(rows).toEqual([{ title: '棋盘', content: '<b>希望</b>加入复盘功能' }]);
   });
 });
+
+describe('settings', () => {
+  it('signs out after the confirmation and lands on the me tab signed out', async () => {
+    const { page, seat } = await signedIn('13800000002', '/subPages/public/setup');
+    const setup = host(page, '/subPages/public/setup');
+    await setup.getByRole('button', { name: '关于我们' }).click();
+    await host(page, '/subPages/public/aboutus').getByText('Qorvane围棋 v').waitFor();
+    await screenshot(page, 'account-about');
+    await page.goBack();
+    await screenshot(page, 'account-setup');
+    await setup.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('您确定要退出登录？').waitFor();
+    await page.getByRole('button', { name: '确定' }).click();
+    await toast(page, '退出登录成功');
+    await page.locator('.page-host[data-page="/pages/user/index"] .me__nick', { hasText: '请登录' }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    const after = await fetch(world.url + '/api/auth/info', { headers: { qvtoken: seat.token } }).then((r) => r.json() as Promise<{ code: number }>);
+    expect(after.code).toBe(-2);
+  });
+});

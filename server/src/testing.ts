@@ -18,5 +18,8 @@ export type { GtpEngine } from './engine/gtp.ts';
 export { createTournamentGame, playForward } from './watch/tournament.ts';
 export { positionAfter } from './watch/gamelog.ts';
 export { chooseMove } from './watch/playout.ts';
+export { hashPassword } from './account/passwords.ts';
+export { addItems } from './shop/items.ts';
 export { reviewCert } from './profile/cert.ts';
 export { publishVersion } from './profile/extras.ts';
+export { getWithConvos, storeMessage } from './im/convos.ts';

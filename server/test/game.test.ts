@@ -290,6 +290,7 @@ describe('outside the running service', () => {
     await b.next(of(Action.START));
     b.send({ gameNo: g.gameNo, gameId: g.id, sender: g.black.memberId, player: bid, action: Action.MOVE, message: { content: JSON.stringify({ ply: bid, color: 1, pos: 100, rnd: 1 }) } });
     await w.next(of(Action.MOVE));
+    const movedAt = Date.now();
 
     // a second service on the same data stands for the restarted one
     const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, databaseUrl: svc.settings.databaseUrl, quiet: true });
@@ -297,9 +298,9 @@ describe('outside the running service', () => {
       const w2 = await openSocket(again, g.white.token);
       const ready = content(await w2.next(of(Action.READY)));
       expect(ready).toMatchObject({ status: '2', round: 2, turnPlayer: wid, boardSurface: JSON.stringify([{ pos: 100, color: 1 }]) });
-      // The READY shows white's clock as it stands: the time the second service took to start (seconds
-      // on PostgreSQL while the whole suite runs) and to put white back has been used.
-      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(290);
+      // The READY shows white's clock as it stands: the time since black's move (the second service's
+      // start and putting white back) has been used, and no more.
+      expect(ready.whiteLimitTime).toBeGreaterThanOrEqual(300 - Math.ceil((Date.now() - movedAt) / 1000) - 1);
       expect(ready.whiteLimitTime).toBeLessThanOrEqual(300);
       w2.send({ gameNo: g.gameNo, gameId: g.id, sender: g.white.memberId, player: wid, action: Action.MOVE, message: { content: JSON.stringify({ ply: wid, color: 2, pos: 101, rnd: 2 }) } });
       expect(content(await w2.next(of(Action.MOVE)))).toMatchObject({ round: 3 });

@@ -164,3 +164,27 @@ describe('private chat', () => {
     b.close();
   });
 });
+
+describe('friend challenges', () => {
+  it('puts the invitation into the friend’s conversation at once as a game card, once per game, which the friend accepts', async () => {
+    const { befriend } = await import('../src/friends/friends.ts');
+    const { BillType, credit } = await import('../src/ledger/index.ts');
+    await befriend(svc.app.ctx.db, ann.memberId, eve.memberId);
+    for (const m of [ann, eve]) await credit(svc.app.ctx.db, { memberId: m.memberId, asset: 'gold', amount: 1000, type: BillType.SEED, remark: 'test', now: Date.now() });
+    const e = await chatSocket(eve, ann.memberId);
+    const room = (await call(ann, 'GET', '/api/game/rooms')).data.find((r: any) => r.assetType === 'gold');
+    const tc = (await call(ann, 'GET', `/api/game/countdown?roomId=${room.id}`)).data.at(-1);
+    const join = await call(ann, 'POST', '/api/game/join', { roomId: room.id, countdown: tc.id, matchMode: 1 });
+    expect(join.code, join.msg).toBe(200);
+    const gameNo = join.data.gameNo;
+    for (let i = 0; i < 2; i++) expect(await call(ann, 'POST', '/api/invite/send', { inviteId: eve.memberId, gameNo })).toMatchObject({ code: 200 });
+    const card = await e.next((f) => f.action === Action.IM_CHAT && f.message.content.type === 'game');
+    expect(card.message.content).toMatchObject({ content: gameNo, senderId: ann.memberId });
+    const convo = (await call(eve, 'GET', '/api/im-convos/list')).rows.find((r: any) => r.withId === ann.memberId);
+    expect(convo.lastMsgNote).toBe('[好友约战]');
+    const hist = (await call(eve, 'GET', `/api/im-convos/msgList?convosId=0&withId=${ann.memberId}`)).data;
+    expect(hist.filter((r: any) => r.type === 'game')).toHaveLength(1);
+    expect(await call(eve, 'POST', '/api/invite/accept', { gameNo })).toMatchObject({ code: 200, data: { gameNo } });
+    e.close();
+  });
+});

@@ -3,6 +3,7 @@
 // footer of PagedList); pull-down on the page or the list refreshes the open tab.
 import { computed, getCurrentInstance, onMounted, ref, type Ref } from 'vue';
 import { createTab, DEFAULT_PAGE_SIZE, loadTabPage, type LoadOptions, type PageReply, type PageSource, type TabRecord } from './paging.ts';
+import { imApi } from '@qv/protocol';
 import { request } from './request.ts';
 import { onPullDownRefresh, onReachBottom } from './pageLife.ts';
 import { stopPullDownRefresh } from '@/platform/navigation.ts';
@@ -25,12 +26,12 @@ interface TabSpec {
 export const TAB_SETS: Record<Exclude<TabSetName, 'one'>, readonly TabSpec[]> = {
   // message centre: conversations, friends, applications, followed members, fans, blacklist
   news: [
-    { name: '消息', params: { type: 'convos' } },
-    { name: '好友', params: { type: 'friend' } },
-    { name: '申请', params: { type: 'apply' } },
-    { name: '关注', params: { type: 'focus' } },
-    { name: '粉丝', params: { type: 'fans' } },
-    { name: '黑名单', params: { type: 'black' } },
+    { name: '消息', url: imApi.convoList },
+    { name: '好友', url: imApi.friendList },
+    { name: '申请', url: imApi.applyList },
+    { name: '关注', url: imApi.focusList },
+    { name: '粉丝', url: imApi.fansList },
+    { name: '黑名单', url: imApi.blackList },
   ],
   // item bag: the items that can be discarded or given, then the ones that can be used
   medaoju: [

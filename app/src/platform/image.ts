@@ -77,3 +77,13 @@ export function setImagePlatform(p: ImagePlatform): void {
 export const chooseImage = (opts?: ChooseImageOptions): Promise<PickedImage[]> => impl.chooseImage(opts);
 export const fileOf = (path: string): Blob | undefined => impl.fileOf(path);
 export const previewImage = (opts: { urls: string[]; current?: number | string }): void => impl.previewImage(opts);
+
+/** The pixel size of a picture at a local or remote address. */
+export function imageSizeOf(path: string): Promise<{ w: number; h: number }> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve({ w: img.naturalWidth, h: img.naturalHeight });
+    img.onerror = () => resolve({ w: 0, h: 0 });
+    img.src = path;
+  });
+}

@@ -136,11 +136,13 @@ export async function storeMessage(
   db: Db,
   m: { senderId: number; receiverId: number; kind: MessageKind; content: string; extra?: string | null },
   now = Date.now(),
+  /** the conversation of the two when the caller knows it (a bound socket), and the sender's card */
+  known?: { convo: Convo; sender: { nickname: string; avatar: string } },
 ): Promise<Stored> {
   const extra = m.extra ?? null;
   if (extra !== null && (extra === '' || extra.length > EXTRA_MAX)) throw new AppError('消息编号无效');
   if (await isBlocked(db, m.receiverId, m.senderId)) throw new AppError('对方已将你加入黑名单，消息未发送');
-  const convo = await getWithConvos(db, m.senderId, m.receiverId, now);
+  const convo = known?.convo ?? (await getWithConvos(db, m.senderId, m.receiverId, now));
   const stored = await tx(db, async (t) => {
     if (extra !== null) {
       const before = await t.selectFrom('im_messages').select(['id', 'convo_id']).where('sender_id', '=', m.senderId).where('extra', '=', extra).executeTakeFirst();
@@ -159,6 +161,10 @@ export async function storeMessage(
     await t.updateTable('im_convos').set({ last_msg_id: id, [mine]: id }).where('id', '=', convo.id).execute();
     return { id, fresh: true };
   });
+  if (known && stored.fresh) {
+    const record: ChatRecord = { msgId: stored.id, type: m.kind, content: m.content, createTime: timeText(now), senderId: m.senderId, ...known.sender };
+    return { record, convo, fresh: true };
+  }
   return { record: (await messageRecord(db, stored.id))!, convo, fresh: stored.fresh };
 }
 

@@ -13,6 +13,8 @@ interface Binding {
   convo: Convo;
   memberId: number;
   withId: number;
+  /** the member's name and avatar as the partner's screen shows them */
+  card: { nickname: string; avatar: string };
 }
 
 const whole = (v: unknown): number | undefined => {
@@ -65,8 +67,9 @@ export class ChatRooms {
       const known = await ownConvo(this.deps.db, conn.memberId, convosId, withId);
       return known ?? getWithConvos(this.deps.db, conn.memberId, withId);
     });
+    const me = await this.deps.db.selectFrom('members').select(['nickname', 'avatar']).where('member_id', '=', conn.memberId).executeTakeFirstOrThrow();
     this.unbind(conn);
-    this.bound.set(conn, { convo, memberId: conn.memberId, withId });
+    this.bound.set(conn, { convo, memberId: conn.memberId, withId, card: { nickname: me.nickname, avatar: me.avatar ?? '' } });
     let set = this.byConvo.get(convo.id);
     if (!set) this.byConvo.set(convo.id, (set = new Set()));
     set.add(conn);
@@ -93,7 +96,7 @@ export class ChatRooms {
       const m = (frame.message ?? {}) as { msgType?: unknown; content?: unknown };
       const { kind, content } = checkContent(m.msgType, m.content);
       if (kind === 'game') throw new AppError('不支持的消息类型');
-      stored = await storeMessage(this.deps.db, { senderId: b.memberId, receiverId: b.withId, kind, content, extra });
+      stored = await storeMessage(this.deps.db, { senderId: b.memberId, receiverId: b.withId, kind, content, extra }, Date.now(), { convo: b.convo, sender: b.card });
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
       // The refusal names the message, so the screen can mark that row rather than guess.

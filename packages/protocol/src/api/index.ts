@@ -7,6 +7,7 @@ import { gameApi } from './game.ts';
 import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
+import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
 import { walletApi } from './wallet.ts';
 import { watchApi } from './watch.ts';
@@ -18,6 +19,7 @@ export * from './game.ts';
 export * from './hall.ts';
 export * from './im.ts';
 export * from './info.ts';
+export * from './shop.ts';
 export * from './profile.ts';
 export * from './wallet.ts';
 export * from './watch.ts';
@@ -29,6 +31,7 @@ export const contract = {
   hall: hallApi,
   im: imApi,
   info: infoApi,
+  shop: shopApi,
   profile: profileApi,
   wallet: walletApi,
   watch: watchApi,
