@@ -24,7 +24,8 @@ async function start() {
   const exited = new Promise<{ code: number | null; at: number }>((r) => proc.once('exit', (code) => r({ code, at: Date.now() })));
   const url = `http://127.0.0.1:${port}/api/health`;
   const up = async () => fetch(url).then((r) => r.ok, () => false);
-  const until = Date.now() + 15_000;
+  // Starting takes a while on a busy machine (tsx compiles the service first).
+  const until = Date.now() + 60_000;
   while (!(await up())) {
     if (Date.now() > until) throw new Error('service did not start');
     await new Promise((r) => setTimeout(r, 100));
@@ -42,7 +43,7 @@ const alive = (pid: number) => {
   }
 };
 
-it('fails within a second when its service is killed', async () => {
+it('fails within a second when its service is killed', { timeout: 90_000 }, async () => {
   const s = await start();
   const t0 = Date.now();
   process.kill(s.service, 'SIGKILL');
@@ -51,7 +52,7 @@ it('fails within a second when its service is killed', async () => {
   expect(at - t0).toBeLessThan(1000);
 });
 
-it('stops its service on SIGTERM', async () => {
+it('stops its service on SIGTERM', { timeout: 90_000 }, async () => {
   const s = await start();
   s.proc.kill('SIGTERM');
   const { code } = await s.exited;
@@ -60,7 +61,7 @@ it('stops its service on SIGTERM', async () => {
   expect(await s.up()).toBe(false);
 });
 
-it('stops its service when whoever started it is gone (npm ends on SIGTERM without passing it on)', async () => {
+it('stops its service when whoever started it is gone (npm ends on SIGTERM without passing it on)', { timeout: 90_000 }, async () => {
   // A shell in the middle stands for npm: it is killed, start.mjs is left behind.
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
   dirs.push(dataDir);
@@ -72,7 +73,7 @@ it('stops its service when whoever started it is gone (npm ends on SIGTERM witho
   });
   const url = `http://127.0.0.1:${port}/api/health`;
   const up = async () => fetch(url).then((r) => r.ok, () => false);
-  await expect.poll(up, { timeout: 15_000, interval: 100 }).toBe(true);
+  await expect.poll(up, { timeout: 60_000, interval: 100 }).toBe(true);
   sh.kill('SIGKILL');
   await expect.poll(up, { timeout: 3000, interval: 100 }).toBe(false);
 });
