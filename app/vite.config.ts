@@ -11,7 +11,7 @@ import preloadEntryPage from './build/preload-entry.ts';
 const service = process.env.QV_SERVICE || 'http://127.0.0.1:8080';
 
 /** Paths of the service, never answered by the app shell nor kept by the service worker. */
-export const SERVICE_PATHS = [/^\/api\//, /^\/profile\//, /^\/wap\//, /^\/websocket/];
+export const SERVICE_PATHS = [/^\/api\//, /^\/pay\//, /^\/profile\//, /^\/wap\//, /^\/websocket/];
 
 export default defineConfig({
   plugins: [

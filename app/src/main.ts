@@ -6,12 +6,13 @@ import App from './App.vue';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
-import { createAppRouter } from './router.ts';
+import { createAppRouter, preloadPage } from './router.ts';
 import { bindRouter } from './common/pageStack.ts';
 import { installGlobals } from './common/launch.ts';
 import { checkLoginStatus } from './common/session.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 
+void preloadPage(window.location.pathname);
 const app = createApp(App);
 installGlobals(app);
 const pinia = createPinia();

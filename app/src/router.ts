@@ -45,6 +45,23 @@ export function pageComponent(def: PageDef): Component {
   return c;
 }
 
+/**
+ * Loads the page the app opens on while the router and the shell start, so that its host draws it in
+ * its first render instead of after another round of loading.
+ */
+export function preloadPage(path: string): Promise<void> {
+  const load = loaders.get(path === '/' ? ENTRY_PAGE : path);
+  if (!load || components.has(path)) return Promise.resolve();
+  return load().then(
+    (mod) => {
+      const c = (mod as { default?: Component }).default;
+      if (c && !components.has(path)) components.set(path === '/' ? ENTRY_PAGE : path, c);
+    },
+    // the host loads it again, with its retries
+    () => undefined,
+  );
+}
+
 export function hasPageFile(path: string): boolean {
   return loaders.has(path);
 }

@@ -117,7 +117,9 @@ describe('passwords', () => {
 
     await page.goto('/subPages/public/paymentpass');
     await form.getByRole('button', { name: /获取验证码|重新获取|秒后/ }).click();
-    const second = await smsCode(world, mobile, 'PAYPWD').then(async (c) => (c === first ? smsCode(world, mobile, 'PAYPWD') : c));
+    // The log still holds the first code until the new one is written.
+    let second = first;
+    await expect.poll(async () => (second = await smsCode(world, mobile, 'PAYPWD'))).not.toBe(first);
     await fill('pay222', 'pay222', second);
     await toast(page, '设置成功');
     expect((await memberRow(mobile)).pay_password_hash).not.toBe(set);

@@ -185,4 +185,28 @@ describe('chat', () => {
     await a.context().close();
     await spy.context().close();
   });
+
+  it('a friend’s challenge shows at once as a game card in the conversation and in the message centre; tapping it lands both on one board', async () => {
+    const api = async (seat: Seat, method: string, url: string, body?: unknown) =>
+      (await fetch(world.url + url, { method, headers: { qvtoken: seat.token, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })).json();
+    const b = await openChat(two, one, '黑石');
+    const room = (await api(one, 'GET', '/api/game/rooms')).data.find((r: any) => r.assetType === 'gold');
+    const tc = (await api(one, 'GET', `/api/game/countdown?roomId=${room.id}`)).data.at(-1);
+    const join = await api(one, 'POST', '/api/game/join', { roomId: room.id, countdown: tc.id, matchMode: 1 });
+    expect(join.code, join.msg).toBe(200);
+    expect((await api(one, 'POST', '/api/invite/send', { inviteId: two.memberId, gameNo: join.data.gameNo })).code).toBe(200);
+    const card = b.locator('[data-testid=game-card]').last();
+    await expect.poll(() => card.textContent()).toContain('黑石 邀请你来对战');
+    await screenshot(b, 'im-challenge');
+    const centre = await openAs(two, '/pages/new/index');
+    await expect.poll(() => centre.locator(`[data-testid=convo][data-with="${one.memberId}"]`).textContent()).toContain('[好友约战]');
+    await card.click();
+    await b.waitForURL(/\/pages\/duiju\/bisai\?gameNo=/);
+    expect(new URL(b.url()).searchParams.get('gameNo')).toBe(join.data.gameNo);
+    // the inviter's status poll now names the game
+    const status = await api(one, 'GET', `/api/game/status?gameNo=${join.data.gameNo}`);
+    expect(status.data.status).not.toBe('0');
+    await b.context().close();
+    await centre.context().close();
+  });
 });

@@ -7,12 +7,14 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
 import type { RawData } from 'ws';
-import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED, START_CONFIG_BLOCK, type StartConfig } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { registerAppFiles } from './http/static.ts';
+import { homeFirstScreen } from './watch/home.ts';
+import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
@@ -170,7 +172,13 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   await app.register(fastifyStatic, { root: filesRoot, prefix: '/profile/', decorateReply: false, index: false, dotfiles: 'deny' });
 
   const policy = appPolicy(settings.publicUrl, parseOrigins(settings.cspExtraSources));
-  const sendApp = await registerAppFiles(app, settings, (reply) => appPageHeaders(reply, policy));
+  // The entry page brings what its first render needs: the home layout and the tab bar's setting.
+  const firstScreen = async () => {
+    const [home, tabNews] = await Promise.all([homeFirstScreen(ctx.db), dictValue(ctx.db, 'sys_app_tabbar', 'tab_news')]);
+    const start: StartConfig = { tabNews: tabNews ?? null };
+    return { data: { ...home.data, [START_CONFIG_BLOCK]: start }, images: home.images };
+  };
+  const sendApp = await registerAppFiles(app, settings, (reply) => appPageHeaders(reply, policy), firstScreen);
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];

@@ -84,6 +84,18 @@ export interface Settings {
   /** wrong payment passwords within the window before payments wait (doubling, as sign-in does) */
   payFailLimit: number;
   payFailWindowMs: number;
+  /** points bought for one yuan */
+  rechargeScoreRatio: number;
+  /** who takes recharge payments: "sandbox" (the service's own test cashier) or "alipay" */
+  payProvider: 'sandbox' | 'alipay';
+  /** key that signs sandbox orders and callbacks; empty: a random key kept in DATA_DIR/pay-sandbox.key */
+  paySandboxKey: string;
+  /** the real provider's app id, our RSA private key and its public key (PEM), when payProvider is "alipay" */
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  /** where the real provider calls back (its notify_url) */
+  alipayNotifyUrl: string;
   logLevel: string;
   /** true while running the test suites: quieter logs */
   quiet: boolean;
@@ -150,6 +162,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     certAutoAcceptMs: int(env.CERT_AUTO_ACCEPT_MS, 0),
     payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
     payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
+    rechargeScoreRatio: Math.max(1, int(env.RECHARGE_SCORE_RATIO, 100)),
+    payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
+    paySandboxKey: env.PAY_SANDBOX_KEY || '',
+    alipayAppId: env.ALIPAY_APP_ID || '',
+    alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
+    alipayPublicKey: (env.ALIPAY_PUBLIC_KEY || '').replace(/\\n/g, '\n'),
+    alipayNotifyUrl: env.ALIPAY_NOTIFY_URL || '',
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };

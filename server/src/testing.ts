@@ -22,4 +22,5 @@ export { hashPassword } from './account/passwords.ts';
 export { addItems } from './shop/items.ts';
 export { reviewCert } from './profile/cert.ts';
 export { publishVersion } from './profile/extras.ts';
+export { sandboxKey, sandboxProvider } from './wallet/payment.ts';
 export { getWithConvos, storeMessage } from './im/convos.ts';

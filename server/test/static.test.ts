@@ -7,7 +7,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './helpers.ts';
-import { pickEncoding } from '../src/http/static.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { HomeLayout } from '@qv/protocol';
+import { pickEncoding, registerAppFiles, type FirstScreen } from '../src/http/static.ts';
+import type { Settings } from '../src/settings.ts';
 
 const JS = 'export const board = "' + 'x'.repeat(4000) + '";\n';
 let dist: string;
@@ -94,11 +97,77 @@ describe('app page', () => {
     expect(plain.body.toString()).toBe(html);
     expect(plain.res.headers.get('etag')).toBe(etag);
 
-    const again = await get('/', { 'if-none-match': `W/${etag}` });
+    const again = await get('/pages/duiju/index', { 'if-none-match': `W/${etag}` });
     expect(again.res.status).toBe(304);
     expect(again.body.length).toBe(0);
-    const changed = await get('/', { 'if-none-match': '"other"' });
+    const changed = await get('/pages/duiju/index', { 'if-none-match': '"other"' });
     expect(changed.res.status).toBe(200);
+  });
+});
+
+describe('entry page', () => {
+  it('carries the current home layout and preloads its first banner, which the strict policy allows', async () => {
+    const home = await svc.call('GET', '/api/layout/home');
+    const layout = (home.body as { data: HomeLayout }).data;
+    const { res, body } = await get('/');
+    const html = body.toString();
+    const picture = layout.banners[0].resourceUrl;
+    expect(picture).toMatch(/^\/static\//);
+    expect(html).toContain(`<link rel="preload" as="image" href="${picture}" fetchpriority="high" />`);
+    expect(res.headers.get('link')).toBe(`<${picture}>; rel=preload; as=image; fetchpriority=high`);
+    const block = /<script type="application\/json" id="qv-home-layout">(.*?)<\/script>/.exec(html);
+    expect(JSON.parse(block![1])).toEqual(layout);
+    const tab = (await svc.call('GET', '/api/dict/value?type=sys_app_tabbar&key=tab_news')).body as { data: string };
+    expect(html).toContain(`<script type="application/json" id="qv-start-config">{"tabNews":"${tab.data}"}</script>`);
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('first screen data in the page', () => {
+  let app: FastifyInstance;
+  let first: FirstScreen | Error;
+  beforeAll(async () => {
+    app = Fastify();
+    const sendApp = await registerAppFiles(app, { appDist: dist, icpNumber: '' } as Settings, undefined, async () => {
+      if (first instanceof Error) throw first;
+      return first;
+    }, { ttlMs: 0 });
+    // as the service routes deep links of the page table
+    app.setNotFoundHandler(sendApp);
+  });
+  afterAll(() => app.close());
+  const page = async (url: string) => {
+    const res = await app.inject({ url });
+    return { html: res.body, link: res.headers.link, etag: res.headers.etag };
+  };
+
+  it('follows changes, cannot be broken out of, and keeps other pages plain', async () => {
+    first = { data: { 'qv-home-layout': { title: '</script><script>alert(1)</script>\u2028&' } }, images: ['/static/a.svg', '//evil.example/x.png', '/a.svg>, <x', '/../x'] };
+    const one = await page('/');
+    expect(one.html).not.toContain('</script><script>');
+    const json = /<script type="application\/json" id="qv-home-layout">(.*?)<\/script>/s.exec(one.html)![1];
+    expect(JSON.parse(json)).toEqual(first.data['qv-home-layout']);
+    expect(one.link).toBe('</static/a.svg>; rel=preload; as=image; fetchpriority=high');
+    expect(one.html.match(/rel="preload"/g)).toHaveLength(1);
+    expect((await page('/pages/index/index')).etag).toBe(one.etag);
+
+    first = { data: { 'qv-home-layout': { banners: [] } }, images: [] };
+    const two = await page('/');
+    expect(two.etag).not.toBe(one.etag);
+    expect(two.link).toBeUndefined();
+    expect(two.html).toContain('{"banners":[]}');
+
+    for (const url of ['/index.html', '/pages/duiju/index']) {
+      const plain = await page(url);
+      expect(plain.html, url).not.toContain('qv-home-layout');
+      expect(plain.link, url).toBeUndefined();
+    }
+    // A failed look-up serves the plain page: the screen then asks the service itself.
+    first = new Error('database gone');
+    const failed = await page('/');
+    expect(failed.html).not.toContain('qv-home-layout');
+    expect(failed.etag).toBe((await page('/index.html')).etag);
   });
 });
 

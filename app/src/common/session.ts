@@ -7,6 +7,8 @@ import { getConfigValue } from './dict.ts';
 import { onReplaced } from './request.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 import { hideTabBarItem, showTabBarItem } from '@/platform/navigation.ts';
+import { takePageData } from '@/platform/lifecycle.ts';
+import { START_CONFIG_BLOCK, type StartConfig } from '@qv/protocol';
 import { useLoginStore } from '@/store/login.ts';
 
 export const NEWS_TAB_INDEX = 3;
@@ -64,11 +66,18 @@ export async function getLoginState(): Promise<void> {
 
 /** The launch step: "tab_news" other than 0 shows the messages tab and the chat features. */
 export function loadTabNews(): Promise<void> {
-  return getConfigValue('sys_app_tabbar', 'tab_news', (value) => {
+  const apply = (value: unknown) => {
     const n = parseInt(String(value), 10);
     const on = Number.isFinite(n) && n !== 0;
     if (on) showTabBarItem(NEWS_TAB_INDEX);
     else hideTabBarItem(NEWS_TAB_INDEX);
     useLoginStore().setShowChat(on);
-  });
+  };
+  // The entry page brings the setting, so the tab bar is drawn once with its final tabs (no shift).
+  const inPage = takePageData(START_CONFIG_BLOCK) as Partial<StartConfig> | undefined;
+  if (inPage && typeof inPage === 'object' && 'tabNews' in inPage) {
+    apply(inPage.tabNews);
+    return Promise.resolve();
+  }
+  return getConfigValue('sys_app_tabbar', 'tab_news', apply);
 }

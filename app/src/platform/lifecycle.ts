@@ -14,6 +14,8 @@ export interface LifecyclePlatform {
   /** a setting the service put into the page ("" when absent) */
   pageSetting(name: string): string;
   setDocumentTitle(title: string): void;
+  /** a JSON block the service put into the page, taken once (undefined when absent or unreadable) */
+  takePageData(id: string): unknown;
   /** the origin the app page came from, "" when it has none */
   pageOrigin(): string;
 }
@@ -56,6 +58,18 @@ export const webLifecycle: LifecyclePlatform = {
   setDocumentTitle(title) {
     if (hasDocument) document.title = title;
   },
+  takePageData(id) {
+    if (!hasDocument) return undefined;
+    const el = document.getElementById(id);
+    if (!el || el.tagName !== 'SCRIPT' || (el as HTMLScriptElement).type !== 'application/json') return undefined;
+    // Taken once: a later visit of the screen asks the service for fresh data.
+    el.remove();
+    try {
+      return JSON.parse(el.textContent ?? '') as unknown;
+    } catch {
+      return undefined;
+    }
+  },
   pageOrigin() {
     return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : '';
   },
@@ -73,4 +87,5 @@ export const onNetworkChange = (handlers: { online?: () => void; offline?: () =>
 export const isOnline = (): boolean => impl.isOnline();
 export const pageSetting = (name: string): string => impl.pageSetting(name);
 export const setDocumentTitle = (title: string): void => impl.setDocumentTitle(title);
+export const takePageData = (id: string): unknown => impl.takePageData(id);
 export const pageOrigin = (): string => impl.pageOrigin();

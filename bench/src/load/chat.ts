@@ -69,13 +69,16 @@ export async function runChatLoad(convos: number, seconds: number): Promise<void
   let delivered = 0;
   let duplicates = 0;
   let errors = 0;
+  const why = new Map<string, number>();
   const sockets: WebSocket[] = [];
+  const senders: WebSocket[] = [];
   try {
     // Open in batches: thousands of handshakes at once would only measure the accept queue.
     for (let i = 0; i < pairs.length; i += 200) {
       await Promise.all(
-        pairs.slice(i, i + 200).map(async (p) => {
+        pairs.slice(i, i + 200).map(async (p, j) => {
           const s = await open(wsUrl, p.sender.token);
+          senders[i + j] = s;
           const r = await open(wsUrl, p.receiver.token);
           sockets.push(s, r);
           const seen = new Set<number>();
@@ -93,7 +96,11 @@ export async function runChatLoad(convos: number, seconds: number): Promise<void
           s.on('message', (data) => {
             const f = JSON.parse(String(data));
             if (f.action === Action.IM_CHAT_ACK) acked++;
-            else if (f.action === Action.ERROR) errors++;
+            else if (f.action === Action.ERROR) {
+              errors++;
+              const text = String(f.message?.content ?? '');
+              why.set(text, (why.get(text) ?? 0) + 1);
+            }
           });
           s.send(JSON.stringify({ sender: p.sender.memberId, receiver: p.receiver.memberId, gameId: p.convoId, action: Action.IM_CONNECT }));
           r.send(JSON.stringify({ sender: p.receiver.memberId, receiver: p.sender.memberId, gameId: p.convoId, action: Action.IM_CONNECT }));
@@ -103,7 +110,7 @@ export async function runChatLoad(convos: number, seconds: number): Promise<void
     // Every conversation speaks once a second, spread over the second.
     const start = Date.now();
     const timers = pairs.map((p, i) => {
-      const sender = sockets[2 * i]!;
+      const sender = senders[i]!;
       let n = 0;
       const tick = () => {
         if (Date.now() - start >= seconds * 1000) return;
@@ -123,13 +130,14 @@ export async function runChatLoad(convos: number, seconds: number): Promise<void
     await new Promise((r) => setTimeout(r, seconds * 1000 + 1000));
     timers.forEach(clearTimeout);
     timers2.forEach(clearInterval);
-    // Let the last messages drain.
-    const drainUntil = Date.now() + 10_000;
+    // Let what is still queued drain, so that "lost" means lost rather than late.
+    const drainUntil = Date.now() + 30_000;
     while ((delivered < sent || acked < sent) && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 100));
     const sorted = Float64Array.from(latencies).sort();
     console.log(`chat fan-out: ${convos} conversations (${2 * convos} sockets), ${seconds} s, one message a second in each, ${os.cpus().length} CPUs, node ${process.version}`);
     console.log(`  sent ${sent}, acknowledged ${acked}, delivered ${delivered}, lost ${sent - delivered}, delivered twice ${duplicates}, refused ${errors}`);
     console.log(`  send to delivery: p50 ${percentile(sorted, 50)} ms, p99 ${percentile(sorted, 99)} ms, max ${sorted.at(-1) ?? 0} ms`);
+    if (why.size) console.log(`  refusals: ${[...why].map(([t, n]) => `${t} × ${n}`).join(', ')}`);
     if (sent - delivered !== 0 || duplicates || errors) process.exitCode = 1;
   } finally {
     for (const ws of sockets) ws.terminate();

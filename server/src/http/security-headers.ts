@@ -24,8 +24,7 @@ function socketOrigin(url: string): string | null {
 /**
  * The app's policy: its own scripts only (no inline script, no eval), so injected markup cannot run
  * code; inline styles allowed (components set style attributes); pictures from the service and
- * data:/blob: (uploads previewed before they are sent, the drawn invitation poster); Vant's icon
- * font; the socket on
+ * data:/blob: (uploads previewed before they are sent, the drawn invitation poster); the socket on
  * the service's own origin; a service worker and manifest of the same origin; never framed.
  */
 export function appPolicy(publicUrl: string, extra: string[] = []): string {
@@ -37,8 +36,7 @@ export function appPolicy(publicUrl: string, extra: string[] = []): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${more}`,
     `media-src 'self' blob:${more}`,
-    // Vant's icon font is fetched from its CDN by Vant's own stylesheet.
-    "font-src 'self' data: at.alicdn.com",
+    "font-src 'self' data:",
     `connect-src 'self'${ws ? ' ' + ws : ''}${more}`,
     "worker-src 'self'",
     "manifest-src 'self'",

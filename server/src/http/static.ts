@@ -40,6 +40,7 @@ export function pickEncoding(acceptEncoding: string | string[] | undefined): 'br
 
 interface Page {
   etag: string;
+  link?: string;
   bodies: { identity: Buffer; br: Buffer; gzip: Buffer };
 }
 
@@ -55,17 +56,69 @@ function buildPage(html: string): Page {
   };
 }
 
-export type SendApp = (req: FastifyRequest, reply: FastifyReply) => FastifyReply;
+export type SendApp = (req: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+
+/** Public data a first screen needs, carried in its page so the screen draws without a round trip. */
+export interface FirstScreen {
+  /** JSON blocks by element id; never member data, the page is public and shared by every visitor. */
+  data: Record<string, unknown>;
+  /** Pictures the screen shows first, fetched while the scripts load. */
+  images: string[];
+}
+
+/** Paths whose page carries the first screen's data: the app's entry, under both of its names. */
+export const FIRST_SCREEN_PATHS = new Set(['/', '/pages/index/index']);
+/** How long one look-up of the first screen's data serves: edits show within this, bursts cost one query. */
+export const FIRST_SCREEN_TTL_MS = 5_000;
+
+/** JSON that cannot end its script element or open a comment inside it. */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** A same-origin picture path plain enough for a Link header and an attribute (no quote, comma or bracket). */
+const PRELOADABLE = /^\/(?!\/)[A-Za-z0-9._~/%-]+$/;
+
+export function preloadable(url: string): boolean {
+  return PRELOADABLE.test(url) && !url.includes('..');
+}
+
+const ID = /^[A-Za-z][A-Za-z0-9-]*$/;
+
+function firstScreenHead(first: FirstScreen): string {
+  const links = first.images.map((u) => `<link rel="preload" as="image" href="${escapeHtml(u)}" fetchpriority="high" />`);
+  const blocks = Object.entries(first.data)
+    .filter(([id]) => ID.test(id))
+    .map(([id, value]) => `<script type="application/json" id="${id}">${scriptJson(value)}</script>`);
+  return [...links, ...blocks].map((l) => `  ${l}\n`).join('');
+}
+
+function sendPage(req: FastifyRequest, reply: FastifyReply, page: Page): FastifyReply {
+  reply.header('cache-control', CACHE_REVALIDATE).header('vary', 'accept-encoding').header('etag', page.etag);
+  reply.type('text/html; charset=utf-8');
+  if (page.link) reply.header('link', page.link);
+  const match = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''));
+  if (match.includes(page.etag) || match.includes('*')) return reply.status(304).send();
+  const encoding = pickEncoding(req.headers['accept-encoding']);
+  if (encoding) reply.header('content-encoding', encoding);
+  return reply.send(page.bodies[encoding ?? 'identity']);
+}
 
 /**
  * Serves the build folder at "/" and returns the handler of the app page, which deep links of the page
- * table also get; `pageHeaders` adds the page's own headers (its security policy). The page carries the deployment settings the screens show, so changing one needs no
- * rebuild; it is therefore rendered here once, and revalidated by every visit.
+ * table also get; `pageHeaders` adds the page's own headers (its security policy). The page carries the
+ * deployment settings the screens show, so changing one needs no rebuild. The entry page also carries
+ * `firstScreen` (looked up at most every few seconds, the page rebuilt only when it changed); every other
+ * path, and "/index.html" that the service worker keeps, gets the plain page rendered once.
  */
 export async function registerAppFiles(
   app: FastifyInstance,
   settings: Settings,
   pageHeaders: (reply: FastifyReply) => FastifyReply = (reply) => reply,
+  firstScreen?: () => Promise<FirstScreen>,
+  { ttlMs = FIRST_SCREEN_TTL_MS }: { ttlMs?: number } = {},
 ): Promise<SendApp> {
   const dist = settings.appDist;
   const indexFile = path.join(dist, 'index.html');
@@ -91,26 +144,50 @@ export async function registerAppFiles(
     },
   });
 
-  const page = buildPage(
-    fs
-      .readFileSync(indexFile, 'utf8')
-      .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`),
-  );
+  const html = fs
+    .readFileSync(indexFile, 'utf8')
+    .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`);
+  const page = buildPage(html);
+
+  let entry: { page: Page; key: string; at: number } | undefined;
+  let looking: Promise<Page> | undefined;
+  const entryPage = async (): Promise<Page> => {
+    if (!firstScreen) return page;
+    if (entry && Date.now() - entry.at < ttlMs) return entry.page;
+    looking ??= firstScreen()
+      .then((first) => {
+        const images = first.images.filter(preloadable);
+        const key = scriptJson([first.data, images]);
+        // Same data: keep the page, its compressed bodies and ETag.
+        if (!entry || entry.key !== key) {
+          const built = buildPage(html.replace('</head>', () => `${firstScreenHead({ data: first.data, images })}  </head>`));
+          built.link = images.map((u) => `<${u}>; rel=preload; as=image; fetchpriority=high`).join(', ') || undefined;
+          entry = { page: built, key, at: Date.now() };
+        } else entry.at = Date.now();
+        return entry.page;
+      })
+      .catch((err: unknown) => {
+        // The screen asks the service itself when its page carries nothing.
+        app.log.warn({ err }, 'first screen data unavailable');
+        return page;
+      })
+      .finally(() => {
+        looking = undefined;
+      });
+    return looking;
+  };
 
   const sendApp: SendApp = (req, reply) => {
     pageHeaders(reply);
-    reply.header('cache-control', CACHE_REVALIDATE).header('vary', 'accept-encoding').header('etag', page.etag);
-    reply.type('text/html; charset=utf-8');
-    const match = String(req.headers['if-none-match'] ?? '')
-      .split(',')
-      .map((t) => t.trim().replace(/^W\//, ''));
-    if (match.includes(page.etag) || match.includes('*')) return reply.status(304).send();
-    const encoding = pickEncoding(req.headers['accept-encoding']);
-    if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(page.bodies[encoding ?? 'identity']);
+    const url = req.url.split('?')[0];
+    if (!FIRST_SCREEN_PATHS.has(url)) return sendPage(req, reply, page);
+    return entryPage().then((p) => sendPage(req, reply, p));
   };
   app.get('/', sendApp);
   // The service worker keeps the page under this name.
-  app.get('/index.html', sendApp);
+  app.get('/index.html', (req, reply) => {
+    pageHeaders(reply);
+    return sendPage(req, reply, page);
+  });
   return sendApp;
 }

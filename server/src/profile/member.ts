@@ -88,6 +88,8 @@ export async function checkPayPassword(db: Db, settings: PayLimits, memberId: nu
   checking.add(memberId);
   try {
     const since = now - settings.payFailWindowMs;
+    // Failures past the window count for nothing: the table keeps only the last window's.
+    await db.deleteFrom('pay_failures').where('member_id', '=', memberId).where('at', '<=', since).execute();
     const failed = await db
       .selectFrom('pay_failures')
       .select((e) => [e.fn.countAll().as('n'), e.fn.min('at').as('first')])

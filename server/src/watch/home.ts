@@ -1,5 +1,6 @@
 // The home tab: banners, game categories and the paged cards of tournament games.
-import type { BannerRecord, Category, CardSide, GameCard, HomeLayout, WatchExtras } from '@qv/protocol';
+import { HOME_LAYOUT_BLOCK, type BannerRecord, type Category, type CardSide, type GameCard, type HomeLayout, type WatchExtras } from '@qv/protocol';
+import type { FirstScreen } from '../http/static.ts';
 import { sql } from 'kysely';
 import { num, type Db } from '../db/index.ts';
 import { timeText } from '../hall/time.ts';
@@ -25,6 +26,17 @@ export async function banners(db: Db, where: { level?: number; position?: string
 
 export async function homeLayout(db: Db): Promise<HomeLayout> {
   return { banners: await banners(db, { level: 1, position: 'home' }), categories: await categories(db, GAME_CATEGORY_DICT) };
+}
+
+/**
+ * What the entry page carries: the layout (public, the same for every visitor) and its first banner
+ * picture, the largest thing the home tab draws. Only same-origin paths are preloaded; the app shows
+ * them at the same address.
+ */
+export async function homeFirstScreen(db: Db): Promise<FirstScreen> {
+  const layout = await homeLayout(db);
+  const first = layout.banners[0]?.resourceUrl ?? '';
+  return { data: { [HOME_LAYOUT_BLOCK]: layout }, images: first.startsWith('/') ? [first] : [] };
 }
 
 

@@ -15,3 +15,11 @@ export const commonApi = {
   dictValue: get<DictValueQuery, string>('/api/dict/value', { public: true }),
   health: get<void, { sockets: number }>('/api/health', { public: true }),
 };
+
+/** Id of the JSON block in which the entry page carries the start settings of the shell. */
+export const START_CONFIG_BLOCK = 'qv-start-config';
+
+export interface StartConfig {
+  /** the "sys_app_tabbar" / "tab_news" setting, null when unset */
+  tabNews: string | null;
+}

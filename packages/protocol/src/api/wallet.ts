@@ -1,5 +1,5 @@
 // The member's balances and bills, support records and standing figures.
-import { get, getPage, post } from './endpoint.ts';
+import { get, getPage, post, postAs } from './endpoint.ts';
 import type { AssetType } from '../codes.ts';
 import type { PageQuery } from '../envelope.ts';
 
@@ -58,10 +58,41 @@ export interface MemberFigures {
   power: number;
 }
 
+/** The recharge form; the price is only compared with the service's. */
+export interface RechargeBody {
+  rechargeScore: number | string;
+  rechargeAmt?: string | null;
+}
+
+export interface RechargeRatio {
+  /** points per yuan */
+  scoreRatio: number;
+}
+
+export interface PayParamBody {
+  businessNo: string;
+  businessType: 'recharge';
+  payType: 'alipay';
+}
+
+/** Handed unchanged to the phone's payment facility. */
+export interface PayOrderInfo {
+  provider: string;
+  orderString: string;
+  /** the service's own cashier page (the sandbox provider) */
+  cashierUrl?: string;
+}
+
 export const walletApi = {
   assets: get<void, AccountAssets>('/api/account/assets'),
   code: get<void, AccountCode>('/api/account/code'),
   billPage: getPage<BillQuery, BillRow>('/api/accountBill/page'),
   supportLogs: getPage<PageQuery, SupportRow>('/api/gamepool/logs'),
   memberData: post<void, MemberFigures>('/api/member/data'),
+  rechargeRatio: post<RechargeBody, RechargeRatio>('/api/recharge/ratio'),
+  /** the reply's msg is the new order's business number */
+  rechargeScore: post<RechargeBody, null>('/api/recharge/score'),
+  payParam: post<PayParamBody, PayOrderInfo>('/api/pay/payParam'),
+  /** the payment provider's callback (form fields, signed); answers the provider's plain text */
+  payNotify: postAs<Record<string, string>, string>('/api/pay/notify', { public: true }),
 };

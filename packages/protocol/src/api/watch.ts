@@ -10,6 +10,9 @@ export interface BannerRecord {
   level: number;
 }
 
+/** Id of the JSON block in which the entry page carries the home layout (the same data as the home reply). */
+export const HOME_LAYOUT_BLOCK = 'qv-home-layout';
+
 export interface HomeLayout {
   banners: BannerRecord[];
   categories: Category[];
