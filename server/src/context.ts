@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts';
 import type { Hub } from './socket/hub.ts';
 import type { GameRooms } from './socket/game-room.ts';
 import type { ChatRooms } from './socket/chat-room.ts';
+import type { Cluster } from './cluster/cluster.ts';
 
 /** What every route and room handler reaches through `app.ctx`. */
 export interface Ctx {
@@ -15,6 +16,8 @@ export interface Ctx {
   rooms: Rooms;
   /** every route as registered, with its public flag (read by the authorization test) */
   routes: ServedRoute[];
+  /** the other service processes of the platform (REDIS_URL); null for a service on its own */
+  cluster: Cluster | null;
   /** cleanup run when the service closes (timers of rooms, queues) */
   onClose: (fn: () => void | Promise<void>) => void;
 }
