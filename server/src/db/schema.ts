@@ -576,6 +576,17 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface MemberCouponsTable {
+  id: Generated<number>;
+  member_id: number;
+  coupon_name: string;
+  amount: number;
+  threshold: Defaulted<number>;
+  expire_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   avatar_frames: AvatarFramesTable;
   member_certs: MemberCertsTable;
@@ -630,4 +641,5 @@ export interface Database {
   mining_logs: MiningLogsTable;
   points_codes: PointsCodesTable;
   recharge_orders: RechargeOrdersTable;
+  member_coupons: MemberCouponsTable;
 }

@@ -9,6 +9,7 @@ import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
 import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
+import { teamApi } from './team.ts';
 import { walletApi } from './wallet.ts';
 import { watchApi } from './watch.ts';
 
@@ -21,6 +22,7 @@ export * from './im.ts';
 export * from './info.ts';
 export * from './shop.ts';
 export * from './profile.ts';
+export * from './team.ts';
 export * from './wallet.ts';
 export * from './watch.ts';
 
@@ -33,6 +35,7 @@ export const contract = {
   info: infoApi,
   shop: shopApi,
   profile: profileApi,
+  team: teamApi,
   wallet: walletApi,
   watch: watchApi,
 } as const;
