@@ -8,6 +8,7 @@ import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
 import { liveApi } from './live.ts';
+import { orgApi } from './org.ts';
 import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
 import { walletApi } from './wallet.ts';
@@ -21,6 +22,7 @@ export * from './hall.ts';
 export * from './im.ts';
 export * from './info.ts';
 export * from './live.ts';
+export * from './org.ts';
 export * from './shop.ts';
 export * from './profile.ts';
 export * from './wallet.ts';
@@ -34,6 +36,7 @@ export const contract = {
   im: imApi,
   info: infoApi,
   live: liveApi,
+  org: orgApi,
   shop: shopApi,
   profile: profileApi,
   wallet: walletApi,
