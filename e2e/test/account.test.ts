@@ -207,6 +207,27 @@ describe('invitation poster', () => {
     const found = jsQR(new Uint8ClampedArray(Buffer.from(shot.data, 'base64')), shot.w, shot.h);
     expect(found?.data).toBe(`${world.url}/wap/invite?inviteCode=${seat.record.inviteCode}`);
   });
+
+  it('takes its "海报生成中..." mask along when the member goes back while it draws', async () => {
+    const { page } = await signedIn('13800000002', '/pages/user/index');
+    // the background arrives late, so the poster is still drawing when the member leaves
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    await page.route('**/static/share/poster1.svg', async (route) => {
+      await late;
+      await route.continue();
+    });
+    await page.locator('.list-page__row', { hasText: '我要分享' }).click();
+    await page.locator('.van-toast__text', { hasText: '海报生成中...' }).waitFor();
+    await page.goBack();
+    const me = host(page, '/pages/user/index');
+    await me.waitFor();
+    release();
+    await page.waitForTimeout(500);
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+    await me.locator('.list-page__row', { hasText: '设置中心' }).click({ timeout: 3000 });
+    await page.waitForURL(/\/subPages\/public\/setup$/);
+  });
 });
 
 describe('updater', () => {
