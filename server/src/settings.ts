@@ -81,6 +81,8 @@ export interface Settings {
   idcardKey: string;
   /** a submitted verification is accepted by itself after this long; 0: only `npm run review` decides */
   certAutoAcceptMs: number;
+  /** a submitted organisation application is accepted by itself after this long; 0: only `npm run review` decides */
+  orgAutoAcceptMs: number;
   /** wrong payment passwords within the window before payments wait (doubling, as sign-in does) */
   payFailLimit: number;
   payFailWindowMs: number;
@@ -160,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     planSettleMs: Math.max(200, int(env.PLAN_SETTLE_MS, 2000)),
     idcardKey: env.IDCARD_KEY || '',
     certAutoAcceptMs: int(env.CERT_AUTO_ACCEPT_MS, 0),
+    orgAutoAcceptMs: int(env.ORG_AUTO_ACCEPT_MS, 0),
     payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
     payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
     rechargeScoreRatio: Math.max(1, int(env.RECHARGE_SCORE_RATIO, 100)),

@@ -115,6 +115,14 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/shareTemp/page': 'member',
   'GET /api/appversion/latest': 'public',
   'POST /api/feedback/submit': 'member',
+  'GET /api/org/applyInfo': 'member',
+  'POST /api/org/apply': 'member',
+  'GET /api/org/info': 'member',
+  'GET /api/org/count': 'member',
+  'POST /api/org/addMember': 'member',
+  'GET /api/org/memberList': 'member',
+  'GET /api/org/productList': 'member',
+  'POST /api/org/buyProduct': 'member',
 };
 
 let svc: TestService;

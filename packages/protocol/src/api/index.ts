@@ -7,6 +7,7 @@ import { gameApi } from './game.ts';
 import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
+import { orgApi } from './org.ts';
 import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
 import { walletApi } from './wallet.ts';
@@ -19,6 +20,7 @@ export * from './game.ts';
 export * from './hall.ts';
 export * from './im.ts';
 export * from './info.ts';
+export * from './org.ts';
 export * from './shop.ts';
 export * from './profile.ts';
 export * from './wallet.ts';
@@ -31,6 +33,7 @@ export const contract = {
   hall: hallApi,
   im: imApi,
   info: infoApi,
+  org: orgApi,
   shop: shopApi,
   profile: profileApi,
   wallet: walletApi,
