@@ -21,6 +21,10 @@ import { buildApp } from '../src/app.ts';
  */
 const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/health': 'public',
+  'POST /api/live/create': 'member',
+  'GET /api/live/info': 'member',
+  'POST /api/live/start': 'member',
+  'POST /api/live/stop': 'member',
   'POST /api/auth/login': 'public',
   'POST /api/auth/logout': 'public',
   'POST /api/member/logout': 'public',

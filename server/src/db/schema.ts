@@ -623,7 +623,22 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+// ---- live (120) ------------------------------------------------------------------------
+
+export interface LiveBroadcastsTable {
+  id: Generated<number>;
+  live_no: string;
+  game_id: number;
+  member_id: number;
+  status: Defaulted<'created' | 'live' | 'stopped'>;
+  push_key_hash: string | null;
+  created_at: number;
+  started_at: number | null;
+  stopped_at: number | null;
+}
+
 export interface Database {
+  live_broadcasts: LiveBroadcastsTable;
   avatar_frames: AvatarFramesTable;
   member_certs: MemberCertsTable;
   pay_failures: PayFailuresTable;

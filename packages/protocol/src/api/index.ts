@@ -7,6 +7,7 @@ import { gameApi } from './game.ts';
 import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
+import { liveApi } from './live.ts';
 import { orgApi } from './org.ts';
 import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
@@ -20,6 +21,7 @@ export * from './game.ts';
 export * from './hall.ts';
 export * from './im.ts';
 export * from './info.ts';
+export * from './live.ts';
 export * from './org.ts';
 export * from './shop.ts';
 export * from './profile.ts';
@@ -33,6 +35,7 @@ export const contract = {
   hall: hallApi,
   im: imApi,
   info: infoApi,
+  live: liveApi,
   org: orgApi,
   shop: shopApi,
   profile: profileApi,
