@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { idcardCheckChar } from '@qv/protocol';
-import { publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
+import { createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
 import { chromiumPath, memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
 
 let world: World;
@@ -68,6 +68,18 @@ describe('profile', () => {
     await page.goto('/pages/user/index');
     await page.locator('.me__nick', { hasText: '新的星位' }).waitFor();
     expect(await page.locator('.me__avatar').getAttribute('src')).toContain(avatar);
+
+    // the next game: the member's own screen and the opponent's show the new name and picture
+    const ids = await Promise.all(['13800000003', '13800000004'].map((m) => memberRow(m).then((r) => r.member_id)));
+    const { gameNo } = await createGame(db, { blackMemberId: ids[0], whiteMemberId: ids[1], baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    const other = await signedIn('13800000004', `/pages/duiju/bisai?gameNo=${gameNo}`);
+    await page.goto(`/pages/duiju/bisai?gameNo=${gameNo}`);
+    for (const p of [page, other.page]) {
+      await p.locator('.player--black .player__name', { hasText: '新的星位' }).waitFor();
+      expect(await p.locator('.player--black .player__avatar').getAttribute('src')).toContain(avatar);
+    }
+    await screenshot(other.page, 'account-profile-in-game');
+    await other.page.context().close();
   });
 });
 
@@ -105,6 +117,7 @@ describe('passwords', () => {
     };
     await fill('pay111', 'pay112', '123456');
     await toast(page, '支付密码输入不一致');
+    await screenshot(page, 'account-paypass');
     await form.getByRole('button', { name: '获取验证码' }).click();
     const first = await smsCode(world, mobile, 'PAYPWD');
     await fill('pay111', 'pay111', first === '000000' ? '111111' : '000000');
