@@ -251,6 +251,18 @@ describe('face video from the camera', () => {
     expect(theirs.headers.get('content-type')).not.toBe('video/webm');
     // the public copy of the upload is gone
     expect((await fetch(`${world.url}/profile/${upload.name}`)).status).toBe(404);
+
+    // rejected: the profile asks again, and the form comes back filled, files read as the owner
+    expect(await reviewCert(db, id, false, '视频中未见本人正脸')).toBe(true);
+    await page.goto('/subPages/public/userinfos');
+    await host(page, '/subPages/public/userinfos').locator('[data-row="cert"]', { hasText: '认证未通过，重新认证' }).click();
+    await form.getByText('认证驳回: 视频中未见本人正脸').waitFor();
+    expect(await form.getByPlaceholder('请输入姓名').inputValue()).toBe('周录像');
+    await form.locator('[data-tile="cardFront"] img[src^="blob:"]').waitFor();
+    const video = form.locator('[data-tile="faceVideo"] video[src^="blob:"]');
+    await video.waitFor();
+    await page.waitForFunction(() => (document.querySelector('[data-tile="faceVideo"] video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await screenshot(page, 'account-verification-rejected');
     await page.context().close();
   });
 
@@ -300,6 +312,8 @@ describe('invitation poster', () => {
     const poster = host(page, '/subPages/invite/inviteImg').locator('.poster__img');
     await poster.waitFor();
     await page.waitForFunction(() => (document.querySelector('.poster__img') as HTMLImageElement | null)?.complete);
+    // the drawing's indicator goes once the poster is there
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 2000 });
     await screenshot(page, 'account-poster');
     const shot = await page.evaluate(async () => {
       const img = document.querySelector('.poster__img') as HTMLImageElement;
@@ -351,6 +365,9 @@ describe('updater', () => {
     const { page } = await signedIn('13800000001', '/');
     const dialog = page.getByRole('dialog', { name: '发现新版本' });
     await dialog.waitFor();
+    // settled, not fading in
+    await page.locator('.van-popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.waitForTimeout(400);
     expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
     expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
     await screenshot(page, 'account-updater');
