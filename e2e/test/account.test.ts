@@ -261,7 +261,7 @@ describe('face video from the camera', () => {
     await form.locator('[data-tile="cardFront"] img[src^="blob:"]').waitFor();
     const video = form.locator('[data-tile="faceVideo"] video[src^="blob:"]');
     await video.waitFor();
-    await page.waitForFunction(() => (document.querySelector('[data-tile="faceVideo"] video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await page.waitForFunction(() => ((document.querySelector('[data-tile="faceVideo"] video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
     await screenshot(page, 'account-verification-rejected');
     await page.context().close();
   });
