@@ -127,6 +127,7 @@ describe('team, coupons and the bag from the me tab', () => {
     await toast(page, '改名成功');
     await page.locator('[data-item="改名卡"]').waitFor({ state: 'detached' });
     expect((await held(LEADER, '改名卡')).num).toBe(0);
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('user_info') ?? '{}').nickname)).toBe('黑石新名');
 
     await page.goBack();
     await page.waitForURL(/\/pages\/user\/index$/);
