@@ -84,3 +84,22 @@ describe('installing an update', () => {
     expect(percents.slice(0, 2)).toEqual([0, 50]);
   });
 });
+
+describe('numbered loading indicator', () => {
+  it('hides only while the indicator it names is still the one shown', async () => {
+    const { recordToasts } = await import('./helpers.ts');
+    const { hideLoading, showLoading } = await import('@/platform/toast.ts');
+    const log = recordToasts();
+    try {
+      const poster = showLoading({ title: '海报生成中...' });
+      const next = showLoading({ title: '加载中' });
+      hideLoading(poster);
+      expect(log.hidden).toBe(0);
+      hideLoading(next);
+      hideLoading();
+      expect(log.hidden).toBe(2);
+    } finally {
+      log.restore();
+    }
+  });
+});

@@ -100,6 +100,17 @@ export function setToastPlatform(p: ToastPlatform): void {
 }
 
 export const showToast = (opts: ToastOptions): void => impl.showToast(opts);
-export const showLoading = (opts?: LoadingOptions): void => impl.showLoading(opts);
-export const hideLoading = (): void => impl.hideLoading();
+// Each indicator gets a number, so that a screen going away can take down its own indicator and
+// never one that the next screen has put up since.
+let loadingNo = 0;
+/** Shows the loading indicator; the number it returns hides exactly this one. */
+export const showLoading = (opts?: LoadingOptions): number => {
+  impl.showLoading(opts);
+  return ++loadingNo;
+};
+/** Hides the indicator; given a number, only while that indicator is still the one shown. */
+export const hideLoading = (no?: number): void => {
+  if (no !== undefined && no !== loadingNo) return;
+  impl.hideLoading();
+};
 export const showModal = (opts: ModalOptions): Promise<ModalResult> => impl.showModal(opts);

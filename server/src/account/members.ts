@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { MemberRecord } from '@qv/protocol';
+import { OrgStatus, type MemberRecord } from '@qv/protocol';
 import { tx, type Db } from '../db/index.ts';
 
 export type { MemberRecord };
@@ -44,6 +44,18 @@ function rowOf(db: Db, memberId: number): Promise<MemberRow | undefined> {
     .executeTakeFirst();
 }
 
+/** The accepted organisation a member belongs to, as the member record shows it. */
+async function orgOfMember(db: Db, memberId: number): Promise<MemberRecord['org']> {
+  const r = await db
+    .selectFrom('members')
+    .innerJoin('orgs', 'orgs.id', 'members.org_id')
+    .select(['orgs.org_name', 'orgs.address'])
+    .where('members.member_id', '=', memberId)
+    .where('orgs.status', '=', OrgStatus.ACCEPTED)
+    .executeTakeFirst();
+  return r ? { orgName: r.org_name, address: r.address } : null;
+}
+
 /** The member's own record, or undefined when there is no such member. */
 export async function findMemberRecord(db: Db, memberId: number): Promise<MemberRecord | undefined> {
   const r = await rowOf(db, memberId);
@@ -58,7 +70,7 @@ export async function findMemberRecord(db: Db, memberId: number): Promise<Member
     idcardNo: maskIdcard(r.idcard_no),
     vipLevel: r.vip_level,
     memberLevel: r.member_level,
-    org: null,
+    org: await orgOfMember(db, memberId),
     inviteCode: r.invite_code,
   };
 }

@@ -1,12 +1,16 @@
-// npm run review -- <phone> accept|reject [reason]
-// Decides the verification a member submitted; the member's phone shows it on its next return to the app.
+// npm run review -- <phone> accept|reject [reason]        the member's real-name verification
+// npm run review -- org <phone> accept|reject [reason]    the member's organisation application
+// The member's phone shows the decision the next time it asks.
 import { openDatabase } from '../db/index.ts';
 import { memberIdByMobile } from '../account/members.ts';
 import { reviewCert } from '../profile/cert.ts';
+import { reviewOrg } from '../org/orgs.ts';
 import { loadSettings } from '../settings.ts';
 
-const USAGE = 'usage: npm run review -- <phone> accept|reject [reason]';
-const [phone, decision, ...reason] = process.argv.slice(2);
+const USAGE = 'usage: npm run review -- [org] <phone> accept|reject [reason]';
+const args = process.argv.slice(2);
+const kind = args[0] === 'org' ? 'org' : 'cert';
+const [phone, decision, ...reason] = kind === 'org' ? args.slice(1) : args;
 if (!phone || (decision !== 'accept' && decision !== 'reject')) {
   process.stderr.write(`${USAGE}\n`);
   process.exit(1);
@@ -17,9 +21,11 @@ const opened = await openDatabase({ dataDir: settings.dataDir, databaseUrl: sett
 try {
   const memberId = await memberIdByMobile(opened.db, phone);
   if (memberId === undefined) throw new Error(`no member with phone ${phone}`);
-  const done = await reviewCert(opened.db, memberId, decision === 'accept', reason.join(' ') || '资料不符，请重新提交');
-  if (!done) throw new Error(`member ${phone} has no verification under review`);
-  process.stdout.write(`${phone}: ${decision === 'accept' ? 'accepted' : 'rejected'}\n`);
+  const accept = decision === 'accept';
+  const why = reason.join(' ') || '资料不符，请重新提交';
+  const done = kind === 'org' ? await reviewOrg(opened.db, memberId, accept, why) : await reviewCert(opened.db, memberId, accept, why);
+  if (!done) throw new Error(`member ${phone} has no ${kind === 'org' ? 'organisation application' : 'verification'} under review`);
+  process.stdout.write(`${phone}: ${kind === 'org' ? 'organisation ' : ''}${accept ? 'accepted' : 'rejected'}\n`);
 } catch (err) {
   process.stderr.write(`${(err as Error).message}\n`);
   process.exitCode = 1;

@@ -521,6 +521,53 @@ export interface RechargeOrdersTable {
   paid_at: number | null;
 }
 
+// ---- org (110) -------------------------------------------------------------------------
+
+export interface OrgsTable {
+  id: Generated<number>;
+  manager_id: number;
+  org_no: string;
+  org_name: string;
+  org_code: string;
+  shop_name: string;
+  legal_person: string;
+  telephone: string;
+  legal_cert_enc: string;
+  legal_cert_mask: string;
+  detail_img: string;
+  shop_img: string;
+  legal_certfront: string;
+  legal_certback: string;
+  address: string;
+  /** 0 under review, 1 accepted, 2 rejected */
+  status: number;
+  reject_reason: Defaulted<string>;
+  submitted_at: number;
+  reviewed_at: number | null;
+}
+
+export interface OrgProductsTable {
+  id: Generated<number>;
+  org_id: number;
+  product_name: string;
+  product_img: string;
+  price: number;
+  on_sale: Defaulted<number>;
+  sort: Defaulted<number>;
+}
+
+export interface OrgOrdersTable {
+  id: Generated<number>;
+  org_id: number;
+  product_id: number;
+  buyer_id: number;
+  seller_id: number;
+  num: number;
+  price: number;
+  amount: number;
+  created_at: number;
+}
+
 // ---- profile (060) ---------------------------------------------------------------------
 
 export interface AvatarFramesTable {
@@ -576,7 +623,33 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface MemberCouponsTable {
+  id: Generated<number>;
+  member_id: number;
+  coupon_name: string;
+  amount: number;
+  threshold: Defaulted<number>;
+  expire_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+// ---- live (120) ------------------------------------------------------------------------
+
+export interface LiveBroadcastsTable {
+  id: Generated<number>;
+  live_no: string;
+  game_id: number;
+  member_id: number;
+  status: Defaulted<'created' | 'live' | 'stopped'>;
+  push_key_hash: string | null;
+  created_at: number;
+  started_at: number | null;
+  stopped_at: number | null;
+}
+
 export interface Database {
+  live_broadcasts: LiveBroadcastsTable;
   avatar_frames: AvatarFramesTable;
   member_certs: MemberCertsTable;
   pay_failures: PayFailuresTable;
@@ -630,4 +703,8 @@ export interface Database {
   mining_logs: MiningLogsTable;
   points_codes: PointsCodesTable;
   recharge_orders: RechargeOrdersTable;
+  member_coupons: MemberCouponsTable;
+  orgs: OrgsTable;
+  org_products: OrgProductsTable;
+  org_orders: OrgOrdersTable;
 }

@@ -7,6 +7,7 @@ import { serve } from '../http/route.ts';
 import { checkToken, endToken, MSG_REPLACED, MSG_SIGNED_OUT } from '../auth/tokens.ts';
 import { memberRecord } from '../account/members.ts';
 import { frameOf } from '../profile/extras.ts';
+import { managedOrg } from '../org/orgs.ts';
 import { pruneLoginFailures, signInWithCode, signInWithPassword } from '../account/signin.ts';
 
 const loginType = z.object({ loginType: z.enum(['password', 'mobile'], { error: '登录方式错误' }) });
@@ -61,7 +62,7 @@ const auth: FastifyPluginAsync = async (app) => {
   });
 
   const info = async (_input: unknown, req: FastifyRequest) =>
-    ok({ ...(await memberRecord(db, req.memberId)), orgManager: false, avatarFrame: await frameOf(db, req.memberId) });
+    ok({ ...(await memberRecord(db, req.memberId)), orgManager: (await managedOrg(db, req.memberId)) !== undefined, avatarFrame: await frameOf(db, req.memberId) });
   serve(app, accountApi.info, null, info);
   serve(app, accountApi.infoPost, null, info);
 };

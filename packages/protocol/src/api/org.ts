@@ -1,0 +1,88 @@
+// Organisations: the application and its review, the organisation's members and its products.
+import { get, getPage, post } from './endpoint.ts';
+import type { PageQuery } from '../envelope.ts';
+
+/** The application form: all texts; pictures are stored paths, the inside photos joined by ",". */
+export interface OrgApplyBody {
+  orgName: string;
+  orgCode: string;
+  shopName: string;
+  legalPerson: string;
+  telephone: string;
+  /** the legal person's identity card number; the masked number of the earlier application keeps it */
+  legalCert: string;
+  detailImg: string;
+  shopImg: string;
+  legalCertfront: string;
+  legalCertback: string;
+  address: string;
+  /** carried over from an earlier application; the service keeps its own */
+  orgNo?: string;
+  /** the query key the screen was opened with; the service uses the member's own application */
+  id?: number | string;
+}
+
+/** Review state of an application. */
+export const OrgStatus = { REVIEWING: 0, ACCEPTED: 1, REJECTED: 2 } as const;
+export type OrgStatusValue = (typeof OrgStatus)[keyof typeof OrgStatus];
+
+/** The member's earlier application as the member sees it (the identity number masked). */
+export interface OrgApplication extends Omit<OrgApplyBody, 'id' | 'orgNo'> {
+  id: number;
+  orgNo: string;
+  status: OrgStatusValue;
+  rejectReason: string;
+}
+
+export interface OrgInfo {
+  id: number;
+  orgNo: string;
+  orgName: string;
+  shopName: string;
+  address: string;
+}
+
+export interface OrgAddMemberBody {
+  mobile: string;
+  id?: number | string;
+}
+
+/** A member of the organisation (`jgsItem`); the phone is masked. */
+export interface OrgMemberRow {
+  memberId: number;
+  avatar: string;
+  nickname: string;
+  mobileNum: string;
+  memberLevel: number;
+  /** the organisation's manager */
+  manager: boolean;
+}
+
+/** A product of the organisation (`jgItem`); `price` in points. */
+export interface OrgProductRow {
+  id: number;
+  productName: string;
+  productImg: string;
+  price: number;
+}
+
+/**
+ * Buying a product for the member whose points code was scanned: the service takes the price
+ * times `buyNum` from that member's points.
+ */
+export interface OrgBuyBody {
+  productId: number | string;
+  code: string;
+  buyNum: number | string;
+}
+
+export const orgApi = {
+  applyInfo: get<void, OrgApplication | null>('/api/org/applyInfo'),
+  apply: post<OrgApplyBody, null>('/api/org/apply'),
+  info: get<void, OrgInfo | null>('/api/org/info'),
+  count: get<void, number>('/api/org/count'),
+  addMember: post<OrgAddMemberBody, null>('/api/org/addMember'),
+  memberList: getPage<PageQuery, OrgMemberRow>('/api/org/memberList'),
+  productList: getPage<PageQuery, OrgProductRow>('/api/org/productList'),
+  buyProduct: post<OrgBuyBody, null>('/api/org/buyProduct'),
+};
