@@ -3,7 +3,7 @@
 // Options: --workers W (load processes), --think-ms T (mean thinking time), --seed X,
 // --profile (CPU profile of the service into the printed folder), --keep (keep the data folder),
 // --postgres (the service on a throw-away PostgreSQL server of this machine instead of SQLite).
-// `npm run load -- --chat N --seconds S`: chat fan-out over N conversations instead (load/chat.ts).
+// `npm run load -- --chat N --seconds S [--postgres]`: chat fan-out over N conversations instead (load/chat.ts).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import { startChildService } from '@qv/e2e/child-service';
 import { startPgServer, type PgServer } from '@qv/server/test-pg';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
+import { procStats } from './load/proc.ts';
 import type { InitMsg, ReadyMsg, ResultMsg, ToParent } from './load/client.ts';
 
 interface Args {
@@ -67,21 +68,6 @@ function fdLimit(): number {
   }
 }
 
-/** Resident memory of a process (current and peak, kB) and its CPU time (ms), from /proc. */
-function procStats(pid: number): { rssKb: number; hwmKb: number; cpuMs: number } | null {
-  try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // fields after the command name in parentheses; utime and stime are fields 14 and 15
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    return { rssKb: kb('VmRSS'), hwmKb: kb('VmHWM'), cpuMs: (ticks * 1000) / 100 };
-  } catch {
-    return null;
-  }
-}
-
 function waitFor<T extends ToParent['type']>(w: ChildProcess, type: T, timeoutMs: number): Promise<Extract<ToParent, { type: T }>> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`load process gave no ${type} within ${timeoutMs} ms`)), timeoutMs);
@@ -113,7 +99,7 @@ async function main(): Promise<void> {
     const secs = si >= 0 ? Number(argv[si + 1]) : 30;
     if (!Number.isInteger(n) || n <= 0 || !Number.isFinite(secs) || secs <= 0) throw new Error('--chat needs a number of conversations, --seconds a positive number');
     const { runChatLoad } = await import('./load/chat.ts');
-    return runChatLoad(n, secs);
+    return runChatLoad(n, secs, { postgres: argv.includes('--postgres') });
   }
   const args = parseArgs(argv);
   const conns = args.games * 3;

@@ -52,6 +52,7 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
   const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }), chat: new ChatRooms({ db, hub, log }) };
+  onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };

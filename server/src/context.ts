@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts';
 import type { Hub } from './socket/hub.ts';
 import type { GameRooms } from './socket/game-room.ts';
 import type { ChatRooms } from './socket/chat-room.ts';
+import type { Ingest } from './live/ingest.ts';
 
 /** What every route and room handler reaches through `app.ctx`. */
 export interface Ctx {
@@ -13,6 +14,8 @@ export interface Ctx {
   hub: Hub;
   /** the socket rooms, built with the service; the chat rooms sit beside the game rooms */
   rooms: Rooms;
+  /** the live ingest (one ffmpeg per broadcast), set by the live routes */
+  live?: Ingest;
   /** every route as registered, with its public flag (read by the authorization test) */
   routes: ServedRoute[];
   /** cleanup run when the service closes (timers of rooms, queues) */

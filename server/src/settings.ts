@@ -98,6 +98,19 @@ export interface Settings {
   alipayPublicKey: string;
   /** where the real provider calls back (its notify_url) */
   alipayNotifyUrl: string;
+  /**
+   * Push address handed to a broadcasting phone, a template of {liveNo} and {key} (the broadcast's
+   * secret). A path is the service's own WebSocket ingest; a full address points at a media server.
+   */
+  livePushUrl: string;
+  /** Play address of a broadcast ({liveNo}), stored as the game's playUrl */
+  livePlayUrl: string;
+  /** ffmpeg binary of the service's own ingest; empty: on PATH, else /usr/bin/ffmpeg */
+  ffmpegPath: string;
+  /** broadcasts the service's own ingest transcodes at once (one ffmpeg each) */
+  liveMaxStreams: number;
+  /** a push that sends nothing this long is closed (the broadcast stays live; the phone may come back) */
+  liveIdleMs: number;
   logLevel: string;
   /** true while running the test suites: quieter logs */
   quiet: boolean;
@@ -172,6 +185,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
     alipayPublicKey: (env.ALIPAY_PUBLIC_KEY || '').replace(/\\n/g, '\n'),
     alipayNotifyUrl: env.ALIPAY_NOTIFY_URL || '',
+    livePushUrl: env.LIVE_PUSH_URL || '/live/push/{liveNo}?key={key}',
+    livePlayUrl: env.LIVE_PLAY_URL || '/live/hls/{liveNo}/index.m3u8',
+    ffmpegPath: env.FFMPEG_PATH || '',
+    liveMaxStreams: Math.max(0, int(env.LIVE_MAX_STREAMS, 4)),
+    liveIdleMs: Math.max(1000, int(env.LIVE_IDLE_MS, 15_000)),
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };

@@ -21,6 +21,10 @@ import { buildApp } from '../src/app.ts';
  */
 const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/health': 'public',
+  'POST /api/live/create': 'member',
+  'GET /api/live/info': 'member',
+  'POST /api/live/start': 'member',
+  'POST /api/live/stop': 'member',
   'POST /api/auth/login': 'public',
   'POST /api/auth/logout': 'public',
   'POST /api/member/logout': 'public',
@@ -104,6 +108,9 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'POST /api/memberProp/useNameChangeCard': 'member',
   'POST /api/memberProp/give': 'member',
   'POST /api/memberProp/discard': 'member',
+  'GET /api/order/order': 'member',
+  'GET /api/team/direct': 'member',
+  'GET /api/coupon/page': 'member',
   'POST /api/member/modify': 'member',
   'POST /api/member/restpwd': 'member',
   'POST /api/member/changePayPwd': 'member',

@@ -623,7 +623,33 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface MemberCouponsTable {
+  id: Generated<number>;
+  member_id: number;
+  coupon_name: string;
+  amount: number;
+  threshold: Defaulted<number>;
+  expire_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+// ---- live (120) ------------------------------------------------------------------------
+
+export interface LiveBroadcastsTable {
+  id: Generated<number>;
+  live_no: string;
+  game_id: number;
+  member_id: number;
+  status: Defaulted<'created' | 'live' | 'stopped'>;
+  push_key_hash: string | null;
+  created_at: number;
+  started_at: number | null;
+  stopped_at: number | null;
+}
+
 export interface Database {
+  live_broadcasts: LiveBroadcastsTable;
   avatar_frames: AvatarFramesTable;
   member_certs: MemberCertsTable;
   pay_failures: PayFailuresTable;
@@ -677,6 +703,7 @@ export interface Database {
   mining_logs: MiningLogsTable;
   points_codes: PointsCodesTable;
   recharge_orders: RechargeOrdersTable;
+  member_coupons: MemberCouponsTable;
   orgs: OrgsTable;
   org_products: OrgProductsTable;
   org_orders: OrgOrdersTable;

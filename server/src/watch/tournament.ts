@@ -20,8 +20,11 @@ export interface NewTournamentGame {
   blackPlayerId: number;
   whitePlayerId: number;
   planStartTime: number;
-  seed: number;
+  /** seed of the service's own playout; null: nobody plays it here (a game shown as a video) */
+  seed: number | null;
   plans?: NewPlan[];
+  /** "battle" (a board, the default) or "video" (a broadcast from a phone camera) */
+  liveMethod?: 'battle' | 'video';
 }
 
 /** The questions every tournament game offers. */
@@ -51,7 +54,7 @@ export async function createTournamentGame(db: Db, g: NewTournamentGame, now: nu
         player_bid: g.blackPlayerId,
         player_wid: g.whitePlayerId,
         view_flag: '1',
-        live_method: 'battle',
+        live_method: g.liveMethod ?? 'battle',
         plan_start_time: g.planStartTime,
         status: '0',
         board: '[]',

@@ -7,9 +7,11 @@ import { gameApi } from './game.ts';
 import { hallApi } from './hall.ts';
 import { imApi } from './im.ts';
 import { infoApi } from './info.ts';
+import { liveApi } from './live.ts';
 import { orgApi } from './org.ts';
 import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
+import { teamApi } from './team.ts';
 import { walletApi } from './wallet.ts';
 import { watchApi } from './watch.ts';
 
@@ -20,9 +22,11 @@ export * from './game.ts';
 export * from './hall.ts';
 export * from './im.ts';
 export * from './info.ts';
+export * from './live.ts';
 export * from './org.ts';
 export * from './shop.ts';
 export * from './profile.ts';
+export * from './team.ts';
 export * from './wallet.ts';
 export * from './watch.ts';
 
@@ -33,9 +37,11 @@ export const contract = {
   hall: hallApi,
   im: imApi,
   info: infoApi,
+  live: liveApi,
   org: orgApi,
   shop: shopApi,
   profile: profileApi,
+  team: teamApi,
   wallet: walletApi,
   watch: watchApi,
 } as const;
