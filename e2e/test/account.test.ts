@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { idcardCheckChar } from '@qv/protocol';
-import { publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
+import { createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
 import { chromiumPath, memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
 
 let world: World;
@@ -68,6 +68,18 @@ describe('profile', () => {
     await page.goto('/pages/user/index');
     await page.locator('.me__nick', { hasText: '新的星位' }).waitFor();
     expect(await page.locator('.me__avatar').getAttribute('src')).toContain(avatar);
+
+    // the next game: the member's own screen and the opponent's show the new name and picture
+    const ids = await Promise.all(['13800000003', '13800000004'].map((m) => memberRow(m).then((r) => r.member_id)));
+    const { gameNo } = await createGame(db, { blackMemberId: ids[0], whiteMemberId: ids[1], baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    const other = await signedIn('13800000004', `/pages/duiju/bisai?gameNo=${gameNo}`);
+    await page.goto(`/pages/duiju/bisai?gameNo=${gameNo}`);
+    for (const p of [page, other.page]) {
+      await p.locator('.player--black .player__name', { hasText: '新的星位' }).waitFor();
+      expect(await p.locator('.player--black .player__avatar').getAttribute('src')).toContain(avatar);
+    }
+    await screenshot(other.page, 'account-profile-in-game');
+    await other.page.context().close();
   });
 });
 
@@ -105,6 +117,7 @@ describe('passwords', () => {
     };
     await fill('pay111', 'pay112', '123456');
     await toast(page, '支付密码输入不一致');
+    await screenshot(page, 'account-paypass');
     await form.getByRole('button', { name: '获取验证码' }).click();
     const first = await smsCode(world, mobile, 'PAYPWD');
     await fill('pay111', 'pay111', first === '000000' ? '111111' : '000000');
@@ -238,6 +251,18 @@ describe('face video from the camera', () => {
     expect(theirs.headers.get('content-type')).not.toBe('video/webm');
     // the public copy of the upload is gone
     expect((await fetch(`${world.url}/profile/${upload.name}`)).status).toBe(404);
+
+    // rejected: the profile asks again, and the form comes back filled, files read as the owner
+    expect(await reviewCert(db, id, false, '视频中未见本人正脸')).toBe(true);
+    await page.goto('/subPages/public/userinfos');
+    await host(page, '/subPages/public/userinfos').locator('[data-row="cert"]', { hasText: '认证未通过，重新认证' }).click();
+    await form.getByText('认证驳回: 视频中未见本人正脸').waitFor();
+    expect(await form.getByPlaceholder('请输入姓名').inputValue()).toBe('周录像');
+    await form.locator('[data-tile="cardFront"] img[src^="blob:"]').waitFor();
+    const video = form.locator('[data-tile="faceVideo"] video[src^="blob:"]');
+    await video.waitFor();
+    await page.waitForFunction(() => ((document.querySelector('[data-tile="faceVideo"] video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
+    await screenshot(page, 'account-verification-rejected');
     await page.context().close();
   });
 
@@ -287,6 +312,8 @@ describe('invitation poster', () => {
     const poster = host(page, '/subPages/invite/inviteImg').locator('.poster__img');
     await poster.waitFor();
     await page.waitForFunction(() => (document.querySelector('.poster__img') as HTMLImageElement | null)?.complete);
+    // the drawing's indicator goes once the poster is there
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 2000 });
     await screenshot(page, 'account-poster');
     const shot = await page.evaluate(async () => {
       const img = document.querySelector('.poster__img') as HTMLImageElement;
@@ -338,6 +365,9 @@ describe('updater', () => {
     const { page } = await signedIn('13800000001', '/');
     const dialog = page.getByRole('dialog', { name: '发现新版本' });
     await dialog.waitFor();
+    // settled, not fading in
+    await page.locator('.van-popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.waitForTimeout(400);
     expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
     expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
     await screenshot(page, 'account-updater');
