@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { idcardCheckChar } from '@qv/protocol';
-import { publishVersion, reviewCert, type Db } from '@qv/server/testing';
-import { memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
+import { createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
+import { chromiumPath, memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
 
 let world: World;
 let db: Db;
@@ -68,6 +68,18 @@ describe('profile', () => {
     await page.goto('/pages/user/index');
     await page.locator('.me__nick', { hasText: '新的星位' }).waitFor();
     expect(await page.locator('.me__avatar').getAttribute('src')).toContain(avatar);
+
+    // the next game: the member's own screen and the opponent's show the new name and picture
+    const ids = await Promise.all(['13800000003', '13800000004'].map((m) => memberRow(m).then((r) => r.member_id)));
+    const { gameNo } = await createGame(db, { blackMemberId: ids[0], whiteMemberId: ids[1], baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    const other = await signedIn('13800000004', `/pages/duiju/bisai?gameNo=${gameNo}`);
+    await page.goto(`/pages/duiju/bisai?gameNo=${gameNo}`);
+    for (const p of [page, other.page]) {
+      await p.locator('.player--black .player__name', { hasText: '新的星位' }).waitFor();
+      expect(await p.locator('.player--black .player__avatar').getAttribute('src')).toContain(avatar);
+    }
+    await screenshot(other.page, 'account-profile-in-game');
+    await other.page.context().close();
   });
 });
 
@@ -105,6 +117,7 @@ describe('passwords', () => {
     };
     await fill('pay111', 'pay112', '123456');
     await toast(page, '支付密码输入不一致');
+    await screenshot(page, 'account-paypass');
     await form.getByRole('button', { name: '获取验证码' }).click();
     const first = await smsCode(world, mobile, 'PAYPWD');
     await fill('pay111', 'pay111', first === '000000' ? '111111' : '000000');
@@ -168,6 +181,117 @@ describe('verification', () => {
   });
 });
 
+describe('face video from the camera', () => {
+  let camera: Browser;
+  beforeAll(async () => {
+    // Chromium's own test camera and microphone, allowed without a prompt
+    camera = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+  });
+  afterAll(() => camera?.close());
+
+  async function withCamera(mobile: string, init?: () => void) {
+    const id = await registerMember(db, world.service.app.ctx.settings, mobile);
+    const s = await memberSeat(db, mobile);
+    const { context, page } = await phone({ ...world, browser: camera });
+    await signInContext(context, s.token, s.record);
+    if (init) await context.addInitScript(init);
+    await page.goto('/subPages/autonym/autonym');
+    return { id, page, form: host(page, '/subPages/autonym/autonym'), token: s.token };
+  }
+
+  it('records with the camera, uploads and submits; the video is served to its owner only', async () => {
+    const { id, page, form, token } = await withCamera('13912340101', () => {
+      // keeps every stream handed out, to see that the recorder lets the camera go
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      const kept: MediaStream[] = ((window as unknown as { streams: MediaStream[] }).streams = []);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const st = await real(c);
+        kept.push(st);
+        return st;
+      };
+    });
+    await form.getByPlaceholder('请输入姓名').fill('周录像');
+    await form.getByPlaceholder('请输入身份证号').fill(GOOD_ID);
+    await form.locator('input[type="checkbox"]').check();
+    await choose(page, () => form.locator('[data-tile="cardFront"]').click(), 'a.png');
+    await form.locator('[data-tile="cardFront"] img').waitFor();
+    await choose(page, () => form.locator('[data-tile="cardBack"]').click(), 'a.png');
+    await form.locator('[data-tile="cardBack"] img').waitFor();
+
+    await form.locator('[data-tile="faceVideo"]').click();
+    const rec = page.getByRole('dialog', { name: '录制视频' });
+    await page.locator('.recorder[data-phase="ready"]').waitFor();
+    await screenshot(page, 'account-recorder');
+    await rec.getByRole('button', { name: '开始录制' }).click();
+    await rec.getByText(/^00:02 \/ 00:20$/).waitFor({ timeout: 10_000 });
+    await rec.getByRole('button', { name: '停止录制' }).click();
+    await rec.getByRole('button', { name: '使用视频' }).waitFor();
+    await screenshot(page, 'account-recorder-review');
+    await rec.getByRole('button', { name: '使用视频' }).click();
+    await rec.waitFor({ state: 'detached' });
+    // the camera is let go with the recorder
+    const tracks = await page.evaluate(() => (window as unknown as { streams: MediaStream[] }).streams.flatMap((st) => st.getTracks().map((t) => t.kind + ':' + t.readyState)));
+    expect(tracks.sort()).toEqual(['audio:ended', 'video:ended']);
+    await form.locator('[data-tile="faceVideo"] video').waitFor();
+    const upload = await db.selectFrom('stored_files').select(['name', 'mime', 'size']).where('member_id', '=', id).where('mime', 'like', 'video/%').executeTakeFirstOrThrow();
+    expect(upload.mime).toBe('video/webm');
+    expect(upload.size).toBeGreaterThan(1000);
+    await form.getByRole('button', { name: '确认提交' }).click();
+    await toast(page, '认证提交成功');
+
+    const face = (t: string) => fetch(world.url + '/api/cert/file?kind=face', { headers: { qvtoken: t } });
+    const mine = await face(token);
+    expect([mine.status, mine.headers.get('content-type')]).toEqual([200, 'video/webm']);
+    expect((await mine.arrayBuffer()).byteLength).toBe(upload.size);
+    const other = await memberSeat(db, '13800000001');
+    const theirs = await face(other.token);
+    expect(theirs.headers.get('content-type')).not.toBe('video/webm');
+    // the public copy of the upload is gone
+    expect((await fetch(`${world.url}/profile/${upload.name}`)).status).toBe(404);
+
+    // rejected: the profile asks again, and the form comes back filled, files read as the owner
+    expect(await reviewCert(db, id, false, '视频中未见本人正脸')).toBe(true);
+    await page.goto('/subPages/public/userinfos');
+    await host(page, '/subPages/public/userinfos').locator('[data-row="cert"]', { hasText: '认证未通过，重新认证' }).click();
+    await form.getByText('认证驳回: 视频中未见本人正脸').waitFor();
+    expect(await form.getByPlaceholder('请输入姓名').inputValue()).toBe('周录像');
+    await form.locator('[data-tile="cardFront"] img[src^="blob:"]').waitFor();
+    const video = form.locator('[data-tile="faceVideo"] video[src^="blob:"]');
+    await video.waitFor();
+    await page.waitForFunction(() => ((document.querySelector('[data-tile="faceVideo"] video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
+    await screenshot(page, 'account-verification-rejected');
+    await page.context().close();
+  });
+
+  it('stops by itself at 20 seconds', async () => {
+    const { page, form } = await withCamera('13912340102');
+    await page.clock.install();
+    await form.locator('[data-tile="faceVideo"]').click();
+    const rec = page.getByRole('dialog', { name: '录制视频' });
+    await rec.getByRole('button', { name: '开始录制' }).click();
+    await page.clock.runFor(25_000);
+    await rec.getByRole('button', { name: '使用视频' }).waitFor();
+    expect(await rec.locator('.recorder__time').textContent()).toBe('00:20');
+    await page.context().close();
+  });
+
+  it('falls back to choosing a file when the camera is refused', async () => {
+    const { page, form } = await withCamera('13912340103', () => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    });
+    await form.locator('[data-tile="faceVideo"]').click();
+    const rec = page.getByRole('dialog', { name: '录制视频' });
+    await rec.getByText(/未获得摄像头权限/).waitFor();
+    await choose(page, () => rec.getByRole('button', { name: '选择视频文件' }).click(), 'face.mp4');
+    await form.locator('[data-tile="faceVideo"] video').waitFor();
+    expect(await rec.count()).toBe(0);
+    await page.context().close();
+  });
+});
+
 describe('head frame', () => {
   it('is worn and shows around the avatar on the profile', async () => {
     const { page } = await signedIn('13800000001', '/subPages/public/userinfos');
@@ -188,6 +312,8 @@ describe('invitation poster', () => {
     const poster = host(page, '/subPages/invite/inviteImg').locator('.poster__img');
     await poster.waitFor();
     await page.waitForFunction(() => (document.querySelector('.poster__img') as HTMLImageElement | null)?.complete);
+    // the drawing's indicator goes once the poster is there
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 2000 });
     await screenshot(page, 'account-poster');
     const shot = await page.evaluate(async () => {
       const img = document.querySelector('.poster__img') as HTMLImageElement;
@@ -239,6 +365,9 @@ describe('updater', () => {
     const { page } = await signedIn('13800000001', '/');
     const dialog = page.getByRole('dialog', { name: '发现新版本' });
     await dialog.waitFor();
+    // settled, not fading in
+    await page.locator('.van-popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.waitForTimeout(400);
     expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
     expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
     await screenshot(page, 'account-updater');

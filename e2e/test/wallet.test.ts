@@ -63,13 +63,14 @@ describe('the me tab', () => {
     expect(await page.locator('.list-text__value').allTextContents()).toEqual([String(b.score), String(b.gold)]);
     expect(await page.locator('[data-figure]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['段位 0', '金棋子 12', 'VIP 0', '机构等级 0', '算力 0']);
     // not an organisation manager: no 机构管理
-    expect(await page.locator('.list-page__row').allTextContents()).toEqual(['数字背包', '我要分享', '我的团队', '机构入驻', '设置中心'].map((s) => expect.stringContaining(s)) as never);
+    expect(await page.locator('.list-page__row').allTextContents()).toEqual(['数字背包', '我要分享', '我的团队', '优惠劵', '机构入驻', '设置中心'].map((s) => expect.stringContaining(s)) as never);
     await screenshot(page, 'wallet-me');
     for (const [row, url] of [
       ['数字背包', /\/pages\/user\/medaoju\?bType=1$/],
       // left at once, while its poster is still drawing: the next row must still take the tap
       ['我要分享', /\/subPages\/invite\/inviteImg$/],
       ['我的团队', /\/pages\/user\/meTeam$/],
+      ['优惠劵', /\/pages\/user\/couplist$/],
       ['机构入驻', /\/pages\/user\/apply$/],
       ['设置中心', /\/subPages\/public\/setup$/],
       ['我的金币', /\/pages\/user\/money\?amtType=balance&name=/],

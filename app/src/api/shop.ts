@@ -2,9 +2,9 @@
 import { shopApi } from '@qv/protocol';
 import { clientOf } from './client.ts';
 
-export type { MallRow, MemberItem, MemberRewardRow, MiningLevel, MiningLog, PropForm, RaffleBox, RaffleNow, RafflePrize, RaffleType } from '@qv/protocol';
+export type { BagQuery, MallRow, MemberItem, MemberRewardRow, MiningLevel, MiningLog, PropForm, RaffleBox, RaffleNow, RafflePrize, RaffleType } from '@qv/protocol';
 
 export const shopClient = clientOf(shopApi);
 
 /** the shop's lists, handed to the list hook */
-export const shopLists = { mall: shopApi.mall, memberReward: shopApi.memberReward };
+export const shopLists = { mall: shopApi.mall, memberReward: shopApi.memberReward, bag: shopApi.bag };

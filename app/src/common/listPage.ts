@@ -21,6 +21,7 @@ export const listPage = {
     { name: '数字背包', url: '/pages/user/medaoju?bType=1', logo: '/static/weiqi/me/szbb.png', show: true },
     { name: '我要分享', url: '/subPages/invite/inviteImg', logo: '/static/weiqi/me/wyfx.png', show: true },
     { name: '我的团队', url: '/pages/user/meTeam', logo: '/static/weiqi/me/wdtd.png', show: true },
+    { name: '优惠劵', url: '/pages/user/couplist', logo: '/static/weiqi/me/yhj.png', show: true },
     { name: '机构入驻', url: '/pages/user/apply', logo: '/static/weiqi/me/jgrz.png', show: true },
     { name: '设置中心', url: '/subPages/public/setup', logo: '/static/wsz/sz.png', show: true },
   ] as MenuRow[],

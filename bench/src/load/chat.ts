@@ -1,6 +1,7 @@
 // Chat fan-out: N open conversations (a sender and a receiver socket each, bound by CONNECT), a
-// message a second in each, against one service process. Prints p50/p99/max from send to
-// delivery on the receiver's socket, and how many messages were sent, acknowledged and delivered.
+// message a second in each and a receipt (CHAT_REV) for each one delivered, against one service process. Prints p50/p99/max from send to
+// delivery on the receiver's socket, how many messages were sent, acknowledged and delivered, and
+// the service's CPU; the last line is one JSON object. --postgres: on a throw-away PostgreSQL server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import WebSocket from 'ws';
 import { Action } from '@qv/protocol';
 import { startChildService } from '@qv/e2e/child-service';
 import { getWithConvos, issueToken, loadSettings, openDatabase, runSeeds, tx } from '@qv/server/testing';
+import { startPgServer, type PgServer } from '@qv/server/test-pg';
 import { percentile } from './ledger.ts';
+import { procStats } from './proc.ts';
 
 interface Pair {
   convoId: number;
@@ -19,8 +22,8 @@ interface Pair {
 const MAX_CONVOS = 5000;
 const MAX_SECONDS = 600;
 
-async function prepare(dataDir: string, convos: number): Promise<Pair[]> {
-  const opened = await openDatabase({ dataDir });
+async function prepare(dataDir: string, convos: number, databaseUrl?: string): Promise<Pair[]> {
+  const opened = await openDatabase({ dataDir, databaseUrl });
   const db = opened.db;
   try {
     await runSeeds(db, { ...loadSettings({}), dataDir, quiet: true });
@@ -56,12 +59,25 @@ function open(url: string, token: string): Promise<WebSocket> {
   });
 }
 
-export async function runChatLoad(convos: number, seconds: number): Promise<void> {
+export async function runChatLoad(convos: number, seconds: number, opts: { postgres?: boolean } = {}): Promise<void> {
   if (convos > MAX_CONVOS) throw new Error(`at most ${MAX_CONVOS} conversations`);
   if (seconds > MAX_SECONDS) throw new Error(`at most ${MAX_SECONDS} seconds`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-chat-load-'));
-  const pairs = await prepare(dataDir, convos);
-  const service = await startChildService({ dataDir, env: { TOURNAMENT_AUTOPLAY: '0' } });
+  let pg: PgServer | null = null;
+  let service: Awaited<ReturnType<typeof startChildService>> | null = null;
+  try {
+    if (opts.postgres) pg = await startPgServer();
+    const pairs = await prepare(dataDir, convos, pg?.url);
+    service = await startChildService({ dataDir, env: { TOURNAMENT_AUTOPLAY: '0', LOG_LEVEL: 'warn', ...(pg ? { DATABASE_URL: pg.url } : {}) } });
+    await measure(service, pairs, convos, seconds, pg ? 'postgres' : 'sqlite');
+  } finally {
+    if (service) await service.stop();
+    await pg?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(service: Awaited<ReturnType<typeof startChildService>>, pairs: Pair[], convos: number, seconds: number, database: string): Promise<void> {
   const wsUrl = service.url.replace('http', 'ws') + '/websocket';
   const latencies: number[] = [];
   let sent = 0;
@@ -91,6 +107,8 @@ export async function runChatLoad(convos: number, seconds: number): Promise<void
               seen.add(f.message.content.msgId);
               delivered++;
               latencies.push(Date.now() - at);
+              // as the chat screen does: a receipt for every message shown
+              r.send(JSON.stringify({ sender: p.receiver.memberId, receiver: p.sender.memberId, gameId: p.convoId, action: Action.IM_CHAT_REV, msgId: f.message.content.msgId }));
             }
           });
           s.on('message', (data) => {
@@ -109,6 +127,7 @@ export async function runChatLoad(convos: number, seconds: number): Promise<void
     }
     // Every conversation speaks once a second, spread over the second.
     const start = Date.now();
+    const cpuBefore = procStats(service.pid);
     const timers = pairs.map((p, i) => {
       const sender = senders[i]!;
       let n = 0;
@@ -133,15 +152,18 @@ export async function runChatLoad(convos: number, seconds: number): Promise<void
     // Let what is still queued drain, so that "lost" means lost rather than late.
     const drainUntil = Date.now() + 30_000;
     while ((delivered < sent || acked < sent) && Date.now() < drainUntil) await new Promise((r) => setTimeout(r, 100));
+    const cpuAfter = procStats(service.pid);
+    const cpuPct = cpuBefore && cpuAfter ? Math.round(((cpuAfter.cpuMs - cpuBefore.cpuMs) / (Date.now() - start)) * 100) : NaN;
     const sorted = Float64Array.from(latencies).sort();
-    console.log(`chat fan-out: ${convos} conversations (${2 * convos} sockets), ${seconds} s, one message a second in each, ${os.cpus().length} CPUs, node ${process.version}`);
+    console.log(`chat fan-out on ${database}: ${convos} conversations (${2 * convos} sockets), ${seconds} s, one message a second in each, ${os.cpus().length} CPUs, node ${process.version}`);
     console.log(`  sent ${sent}, acknowledged ${acked}, delivered ${delivered}, lost ${sent - delivered}, delivered twice ${duplicates}, refused ${errors}`);
     console.log(`  send to delivery: p50 ${percentile(sorted, 50)} ms, p99 ${percentile(sorted, 99)} ms, max ${sorted.at(-1) ?? 0} ms`);
+    console.log(`  service CPU ${cpuPct}% of one core (from the first send until the backlog drained)`);
     if (why.size) console.log(`  refusals: ${[...why].map(([t, n]) => `${t} × ${n}`).join(', ')}`);
+    const p = (q: number) => Math.round(percentile(sorted, q) * 100) / 100;
+    console.log(JSON.stringify({ database, convos, seconds, sent, acked, delivered, lost: sent - delivered, duplicates, refused: errors, p50Ms: p(50), p99Ms: p(99), maxMs: sorted.at(-1) ?? 0, serviceCpuPct: cpuPct }));
     if (sent - delivered !== 0 || duplicates || errors) process.exitCode = 1;
   } finally {
     for (const ws of sockets) ws.terminate();
-    await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

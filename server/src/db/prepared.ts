@@ -30,11 +30,16 @@ export function prepared<K extends string, R = unknown>(build: (db: Db, p: (name
     const { sql, names } = shape(db);
     return db.executeQuery<R>(CompiledQuery.raw(sql, names.map((n) => values[n])));
   };
-  /** The same statement run at once on the embedded database's handle (a caller that holds its connection). */
-  run.sync = (db: Db, raw: BetterSqlite3.Database, values: Record<K, unknown>): void => {
+  const statement = (db: Db, raw: BetterSqlite3.Database) => {
     let st = statements.get(raw);
     if (!st) statements.set(raw, (st = raw.prepare(shape(db).sql)));
-    st.run(shape(db).names.map((n) => values[n]));
+    return st;
   };
+  /** The same statement run at once on the embedded database's handle (a caller that holds its connection). */
+  run.sync = (db: Db, raw: BetterSqlite3.Database, values: Record<K, unknown>): BetterSqlite3.RunResult =>
+    statement(db, raw).run(shape(db).names.map((n) => values[n]));
+  /** Like `sync`, for a query: its first row, or undefined. */
+  run.getSync = (db: Db, raw: BetterSqlite3.Database, values: Record<K, unknown>): R | undefined =>
+    statement(db, raw).get(shape(db).names.map((n) => values[n])) as R | undefined;
   return run;
 }

@@ -181,6 +181,8 @@ export interface GamesTable {
   cate_id: string | null;
   play_url: string | null;
   autoplay_seed: number | null;
+  /** 100: the room owner's fencing token (many service processes) */
+  lease_epoch: Defaulted<number>;
 }
 
 export interface GameMovesTable {
@@ -623,6 +625,17 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface MemberCouponsTable {
+  id: Generated<number>;
+  member_id: number;
+  coupon_name: string;
+  amount: number;
+  threshold: Defaulted<number>;
+  expire_at: number;
+  used_at: number | null;
+  created_at: number;
+}
+
 // ---- live (120) ------------------------------------------------------------------------
 
 export interface LiveBroadcastsTable {
@@ -692,6 +705,7 @@ export interface Database {
   mining_logs: MiningLogsTable;
   points_codes: PointsCodesTable;
   recharge_orders: RechargeOrdersTable;
+  member_coupons: MemberCouponsTable;
   orgs: OrgsTable;
   org_products: OrgProductsTable;
   org_orders: OrgOrdersTable;

@@ -8,7 +8,9 @@ import { isBlocked } from './blacklist.ts';
 
 export const HISTORY_PAGE = 20;
 export const TEXT_MAX_CHARS = 500;
-const EXTRA_MAX = 64;
+export const EXTRA_MAX = 64;
+export const MSG_BLOCKED = '对方已将你加入黑名单，消息未发送';
+export const MSG_BAD_EXTRA = '消息编号无效';
 
 export interface Convo {
   id: number;
@@ -140,14 +142,14 @@ export async function storeMessage(
   known?: { convo: Convo; sender: { nickname: string; avatar: string } },
 ): Promise<Stored> {
   const extra = m.extra ?? null;
-  if (extra !== null && (extra === '' || extra.length > EXTRA_MAX)) throw new AppError('消息编号无效');
-  if (await isBlocked(db, m.receiverId, m.senderId)) throw new AppError('对方已将你加入黑名单，消息未发送');
+  if (extra !== null && (extra === '' || extra.length > EXTRA_MAX)) throw new AppError(MSG_BAD_EXTRA);
+  if (await isBlocked(db, m.receiverId, m.senderId)) throw new AppError(MSG_BLOCKED);
   const convo = known?.convo ?? (await getWithConvos(db, m.senderId, m.receiverId, now));
   const stored = await tx(db, async (t) => {
     if (extra !== null) {
       const before = await t.selectFrom('im_messages').select(['id', 'convo_id']).where('sender_id', '=', m.senderId).where('extra', '=', extra).executeTakeFirst();
       if (before) {
-        if (before.convo_id !== convo.id) throw new AppError('消息编号无效');
+        if (before.convo_id !== convo.id) throw new AppError(MSG_BAD_EXTRA);
         return { id: before.id, fresh: false };
       }
     }
@@ -179,6 +181,12 @@ export async function markRead(db: Db, memberId: number, convo: Convo, msgId?: n
     .set({ [col]: sql`CASE WHEN ${sql.ref(col)} < ${upto} THEN ${upto} ELSE ${sql.ref(col)} END` })
     .where('id', '=', convo.id)
     .execute();
+}
+
+/** A receipt: counts only for a message of the conversation addressed to the member. */
+export async function markReceived(db: Db, memberId: number, convo: Convo, msgId: number): Promise<void> {
+  const m = await db.selectFrom('im_messages').select('id').where('id', '=', msgId).where('convo_id', '=', convo.id).where('receiver_id', '=', memberId).executeTakeFirst();
+  if (m) await markRead(db, memberId, convo, msgId);
 }
 
 const NOTE: Record<string, (content: string) => string> = {

@@ -7,7 +7,7 @@ import { id, opt, pageQuery, phone } from '../http/schemas.ts';
 import { anotherSet, batchBoxes, buyBoxes, currentRaffle, MAX_BOXES_PER_PURCHASE, memberRewards } from '../shop/raffle.ts';
 import { certExpire, collectAll, lastLogs, miningLevel, sites, startMining } from '../shop/mining.ts';
 import { buyFromMall, MAX_BUY_NUM, mallPage } from '../shop/mall.ts';
-import { discardItems, giveItems, listItems, NICKNAME_MAX, useItems, useRenameCard } from '../shop/items.ts';
+import { bagPage, discardItems, giveItems, listItems, NICKNAME_MAX, useItems, useRenameCard } from '../shop/items.ts';
 import { checkPayPassword } from '../profile/member.ts';
 
 const raffleType = z.enum(['score', 'gold'], { error: '请选择积分场或金币场' });
@@ -79,6 +79,15 @@ const shop: FastifyPluginAsync = async (app) => {
     shopApi.memberPropList,
     pageQuery(20, 100, { propType: opt(z.string().max(32, '道具类型无效')), useProp: opt(id('道具无效')) }),
     async (q, req) => ok((await listItems(db, req.memberId, { propType: q.propType, useProp: q.useProp }, q.offset, q.pageSize)).rows),
+  );
+  serve(
+    app,
+    shopApi.bag,
+    pageQuery(10, 50, { orderType: z.enum(['hold', 'usable'], { error: '背包分类无效' }).default('hold'), typd: opt(z.string().max(8, '背包分类无效')) }),
+    async (q, req) => {
+      const { rows, total } = await bagPage(db, req.memberId, q, q.offset, q.pageSize);
+      return page(rows, total);
+    },
   );
   serve(app, shopApi.memberPropUse, z.object({ id: holding, buyNum: count }), async (b, req) => {
     await useItems(db, req.memberId, b.id, b.buyNum, Date.now());

@@ -6,6 +6,7 @@ import { serve } from '../http/route.ts';
 import { opt, pageQuery } from '../http/schemas.ts';
 import { balances } from '../ledger/index.ts';
 import { billRows, memberFigures, pointsCode, supportRows } from '../wallet/bills.ts';
+import { couponPage } from '../wallet/coupons.ts';
 
 const billQuery = pageQuery(10, 50, {
   assetType: opt(z.enum(ASSET_TYPES, { error: '资产类型错误' })),
@@ -31,5 +32,10 @@ const wallet: FastifyPluginAsync = async (app) => {
   });
 
   serve(app, walletApi.memberData, null, async (_q, req) => ok(await memberFigures(db, req.memberId)));
+
+  serve(app, walletApi.coupons, pageQuery(10, 50), async (q, req) => {
+    const { rows, total } = await couponPage(db, req.memberId, Date.now(), q.offset, q.pageSize);
+    return page(rows, total);
+  });
 };
 export default wallet;

@@ -83,6 +83,12 @@ export interface MemberItem {
 
 export interface ItemFilter {
   propType?: string;
+  /** any of these kinds */
+  propTypes?: readonly string[];
+  /** only kinds a member uses by themselves (the rename card, cards that give an asset) */
+  usableAlone?: boolean;
+  /** only holdings with some not frozen */
+  available?: boolean;
   /** for a mining pair: the other item kind the listed ones must fit */
   useProp?: number;
 }
@@ -95,6 +101,9 @@ export async function listItems(db: Db, memberId: number, f: ItemFilter, offset:
     .where('h.member_id', '=', memberId)
     .where('h.num', '>', 0);
   if (f.propType) q = q.where('p.prop_type', '=', f.propType);
+  if (f.propTypes) q = q.where('p.prop_type', 'in', f.propTypes.length ? f.propTypes : ['']);
+  if (f.usableAlone) q = q.where((e) => e.or([e('p.prop_type', '=', PropType.RENAME_CARD), e.and([e('p.use_asset', 'is not', null), e('p.use_amount', '>', 0)])]));
+  if (f.available) q = q.where(sql<boolean>`h.num - h.freeze_num > 0`);
   if (f.useProp) {
     const other = f.useProp;
     // tools fit one miner kind or all; listing miners for a tool, or tools for a miner
@@ -116,6 +125,16 @@ export async function listItems(db: Db, memberId: number, f: ItemFilter, offset:
     .offset(offset)
     .execute();
   return { rows, total };
+}
+
+const MINING_KINDS = [PropType.MINER, PropType.MINING_TOOL] as const;
+
+/**
+ * One page of a tab of the item bag: "hold" lists every holding with some not frozen, "usable" those
+ * of them that are used by themselves; the mine's view ("kc") keeps to miners and tools.
+ */
+export function bagPage(db: Db, memberId: number, q: { orderType: 'hold' | 'usable'; typd?: string }, offset: number, limit: number) {
+  return listItems(db, memberId, { available: true, usableAlone: q.orderType === 'usable', propTypes: q.typd === 'kc' ? MINING_KINDS : undefined }, offset, limit);
 }
 
 async function holdingKind(db: Db, memberId: number, holdingId: number) {

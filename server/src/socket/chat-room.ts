@@ -5,9 +5,11 @@ import type { Logger } from 'pino';
 import { Action } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import type { Hub, Conn, InFrame } from './hub.ts';
+import type { Cluster } from '../cluster/cluster.ts';
 import { FrameError } from './hub.ts';
 import { AppError } from '../http/envelope.ts';
-import { checkContent, getWithConvos, markRead, memberExists, ownConvo, storeMessage, type Convo, type Stored } from '../im/convos.ts';
+import { checkContent, getWithConvos, memberExists, ownConvo, EXTRA_MAX, MSG_BAD_EXTRA, type Convo, type Stored } from '../im/convos.ts';
+import { ChatWriter } from '../im/chat-store.ts';
 
 interface Binding {
   convo: Convo;
@@ -35,13 +37,22 @@ async function refusing<T>(fn: () => Promise<T>): Promise<T> {
 export class ChatRooms {
   private readonly bound = new WeakMap<Conn, Binding>();
   private readonly byConvo = new Map<number, Set<Conn>>();
+  private readonly writer: ChatWriter;
 
-  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger }) {
+  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger; cluster?: Cluster | null }) {
     const { hub } = deps;
+    this.writer = new ChatWriter(deps);
+    // The partner's screen may be open on another process: every process delivers to its own sockets.
+    deps.cluster?.on('chat', (m) => this.deliverHere(Number(m.c), String(m.t)));
     hub.handle(Action.IM_CONNECT, (conn, frame) => this.connect(conn, frame));
     hub.handle(Action.IM_CHAT, (conn, frame) => this.chat(conn, frame));
     hub.handle(Action.IM_CHAT_REV, (conn, frame) => this.received(conn, frame));
     hub.onClose((conn) => this.unbind(conn));
+  }
+
+  /** Stores what is still queued (the service is closing). */
+  close(): Promise<void> {
+    return this.writer.flush();
   }
 
   /** Connections bound to a conversation (for tests and the load generator's checks). */
@@ -92,15 +103,17 @@ export class ChatRooms {
     const base = { sender: b.memberId, receiver: b.withId, gameId: b.convo.id };
     let stored: Stored;
     try {
-      if (!extra) throw new AppError('消息编号无效');
+      if (!extra || extra.length > EXTRA_MAX) throw new AppError(MSG_BAD_EXTRA);
       const m = (frame.message ?? {}) as { msgType?: unknown; content?: unknown };
       const { kind, content } = checkContent(m.msgType, m.content);
       if (kind === 'game') throw new AppError('不支持的消息类型');
-      stored = await storeMessage(this.deps.db, { senderId: b.memberId, receiverId: b.withId, kind, content, extra }, Date.now(), { convo: b.convo, sender: b.card });
+      stored = await this.writer.message({ senderId: b.memberId, receiverId: b.withId, kind, content, extra, convo: b.convo, sender: b.card, now: Date.now() });
     } catch (err) {
-      if (!(err instanceof AppError)) throw err;
-      // The refusal names the message, so the screen can mark that row rather than guess.
-      conn.send({ ...base, extra, action: Action.ERROR, message: { content: err.message } });
+      // The refusal names the message, so the screen can mark that row rather than guess; a failed
+      // store is said to be one, so the screen keeps the row to send again.
+      if (!(err instanceof AppError)) this.deps.log.error({ err }, 'storing a chat message failed');
+      const text = err instanceof AppError ? err.message : '消息发送失败，请稍后重试';
+      conn.send({ ...base, extra, action: Action.ERROR, message: { content: text } });
       return;
     }
     conn.send({ ...base, extra, action: Action.IM_CHAT_ACK, msgId: stored.record.msgId });
@@ -109,11 +122,16 @@ export class ChatRooms {
 
   /** Sends a stored message to every connection bound to its conversation (but the one it came on). */
   deliver(stored: Stored, except?: Conn): void {
-    const set = this.byConvo.get(stored.convo.id);
-    if (!set) return;
     const { record } = stored;
     const receiver = record.senderId === stored.convo.memberA ? stored.convo.memberB : stored.convo.memberA;
     const text = JSON.stringify({ sender: record.senderId, receiver, gameId: stored.convo.id, action: Action.IM_CHAT, message: { content: record } });
+    this.deps.cluster?.broadcast({ k: 'chat', c: stored.convo.id, t: text });
+    this.deliverHere(stored.convo.id, text, except);
+  }
+
+  private deliverHere(convoId: number, text: string, except?: Conn): void {
+    const set = this.byConvo.get(convoId);
+    if (!set) return;
     for (const c of set) if (c !== except) this.deps.hub.sendText(c.ws, text);
   }
 
@@ -121,8 +139,6 @@ export class ChatRooms {
     const b = this.bindingFor(conn, frame);
     const msgId = whole(frame.msgId);
     if (!msgId) throw new FrameError('消息不存在');
-    const m = await this.deps.db.selectFrom('im_messages').select('id').where('id', '=', msgId).where('convo_id', '=', b.convo.id).where('receiver_id', '=', b.memberId).executeTakeFirst();
-    if (!m) return;
-    await markRead(this.deps.db, b.memberId, b.convo, msgId);
+    await this.writer.read({ memberId: b.memberId, convo: b.convo, msgId });
   }
 }

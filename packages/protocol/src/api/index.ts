@@ -11,6 +11,7 @@ import { liveApi } from './live.ts';
 import { orgApi } from './org.ts';
 import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
+import { teamApi } from './team.ts';
 import { walletApi } from './wallet.ts';
 import { watchApi } from './watch.ts';
 
@@ -25,6 +26,7 @@ export * from './live.ts';
 export * from './org.ts';
 export * from './shop.ts';
 export * from './profile.ts';
+export * from './team.ts';
 export * from './wallet.ts';
 export * from './watch.ts';
 
@@ -39,6 +41,7 @@ export const contract = {
   org: orgApi,
   shop: shopApi,
   profile: profileApi,
+  team: teamApi,
   wallet: walletApi,
   watch: watchApi,
 } as const;

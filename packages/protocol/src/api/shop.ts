@@ -108,6 +108,13 @@ export interface MemberItem {
   num: number;
   freezeNum: number;
 }
+/** The bag's tabs: everything held, or what can be used by itself (the rename and points cards). */
+export type BagTab = 'hold' | 'usable';
+export interface BagQuery extends PageQuery {
+  orderType?: BagTab;
+  /** "kc": the mine's view of the bag, its miners and mining tools only */
+  typd?: string;
+}
 export interface MemberPropQuery extends PageQuery {
   propType?: string;
   useProp?: number | string;
@@ -132,6 +139,8 @@ export const shopApi = {
   propBuy: post<PropForm, void>('/api/prop/buy'),
 
   memberPropList: get<MemberPropQuery, MemberItem[]>('/api/memberProp/list'),
+  /** the item bag, a page of one tab: holdings with a usable count above 0 */
+  bag: getPage<BagQuery, MemberItem>('/api/order/order'),
   memberPropUse: post<PropForm, void>('/api/memberProp/use'),
   useNameChangeCard: post<PropForm, void>('/api/memberProp/useNameChangeCard'),
   memberPropGive: post<PropForm, void>('/api/memberProp/give'),

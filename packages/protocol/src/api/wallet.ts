@@ -83,12 +83,26 @@ export interface PayOrderInfo {
   cashierUrl?: string;
 }
 
+/** A coupon the member holds. Amounts in cents. */
+export interface CouponRow {
+  id: number;
+  couponName: string;
+  amount: number;
+  /** the order total from which it applies; 0: "无门槛" */
+  threshold: number;
+  /** "yyyy-MM-dd hh:mm:ss" */
+  expireTime: string;
+  /** 0 usable, 1 used, 2 expired */
+  status: number;
+}
+
 export const walletApi = {
   assets: get<void, AccountAssets>('/api/account/assets'),
   code: get<void, AccountCode>('/api/account/code'),
   billPage: getPage<BillQuery, BillRow>('/api/accountBill/page'),
   supportLogs: getPage<PageQuery, SupportRow>('/api/gamepool/logs'),
   memberData: post<void, MemberFigures>('/api/member/data'),
+  coupons: getPage<PageQuery, CouponRow>('/api/coupon/page'),
   rechargeRatio: post<RechargeBody, RechargeRatio>('/api/recharge/ratio'),
   /** the reply's msg is the new order's business number */
   rechargeScore: post<RechargeBody, null>('/api/recharge/score'),
