@@ -66,10 +66,10 @@ describe('useGetMoreList', () => {
     return { w, ctx, pager: () => pager };
   }
 
-  it('builds a tab set on one path, pages the open tab from the page end, and reloads a tab opened', async () => {
+  it('builds a tab set of its own paths, pages the open tab from the page end, and reloads a tab opened', async () => {
     const fetchMock = vi.fn(async (url: string) => {
       const q = new URL(url, 'http://x').searchParams;
-      const n = q.get('type') === 'member' ? 10 : 3;
+      const n = url.includes('/api/org/memberList') ? 10 : 3;
       return new Response(JSON.stringify({ code: 200, msg: '', rows: rows(n, Number(q.get('pageNum')) * 100), total: 30 }));
     });
     vi.stubGlobal('fetch', fetchMock);
@@ -86,11 +86,11 @@ describe('useGetMoreList', () => {
       await nextTick();
       expect(w.findAll('.row').map((r) => r.text())).toEqual(['100', '101', '102']);
       expect(p.current.value!.loadingType).toBe('nomore');
-      const asked = fetchMock.mock.calls.map(([u]) => Object.fromEntries(new URL(u, 'http://x').searchParams));
+      const asked = fetchMock.mock.calls.map(([u]) => [new URL(u, 'http://x').pathname, Object.fromEntries(new URL(u, 'http://x').searchParams)]);
       expect(asked).toEqual([
-        { orgId: '4', type: 'member', pageNum: '1', pageSize: '10' },
-        { orgId: '4', type: 'member', pageNum: '2', pageSize: '10' },
-        { orgId: '4', type: 'product', pageNum: '1', pageSize: '10' },
+        ['/api/org/memberList', { orgId: '4', pageNum: '1', pageSize: '10' }],
+        ['/api/org/memberList', { orgId: '4', pageNum: '2', pageSize: '10' }],
+        ['/api/org/productList', { orgId: '4', pageNum: '1', pageSize: '10' }],
       ]);
     } finally {
       vi.unstubAllGlobals();
@@ -107,7 +107,8 @@ describe('useGetMoreList', () => {
       await pager().getList('refresh');
       await nextTick();
       expect(fetchMock.mock.calls[0]).toMatchObject([expect.stringMatching(/\/a\/page$/), { method: 'POST', body: JSON.stringify({ pageNum: 1, pageSize: 10 }) }]);
-      expect(w.text()).toContain('暂无数据');
+      // the empty state's own code comes when first needed
+      await vi.waitFor(() => expect(w.text()).toContain('暂无数据'));
     } finally {
       vi.unstubAllGlobals();
     }

@@ -198,6 +198,14 @@ describe('chat', () => {
     const card = b.locator('[data-testid=game-card]').last();
     await expect.poll(() => card.textContent()).toContain('黑石 邀请你来对战');
     await screenshot(b, 'im-challenge');
+    // the inviter's own card, before the friend answers: the waiting state, not a refusal
+    const a = await openChat(one, two, '白云');
+    const own = a.locator('[data-testid=game-card]').last();
+    await expect.poll(() => own.textContent()).toContain('黑石 邀请你来对战');
+    await own.click();
+    await a.locator('.van-toast__text', { hasText: '正在等待好友接受邀请' }).first().waitFor({ timeout: 5000 });
+    expect(await a.locator('.van-toast__text', { hasText: '邀请不存在' }).count()).toBe(0);
+    expect(a.url()).toContain('/subPages/friend/chat');
     const centre = await openAs(two, '/pages/new/index');
     await expect.poll(() => centre.locator(`[data-testid=convo][data-with="${one.memberId}"]`).textContent()).toContain('[好友约战]');
     await card.click();
@@ -206,6 +214,11 @@ describe('chat', () => {
     // the inviter's status poll now names the game
     const status = await api(one, 'GET', `/api/game/status?gameNo=${join.data.gameNo}`);
     expect(status.data.status).not.toBe('0');
+    // and the inviter's own card now opens that board
+    await own.click();
+    await a.waitForURL(/\/pages\/duiju\/bisai\?gameNo=/);
+    expect(new URL(a.url()).searchParams.get('gameNo')).toBe(join.data.gameNo);
+    await a.context().close();
     await b.context().close();
     await centre.context().close();
   });

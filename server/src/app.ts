@@ -17,7 +17,8 @@ import { homeFirstScreen } from './watch/home.ts';
 import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
-import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime } from './auth/tokens.ts';
+import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, type TokenEnd } from './auth/tokens.ts';
+import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
 import { ChatRooms } from './socket/chat-room.ts';
@@ -33,9 +34,11 @@ export interface BuildOptions {
   db: Db;
   settings: Settings;
   log: Logger;
+  /** the platform's other service processes, when there are any */
+  cluster?: Cluster | null;
 }
 
-export async function buildApp({ db, settings, log }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ db, settings, log, cluster = null }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
     bodyLimit: MAX_BODY_BYTES,
@@ -47,15 +50,22 @@ export async function buildApp({ db, settings, log }: BuildOptions): Promise<Fas
   const onClose = (fn: () => void | Promise<void>) => closers.push(fn);
   const hub = new Hub(log, settings);
   setTokenLifetime(db, settings.tokenLifetimeMs);
-  closers.push(onTokenEnded(db, (hash, why) => hub.tokenEnded(hash, why)));
+  closers.push(
+    onTokenEnded(db, (hash, why) => {
+      hub.tokenEnded(hash, why);
+      // The token's sockets may be open on any process.
+      cluster?.broadcast({ k: 'tok', h: hash, w: why });
+    }),
+  );
+  cluster?.on('tok', (m) => hub.tokenEnded(String(m.h), m.w as TokenEnd));
   closers.push(() => hub.close());
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge }), chat: new ChatRooms({ db, hub, log }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster }), chat: new ChatRooms({ db, hub, log, cluster }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
-  const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose };
+  const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose, cluster };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
     // In order, each awaited: the game rooms store their last states before the database closes.

@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts';
 import type { Hub } from './socket/hub.ts';
 import type { GameRooms } from './socket/game-room.ts';
 import type { ChatRooms } from './socket/chat-room.ts';
+import type { Cluster } from './cluster/cluster.ts';
 import type { Ingest } from './live/ingest.ts';
 
 /** What every route and room handler reaches through `app.ctx`. */
@@ -18,6 +19,8 @@ export interface Ctx {
   live?: Ingest;
   /** every route as registered, with its public flag (read by the authorization test) */
   routes: ServedRoute[];
+  /** the other service processes of the platform (REDIS_URL); null for a service on its own */
+  cluster: Cluster | null;
   /** cleanup run when the service closes (timers of rooms, queues) */
   onClose: (fn: () => void | Promise<void>) => void;
 }

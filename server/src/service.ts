@@ -5,6 +5,7 @@ import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { createLogger } from './log.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { Cluster } from './cluster/cluster.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -28,8 +29,21 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
     await opened.close();
     throw err;
   }
-  const app = await buildApp({ db, settings, log });
-  await app.listen({ port: settings.port, host: settings.host });
+  let cluster: Cluster | null = null;
+  let app: FastifyInstance;
+  try {
+    // Without REDIS_URL nothing of the cluster is loaded or run.
+    if (settings.redisUrl) {
+      if (opened.dialect !== 'postgres') throw new Error('REDIS_URL needs DATABASE_URL: the processes of a cluster share one PostgreSQL database');
+      cluster = await Cluster.join({ url: settings.redisUrl, log, leaseMs: settings.clusterLeaseMs });
+    }
+    app = await buildApp({ db, settings, log, cluster });
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await cluster?.close();
+    await opened.close();
+    throw err;
+  }
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   return {
@@ -38,7 +52,9 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
     settings: { ...settings, port },
     url: `http://127.0.0.1:${port}`,
     async close() {
+      // The rooms store their last states first; then the lease goes, and the other processes take the rooms over.
       await app.close();
+      await cluster?.close();
       await opened.close();
     },
   };

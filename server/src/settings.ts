@@ -9,6 +9,10 @@ export interface Settings {
   databaseUrl: string;
   /** connections of each service process to PostgreSQL */
   dbPoolSize: number;
+  /** redis://… : this process is one of many serving the platform; empty: a service on its own */
+  redisUrl: string;
+  /** a service process not heard of for this long is taken for dead and its rooms move on */
+  clusterLeaseMs: number;
   /** address members open; printed at start and used for links the service builds */
   publicUrl: string;
   /** Internet content provider filing number shown on the login screen */
@@ -135,6 +139,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(root, 'data'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: int(env.DB_POOL_SIZE, 10),
+    redisUrl: env.REDIS_URL || '',
+    clusterLeaseMs: Math.max(500, int(env.CLUSTER_LEASE_MS, 2500)),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),

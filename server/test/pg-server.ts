@@ -24,7 +24,7 @@ function binDir(): string {
   throw new Error('PostgreSQL is not installed: apt-get install postgresql (or set TEST_DATABASE_URL or PG_BIN)');
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);

@@ -3,7 +3,7 @@
 // footer of PagedList); pull-down on the page or the list refreshes the open tab.
 import { computed, getCurrentInstance, onMounted, ref, type Ref } from 'vue';
 import { createTab, DEFAULT_PAGE_SIZE, loadTabPage, type LoadOptions, type PageReply, type PageSource, type TabRecord } from './paging.ts';
-import { imApi } from '@qv/protocol';
+import { imApi, orgApi } from '@qv/protocol';
 import { request } from './request.ts';
 import { onPullDownRefresh, onReachBottom } from './pageLife.ts';
 import { stopPullDownRefresh } from '@/platform/navigation.ts';
@@ -40,8 +40,8 @@ export const TAB_SETS: Record<Exclude<TabSetName, 'one'>, readonly TabSpec[]> = 
   ],
   // organisation management: its members, then its products
   jggl: [
-    { name: '机构用户', params: { type: 'member' } },
-    { name: '机构商品', params: { type: 'product' } },
+    { name: '机构用户', url: orgApi.memberList },
+    { name: '机构商品', url: orgApi.productList },
   ],
   '': [{ name: '兑换记录' }],
 };

@@ -17,14 +17,25 @@ export function openChat(withId: number, name: string): Promise<void> {
   return getWithConvos(withId, (cid) => navigateTo(`/subPages/friend/chat?cid=${cid}&wid=${withId}&name=${encodeURIComponent(name)}`));
 }
 
-/** Accepts the challenge of game `gameNo`; calls back once the game can be entered. */
-export async function joinShareGame(gameNo: string, then: () => void): Promise<void> {
+/**
+ * The game a challenge card names, for either side: the invited friend accepts it; the inviter
+ * (whose own card it is) is let in once the friend has accepted, and is told to wait before.
+ * Calls back once the game can be entered.
+ */
+export async function joinShareGame(gameNo: string, then: () => void, asInviter = false): Promise<void> {
+  if (asInviter) {
+    const r = await hallClient.status({ gameNo }, { isShowLoading: true });
+    if (r.status !== 1) $toast(r.msg);
+    else if (String(r.data?.status) === '0') $toast('正在等待好友接受邀请');
+    else then();
+    return;
+  }
   const r = await hallClient.inviteAccept({ gameNo }, { isShowLoading: true });
   if (r.status === 1) then();
   else $toast(r.msg);
 }
 
 /** The card's tap: the chat screen gives way to the game screen. */
-export function enterSharedGame(gameNo: string): Promise<void> {
-  return joinShareGame(gameNo, () => redirectTo('/pages/duiju/bisai?gameNo=' + encodeURIComponent(gameNo)));
+export function enterSharedGame(gameNo: string, asInviter = false): Promise<void> {
+  return joinShareGame(gameNo, () => redirectTo('/pages/duiju/bisai?gameNo=' + encodeURIComponent(gameNo)), asInviter);
 }

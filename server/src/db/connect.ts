@@ -124,13 +124,14 @@ const pgTypes = {
   },
 };
 
-function safeUrl(url: string): string {
+/** A service's URL without its password, for logs. */
+export function safeUrl(url: string, fallback = 'postgres'): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
     return u.toString();
   } catch {
-    return 'postgres';
+    return fallback;
   }
 }
 

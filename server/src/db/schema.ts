@@ -181,6 +181,8 @@ export interface GamesTable {
   cate_id: string | null;
   play_url: string | null;
   autoplay_seed: number | null;
+  /** 100: the room owner's fencing token (many service processes) */
+  lease_epoch: Defaulted<number>;
 }
 
 export interface GameMovesTable {

@@ -151,11 +151,16 @@ function toState(r: GameRow): GameState {
  * `clock_since` (an outage is given back once, at start, by resumeClocks).
  */
 export async function loadGame(db: Db, key: { gameNo: string } | { id: number }, now: number): Promise<GameState | null> {
+  return (await loadGameRow(db, key, now))?.state ?? null;
+}
+
+/** The game for its room, and the fencing token its row carries. */
+export async function loadGameRow(db: Db, key: { gameNo: string } | { id: number }, now: number): Promise<{ state: GameState; epoch: number } | null> {
   const row = ('gameNo' in key ? await gameByNo(db, { no: key.gameNo }) : await gameById(db, { id: key.id })).rows[0];
   if (!row) return null;
   const state = toState(row);
   state.since = state.status === Status.PLAYING ? (state.since ?? now) : null;
-  return state;
+  return { state, epoch: Number((row as { lease_epoch?: number }).lease_epoch ?? 0) };
 }
 
 // Stored seconds round up, so a restart never takes time away from a player.
@@ -223,6 +228,8 @@ export interface GameSave {
   next: GameState;
   move: MoveRow | undefined;
   now: number;
+  /** the room owner's fencing token (PostgreSQL): the state is stored only while it is the game's */
+  epoch?: number;
 }
 
 // PostgreSQL types of the state columns: a VALUES list of parameters arrives as text.
@@ -235,12 +242,16 @@ const PG_TYPES: Record<StateColumn, string> = {
 const BATCH_ROWS = 1000;
 
 /**
- * The states of one turn of the game rooms, in one transaction. On SQLite the whole turn runs as
- * one synchronous batch of prepared statements on the connection it holds (the per-move hot path
- * costs no more than before the layer); on PostgreSQL, where every statement is a round trip, one
- * UPDATE for all the turn's states and one INSERT for all its moves.
+ * The states of one turn of the game rooms. On SQLite the whole turn runs as one synchronous batch
+ * of prepared statements in one transaction on the connection it holds. On PostgreSQL, where every
+ * statement is a round trip, the turn is one statement (so one transaction of its own): the states
+ * as one UPDATE, the moves as one INSERT and the players' results as one UPDATE, each of the last two
+ * only for the games whose UPDATE went through. A state goes through only under the fencing token
+ * it names (`epoch`): the room owner is the only writer of its game rows, so no serialisable
+ * transaction is needed, and a process that lost a room cannot overwrite the next owner's state.
+ * Returns the ids of the games whose states were refused that way (always none on SQLite).
  */
-export async function saveGames(db: Db, saves: GameSave[]): Promise<void> {
+export async function saveGames(db: Db, saves: GameSave[]): Promise<Set<number>> {
   const raw = db.isTransaction ? null : sqliteHandleOf(db);
   if (raw) {
     await db.connection().execute(async (c) => {
@@ -254,29 +265,92 @@ export async function saveGames(db: Db, saves: GameSave[]): Promise<void> {
         })
         .immediate();
     });
-    return;
+    return new Set();
   }
-  if (dialectOf(db) === 'sqlite' || saves.length < 2) {
+  if (dialectOf(db) === 'sqlite') {
     await tx(db, async (t) => {
       for (const s of saves) await saveGame(t, s.prev, s.next, s.move, s.now);
     });
-    return;
+    return new Set();
   }
-  await tx(db, async (t) => {
-    // A state is the whole game: the last one of a game in the turn is the one to keep.
-    const latest = new Map<number, GameState>();
-    for (const s of saves) latest.set(s.next.id, s.next);
-    const states = [...latest.values()].map(stateValues);
-    const cols = ['id', ...STATE_COLUMNS] as const;
-    const set = sql.raw(STATE_COLUMNS.map((c) => `${c} = v.${c}::${PG_TYPES[c]}`).join(', '));
-    for (let i = 0; i < states.length; i += BATCH_ROWS) {
-      const rows = states.slice(i, i + BATCH_ROWS).map((v) => sql`(${sql.join(cols.map((c) => v[c]))})`);
-      await sql`UPDATE games AS g SET ${set} FROM (VALUES ${sql.join(rows)}) AS v(${sql.raw(cols.join(', '))}) WHERE g.id = v.id::bigint`.execute(t);
+  const refused = new Set<number>();
+  for (const chunk of pgChunks(saves)) for (const id of await savePgChunk(db, chunk)) refused.add(id);
+  return refused;
+}
+
+/**
+ * Splits a turn so that in each statement a player's results change once at most (an UPDATE ... FROM
+ * applies one source row per target row) and the parameter lists stay well within bounds.
+ */
+function pgChunks(saves: GameSave[]): GameSave[][] {
+  const chunks: GameSave[][] = [];
+  let cur: GameSave[] = [];
+  let players = new Set<number>();
+  for (const s of saves) {
+    const results = resultsOf(s.prev, s.next).map(([p]) => p);
+    if (cur.length >= BATCH_ROWS || results.some((p) => players.has(p))) {
+      chunks.push(cur);
+      cur = [];
+      players = new Set();
     }
-    const moves = saves.filter((s) => s.move).map((s) => moveValues(s.next, s.move!, s.now));
-    for (let i = 0; i < moves.length; i += BATCH_ROWS) await t.insertInto('game_moves').values(moves.slice(i, i + BATCH_ROWS)).execute();
-    for (const s of saves) await addResults(t, s.prev, s.next);
+    cur.push(s);
+    for (const p of results) players.add(p);
+  }
+  if (cur.length) chunks.push(cur);
+  return chunks;
+}
+
+async function savePgChunk(db: Db, saves: GameSave[]): Promise<number[]> {
+  // A state is the whole game: the last one of a game in the turn is the one to keep.
+  const latest = new Map<number, GameSave>();
+  for (const s of saves) latest.set(s.next.id, s);
+  const cols = ['id', 'lease_epoch', ...STATE_COLUMNS] as const;
+  const stateRows = [...latest.values()].map((s) => {
+    const v: Record<string, unknown> = { ...stateValues(s.next), lease_epoch: s.epoch ?? 0 };
+    return sql`(${sql.join(cols.map((c) => v[c]))})`;
   });
+  const set = sql.raw(STATE_COLUMNS.map((c) => `${c} = v.${c}::${PG_TYPES[c]}`).join(', '));
+  const moves = saves.filter((s) => s.move).map((s) => moveValues(s.next, s.move!, s.now));
+  const results = new Map<number, { game: number; w: number; l: number; d: number }>();
+  for (const s of saves) {
+    for (const [player, column] of resultsOf(s.prev, s.next)) {
+      results.set(player, { game: s.next.id, w: column === 'win_num' ? 1 : 0, l: column === 'lost_num' ? 1 : 0, d: column === 'draw_num' ? 1 : 0 });
+    }
+  }
+  const parts = [
+    sql`v(${sql.raw(cols.join(', '))}) AS (VALUES ${sql.join(stateRows)})`,
+    sql`u AS (UPDATE games AS g SET ${set} FROM v WHERE g.id = v.id::bigint AND g.lease_epoch = v.lease_epoch::bigint RETURNING g.id)`,
+  ];
+  if (moves.length) {
+    const rows = moves.map((m) => sql`(${m.game_id}, ${m.round}, ${m.color}, ${m.pos}, ${m.captured}, ${m.created_at})`);
+    parts.push(sql`m AS (INSERT INTO game_moves (game_id, round, color, pos, captured, created_at)
+      SELECT mv.game_id::bigint, mv.round::bigint, mv.color::bigint, mv.pos::bigint, mv.captured::text, mv.created_at::bigint
+      FROM (VALUES ${sql.join(rows)}) AS mv(game_id, round, color, pos, captured, created_at)
+      WHERE mv.game_id::bigint IN (SELECT id FROM u))`);
+  }
+  if (results.size) {
+    const rows = [...results].map(([p, r]) => sql`(${p}, ${r.game}, ${r.w}, ${r.l}, ${r.d})`);
+    parts.push(sql`r AS (UPDATE players AS p SET win_num = p.win_num + x.w::bigint, lost_num = p.lost_num + x.l::bigint, draw_num = p.draw_num + x.d::bigint
+      FROM (VALUES ${sql.join(rows)}) AS x(player, game, w, l, d)
+      WHERE p.player_id = x.player::bigint AND x.game::bigint IN (SELECT id FROM u))`);
+  }
+  const done = await sql<{ id: number }>`WITH ${sql.join(parts)} SELECT id FROM u`.execute(db);
+  const stored = new Set(done.rows.map((r) => Number(r.id)));
+  return [...latest.keys()].filter((id) => !stored.has(id));
+}
+
+/**
+ * Makes this process the game's only writer (PostgreSQL): the fencing token moves on, so stores of an
+ * earlier owner are refused from now on. Returns the new token.
+ */
+export async function fenceGame(db: Db, gameId: number): Promise<number> {
+  const r = await db.updateTable('games').set({ lease_epoch: sql`lease_epoch + 1` }).where('id', '=', gameId).returning('lease_epoch').executeTakeFirst();
+  return r ? Number(r.lease_epoch) : 0;
+}
+
+/** The id of a game by its number. */
+export async function gameIdOf(db: Db, gameNo: string): Promise<number | null> {
+  return (await db.selectFrom('games').select('id').where('game_no', '=', gameNo).executeTakeFirst())?.id ?? null;
 }
 
 /** Ids of the games under way in which the member plays. */

@@ -26,7 +26,7 @@ const game: FastifyPluginAsync = async (app) => {
   });
 
   serve(app, gameApi.playerList, listQuery, async ({ gameNo, pageNum }) => {
-    const list = rooms.game.memberPage(gameNo, pageNum);
+    const list = await rooms.game.memberPage(gameNo, pageNum);
     if (list) return page(list.rows, list.total);
     if (!await gameRecord(db, gameNo)) throw new AppError('对局不存在');
     return page([], 0);

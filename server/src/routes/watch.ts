@@ -8,7 +8,7 @@ import { id, pageQuery } from '../http/schemas.ts';
 import { banners, gamePage, homeLayout } from '../watch/home.ts';
 import { positionAfter } from '../watch/gamelog.ts';
 import { playerCard, toggleFollow } from '../watch/players.ts';
-import { Tournament } from '../watch/tournament.ts';
+import { defineTournamentMove, Tournament } from '../watch/tournament.ts';
 import { listPlans, placeStake, settleDue } from '../plans/plans.ts';
 
 const cateQuery = pageQuery(10, 50, { cateId: z.string().max(32, '分类无效').optional().default('') });
@@ -29,11 +29,15 @@ const stakeBody = z.object({
 const watch: FastifyPluginAsync = async (app) => {
   const { db, settings, rooms } = app.ctx;
 
+  const cluster = app.ctx.cluster;
+  if (cluster) defineTournamentMove(rooms.game);
   if (settings.tournamentAutoplay) {
     const t = new Tournament(db, rooms.game, {
       moveMs: settings.tournamentMoveMs,
       upcoming: settings.tournamentUpcoming,
       startAfterMs: settings.tournamentStartAfterMs,
+      // One process drives the tournament; another takes over when it stops renewing its duty.
+      lead: cluster ? () => cluster.lead('tournament', 3 * settings.tournamentMoveMs + cluster.leaseMs) : undefined,
     });
     t.start();
     app.ctx.onClose(() => t.stop());

@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 import { Action } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import type { Hub, Conn, InFrame } from './hub.ts';
+import type { Cluster } from '../cluster/cluster.ts';
 import { FrameError } from './hub.ts';
 import { AppError } from '../http/envelope.ts';
 import { checkContent, getWithConvos, memberExists, ownConvo, EXTRA_MAX, MSG_BAD_EXTRA, type Convo, type Stored } from '../im/convos.ts';
@@ -38,9 +39,11 @@ export class ChatRooms {
   private readonly byConvo = new Map<number, Set<Conn>>();
   private readonly writer: ChatWriter;
 
-  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger }) {
+  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger; cluster?: Cluster | null }) {
     const { hub } = deps;
     this.writer = new ChatWriter(deps);
+    // The partner's screen may be open on another process: every process delivers to its own sockets.
+    deps.cluster?.on('chat', (m) => this.deliverHere(Number(m.c), String(m.t)));
     hub.handle(Action.IM_CONNECT, (conn, frame) => this.connect(conn, frame));
     hub.handle(Action.IM_CHAT, (conn, frame) => this.chat(conn, frame));
     hub.handle(Action.IM_CHAT_REV, (conn, frame) => this.received(conn, frame));
@@ -119,11 +122,16 @@ export class ChatRooms {
 
   /** Sends a stored message to every connection bound to its conversation (but the one it came on). */
   deliver(stored: Stored, except?: Conn): void {
-    const set = this.byConvo.get(stored.convo.id);
-    if (!set) return;
     const { record } = stored;
     const receiver = record.senderId === stored.convo.memberA ? stored.convo.memberB : stored.convo.memberA;
     const text = JSON.stringify({ sender: record.senderId, receiver, gameId: stored.convo.id, action: Action.IM_CHAT, message: { content: record } });
+    this.deps.cluster?.broadcast({ k: 'chat', c: stored.convo.id, t: text });
+    this.deliverHere(stored.convo.id, text, except);
+  }
+
+  private deliverHere(convoId: number, text: string, except?: Conn): void {
+    const set = this.byConvo.get(convoId);
+    if (!set) return;
     for (const c of set) if (c !== except) this.deps.hub.sendText(c.ws, text);
   }
 

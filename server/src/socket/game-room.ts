@@ -20,10 +20,11 @@ import {
   type Out,
   type Step,
 } from '../games/referee.ts';
-import { forceNumRound, gamesUnderWayOf, loadGame, saveGames, type GameSave } from '../games/store.ts';
+import { fenceGame, forceNumRound, gameIdOf, gamesUnderWayOf, loadGame, loadGameRow, saveGames, type GameSave } from '../games/store.ts';
 import { memberCard } from '../games/record.ts';
 import { embeddedJudge, type DeadStoneJudge } from '../engine/deadstones.ts';
-import { ALIVE_EVERY_MS, markAlive, resumeClocks } from '../games/clocks.ts';
+import { ALIVE_EVERY_MS, lastAlive, markAlive, resumeClocks } from '../games/clocks.ts';
+import type { Cluster, Claim, ClusterMsg } from '../cluster/cluster.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
 export const CHAT_MAX_CHARS = 200;
@@ -40,7 +41,34 @@ export interface GameRoomOptions {
   rememberMs?: number;
   /** who decides which stones are dead when a game is counted (the embedded estimator by default) */
   judge?: DeadStoneJudge;
+  /** many service processes: rooms are owned under a lease and frames travel between processes */
+  cluster?: Cluster | null;
 }
+
+/** A socket of another process, as the owner of a room sees it. */
+interface ConnRef {
+  /** the process that holds the socket */
+  p: string;
+  /** the socket's id there */
+  i: number;
+  m: number;
+}
+type AnyConn = Conn & { ref?: ConnRef };
+
+/** The room of a game is owned by another process. */
+class Elsewhere extends Error {
+  constructor(
+    readonly owner: string,
+    readonly id: number,
+  ) {
+    super('the room is owned by another process');
+  }
+}
+
+const HERE = Symbol('here');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Frame versions: the owner's fencing token in the high part, a counter of the room's frames below. */
+const VERSION_SPAN = 2 ** 20;
 
 interface RoomMemberEntry {
   card: RoomMember;
@@ -59,6 +87,10 @@ interface Room {
   pins: number;
   /** bumped when the room falls back to its stored state: queued saves and frames of before are void */
   gen: number;
+  /** the fencing token of this process's ownership of the game (PostgreSQL) */
+  epoch: number;
+  /** frames broadcast under this ownership (the low part of their version) */
+  seq: number;
 }
 
 const ACT_ACTIONS = [
@@ -116,9 +148,19 @@ export class GameRooms {
   /** the turns being stored, one after the other */
   private storing: Promise<void> = Promise.resolve();
   private inFlight = 0;
-  private readonly loading = new Map<string, Promise<GameState | null>>();
+  private readonly loading = new Map<string, Promise<{ state: GameState; epoch: number } | null>>();
   /** resolves once the clocks of the games under way are armed */
   ready: Promise<void> = Promise.resolve();
+  private readonly cluster: Cluster | null;
+  /** sockets of other processes in rooms owned here, by "process/id" */
+  private readonly remote = new Map<string, AnyConn>();
+  /** sockets of this process in rooms owned elsewhere: game id → owner */
+  private readonly away = new Map<Conn, Map<number, string>>();
+  /** owners of rooms elsewhere, as last heard */
+  private readonly owners = new Map<number, string>();
+  /** claims made by route() for rooms about to be loaded here */
+  private readonly claims = new Map<number, Claim>();
+  private readonly idOfNo = new Map<string, number>();
 
   constructor(
     private readonly ctx: GameRoomDeps,
@@ -128,6 +170,7 @@ export class GameRooms {
     this.restoreAfterMs = opts.restoreAfterMs ?? 1000;
     this.rememberMs = opts.rememberMs ?? 5 * 60_000;
     this.judge = opts.judge ?? embeddedJudge();
+    this.cluster = opts.cluster ?? null;
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -138,13 +181,18 @@ export class GameRooms {
     hub.handle(Action.CHAT, (conn, frame) => this.chat(conn, frame));
     for (const code of ACT_ACTIONS) hub.handle(code, (conn, frame) => this.act(conn, frame));
     hub.onConnect((conn) => this.connected(conn));
+    if (this.cluster) this.joinCluster(this.cluster);
     this.ready = this.resumeAll();
   }
 
   /** Every game under way gets its clock armed now, so that it runs out on time with nobody in its room. */
   private async resumeAll(): Promise<void> {
     const db = this.ctx.db;
-    for (const id of await resumeClocks(db, this.now())) await this.pinned({ id }, () => undefined);
+    if (this.cluster) {
+      // Other processes may be running their games: only rooms nobody owns are taken (and resumed) here.
+      const ids = (await db.selectFrom('games').select('id').where('status', '=', Status.PLAYING).orderBy('id').execute()).map((r) => r.id);
+      await this.adopt(ids);
+    } else for (const id of await resumeClocks(db, this.now())) await this.pinned({ id }, () => undefined);
     this.alive = setInterval(() => {
       markAlive(db, this.now()).catch((err) => this.ctx.log.warn({ err }, 'noting the service alive failed'));
     }, ALIVE_EVERY_MS);
@@ -172,10 +220,16 @@ export class GameRooms {
     this.idByNo.clear();
   }
 
-  /** Members now in the room of a game, a page of 20; null when the game does not exist. */
-  memberPage(gameNo: string, pageNum: number): { rows: RoomMember[]; total: number } | null {
+  /** Members now in the room of a game, a page of 20; null when the room is not open. */
+  async memberPage(gameNo: string, pageNum: number): Promise<{ rows: RoomMember[]; total: number } | null> {
     const id = this.idByNo.get(gameNo);
     const room = id === undefined ? undefined : this.rooms.get(id);
+    if (!room && this.cluster) {
+      const gameId = id ?? (await this.idOf(gameNo));
+      const owner = gameId === null ? null : await this.cluster.ownerOf(gameId);
+      if (owner === null || owner === this.cluster.id) return null;
+      return (await this.cluster.request(owner, 'members', { gameNo, pageNum })) as { rows: RoomMember[]; total: number } | null;
+    }
     if (!room) return null;
     const all = [...room.members.values()];
     const from = (pageNum - 1) * PLAYER_PAGE_SIZE;
@@ -184,7 +238,7 @@ export class GameRooms {
 
   /** Calls off a waiting game and tells its room; false when the game is not waiting. */
   async cancelWaiting(gameNo: string): Promise<boolean> {
-    const done = await this.pinned({ gameNo }, async (room) => {
+    const done = await this.onOwner({ gameNo }, 'cancel', { gameNo }, async (room) => {
       const step = cancel(room.state, this.now());
       if (!step) return false;
       this.commit(room, step);
@@ -201,7 +255,7 @@ export class GameRooms {
    * room; false when it is not waiting.
    */
   async startNow(gameId: number): Promise<boolean> {
-    const done = await this.pinned({ id: gameId }, (room) => {
+    const done = await this.onOwner({ id: gameId }, 'start', gameId, (room) => {
       const step = start(room.state, this.now());
       if (!step) return false;
       this.commit(room, step);
@@ -215,8 +269,8 @@ export class GameRooms {
    * returns a cell or -1 to pass. Returns the new state, or null when the game is not under way
    * or a count is being judged (a second pass: the result follows once the dead stones are known).
    */
-  async playFor(gameId: number, choose: (state: GameState) => number): Promise<GameState | null> {
-    return this.pinned({ id: gameId }, (room) => {
+  async playFor(gameId: number, choose: (state: GameState) => number, remote?: { op: string; args: unknown }): Promise<GameState | null> {
+    return this.onOwner({ id: gameId }, remote?.op ?? '', remote?.args, (room) => {
       const now = this.now();
       const due = tick(room.state, now);
       if (due) this.commit(room, due);
@@ -265,6 +319,8 @@ export class GameRooms {
    * (`pins`); null when there is no such game. Two callers opening one game share one read.
    */
   private async open(key: { gameNo: string } | { id: number }): Promise<Room | null> {
+    // In a cluster a game is loaded under one key only: two loads would fence each other off.
+    if (this.cluster && 'gameNo' in key && this.idOfNo.has(key.gameNo)) key = { id: this.idOfNo.get(key.gameNo)! };
     const id = 'id' in key ? key.id : this.idByNo.get(key.gameNo);
     const known = id === undefined ? undefined : this.rooms.get(id);
     if (known) {
@@ -274,14 +330,15 @@ export class GameRooms {
     const loadKey = 'id' in key ? `id:${key.id}` : `no:${key.gameNo}`;
     let load = this.loading.get(loadKey);
     if (!load) {
-      load = loadGame(this.ctx.db, key, this.now()).finally(() => this.loading.delete(loadKey));
+      load = this.loadRoom(key).finally(() => this.loading.delete(loadKey));
       this.loading.set(loadKey, load);
     }
-    const state = await load;
-    if (!state) return null;
+    const loaded = await load;
+    if (!loaded) return null;
+    const { state, epoch } = loaded;
     let room = this.rooms.get(state.id);
     if (!room) {
-      room = { key: `game:${state.id}`, state, members: new Map(), timer: null, busy: null, pins: 0, gen: 0 };
+      room = { key: `game:${state.id}`, state, members: new Map(), timer: null, busy: null, pins: 0, gen: 0, epoch, seq: 0 };
       this.rooms.set(state.id, room);
       this.idByNo.set(state.gameNo, state.id);
       this.arm(room);
@@ -290,8 +347,75 @@ export class GameRooms {
     return room;
   }
 
-  /** Runs `fn` with the room pinned; null when there is no such game. */
+  /**
+   * Reads a game for its room. In a cluster the room was claimed for this process (route): the
+   * fencing token moves on before the read, so an earlier owner can store nothing more, and a game
+   * under way gets back the time its previous owner was gone, as after a restart.
+   */
+  private async loadRoom(key: { gameNo: string } | { id: number }): Promise<{ state: GameState; epoch: number } | null> {
+    const db = this.ctx.db;
+    if (!this.cluster) return loadGameRow(db, key, this.now());
+    const id = 'id' in key ? key.id : await this.idOf(key.gameNo);
+    if (id === null) return null;
+    const claim = this.claims.get(id) ?? (await this.cluster.claim(id));
+    this.claims.delete(id);
+    if (!claim.mine) throw new Elsewhere(claim.owner, id);
+    const epoch = await fenceGame(db, id);
+    const loaded = await loadGameRow(db, { id }, this.now());
+    if (!loaded) {
+      await this.cluster.release(id);
+      return null;
+    }
+    const s = loaded.state;
+    if (s.status === Status.PLAYING && s.since !== null) {
+      const now = this.now();
+      const seen = claim.prevSeen ?? this.cluster.coldSeen ?? (await lastAlive(db));
+      s.since = seen === null || s.since >= seen ? now : s.since + (now - seen);
+    }
+    return { state: s, epoch };
+  }
+
+  /** Where the room of a game is: here (claimed now if nobody had it), at another process, or nowhere (no such game). */
+  private async route(key: { gameNo: string } | { id: number }): Promise<typeof HERE | Elsewhere | null> {
+    const cluster = this.cluster!;
+    let id: number | null | undefined = 'id' in key ? key.id : (this.idByNo.get(key.gameNo) ?? this.idOfNo.get(key.gameNo));
+    if (id !== undefined && this.rooms.has(id)) return HERE;
+    if (id === undefined) id = await this.idOf((key as { gameNo: string }).gameNo);
+    if (id === null) return null;
+    const known = this.owners.get(id);
+    if (known !== undefined) return new Elsewhere(known, id);
+    if (this.rooms.has(id) || this.loading.has(`id:${id}`)) return HERE;
+    const claim = await cluster.claim(id);
+    if (claim.mine) {
+      if (!this.rooms.has(id) && !this.claims.has(id)) this.claims.set(id, claim);
+      return HERE;
+    }
+    this.owners.set(id, claim.owner);
+    return new Elsewhere(claim.owner, id);
+  }
+
+  private async idOf(gameNo: string): Promise<number | null> {
+    const known = this.idOfNo.get(gameNo);
+    if (known !== undefined) return known;
+    const id = await gameIdOf(this.ctx.db, gameNo);
+    if (id !== null) {
+      // Game numbers never change; the map only needs a bound.
+      if (this.idOfNo.size > 200_000) this.idOfNo.clear();
+      this.idOfNo.set(gameNo, id);
+    }
+    return id;
+  }
+
+  /**
+   * Runs `fn` with the room pinned; null when there is no such game. In a cluster it throws
+   * Elsewhere when another process owns the room.
+   */
   private async pinned<T>(key: { gameNo: string } | { id: number }, fn: (room: Room) => T | Promise<T>): Promise<T | null> {
+    if (this.cluster) {
+      const where = await this.route(key);
+      if (where === null) return null;
+      if (where instanceof Elsewhere) throw where;
+    }
     const room = await this.open(key);
     if (!room) return null;
     try {
@@ -309,16 +433,231 @@ export class GameRooms {
     if (room.timer) clearTimeout(room.timer);
     this.rooms.delete(room.state.id);
     this.idByNo.delete(room.state.gameNo);
+    this.cluster?.release(room.state.id).catch((err) => this.ctx.log.warn({ err: (err as Error).message }, 'releasing a room failed'));
   }
 
   /** Checks a frame against the room of its game (pinned while `fn` runs). */
   private async withRoomOf(conn: Conn, frame: InFrame, fn: (room: Room) => void | Promise<void>): Promise<void> {
     if (typeof frame.gameNo !== 'string' || frame.gameNo === '') throw new FrameError('缺少对局编号');
-    const found = await this.pinned({ gameNo: frame.gameNo }, async (room) => {
-      await fn(this.roomOf(room, conn, frame));
-      return true;
+    const gameNo = frame.gameNo;
+    await this.atOwner(
+      () => this.pinned({ gameNo }, async (room) => {
+        await fn(this.roomOf(room, conn, frame));
+        return true;
+      }),
+      () => ({ k: 'f', c: this.refOf(conn), f: frame }),
+      conn,
+      () => {
+        throw new FrameError('对局不存在');
+      },
+    );
+  }
+
+  /**
+   * Runs `here` on this process's room, or sends `msg` to the process that owns it. A message to a
+   * process that is gone waits for its lease to run out and tries again, where the room is taken
+   * over, so the frames of one socket keep their order through a failover.
+   */
+  private async atOwner(here: () => Promise<unknown>, msg: (where: Elsewhere) => ClusterMsg, conn: Conn, missing: () => void): Promise<void> {
+    const until = this.now() + 3 * (this.cluster?.leaseMs ?? 0) + 1000;
+    for (;;) {
+      let where: Elsewhere;
+      try {
+        if ((await here()) === null) return missing();
+        return;
+      } catch (err) {
+        if (!(err instanceof Elsewhere)) throw err;
+        where = err;
+      }
+      if (await this.cluster!.sendNow(where.owner, msg(where))) {
+        this.noteAway(conn, where.id, where.owner);
+        return;
+      }
+      if (this.owners.get(where.id) === where.owner) this.owners.delete(where.id);
+      if (this.now() > until) throw new FrameError('服务器繁忙，请稍后重试');
+      await sleep(200);
+    }
+  }
+
+  /** Remembers that a socket of this process is in a room owned elsewhere (for its close, and a failover). */
+  private noteAway(conn: AnyConn, id: number, owner: string): void {
+    if (conn.ref) {
+      // A socket of a third process: its own process must know where the room really is.
+      if (conn.ref.p !== owner) this.cluster!.post(conn.ref.p, { k: 'away', i: conn.ref.i, g: id, o: owner });
+      return;
+    }
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    let map = this.away.get(conn);
+    if (!map) this.away.set(conn, (map = new Map()));
+    map.set(id, owner);
+  }
+
+  private refOf(conn: AnyConn): ConnRef {
+    return conn.ref ?? { p: this.cluster!.id, i: conn.id, m: conn.memberId };
+  }
+
+  /** Puts a socket in a room wherever the room is (a restore, a takeover). */
+  private async enterAnywhere(conn: Conn, id: number): Promise<void> {
+    await this.atOwner(
+      () => this.pinned({ id }, async (room) => {
+        if (this.mayEnter(room, conn.memberId)) await this.enter(room, conn);
+        return true;
+      }),
+      () => ({ k: 'e', c: this.refOf(conn), g: id }),
+      conn,
+      () => undefined,
+    );
+  }
+
+  /**
+   * Runs an operation of the service on a room (a start, a call-off, a tournament move) where the
+   * room is: here, or at its owner by request.
+   */
+  private async onOwner<T>(key: { gameNo: string } | { id: number }, op: string, args: unknown, fn: (room: Room) => T | Promise<T>): Promise<T | null> {
+    try {
+      return await this.pinned(key, fn);
+    } catch (err) {
+      if (!(err instanceof Elsewhere) || !op) {
+        if (err instanceof Elsewhere) return null;
+        throw err;
+      }
+      try {
+        return (await this.cluster!.request(err.owner, op, args)) as T | null;
+      } catch (e) {
+        this.owners.delete(err.id);
+        throw e;
+      }
+    }
+  }
+
+  /** Takes the rooms of these games unless a live process has them (games under way at start, rooms of a gone process). */
+  private async adopt(ids: number[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this.pinned({ id }, () => undefined);
+      } catch (err) {
+        if (!(err instanceof Elsewhere)) this.ctx.log.error({ err, gameId: id }, 'taking over a room failed');
+      }
+    }
+  }
+
+  /** Another operation of the service, reachable on the room's owner (a tournament's move). */
+  defineOp(op: string, fn: (args: unknown) => Promise<unknown>): void {
+    this.cluster?.onRequest(op, fn);
+  }
+
+  private joinCluster(cluster: Cluster): void {
+    const hub = this.ctx.hub;
+    cluster.on('f', (m) => hub.dispatch(this.remoteConn(m.c as ConnRef), m.f as InFrame));
+    cluster.on('e', (m) => {
+      const conn = this.remoteConn(m.c as ConnRef);
+      hub.run(conn, () => this.enterAnywhere(conn, Number(m.g)));
     });
-    if (found === null) throw new FrameError('对局不存在');
+    cluster.on('x', (m) => {
+      const ref = m.c as ConnRef;
+      const conn = this.remote.get(`${ref.p}/${ref.i}`);
+      if (conn) this.dropRemote(conn, Number(m.code));
+    });
+    cluster.on('o', (m) => {
+      const conn = hub.connection(Number(m.i));
+      if (conn) hub.sendText(conn.ws, String(m.t));
+    });
+    cluster.on('away', (m) => {
+      const conn = hub.connection(Number(m.i));
+      if (conn) this.noteAway(conn, Number(m.g), String(m.o));
+    });
+    cluster.on('lost', (m) => {
+      const conn = hub.connection(Number(m.i));
+      const id = Number(m.g);
+      if (this.owners.get(id) !== undefined) this.owners.delete(id);
+      if (!conn) return;
+      this.away.get(conn)?.delete(id);
+      hub.run(conn, () => this.enterAnywhere(conn, id));
+    });
+    cluster.onRequest('cancel', async (a) => this.cancelWaiting(String((a as { gameNo: string }).gameNo)));
+    cluster.onRequest('start', async (a) => this.startNow(Number(a)));
+    cluster.onRequest('members', async (a) => {
+      const { gameNo, pageNum } = a as { gameNo: string; pageNum: number };
+      return this.memberPage(gameNo, pageNum);
+    });
+    cluster.onDead((proc) => this.processGone(proc));
+    cluster.onOrphans((ids) => this.adopt(ids));
+    cluster.onLapse(() => void this.checkOwnership());
+  }
+
+  /** A socket of another process in a room of this one; its frames go back through that process. */
+  private remoteConn(ref: ConnRef): AnyConn {
+    const key = `${ref.p}/${ref.i}`;
+    let conn = this.remote.get(key);
+    if (conn) return conn;
+    const cluster = this.cluster!;
+    const ws = {
+      OPEN: 1,
+      CONNECTING: 0,
+      readyState: 1,
+      bufferedAmount: 0,
+      send: (text: string) => cluster.post(ref.p, { k: 'o', i: ref.i, t: text }),
+      close() {},
+      terminate() {},
+    };
+    conn = { id: -1, memberId: ref.m, tokenHash: '', ws: ws as unknown as Conn['ws'], rooms: new Set(), ref, send: (frame) => ws.send(JSON.stringify(frame)) };
+    this.remote.set(key, conn);
+    return conn;
+  }
+
+  /** A socket of another process closed (or its process is gone): it leaves its rooms here. */
+  private dropRemote(conn: AnyConn, code: number): void {
+    const ref = conn.ref!;
+    this.remote.delete(`${ref.p}/${ref.i}`);
+    (conn.ws as unknown as { readyState: number }).readyState = 3;
+    this.closed(conn, code);
+  }
+
+  /** A process is gone: its sockets leave the rooms here; sockets here in its rooms go to the rooms' next owners. */
+  private processGone(proc: string): void {
+    for (const conn of [...this.remote.values()]) if (conn.ref!.p === proc) this.dropRemote(conn, 1006);
+    for (const [id, owner] of this.owners) if (owner === proc) this.owners.delete(id);
+    for (const [conn, map] of this.away) {
+      for (const [id, owner] of map) {
+        if (owner !== proc) continue;
+        map.delete(id);
+        this.ctx.hub.run(conn, () => this.enterAnywhere(conn, id));
+      }
+    }
+  }
+
+  /** After a lapse of this process's lease: rooms that another process took are dropped here. */
+  private async checkOwnership(): Promise<void> {
+    const ids = [...this.rooms.keys()];
+    const mine = await this.cluster!.stillMine(ids);
+    for (const id of ids) {
+      const room = this.rooms.get(id);
+      if (room && !mine.has(id)) this.lose(room);
+    }
+  }
+
+  /**
+   * This process no longer owns the room (its store was fenced off, or its lease lapsed): nothing it
+   * still had queued goes out, and every socket in the room is put in the room at its new owner.
+   */
+  private lose(room: Room): void {
+    const id = room.state.id;
+    this.ctx.log.warn({ gameNo: room.state.gameNo }, 'a room is owned by another process now');
+    room.gen++;
+    if (room.timer) clearTimeout(room.timer);
+    room.timer = null;
+    if (this.rooms.get(id) === room) {
+      this.rooms.delete(id);
+      this.idByNo.delete(room.state.gameNo);
+    }
+    for (const m of room.members.values()) {
+      for (const conn of m.conns as Set<AnyConn>) {
+        conn.rooms.delete(room.key);
+        if (conn.ref) this.cluster!.post(conn.ref.p, { k: 'lost', i: conn.ref.i, g: id });
+        else this.ctx.hub.run(conn, () => this.enterAnywhere(conn, id));
+      }
+    }
+    room.members.clear();
   }
 
   private roomOf(room: Room, conn: Conn, frame: InFrame): Room {
@@ -355,7 +694,8 @@ export class GameRooms {
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
     // with the clock as it stands now, not as it stood when the side to move began thinking
-    this.sendTo(room, [conn.ws], { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(asOf(room.state, this.now()))) } });
+    this.sendTo(room, [conn.ws], this.versioned(room, { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(asOf(room.state, this.now()))) } }));
+    if (this.cluster) this.noteSeenIn(conn.memberId, room.state.id);
     this.maybeStart(room);
   }
 
@@ -393,7 +733,7 @@ export class GameRooms {
       const move = step.move;
       const now = this.now();
       const box = this.openOutbox();
-      box.saves.push({ room, gen: room.gen, save: { prev, next, move, now } });
+      box.saves.push({ room, gen: room.gen, save: { prev, next, move, now, epoch: room.epoch } });
       box.rooms.add(room);
       room.state = next;
       this.arm(room);
@@ -428,13 +768,16 @@ export class GameRooms {
   private async store(box: Outbox): Promise<void> {
     const saves = box.saves.filter((s) => s.room.gen === s.gen);
     if (saves.length) {
+      let refused: Set<number>;
       try {
-        await saveGames(this.ctx.db, saves.map((s) => s.save));
+        refused = await saveGames(this.ctx.db, saves.map((s) => s.save));
       } catch (err) {
         this.ctx.log.error({ err }, 'storing game states failed');
         for (const room of box.rooms) await this.reload(room);
         return;
       }
+      // Another process owns these games now: what this one did with them never happened.
+      for (const room of box.rooms) if (refused.has(room.state.id)) this.lose(room);
     }
     for (const { text, to, room, gen } of box.sends) {
       if (room && room.gen !== gen) continue;
@@ -498,7 +841,16 @@ export class GameRooms {
   private broadcast(room: Room, frame: object): void {
     const to: Conn['ws'][] = [];
     for (const m of room.members.values()) for (const c of m.conns) to.push(c.ws);
-    this.sendTo(room, to, frame);
+    if (this.cluster) room.seq++;
+    this.sendTo(room, to, this.versioned(room, frame));
+  }
+
+  /**
+   * In a cluster every frame of a room carries its version: consecutive within one ownership, and
+   * higher under the next owner, so a screen that sees a gap knows it missed frames and asks again.
+   */
+  private versioned(room: Room, frame: object): object {
+    return this.cluster ? { ...frame, v: room.epoch * VERSION_SPAN + room.seq } : frame;
   }
 
   /** Sends now, or after the pending states are stored, so frames never overtake them. */
@@ -648,8 +1000,18 @@ export class GameRooms {
     this.pendingRestore.delete(conn);
   }
 
-  private closed(conn: Conn, code: number): void {
+  private closed(conn: AnyConn, code: number): void {
     const now = this.now();
+    const away = conn.ref ? undefined : this.away.get(conn);
+    if (away) {
+      this.away.delete(conn);
+      const told = new Set<string>();
+      for (const [id, owner] of away) {
+        if (!told.has(owner)) this.cluster!.post(owner, { k: 'x', c: this.refOf(conn), code });
+        told.add(owner);
+        if (code === CLIENT_CLOSE) this.forgetSeenIn(conn.memberId, id);
+      }
+    }
     for (const key of [...conn.rooms]) {
       const room = this.rooms.get(Number(key.slice('game:'.length)));
       if (!room) {
@@ -662,6 +1024,7 @@ export class GameRooms {
         map.set(room.state.id, now + this.rememberMs);
       } else {
         this.remembered.get(conn.memberId)?.delete(room.state.id);
+        if (this.cluster && !conn.ref) this.forgetSeenIn(conn.memberId, room.state.id);
       }
       this.leave(room, conn);
     }
@@ -678,10 +1041,37 @@ export class GameRooms {
       this.remembered.delete(conn.memberId);
     }
     for (const id of await gamesUnderWayOf(this.ctx.db, conn.memberId)) ids.add(id);
+    if (this.cluster) {
+      // The rooms the member was in may have been owned by any process, the one that held the socket included.
+      for (const id of await this.seenIn(conn.memberId)) ids.add(id);
+      for (const id of ids) await this.enterAnywhere(conn, id);
+      return;
+    }
     for (const id of ids) {
       await this.pinned({ id }, async (room) => {
         if (this.mayEnter(room, conn.memberId)) await this.enter(room, conn);
       });
+    }
+  }
+
+  // Rooms a member was in, kept in Redis for as long as a dropped socket may come back: a socket
+  // may come back on another process, and the one that held it may be gone.
+  private seenInKey(memberId: number): string {
+    return this.cluster!.key(`seen-in:${memberId}`);
+  }
+  private noteSeenIn(memberId: number, id: number): void {
+    const key = this.seenInKey(memberId);
+    const r = this.cluster!.redis;
+    void Promise.all([r.zadd(key, this.now() + this.rememberMs, id), r.pexpire(key, this.rememberMs)]).catch(() => undefined);
+  }
+  private forgetSeenIn(memberId: number, id: number): void {
+    void this.cluster!.redis.zrem(this.seenInKey(memberId), id).catch(() => undefined);
+  }
+  private async seenIn(memberId: number): Promise<number[]> {
+    try {
+      return (await this.cluster!.redis.zrangebyscore(this.seenInKey(memberId), this.now(), '+inf')).map(Number);
+    } catch {
+      return [];
     }
   }
 

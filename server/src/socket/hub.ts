@@ -119,6 +119,7 @@ export class Hub {
   private closeHandlers: ConnHandler[] = [];
   private readonly members = new Map<number, MemberState>();
   private readonly byToken = new Map<string, Set<Conn>>();
+  private readonly byId = new Map<number, Conn>();
   /** the frame of each connection being handled: a connection's frames are answered in order */
   private readonly queues = new WeakMap<Conn, Promise<void>>();
   readonly limits: HubLimits;
@@ -153,6 +154,26 @@ export class Hub {
   }
   onClose(fn: ConnHandler): void {
     this.closeHandlers.push(fn);
+  }
+
+  /** A socket of this process by its id. */
+  connection(id: number): Conn | undefined {
+    return this.byId.get(id);
+  }
+
+  /**
+   * Handles a frame that another process took in and checked (the limits were applied there): in
+   * order with the connection's other frames, like a frame of a socket of this process.
+   */
+  dispatch(conn: Conn, frame: InFrame): void {
+    const handler = this.handlers.get(frame.action);
+    if (!handler) return this.later(conn, () => this.sendError(conn, '不支持的操作', frame.gameNo));
+    this.later(conn, () => this.safely(() => handler(conn, frame), conn, frame.gameNo));
+  }
+
+  /** Runs work for a connection in order with its frames. */
+  run(conn: Conn, job: () => void | Promise<void>): void {
+    this.later(conn, () => this.safely(job, conn));
   }
 
   connectionsOf(memberId: number): Conn[] {
@@ -223,8 +244,10 @@ export class Hub {
     if (!byToken) this.byToken.set(tokenHash, (byToken = new Set()));
     const tokenConns = byToken;
     tokenConns.add(conn);
+    this.byId.set(conn.id, conn);
     ws.on('message', (data, isBinary) => this.receive(conn, m, data as Buffer, isBinary));
     ws.on('close', () => {
+      this.byId.delete(conn.id);
       m.conns.delete(conn);
       if (m.conns.size === 0) m.idleSince = this.now();
       tokenConns.delete(conn);

@@ -108,6 +108,20 @@ export interface TournamentOptions {
   /** how far ahead a newly scheduled game starts */
   startAfterMs: number;
   now?: () => number;
+  /** many service processes: true while this one drives the tournament (one process at a time) */
+  lead?: () => Promise<boolean>;
+}
+
+/** The operation that plays a tournament move on the process owning the game's room. */
+export const TOURNAMENT_MOVE_OP = 'tournament-move';
+
+/** Lets the room's owner play a tournament move asked for by the process driving the tournament. */
+export function defineTournamentMove(rooms: GameRooms): void {
+  rooms.defineOp(TOURNAMENT_MOVE_OP, async (args) => {
+    const { id, seed } = args as { id: number; seed: number };
+    const s = await rooms.playFor(id, (st) => chooseMove(st.board, st.turn, st.ko, st.round, seed));
+    return s !== null;
+  });
 }
 
 /** Drives the service's own tournament games through their rooms, so spectators get every frame. */
@@ -143,6 +157,7 @@ export class Tournament {
 
   /** One beat: start what is due, one move in every game under way, keep the schedule filled. */
   async step(): Promise<void> {
+    if (this.opts.lead && !(await this.opts.lead().catch(() => false))) return;
     const now = this.now();
     const due = await this.db
       .selectFrom('games')
@@ -153,7 +168,10 @@ export class Tournament {
       .execute();
     for (const { id } of due) await this.rooms.startNow(id);
     const live = await this.db.selectFrom('games').select(['id', 'autoplay_seed']).where('autoplay_seed', 'is not', null).where('status', '=', '2').execute();
-    for (const g of live) await this.rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, g.autoplay_seed!));
+    for (const g of live) {
+      const seed = g.autoplay_seed!;
+      await this.rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, seed), { op: TOURNAMENT_MOVE_OP, args: { id: g.id, seed } });
+    }
     await this.rooms.flushNow();
     await this.schedule(now);
   }

@@ -6,3 +6,4 @@ export * from './state.ts';
 export * from './labels.ts';
 export * from './frames.ts';
 export * from './actions.ts';
+export * from './order.ts';

@@ -1,0 +1,236 @@
+/// <reference lib="dom" />
+// Organisations on a phone: a member applies with registration data and photos, sees the
+// application under review, is accepted by the review command, then manages the organisation:
+// adds a member by phone (the count and the list grow), and sells a product to that member by
+// their points code, typed where there is no camera and read by the camera from a QR code.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { chromiumPath, memberSeat, phone, ROOT, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { balances, memberIdByMobile, registerMember, type Db } from '@qv/server/testing';
+
+const BOSS = '13912350001';
+const STUDENT = '13912350002';
+// ends in X: the field takes letters as well as digits
+const ID_NO = '11010519491231002X';
+// pictures of the app itself stand in for the photos
+const PHOTOS = ['course', 'exam', 'set'].map((n) => fs.readFileSync(path.join(ROOT, `app/public/static/org/${n}.png`)));
+const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
+
+let world: World;
+let db: Db;
+let tmp: string;
+// read without signing in again: a new token would end the phone's
+const points = async (mobile: string) => (await balances(db, (await memberIdByMobile(db, mobile))!)).score;
+
+beforeAll(async () => {
+  world = await startWorld({ tournamentAutoplay: false, welcomeScore: 1000, welcomeGold: 0 });
+  db = world.service.app.ctx.db;
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-org-'));
+  for (const m of [BOSS, STUDENT]) await registerMember(db, world.service.app.ctx.settings, m);
+});
+afterAll(async () => {
+  await world?.close();
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openAs(mobile: string, url: string, browser?: Browser): Promise<{ page: Page; context: BrowserContext }> {
+  const { context, page } = browser ? await phoneIn(browser) : await phone(world);
+  const s = await memberSeat(db, mobile);
+  await signInContext(context, s.token, s.record);
+  await page.goto(url);
+  return { page, context };
+}
+
+async function phoneIn(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: world.url });
+  await context.grantPermissions(['camera'], { origin: world.url });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return { context, page };
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 8000 });
+
+async function pickPictures(page: Page, tile: string, count: number) {
+  const files = Array.from({ length: count }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PHOTOS[i % PHOTOS.length] }));
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(`[data-photo=${tile}] [aria-label=添加图片]`).click()]);
+  await chooser.setFiles(files);
+  await page.locator(`[data-photo=${tile}] .image-upload__tile:not(.image-upload__add)`).nth(count - 1).waitFor();
+  await page.locator(`[data-photo=${tile}] .image-upload__mask`).first().waitFor({ state: 'detached' });
+}
+
+function review(decision: 'accept' | 'reject'): string {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/review.ts', 'org', BOSS, decision], { cwd: ROOT, env: { ...process.env, DATA_DIR: world.dataDir }, encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return r.stdout;
+}
+
+/** The management screen's figures and member rows once the list has come. */
+async function management(page: Page, rows: number) {
+  await page.locator('[data-testid=org-member]').nth(rows - 1).waitFor();
+  return {
+    count: (await page.getByTestId('org-count').textContent())?.trim(),
+    rows: await page.locator('[data-testid=org-member]').allTextContents(),
+  };
+}
+
+async function studentCode(): Promise<string> {
+  const { page, context } = await openAs(STUDENT, '/pages/user/mejf');
+  const code = (await page.locator('[data-test=points-code]').textContent({ timeout: 8000 }))!.trim();
+  await screenshot(page, 'org-student-points-code');
+  await context.close();
+  return code;
+}
+
+async function buyFirstProduct(page: Page, quantity: string) {
+  await page.getByRole('heading', { name: '购买商品' }).waitFor();
+  await page.getByPlaceholder('请输入数量').fill(quantity);
+  await screenshot(page, 'org-buy-dialog');
+  await page.getByRole('button', { name: '确认购买' }).click();
+  await toast(page, '购买成功');
+}
+
+describe('an organisation', () => {
+  it('is applied for with data and photos, shown under review, and accepted by the review command', async () => {
+    const { page, context } = await openAs(BOSS, '/pages/user/index');
+    // not a manager yet: no 机构管理
+    await page.getByText('机构入驻').waitFor();
+    expect(await page.getByText('机构管理').count()).toBe(0);
+    await page.getByText('机构入驻').click();
+    await page.waitForURL(/\/pages\/user\/apply$/);
+    await page.getByRole('button', { name: '提交信息' }).waitFor();
+    await screenshot(page, 'org-apply-empty');
+
+    const texts: [string, string][] = [
+      ['请输入机构名称', '天元围棋俱乐部'],
+      ['请输入机构代码', '91310000123456789'],
+      ['请输入店面名称', '天元围棋徐汇店'],
+      ['请输入法人名字', '李四'],
+      ['请输入联系电话', '02155556666'],
+      ['请输入身份证号', ID_NO],
+    ];
+    for (const [ph, v] of texts) await page.getByPlaceholder(ph).fill(v);
+    await page.getByPlaceholder('请输入机构地址').fill('上海市徐汇区天元路88号');
+    await page.getByRole('button', { name: '提交信息' }).click();
+    await toast(page, '请上传内部环境照');
+
+    await pickPictures(page, 'detailImg', 2);
+    for (const tile of ['shopImg', 'legalCertfront', 'legalCertback']) await pickPictures(page, tile, 1);
+    await screenshot(page, 'org-apply-filled');
+    await page.getByRole('button', { name: '提交信息' }).click();
+    await toast(page, '提交成功，请等待审核');
+    await page.waitForURL(/\/pages\/user\/index$/);
+
+    await page.goto('/pages/user/apply');
+    await page.getByTestId('apply-reviewing').waitFor();
+    expect(await page.getByRole('button', { name: '提交信息' }).count()).toBe(0);
+    expect(await page.getByPlaceholder('请输入机构名称').isDisabled()).toBe(true);
+    // the number comes back masked, and the two inside photos as two tiles with no add tile
+    expect(await page.getByPlaceholder('请输入身份证号').inputValue()).toBe('110***********002X');
+    expect(await page.locator('[data-photo=detailImg] .image-upload__tile').count()).toBe(2);
+    expect(await page.locator('[data-photo=detailImg] [aria-label=删除]').count()).toBe(0);
+    await screenshot(page, 'org-apply-reviewing');
+
+    expect(review('accept')).toContain('accepted');
+    await page.goto('/pages/user/apply');
+    await page.getByTestId('apply-state').filter({ hasText: '审核通过' }).waitFor();
+    await page.goto('/pages/user/index');
+    await page.getByText('机构管理').click();
+    await page.waitForURL(/\/pages\/user\/jigou$/);
+    const first = await management(page, 1);
+    expect(first.count).toBe('(用户数量：1)');
+    expect(await page.getByTestId('org-name').textContent()).toContain('天元围棋俱乐部');
+    expect(first.rows[0]).toContain('139****0001');
+    await screenshot(page, 'org-manage');
+    await context.close();
+  });
+
+  it('grows by a member added by phone: count and list', async () => {
+    const { page, context } = await openAs(BOSS, '/pages/user/jigou');
+    await management(page, 1);
+    await page.getByRole('button', { name: '添加用户' }).click();
+    await page.waitForURL(/\/pages\/user\/addjigou$/);
+    await page.getByRole('button', { name: '提交信息' }).click();
+    await toast(page, '请输入手机号');
+    await page.getByPlaceholder('请输入手机号').fill('13912359999');
+    await page.getByRole('button', { name: '提交信息' }).click();
+    await toast(page, '该手机号未注册');
+    await page.getByPlaceholder('请输入手机号').fill(STUDENT);
+    await screenshot(page, 'org-add-member');
+    await page.getByRole('button', { name: '提交信息' }).click();
+    await toast(page, '添加成功');
+    await page.waitForURL(/\/pages\/user\/jigou$/);
+    const after = await management(page, 2);
+    expect(after.count).toBe('(用户数量：2)');
+    expect(after.rows[1]).toContain('139****0002');
+    expect(after.rows.join()).not.toContain(STUDENT);
+    await screenshot(page, 'org-manage-grown');
+    await context.close();
+  });
+
+  it('sells a product to a member by a typed points code where there is no camera', async () => {
+    const code = await studentCode();
+    const { page, context } = await openAs(BOSS, '/pages/user/jigou');
+    await management(page, 2);
+    await page.getByRole('button', { name: '机构商品' }).click();
+    await page.locator('[data-testid=org-product]').nth(2).waitFor();
+    await screenshot(page, 'org-products');
+    const first = page.locator('[data-testid=org-product]').first();
+    expect(await first.textContent()).toContain('积分：300');
+    await first.getByRole('button', { name: '扫码购买' }).click();
+    await page.getByText('无法打开摄像头，请手动输入积分码').waitFor();
+    await screenshot(page, 'org-scan-no-camera');
+    await page.getByPlaceholder('输入积分码').fill(code);
+    await page.getByRole('button', { name: '确定' }).click();
+    await buyFirstProduct(page, '2');
+    expect(await points(STUDENT)).toBe(400);
+    expect(await points(BOSS)).toBe(1600);
+    // the seller's bills list the sale under the organisation category
+    await page.goto('/pages/user/jfRecord?type=score');
+    await page.locator('[data-test=bill]', { hasText: '机构积分' }).first().waitFor({ timeout: 8000 }).catch(async (e) => {
+      await screenshot(page, 'org-bills-fail');
+      throw e;
+    });
+    await context.close();
+  });
+
+  it.skipIf(!hasFfmpeg)('sells a product by the points code the camera reads from a QR code', async () => {
+    const code = await studentCode();
+    const png = path.join(tmp, 'code.png');
+    const y4m = path.join(tmp, 'code.y4m');
+    await QRCode.toFile(png, `?${code}`, { width: 360, margin: 4 });
+    // a camera feed that Chromium loops: a white wall for a second and a half, then the code held up
+    const ff = spawnSync('ffmpeg', [
+      ...['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=white:s=640x480:d=3:r=10', '-i', png],
+      ...['-filter_complex', "[0][1]overlay=(W-w)/2:(H-h)/2:enable='gte(t,1.5)',format=yuv420p", '-t', '3', y4m],
+    ]);
+    expect(ff.status, String(ff.stderr)).toBe(0);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`],
+    });
+    try {
+      const { page } = await openAs(BOSS, '/pages/user/jigou', browser);
+      await management(page, 2);
+      await page.getByRole('button', { name: '机构商品' }).click();
+      const first = page.locator('[data-testid=org-product]').first();
+      await first.waitFor();
+      await first.getByRole('button', { name: '扫码购买' }).click();
+      // the scanner may read the code at once: its picture is taken when there is time for it
+      await page
+        .getByText('将二维码放入框内，即可自动扫描')
+        .waitFor({ timeout: 3000 })
+        .then(() => screenshot(page, 'org-scan-camera'))
+        .catch(() => undefined);
+      await buyFirstProduct(page, '1');
+      expect(await points(STUDENT)).toBe(100);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,372 @@
+// Many service processes serving one platform. Each process holds a lease in Redis (a key that
+// expires unless the process renews it); the game rooms it owns hang off that lease, so one renewal
+// keeps all of them and a process that dies loses all of them together. Processes talk over Redis
+// pub/sub: a channel of their own and one that all hear. Messages to a process are gathered for
+// one event-loop turn and published as one batch.
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Logger } from 'pino';
+import { safeUrl } from '../db/connect.ts';
+
+export interface ClusterOptions {
+  url: string;
+  log: Logger;
+  /** a process not heard of for this long is taken for dead and its rooms are taken over */
+  leaseMs?: number;
+  /** prefix of every key and channel (several platforms may share one Redis) */
+  prefix?: string;
+}
+
+/** A message between processes; `k` names its kind. */
+export type ClusterMsg = { k: string; [key: string]: unknown };
+type MsgHandler = (msg: ClusterMsg, from: string) => void;
+type ReqHandler = (args: unknown) => Promise<unknown>;
+
+export interface Claim {
+  /** the process that owns the room now */
+  owner: string;
+  mine: boolean;
+  /** when the previous owner (gone now) was last seen alive; null when the room had no owner */
+  prevSeen: number | null;
+}
+
+export const DEFAULT_LEASE_MS = 2500;
+
+// Takes a room unless a live process owns it. KEYS: owner key, own lease. ARGV: me, prefix, room.
+const ACQUIRE = `
+if redis.call('EXISTS', KEYS[2]) == 0 then return {'', ''} end
+local cur = redis.call('GET', KEYS[1])
+if cur == ARGV[1] then return {cur, ''} end
+if cur and redis.call('EXISTS', ARGV[2] .. 'alive:' .. cur) == 1 then return {cur, ''} end
+redis.call('SET', KEYS[1], ARGV[1])
+redis.call('SADD', ARGV[2] .. 'owned:' .. ARGV[1], ARGV[3])
+local seen = ''
+if cur then
+  redis.call('SREM', ARGV[2] .. 'owned:' .. cur, ARGV[3])
+  seen = redis.call('GET', ARGV[2] .. 'seen:' .. cur) or ''
+end
+return {ARGV[1], seen}`;
+
+// Renews the lease; 0 when it had lapsed (it is taken again, but rooms may have gone meanwhile).
+// KEYS: lease, own seen, cluster seen, process set. ARGV: me, now, ttl.
+const RENEW = `
+local ok = redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3], 'XX')
+redis.call('SET', KEYS[2], ARGV[2], 'EX', 86400)
+redis.call('SET', KEYS[3], ARGV[2])
+redis.call('SADD', KEYS[4], ARGV[1])
+if ok then return 1 end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+return 0`;
+
+// KEYS: owner key, own set. ARGV: me, room.
+const RELEASE = `
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+redis.call('SREM', KEYS[2], ARGV[2])
+return 1`;
+
+// A named duty one process at a time performs (the tournament's beat). KEYS: key. ARGV: me, ttl.
+const LEAD = `
+local cur = redis.call('GET', KEYS[1])
+if cur == ARGV[1] then redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 1 end
+if cur then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+return 1`;
+
+interface Scripted {
+  qvAcquire(owner: string, lease: string, me: string, prefix: string, room: string): Promise<[string, string]>;
+  qvRenew(lease: string, seen: string, clusterSeen: string, procs: string, me: string, now: number, ttl: number): Promise<number>;
+  qvRelease(owner: string, owned: string, me: string, room: string): Promise<number>;
+  qvLead(key: string, me: string, ttl: number): Promise<number>;
+}
+
+export class Cluster {
+  /** this process in the cluster */
+  readonly id = crypto.randomBytes(6).toString('hex');
+  readonly leaseMs: number;
+  readonly prefix: string;
+  /** when the cluster was last seen running before this process joined (a cold start's outage) */
+  coldSeen: number | null = null;
+  private readonly cmd: Redis & Scripted;
+  private readonly sub: Redis;
+  private readonly handlers = new Map<string, MsgHandler>();
+  private readonly requestHandlers = new Map<string, ReqHandler>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  private nextReq = 1;
+  private readonly outbox = new Map<string, ClusterMsg[]>();
+  private flushing = false;
+  private renewTimer: NodeJS.Timeout | null = null;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  /** processes found dead whose rooms are still being taken over */
+  private readonly dead = new Set<string>();
+  private readonly deadHandlers: ((proc: string) => void)[] = [];
+  private readonly orphanHandlers: ((ids: number[]) => Promise<void>)[] = [];
+  private readonly lapseHandlers: (() => void)[] = [];
+  private closed = false;
+  private sweeping = false;
+  /** the lease was taken once: a renewal that finds it gone from then on means it lapsed */
+  private registered = false;
+
+  private constructor(private readonly opts: ClusterOptions) {
+    this.leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS;
+    this.prefix = opts.prefix ?? 'qv:';
+    const common = { lazyConnect: true, enableAutoPipelining: true, maxRetriesPerRequest: 3 };
+    this.cmd = new Redis(opts.url, common) as Redis & Scripted;
+    this.sub = new Redis(opts.url, { ...common, enableAutoPipelining: false });
+    this.cmd.defineCommand('qvAcquire', { numberOfKeys: 2, lua: ACQUIRE });
+    this.cmd.defineCommand('qvRenew', { numberOfKeys: 4, lua: RENEW });
+    this.cmd.defineCommand('qvRelease', { numberOfKeys: 2, lua: RELEASE });
+    this.cmd.defineCommand('qvLead', { numberOfKeys: 1, lua: LEAD });
+    for (const r of [this.cmd, this.sub]) r.on('error', (err) => opts.log.warn({ err: err.message }, 'redis connection trouble'));
+  }
+
+  /** Connects, takes this process's lease and starts listening. */
+  static async join(opts: ClusterOptions): Promise<Cluster> {
+    const c = new Cluster(opts);
+    await c.cmd.connect();
+    await c.sub.connect();
+    const seen = await c.cmd.get(c.key('seen'));
+    c.coldSeen = seen ? Number(seen) : null;
+    c.sub.on('messageBuffer', (_channel: Buffer, data: Buffer) => c.receive(data));
+    await c.sub.subscribe(c.channel(c.id), c.key('all'));
+    await c.renew();
+    c.renewTimer = setInterval(() => void c.renew(), Math.max(100, Math.floor(c.leaseMs / 5)));
+    c.sweepTimer = setInterval(() => void c.sweep(), Math.max(100, Math.floor(c.leaseMs / 5)));
+    opts.log.info({ proc: c.id, redis: safeUrl(opts.url, 'redis') }, 'joined the cluster');
+    return c;
+  }
+
+  key(name: string): string {
+    return this.prefix + name;
+  }
+  private channel(proc: string): string {
+    return this.key(`p:${proc}`);
+  }
+
+  /** The Redis connection for commands (limits and look-ups shared by the processes). */
+  get redis(): Redis {
+    return this.cmd;
+  }
+
+  on(kind: string, fn: MsgHandler): void {
+    this.handlers.set(kind, fn);
+  }
+  onRequest(op: string, fn: ReqHandler): void {
+    this.requestHandlers.set(op, fn);
+  }
+  /** A process was found dead: its sockets are gone and its rooms are up for taking. */
+  onDead(fn: (proc: string) => void): void {
+    this.deadHandlers.push(fn);
+  }
+  /** Rooms of a dead process to take over. */
+  onOrphans(fn: (ids: number[]) => Promise<void>): void {
+    this.orphanHandlers.push(fn);
+  }
+  /** This process's lease had lapsed (a long stall): rooms it held may have been taken. */
+  onLapse(fn: () => void): void {
+    this.lapseHandlers.push(fn);
+  }
+
+  /** Queues a message for a process; the turn's messages to it go out as one publish. */
+  post(proc: string, msg: ClusterMsg): void {
+    let box = this.outbox.get(proc);
+    if (!box) this.outbox.set(proc, (box = []));
+    box.push(msg);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): Promise<unknown> {
+    this.flushing = false;
+    const sent = [...this.outbox].map(([proc, msgs]) => this.publish(proc === '*' ? this.key('all') : this.channel(proc), msgs).catch(() => 0));
+    this.outbox.clear();
+    return Promise.all(sent);
+  }
+
+  /** Sends now; resolves with whether the process is there to hear it. */
+  async sendNow(proc: string, msg: ClusterMsg): Promise<boolean> {
+    return (await this.publish(this.channel(proc), [msg])) > 0;
+  }
+
+  /** To every other process. */
+  broadcast(msg: ClusterMsg): void {
+    this.post('*', msg);
+  }
+
+  private publish(channel: string, msgs: ClusterMsg[]): Promise<number> {
+    if (this.closed) return Promise.resolve(0);
+    return this.cmd.publish(channel, JSON.stringify({ f: this.id, m: msgs }));
+  }
+
+  private receive(data: Buffer): void {
+    let batch: { f: string; m: ClusterMsg[] };
+    try {
+      batch = JSON.parse(data.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (batch.f === this.id || !Array.isArray(batch.m)) return;
+    for (const msg of batch.m) {
+      try {
+        if (msg.k === 'req') void this.answer(batch.f, msg);
+        else if (msg.k === 'res') this.settle(msg);
+        else this.handlers.get(msg.k)?.(msg, batch.f);
+      } catch (err) {
+        this.opts.log.error({ err, kind: msg.k }, 'handling a cluster message failed');
+      }
+    }
+  }
+
+  /** Asks a process to run a named operation and waits for its answer. */
+  request(proc: string, op: string, args: unknown, timeoutMs = 5000): Promise<unknown> {
+    const id = this.nextReq++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`no answer from process ${proc}`));
+      }, timeoutMs);
+      timer.unref();
+      this.pending.set(id, { resolve, reject, timer });
+      this.sendNow(proc, { k: 'req', id, op, args }).then(
+        (heard) => {
+          if (heard) return;
+          clearTimeout(timer);
+          this.pending.delete(id);
+          reject(new Error(`process ${proc} is gone`));
+        },
+        (err: Error) => {
+          clearTimeout(timer);
+          this.pending.delete(id);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private async answer(from: string, msg: ClusterMsg): Promise<void> {
+    const fn = this.requestHandlers.get(String(msg.op));
+    let reply: ClusterMsg;
+    try {
+      if (!fn) throw new Error(`unknown operation ${String(msg.op)}`);
+      reply = { k: 'res', id: msg.id, ok: true, value: (await fn(msg.args)) ?? null };
+    } catch (err) {
+      reply = { k: 'res', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+    this.post(from, reply);
+  }
+
+  private settle(msg: ClusterMsg): void {
+    const p = this.pending.get(Number(msg.id));
+    if (!p) return;
+    this.pending.delete(Number(msg.id));
+    clearTimeout(p.timer);
+    if (msg.ok) p.resolve(msg.value);
+    else p.reject(new Error(String(msg.error)));
+  }
+
+  // ---- leases ----------------------------------------------------------------------------
+
+  private async renew(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const ok = await this.cmd.qvRenew(this.key(`alive:${this.id}`), this.key(`seen:${this.id}`), this.key('seen'), this.key('procs'), this.id, Date.now(), this.leaseMs);
+      const first = !this.registered;
+      this.registered = true;
+      if (ok === 0 && !this.closed && !first) {
+        this.opts.log.warn({ proc: this.id }, 'the cluster lease had lapsed; checking which rooms are still ours');
+        for (const fn of this.lapseHandlers) fn();
+      }
+    } catch (err) {
+      this.opts.log.warn({ err: (err as Error).message }, 'renewing the cluster lease failed');
+    }
+  }
+
+  /** Takes the room of a game unless a live process has it. */
+  async claim(gameId: number): Promise<Claim> {
+    const [owner, seen] = await this.cmd.qvAcquire(this.key(`owner:${gameId}`), this.key(`alive:${this.id}`), this.id, this.prefix, String(gameId));
+    if (owner === '') throw new Error('this process has no cluster lease');
+    return { owner, mine: owner === this.id, prevSeen: seen ? Number(seen) : null };
+  }
+
+  /** Who owns the room now (a live process), or null. */
+  async ownerOf(gameId: number): Promise<string | null> {
+    const owner = await this.cmd.get(this.key(`owner:${gameId}`));
+    if (!owner) return null;
+    return (await this.cmd.exists(this.key(`alive:${owner}`))) ? owner : null;
+  }
+
+  async release(gameId: number): Promise<void> {
+    if (this.closed) return;
+    await this.cmd.qvRelease(this.key(`owner:${gameId}`), this.key(`owned:${this.id}`), this.id, String(gameId));
+  }
+
+  /** Which of these rooms are still owned by this process. */
+  async stillMine(ids: number[]): Promise<Set<number>> {
+    if (ids.length === 0) return new Set();
+    const owners = await this.cmd.mget(ids.map((id) => this.key(`owner:${id}`)));
+    return new Set(ids.filter((_, i) => owners[i] === this.id));
+  }
+
+  /** True while this process performs the named duty; taken when nobody does. */
+  async lead(duty: string, ttlMs: number): Promise<boolean> {
+    if (this.closed) return false;
+    return (await this.cmd.qvLead(this.key(`lead:${duty}`), this.id, ttlMs)) === 1;
+  }
+
+  /** Processes whose lease ran out: tell the rooms, then hand out their rooms until none is left. */
+  private async sweep(): Promise<void> {
+    if (this.closed || this.sweeping) return;
+    this.sweeping = true;
+    try {
+      const procs = (await this.cmd.smembers(this.key('procs'))).filter((p) => p !== this.id);
+      if (procs.length === 0) return;
+      const alive = await Promise.all(procs.map((p) => this.cmd.exists(this.key(`alive:${p}`))));
+      for (let i = 0; i < procs.length; i++) {
+        const p = procs[i];
+        if (alive[i]) {
+          this.dead.delete(p);
+          continue;
+        }
+        if (!this.dead.has(p)) {
+          this.dead.add(p);
+          this.opts.log.warn({ proc: p }, 'a service process is gone; taking over its rooms');
+          for (const fn of this.deadHandlers) fn(p);
+        }
+        const ids = (await this.cmd.srandmember(this.key(`owned:${p}`), 200)).map(Number).filter(Number.isSafeInteger);
+        if (ids.length === 0) {
+          await this.cmd.srem(this.key('procs'), p);
+          this.dead.delete(p);
+          continue;
+        }
+        for (const fn of this.orphanHandlers) await fn(ids);
+      }
+    } catch (err) {
+      this.opts.log.warn({ err: (err as Error).message }, 'looking for gone processes failed');
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  /** Leaves the cluster: the lease goes at once, so the others take the rooms without waiting for it to run out. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.flush();
+    this.closed = true;
+    if (this.renewTimer) clearInterval(this.renewTimer);
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(new Error('leaving the cluster'));
+    }
+    this.pending.clear();
+    try {
+      await this.cmd.set(this.key(`seen:${this.id}`), Date.now(), 'EX', 86400);
+      await this.cmd.del(this.key(`alive:${this.id}`));
+    } catch {
+      // Redis may be gone already; the lease then simply runs out
+    }
+    this.sub.disconnect();
+    this.cmd.disconnect();
+  }
+}
