@@ -22,9 +22,14 @@ export const walletClient = clientOf(walletApi);
  * A verification file the service keeps for its owner only: fetched with the token and shown from a
  * local address (a picture tag cannot send the token). Undefined when it cannot be read.
  */
-export async function certFileLocal(address: string): Promise<string | undefined> {
+export function certFileLocal(address: string): Promise<string | undefined> {
+  return privateFileLocal(address, profileApi.certFile.path);
+}
+
+/** A kept identity document at an owner-only address under `path`, shown from a local address. */
+export async function privateFileLocal(address: string, path: string): Promise<string | undefined> {
   const token = getStorageSync(global.TOKEN_KEY);
-  if (!token || !address.startsWith(profileApi.certFile.path + '?')) return undefined;
+  if (!token || !address.startsWith(path + '?')) return undefined;
   try {
     const res = await fetchWithTimeout(urlOf(address), { headers: { [config.USER_TYPE_obj.headerToken]: token } });
     if (!res.ok || (res.headers.get('content-type') ?? '').includes('json')) return undefined;
