@@ -7,6 +7,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import postcssRpx from './rpx.ts';
 import vantIconFont from './build/vant-icon-font.ts';
 import preloadEntryPage from './build/preload-entry.ts';
+import firstScreenChunk, { FIRST_PASS_ENV } from './build/first-screen-chunk.ts';
+
+const ENTRY_PAGE_FILE = '/src/pages/index/index.vue';
+const firstScreen = firstScreenChunk(ENTRY_PAGE_FILE, fileURLToPath(import.meta.url));
+/** the in-memory pass that finds the first page's chunks: the automatic split only */
+const firstPass = !!process.env[FIRST_PASS_ENV];
 
 const service = process.env.QV_SERVICE || 'http://127.0.0.1:8080';
 
@@ -18,8 +24,9 @@ export default defineConfig({
     vantIconFont(fileURLToPath(new URL('../node_modules/.cache/qv-vant-icon', import.meta.url))),
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
-    preloadEntryPage('/src/pages/index/index.vue'),
-    VitePWA({
+    firstScreen.plugin,
+    !firstPass && preloadEntryPage(ENTRY_PAGE_FILE),
+    !firstPass && VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts) after the first screen is up.
       injectRegister: false,
       // The manifest is a file of public/.
@@ -53,7 +60,23 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [postcssRpx()] } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 400 },
+  define: {
+    // Every component is written with setup functions (ours and Vant's): Vue's options API stays out.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: firstPass ? {} : {
+      output: { codeSplitting: { groups: [
+            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+            { name: 'first-screen', test: firstScreen.test, priority: 1, includeDependenciesRecursively: false },
+          ] } },
+    },
+  },
   server: {
     proxy: {
       '/api': service,

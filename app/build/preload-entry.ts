@@ -11,7 +11,7 @@ export default function preloadEntryPage(moduleSuffix: string): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle ?? {};
-        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(moduleSuffix));
+        const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(moduleSuffix)));
         if (!chunk || chunk.type !== 'chunk') throw new Error(`entry page ${moduleSuffix} is not a chunk of this build`);
         const tags: HtmlTagDescriptor[] = [];
         const seen = new Set<string>();

@@ -2,15 +2,12 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
-// Styles of the Vant parts that are called as functions (templates import their own).
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import { createAppRouter, preloadPage } from './router.ts';
 import { bindRouter } from './common/pageStack.ts';
 import { installGlobals } from './common/launch.ts';
 import { checkLoginStatus } from './common/session.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
+import { warmToast } from './platform/toast.ts';
 
 void preloadPage(window.location.pathname);
 const app = createApp(App);
@@ -24,3 +21,4 @@ bindRouter(router);
 app.use(router);
 app.mount('#app');
 registerServiceWorker();
+warmToast();

@@ -8,7 +8,9 @@
 import { createRouter, createWebHistory, createMemoryHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { ENTRY_PAGE, pageTable, type PageDef } from '@/common/pages.ts';
-import PageUnavailable from '@/components/shell/PageUnavailable.vue';
+
+// Shown only for a path of no page of this build: loaded then.
+const PageUnavailable = defineAsyncComponent(() => import('@/components/shell/PageUnavailable.vue'));
 
 const files = import.meta.glob(['./pages/**/*.vue', './subPages/**/*.vue']);
 

@@ -107,7 +107,8 @@ describe('useGetMoreList', () => {
       await pager().getList('refresh');
       await nextTick();
       expect(fetchMock.mock.calls[0]).toMatchObject([expect.stringMatching(/\/a\/page$/), { method: 'POST', body: JSON.stringify({ pageNum: 1, pageSize: 10 }) }]);
-      expect(w.text()).toContain('暂无数据');
+      // the empty state's own code comes when first needed
+      await vi.waitFor(() => expect(w.text()).toContain('暂无数据'));
     } finally {
       vi.unstubAllGlobals();
     }

@@ -97,6 +97,24 @@ async function signIn(url: string, phone: string): Promise<Record<string, string
   return { qv_consent: 'agreed', token: reply.data.token, user_info: JSON.stringify(reply.data) };
 }
 
+/**
+ * Runs in the page: notes each largest-contentful-paint candidate and layout shift, since Lighthouse's
+ * own element audits fail on this Chromium. A text, so that no helper of the TypeScript loader leaks in.
+ */
+const observePaint = `(() => {
+  const seen = (window.__qvPaint = []);
+  const describe = (el) => el ? el.tagName.toLowerCase() + (typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\\s+/).join('.') : '') : '(gone)';
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.push('LCP ' + e.startTime.toFixed(0) + ' ms ' + describe(e.element) + ' ' + e.size + ' px² ' + e.url);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const nodes = (e.sources || []).map((s) => describe(s.node && (s.node.nodeType === 1 ? s.node : s.node.parentElement)));
+      seen.push('shift ' + e.startTime.toFixed(0) + ' ms ' + e.value.toFixed(4) + ' ' + nodes.join(', '));
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+})()`;
+
 async function measure(browser: Browser, url: string, target: Target): Promise<Result> {
   const context = await browser.createBrowserContext();
   try {
@@ -108,10 +126,21 @@ async function measure(browser: Browser, url: string, target: Target): Promise<R
         for (const [k, v] of entries) localStorage.setItem(k, v);
       }, Object.entries(storage));
     }
-    const flags: Flags = { onlyCategories: ['performance', 'accessibility'], output: 'json', logLevel: 'error' };
+    if (verbose) await page.evaluateOnNewDocument(observePaint);
+    const flags: Flags = {
+      onlyCategories: ['performance', 'accessibility'],
+      output: 'json',
+      logLevel: 'error',
+      // the phone of the app's own journeys
+      screenEmulation: { mobile: true, width: 375, height: 812, deviceScaleFactor: 3, disabled: false },
+    };
     const result = await lighthouse(url + target.path, flags, undefined, page);
     if (!result) throw new Error(`no Lighthouse result for ${target.name}`);
     if (result.lhr.runtimeError) throw new Error(`${target.name}: ${result.lhr.runtimeError.message}`);
+    if (verbose) {
+      const seen = await page.evaluate('window.__qvPaint || []').then((v) => v as string[], (err: unknown) => [`(no paint notes: ${String(err)})`]);
+      for (const line of seen) console.log(`    observed ${line}`);
+    }
     return result.lhr;
   } finally {
     await context.close();

@@ -239,6 +239,9 @@ describe('face video from the camera', () => {
     const upload = await db.selectFrom('stored_files').select(['name', 'mime', 'size']).where('member_id', '=', id).where('mime', 'like', 'video/%').executeTakeFirstOrThrow();
     expect(upload.mime).toBe('video/webm');
     expect(upload.size).toBeGreaterThan(1000);
+    // before the submission too, the uploaded video is read by its owner only
+    const stored = (t?: string) => fetch(`${world.url}/profile/${upload.name}`, t ? { headers: { qvtoken: t } } : {}).then((r) => r.status);
+    expect([await stored(), await stored(token)]).toEqual([404, 200]);
     await form.getByRole('button', { name: '确认提交' }).click();
     await toast(page, '认证提交成功');
 

@@ -61,7 +61,7 @@ export const webImage: ImagePlatform = {
     return files.get(path);
   },
   previewImage({ urls, current }) {
-    void import('vant/es/image-preview/function-call').then(({ showImagePreview }) => {
+    void import('./vantImagePreview.ts').then(({ showImagePreview }) => {
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
       showImagePreview({ images: urls, startPosition: start });
     });

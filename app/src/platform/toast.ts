@@ -1,5 +1,25 @@
-// Toasts, loading indicators and confirm dialogs, on Vant.
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant';
+// Toasts, loading indicators and confirm dialogs, on Vant. Vant's toast and dialog (with their
+// styles) load on the first use or the first touch, not with the first screen; calls made meanwhile
+// run in their order once it has come.
+type VantToast = typeof import('./vantToast.ts');
+
+let vant: Promise<VantToast> | undefined;
+const loadVant = (): Promise<VantToast> => (vant ??= import('./vantToast.ts'));
+const withVant = (run: (v: VantToast) => void): void => {
+  void loadVant().then(run, (err: unknown) => console.error('toast failed to load', err));
+};
+
+/** Starts loading the toast before it is needed: a touch is often followed by a message. */
+export function warmToast(): void {
+  if (typeof window === 'undefined' || vant) return;
+  const warm = () => {
+    window.removeEventListener('pointerdown', warm, true);
+    window.removeEventListener('keydown', warm, true);
+    void loadVant();
+  };
+  window.addEventListener('pointerdown', warm, true);
+  window.addEventListener('keydown', warm, true);
+}
 
 export interface ToastOptions {
   title: string;
@@ -45,24 +65,27 @@ export const webToast: ToastPlatform = {
     // A plain message sits low, clear of the centre where forms keep their main button, and lets
     // taps through (styles in App.vue); a toast that must block input still says so with mask.
     const opts = { message: title, duration, forbidClick: mask, position: icon === 'none' ? ('bottom' as const) : ('middle' as const) };
-    if (icon === 'success') showSuccessToast(opts);
-    else if (icon === 'error' || icon === 'fail') showFailToast(opts);
-    else if (icon === 'loading') showLoadingToast(opts);
-    else vantToast(opts);
+    withVant((v) => {
+      if (icon === 'success') v.showSuccessToast(opts);
+      else if (icon === 'error' || icon === 'fail') v.showFailToast(opts);
+      else if (icon === 'loading') v.showLoadingToast(opts);
+      else v.showToast(opts);
+    });
   },
   showLoading({ title = '', mask = false } = {}) {
-    showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    withVant((v) => v.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }));
     loadingShown = true;
   },
   hideLoading() {
     if (!loadingShown) return;
     loadingShown = false;
-    closeToast();
+    withVant((v) => v.closeToast());
   },
   async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };
+    const v = await loadVant();
     try {
-      await (showCancel ? showConfirmDialog(opts) : showDialog(opts));
+      await (showCancel ? v.showConfirmDialog(opts) : v.showDialog(opts));
       return { confirm: true, cancel: false };
     } catch {
       return { confirm: false, cancel: true };
