@@ -24,6 +24,7 @@ beforeAll(async () => {
   files = fs.mkdtempSync(path.join(world.dataDir, 'upl-'));
   fs.writeFileSync(path.join(files, 'a.png'), PNG);
   fs.writeFileSync(path.join(files, 'face.mp4'), MP4);
+  fs.writeFileSync(path.join(files, 'bad.mp4'), 'not a video at all');
 });
 afterAll(async () => {
   await world?.close();
@@ -288,7 +289,13 @@ describe('face video from the camera', () => {
     await form.locator('[data-tile="faceVideo"]').click();
     const rec = page.getByRole('dialog', { name: '录制视频' });
     await rec.getByText(/未获得摄像头权限/).waitFor();
-    await choose(page, () => rec.getByRole('button', { name: '选择视频文件' }).click(), 'face.mp4');
+    // a picture, then a file that only claims to be a video: refused, the tile stays empty
+    await choose(page, () => rec.getByRole('button', { name: '选择视频文件' }).click(), 'a.png');
+    await toast(page, '请选择视频文件');
+    await choose(page, () => form.locator('[data-tile="faceVideo"]').click().then(() => rec.getByRole('button', { name: '选择视频文件' }).click()), 'bad.mp4');
+    await toast(page, '仅支持上传图片（png、jpg、gif、webp）或视频（mp4、webm、mov）');
+    expect(await form.locator('[data-tile="faceVideo"] video').count()).toBe(0);
+    await choose(page, () => form.locator('[data-tile="faceVideo"]').click().then(() => rec.getByRole('button', { name: '选择视频文件' }).click()), 'face.mp4');
     await form.locator('[data-tile="faceVideo"] video').waitFor();
     expect(await rec.count()).toBe(0);
     await page.context().close();
