@@ -184,6 +184,14 @@ describe('an organisation', () => {
     expect(after.rows.join()).not.toContain(STUDENT);
     await screenshot(page, 'org-manage-grown');
     await context.close();
+
+    // a member of the organisation does not manage it: one message and no lists
+    const other = await openAs(STUDENT, '/pages/user/jigou');
+    await toast(other.page, '请去申请机构');
+    await other.page.getByText('暂无机构').waitFor();
+    expect(await other.page.locator('.van-toast__text').count()).toBe(1);
+    expect(await other.page.locator('[data-testid=org-member]').count()).toBe(0);
+    await other.context.close();
   });
 
   it('sells a product to a member by a typed points code where there is no camera', async () => {
