@@ -14,8 +14,8 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { openDatabase } from '@qv/server/testing';
-import { startChildService } from '../../e2e/src/child-service.ts';
-import { chromiumPath, memberSeat, signInContext, ROOT } from '../../e2e/src/harness.ts';
+import { startChildService } from '@qv/e2e/child-service';
+import { chromiumPath, memberSeat, signInContext, ROOT } from '@qv/e2e/harness';
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
