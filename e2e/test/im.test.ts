@@ -60,6 +60,9 @@ describe('friends', () => {
     await registerMember(db, world.service.app.ctx.settings, '13900000077');
     const newcomer = await memberSeat(db, '13900000077');
     const a = await openAs(newcomer, '/subPages/friend/search');
+    await a.getByLabel('手机号/昵称搜索').fill('查无此人');
+    await a.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => a.locator('[data-testid=none]').textContent()).toContain('没有找到“查无此人”');
     await a.getByLabel('手机号/昵称搜索').fill(' 13800000004 ');
     await a.getByRole('button', { name: '搜索' }).click();
     const found = a.locator('[data-testid=found]');
