@@ -381,6 +381,15 @@ describe('updater', () => {
     expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
     expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
     await screenshot(page, 'account-updater');
+    // refused (the close icon is the same as "残忍拒绝"): offered again on the next start
+    await page.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.reload();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '残忍拒绝' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.reload();
+    await dialog.waitFor();
     await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
     await dialog.getByRole('button', { name: '立即升级' }).click();
     await toast(page, '安装包校验失败，已取消安装');
