@@ -75,6 +75,7 @@ describe('filters', () => {
     [null, ''],
     ['http://x/a.png', 'http://x/a.png'],
     ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['blob:http://x/1234', 'blob:http://x/1234'],
     ['/profile/upload/a.png', config.FILE_SERVICE_PATH + '/profile/upload/a.png'],
     ['', config.FILE_SERVICE_PATH],
   ])('img(%j) → %j', (path, out) => {

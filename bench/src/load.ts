@@ -2,18 +2,24 @@
 // against one service process on 127.0.0.1, then the latency, delivery and memory figures.
 // Options: --workers W (load processes), --think-ms T (mean thinking time), --seed X,
 // --profile (CPU profile of the service into the printed folder), --keep (keep the data folder),
-// --postgres (the service on a throw-away PostgreSQL server of this machine instead of SQLite).
+// --postgres (the service on a throw-away PostgreSQL server of this machine instead of SQLite),
+// --processes N (N service processes behind one port, `npm run start:cluster`, on a throw-away
+// PostgreSQL and Redis), --kill-at S (with --processes: SIGKILL one service process S seconds into
+// the measured window, then report how its rooms came back).
+
 // `npm run load -- --chat N --seconds S [--postgres]`: chat fan-out over N conversations instead (load/chat.ts).
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { Redis } from 'ioredis';
+import { startRedisServer, type RedisServer } from '@qv/server/test-redis';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startChildService } from '@qv/e2e/child-service';
+import { freePort, startChildService } from '@qv/e2e/child-service';
 import { startPgServer, type PgServer } from '@qv/server/test-pg';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
 import { procStats } from './load/proc.ts';
-import type { InitMsg, ReadyMsg, ResultMsg, ToParent } from './load/client.ts';
+import type { InitMsg, KillMsg, ReadyMsg, ResultMsg, ToParent } from './load/client.ts';
 
 interface Args {
   games: number;
@@ -24,6 +30,9 @@ interface Args {
   profile: boolean;
   keep: boolean;
   postgres: boolean;
+  /** 0: one service process started directly (as `npm start`); N: `npm run start:cluster -- --processes N` */
+  processes: number;
+  killAt: number;
 }
 
 // Hard bounds: this tool only ever loads a service on this machine, for a bounded time.
@@ -31,7 +40,7 @@ const MAX_GAMES = 5000;
 const MAX_SECONDS = 600;
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { games: 100, seconds: 30, workers: 0, thinkMs: 500, seed: 1, profile: false, keep: false, postgres: false };
+  const a: Args = { games: 100, seconds: 30, workers: 0, thinkMs: 500, seed: 1, profile: false, keep: false, postgres: false, processes: 0, killAt: 0 };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const num = () => {
@@ -47,10 +56,17 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--profile') a.profile = true;
     else if (k === '--keep') a.keep = true;
     else if (k === '--postgres') a.postgres = true;
+    else if (k === '--processes') a.processes = Math.floor(num());
+    else if (k === '--kill-at') a.killAt = num();
     else throw new Error(`unknown option ${k}`);
   }
   if (a.games > MAX_GAMES) throw new Error(`at most ${MAX_GAMES} games`);
   if (a.seconds > MAX_SECONDS) throw new Error(`at most ${MAX_SECONDS} seconds`);
+  if (a.processes > 64) throw new Error('at most 64 service processes');
+  if (a.killAt && !a.processes) throw new Error('--kill-at needs --processes');
+  if (a.killAt >= a.seconds) throw new Error('--kill-at must fall inside --seconds');
+  // Many processes share PostgreSQL and Redis.
+  if (a.processes) a.postgres = true;
   if (!a.workers) a.workers = Math.max(2, Math.min(Math.ceil(a.games / 200), Math.max(2, os.cpus().length - 3)));
   return a;
 }
@@ -66,6 +82,72 @@ function fdLimit(): number {
   } catch {
     return NaN;
   }
+}
+
+interface ServiceUnderLoad {
+  url: string;
+  /** the service processes now running */
+  pids(): number[];
+  stop(graceMs: number): Promise<void>;
+  kill(): Promise<void>;
+}
+
+/** `npm run start:cluster -- --processes N` on a free port, with its processes' pids read from its output. */
+async function startCluster(n: number, dataDir: string, env: Record<string, string>): Promise<ServiceUnderLoad> {
+  const port = await freePort();
+  const root = path.resolve(import.meta.dirname, '../..');
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli/start-cluster.ts'), '--processes', String(n)], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: `http://127.0.0.1:${port}`, COMPUTER_WAIT_MS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const pids = new Map<number, number>();
+  let tail = '';
+  const read = (chunk: Buffer) => {
+    const text = chunk.toString('utf8');
+    tail = (tail + text).slice(-4000);
+    for (const m of text.matchAll(/service process (\d+) pid (\d+)/g)) pids.set(Number(m[1]), Number(m[2]));
+  };
+  proc.stdout!.on('data', read);
+  proc.stderr!.on('data', read);
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 120_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`start:cluster ended:\n${tail}`);
+    // every process must be up: each answers some of the health checks
+    if (pids.size === n) {
+      const ok = await fetch(`${url}/api/health`).then((r) => r.ok, () => false);
+      if (ok) break;
+    }
+    if (Date.now() > until) {
+      proc.kill('SIGKILL');
+      throw new Error(`start:cluster not ready:\n${tail}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // The last process to start may still be joining the cluster.
+  await new Promise((r) => setTimeout(r, 1000));
+  return {
+    url,
+    pids: () => [...pids.values()],
+    async stop(graceMs) {
+      if (proc.exitCode !== null) return;
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(t);
+    },
+    async kill() {
+      for (const pid of pids.values()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      proc.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 function waitFor<T extends ToParent['type']>(w: ChildProcess, type: T, timeoutMs: number): Promise<Extract<ToParent, { type: T }>> {
@@ -112,8 +194,9 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-load-'));
   const profDir = path.join(dataDir, 'cpu-prof');
   const workers: ChildProcess[] = [];
-  let service: Awaited<ReturnType<typeof startChildService>> | null = null;
+  let service: ServiceUnderLoad | null = null;
   let pg: PgServer | null = null;
+  let redis: RedisServer | null = null;
   try {
     let t = Date.now();
     if (args.postgres) {
@@ -123,18 +206,38 @@ async function main(): Promise<void> {
     const games = await prepareData(dataDir, args.games, pg?.url);
     console.log(`prepared ${games.length} games, ${games.length * 3} members in ${Date.now() - t} ms (${dataDir})`);
 
-    service = await startChildService({
-      dataDir,
-      nodeArgs: args.profile ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
-      // No app is served: only the socket and a few REST paths are under load.
-      appDist: path.join(dataDir, 'no-app'),
-      env: { LOG_LEVEL: 'warn', ...(pg ? { DATABASE_URL: pg.url } : {}) },
-    });
-    const pid = service.pid;
-    console.log(`service pid ${pid} on ${service.url}`);
+    if (args.processes) {
+      redis = await startRedisServer();
+      service = await startCluster(args.processes, dataDir, {
+        // No app is served: only the socket and a few REST paths are under load.
+        APP_DIST: path.join(dataDir, 'no-app'),
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: pg!.url,
+        REDIS_URL: redis.url,
+        ...(args.profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profDir}` } : {}),
+      });
+      console.log(`${args.processes} service processes (pids ${service.pids().join(', ')}) on ${service.url}, redis ${redis.url}`);
+    } else {
+      const child = await startChildService({
+        dataDir,
+        nodeArgs: args.profile ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`] : [],
+        // No app is served: only the socket and a few REST paths are under load.
+        appDist: path.join(dataDir, 'no-app'),
+        env: { LOG_LEVEL: 'warn', ...(pg ? { DATABASE_URL: pg.url } : {}) },
+      });
+      service = { url: child.url, pids: () => [child.pid], stop: (g) => child.stop(g), kill: () => child.kill() };
+      console.log(`service pid ${child.pid} on ${service.url}`);
+    }
+    const svc = service;
+    // Memory and CPU of all service processes together.
+    const stats = () => {
+      const all = svc.pids().map((pid) => [pid, procStats(pid)] as const).filter(([, s]) => s !== null);
+      if (!all.length) return null;
+      return { rssKb: all.reduce((n, [, s]) => n + s!.rssKb, 0), hwmKb: all.reduce((n, [, s]) => n + s!.hwmKb, 0), cpu: new Map(all.map(([pid, s]) => [pid, s!.cpuMs])) };
+    };
     let peakRssKb = 0;
     const sampler = setInterval(() => {
-      const s = procStats(pid);
+      const s = stats();
       if (s) peakRssKb = Math.max(peakRssKb, s.rssKb);
     }, 250);
 
@@ -168,24 +271,54 @@ async function main(): Promise<void> {
     );
 
     // Measured window.
-    const before = procStats(pid);
+    const before = stats();
     const results = workers.map((w) => waitFor(w, 'result', args.seconds * 1000 + 60_000));
     for (const w of workers) w.send({ type: 'go', durationMs: args.seconds * 1000 });
+    const kill = args.killAt ? killOne(svc, redis!.url, workers, args.killAt * 1000) : null;
     const out: ResultMsg[] = await Promise.all(results);
-    const after = procStats(pid);
+    const killed = await kill;
+    const after = stats();
     clearInterval(sampler);
     const health2 = await fetch(`${service.url}/api/health`).then((r) => r.ok, () => false);
 
-    const lat = Float64Array.from(out.flatMap((r) => r.latencies)).sort();
+    const lat = Float64Array.from(out.flatMap((r) => [...r.latencies, ...r.affectedLatencies])).sort();
     const windowS = Math.max(...out.map((r) => r.windowMs)) / 1000;
     const sum = (f: (r: ResultMsg) => number) => out.reduce((n, r) => n + f(r), 0);
     const refusals: Record<string, number> = {};
     for (const r of out) for (const [k, v] of Object.entries(r.refusals)) refusals[k] = (refusals[k] ?? 0) + v;
     const acts = sum((r) => r.moves + r.passes);
-    const serviceCpuPct = before && after ? ((after.cpuMs - before.cpuMs) / (windowS * 1000)) * 100 : NaN;
+    // CPU of the processes that ran through the whole window, in % of one core
+    let cpuMs = 0;
+    if (before && after) for (const [pid, ms] of after.cpu) if (before.cpu.has(pid)) cpuMs += ms - before.cpu.get(pid)!;
+    const serviceCpuPct = before && after ? (cpuMs / (windowS * 1000)) * 100 : NaN;
+    const others = Float64Array.from(out.flatMap((r) => r.latencies)).sort();
+    const affected = Float64Array.from(out.flatMap((r) => r.affectedLatencies)).sort();
+    const sorted = (xs: (number | null)[]) => xs.filter((ms): ms is number => ms !== null).sort((x, y) => x - y);
+    const recovered = sorted(out.flatMap((r) => r.backMs));
+    const moved = sorted(out.flatMap((r) => r.movedMs));
+    const failover = killed
+      ? {
+          killedPid: killed.pid,
+          killedAtS: args.killAt,
+          rooms: killed.rooms,
+          // every socket of the room has its state again
+          back: recovered.length,
+          backWithin5s: recovered.filter((ms) => ms <= 5000).length,
+          backP50Ms: Math.round(percentile(recovered, 50)),
+          backMaxMs: Math.round(recovered.length ? recovered[recovered.length - 1] : 0),
+          // and a move was played and confirmed after the kill (thinking time included)
+          moved: moved.length,
+          movedP50Ms: Math.round(percentile(moved, 50)),
+          movedMaxMs: Math.round(moved.length ? moved[moved.length - 1] : 0),
+          confirmedLost: await confirmedLost(pg!.url, out),
+          otherRoomsP99Ms: round2(percentile(others, 99)),
+          killedRoomsP99Ms: round2(percentile(affected, 99)),
+        }
+      : null;
     const loadCpuPct = out.map((r) => Math.round((r.cpuMs / r.windowMs) * 100));
     const result = {
       database: args.postgres ? 'postgres' : 'sqlite',
+      processes: args.processes || 1,
       games: args.games,
       seconds: args.seconds,
       connections: connected,
@@ -214,12 +347,16 @@ async function main(): Promise<void> {
       loadLoopP99Ms: round2(Math.max(...out.map((r) => r.loopP99Ms))),
       loadLoopMaxMs: round2(Math.max(...out.map((r) => r.loopMaxMs))),
       serviceUp: health2,
+      resyncs: sum((r) => r.resyncs),
+      reconnects: sum((r) => r.reconnects),
+      ...(failover ? { failover } : {}),
     };
     console.log(`\nmoves: ${acts} in ${windowS.toFixed(1)} s (${result.movesPerSec}/s), passes ${result.passes}, games ended ${result.gamesEnded}`);
     console.log(`latency move → state at the mover: p50 ${result.p50Ms} ms, p90 ${result.p90Ms} ms, p99 ${result.p99Ms} ms, max ${result.maxMs} ms`);
     console.log(`delivery on ${connected} connections: lost ${result.lost}, duplicated ${result.duplicated}, out of order ${result.outOfOrder}, mismatched ${result.mismatched}, foreign ${result.foreign}`);
     console.log(`refused ${result.refused}${Object.keys(refusals).length ? ' ' + JSON.stringify(refusals) : ''}, other errors ${result.errors}`);
-    console.log(`service: peak RSS ${result.rssMb} MB, CPU ${result.serviceCpuPct}% of one core`);
+    console.log(`service: peak RSS ${result.rssMb} MB, CPU ${result.serviceCpuPct}% of one core${args.processes ? ` (${args.processes} processes together)` : ''}`);
+    if (failover) console.log(`failover: ${JSON.stringify(failover)}`);
     console.log(`load processes: CPU ${loadCpuPct.join('/')}% each, event-loop delay p99 ${result.loadLoopP99Ms} ms, max ${result.loadLoopMaxMs} ms`);
     if (result.loadCpuPct > 70 || result.loadLoopP99Ms > 20) console.log('warning: a load process is busy; raise --workers so the figures describe the service');
 
@@ -237,7 +374,51 @@ async function main(): Promise<void> {
     for (const w of workers) if (w.exitCode === null) w.kill();
     if (service) await service.kill();
     await pg?.stop();
+    await redis?.stop();
     if (!args.keep) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * SIGKILLs one service process `afterMs` into the window and tells the load processes which games
+ * had their rooms in it (read from the cluster's Redis just before).
+ */
+async function killOne(svc: ServiceUnderLoad, redisUrl: string, workers: ChildProcess[], afterMs: number): Promise<{ pid: number; rooms: number }> {
+  await new Promise((r) => setTimeout(r, afterMs));
+  const redis = new Redis(redisUrl);
+  try {
+    const pids = svc.pids();
+    const pid = pids[pids.length - 1];
+    let proc = '';
+    for (const key of await redis.keys('qv:proc:*')) {
+      const v = JSON.parse((await redis.get(key)) ?? '{}') as { pid?: number };
+      if (v.pid === pid) proc = key.slice('qv:proc:'.length);
+    }
+    const gameIds = proc ? (await redis.smembers(`qv:owned:${proc}`)).map(Number) : [];
+    process.kill(pid, 'SIGKILL');
+    const msg: KillMsg = { type: 'kill', gameIds };
+    for (const w of workers) w.send(msg);
+    console.log(`killed service process pid ${pid} with ${gameIds.length} rooms`);
+    return { pid, rooms: gameIds.length };
+  } finally {
+    redis.disconnect();
+  }
+}
+
+/** Confirmed moves (a mover saw the state after them) that the database does not hold. */
+async function confirmedLost(databaseUrl: string, out: ResultMsg[]): Promise<number> {
+  const { default: pgLib } = await import('pg');
+  const client = new pgLib.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const stored = new Set<string>();
+    const rows = (await client.query('SELECT game_id, round, pos FROM game_moves')).rows as { game_id: string; round: string; pos: string }[];
+    for (const r of rows) stored.add(`${r.game_id}:${Number(r.round) + 1}:${r.pos}`);
+    let lost = 0;
+    for (const r of out) for (const [game, moves] of r.confirmed) for (const [round, pos] of moves) if (!stored.has(`${game}:${round}:${pos}`)) lost++;
+    return lost;
+  } finally {
+    await client.end();
   }
 }
 

@@ -32,12 +32,12 @@ export interface World {
  * A fresh service on a free port with its own data folder, and a headless Chromium. The computer
  * opponent stays off unless a journey asks for it, so that lonely matches time out as before.
  */
-export async function startWorld(settings: Partial<Settings> = {}): Promise<World> {
+export async function startWorld(settings: Partial<Settings> = {}, browserArgs: string[] = []): Promise<World> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-'));
   const service = await startService({ port: 0, host: '127.0.0.1', dataDir, quiet: true, publicUrl: 'http://127.0.0.1', computerWaitMs: 0, ...settings });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...browserArgs],
   });
   return {
     service,

@@ -24,6 +24,7 @@ beforeAll(async () => {
   files = fs.mkdtempSync(path.join(world.dataDir, 'upl-'));
   fs.writeFileSync(path.join(files, 'a.png'), PNG);
   fs.writeFileSync(path.join(files, 'face.mp4'), MP4);
+  fs.writeFileSync(path.join(files, 'bad.mp4'), 'not a video at all');
 });
 afterAll(async () => {
   await world?.close();
@@ -239,6 +240,9 @@ describe('face video from the camera', () => {
     const upload = await db.selectFrom('stored_files').select(['name', 'mime', 'size']).where('member_id', '=', id).where('mime', 'like', 'video/%').executeTakeFirstOrThrow();
     expect(upload.mime).toBe('video/webm');
     expect(upload.size).toBeGreaterThan(1000);
+    // before the submission too, the uploaded video is read by its owner only
+    const stored = (t?: string) => fetch(`${world.url}/profile/${upload.name}`, t ? { headers: { qvtoken: t } } : {}).then((r) => r.status);
+    expect([await stored(), await stored(token)]).toEqual([404, 200]);
     await form.getByRole('button', { name: '确认提交' }).click();
     await toast(page, '认证提交成功');
 
@@ -285,7 +289,13 @@ describe('face video from the camera', () => {
     await form.locator('[data-tile="faceVideo"]').click();
     const rec = page.getByRole('dialog', { name: '录制视频' });
     await rec.getByText(/未获得摄像头权限/).waitFor();
-    await choose(page, () => rec.getByRole('button', { name: '选择视频文件' }).click(), 'face.mp4');
+    // a picture, then a file that only claims to be a video: refused, the tile stays empty
+    await choose(page, () => rec.getByRole('button', { name: '选择视频文件' }).click(), 'a.png');
+    await toast(page, '请选择视频文件');
+    await choose(page, () => form.locator('[data-tile="faceVideo"]').click().then(() => rec.getByRole('button', { name: '选择视频文件' }).click()), 'bad.mp4');
+    await toast(page, '仅支持上传图片（png、jpg、gif、webp）或视频（mp4、webm、mov）');
+    expect(await form.locator('[data-tile="faceVideo"] video').count()).toBe(0);
+    await choose(page, () => form.locator('[data-tile="faceVideo"]').click().then(() => rec.getByRole('button', { name: '选择视频文件' }).click()), 'face.mp4');
     await form.locator('[data-tile="faceVideo"] video').waitFor();
     expect(await rec.count()).toBe(0);
     await page.context().close();
@@ -371,6 +381,15 @@ describe('updater', () => {
     expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
     expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
     await screenshot(page, 'account-updater');
+    // refused (the close icon is the same as "残忍拒绝"): offered again on the next start
+    await page.getByRole('button', { name: '关闭' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.reload();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '残忍拒绝' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await page.reload();
+    await dialog.waitFor();
     await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
     await dialog.getByRole('button', { name: '立即升级' }).click();
     await toast(page, '安装包校验失败，已取消安装');

@@ -31,6 +31,18 @@ async function type(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: '发送', exact: true }).click();
 }
 
+/** A finger moving right to left across the element, as touch events (the panel's swipe reads touches). */
+async function swipeLeft(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const at = (x: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 20 - i * 30) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const rowIds = (page: Page) => page.$$eval('[data-msg-id]', (els) => els.map((e) => e.getAttribute('data-msg-id')!));
 const bubbleTexts = (page: Page) => page.$$eval('[data-msg-id] .bubble', (els) => els.map((e) => e.textContent ?? ''));
 
@@ -48,6 +60,9 @@ describe('friends', () => {
     await registerMember(db, world.service.app.ctx.settings, '13900000077');
     const newcomer = await memberSeat(db, '13900000077');
     const a = await openAs(newcomer, '/subPages/friend/search');
+    await a.getByLabel('手机号/昵称搜索').fill('查无此人');
+    await a.getByRole('button', { name: '搜索' }).click();
+    await expect.poll(() => a.locator('[data-testid=none]').textContent()).toContain('没有找到“查无此人”');
     await a.getByLabel('手机号/昵称搜索').fill(' 13800000004 ');
     await a.getByRole('button', { name: '搜索' }).click();
     const found = a.locator('[data-testid=found]');
@@ -103,8 +118,7 @@ describe('chat', () => {
     await expect.poll(() => a.locator('[data-msg-id] .pic').count()).toBe(1);
     await expect.poll(async () => (await rowIds(a)).at(-1)).toMatch(/^\d+$/);
 
-    // the tab reads the counts when shown
-    await b.reload();
+    // the open tab hears of both at once: no reload
     await expect.poll(() => badge.textContent()).toBe(String(unreadBefore + 2));
     await screenshot(b, 'im-convos');
     await b.locator(`[data-testid=convo][data-with="${one.memberId}"]`).click();
@@ -114,6 +128,17 @@ describe('chat', () => {
     expect(texts.at(-1)).toBe('你好，来一盘？');
     expect(await b.locator('[data-msg-id] .bubble img[alt="[微笑]"]').count()).toBe(1);
     await screenshot(b, 'im-chat');
+
+    // the emoji panel pages by a swipe; an emoji of the second page goes to the end of the text
+    await b.getByLabel('消息').fill('看');
+    await b.getByRole('button', { name: '表情' }).click();
+    await b.locator('[data-testid=emoji-page-0]').waitFor();
+    await swipeLeft(b, '.emoji-swipe');
+    await expect.poll(() => b.getByRole('button', { name: '第2页' }).getAttribute('class')).toContain('on');
+    await screenshot(b, 'im-emoji-page2');
+    await b.locator('[data-testid=emoji-page-1]').getByRole('button', { name: '[握手]' }).click();
+    expect(await b.getByLabel('消息').inputValue()).toBe('看[握手]');
+    await b.getByLabel('消息').fill('');
 
     // live: the other way round, at once
     await type(b, '好[OK]');

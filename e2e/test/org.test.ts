@@ -134,7 +134,20 @@ describe('an organisation', () => {
     expect(await page.getByPlaceholder('请输入身份证号').inputValue()).toBe('110***********002X');
     expect(await page.locator('[data-photo=detailImg] .image-upload__tile').count()).toBe(2);
     expect(await page.locator('[data-photo=detailImg] [aria-label=删除]').count()).toBe(0);
+    // the card sides are kept for the applicant only and read back with the token
+    const side = page.locator('[data-photo=legalCertfront] .image-upload__tile img');
+    await expect.poll(() => side.evaluate((img: HTMLImageElement) => (img.src.startsWith('blob:') ? img.naturalWidth : 0))).toBeGreaterThan(0);
     await screenshot(page, 'org-apply-reviewing');
+
+    // rejected: editable again with its values; sent back as it is, the kept photos go with it
+    expect(review('reject')).toContain('rejected');
+    await page.goto('/pages/user/apply');
+    await toast(page, '信息已驳回，请重新提交');
+    await page.getByTestId('apply-state').filter({ hasText: '驳回原因' }).waitFor();
+    expect(await page.getByPlaceholder('请输入机构名称').inputValue()).toBe('天元围棋俱乐部');
+    await screenshot(page, 'org-apply-rejected');
+    await page.getByRole('button', { name: '提交信息' }).click();
+    await toast(page, '提交成功，请等待审核');
 
     expect(review('accept')).toContain('accepted');
     await page.goto('/pages/user/apply');
@@ -171,6 +184,14 @@ describe('an organisation', () => {
     expect(after.rows.join()).not.toContain(STUDENT);
     await screenshot(page, 'org-manage-grown');
     await context.close();
+
+    // a member of the organisation does not manage it: one message and no lists
+    const other = await openAs(STUDENT, '/pages/user/jigou');
+    await toast(other.page, '请去申请机构');
+    await other.page.getByText('暂无机构').waitFor();
+    expect(await other.page.locator('.van-toast__text').count()).toBe(1);
+    expect(await other.page.locator('[data-testid=org-member]').count()).toBe(0);
+    await other.context.close();
   });
 
   it('sells a product to a member by a typed points code where there is no camera', async () => {

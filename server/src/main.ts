@@ -3,7 +3,8 @@ import { startService } from './service.ts';
 
 const service = await startService();
 const { settings } = service;
-console.log(`\n${startBanner(settings)}\n`);
+// The processes of start:cluster share one port and one banner.
+if (!process.env.QV_WORKER || process.env.QV_WORKER === '0') console.log(`\n${startBanner(settings)}\n`);
 
 let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

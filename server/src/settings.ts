@@ -67,6 +67,9 @@ export interface Settings {
   frameBurst: number;
   chatRate: number;
   chatBurst: number;
+  /** private chat messages per member: sustained per second and burst */
+  imChatRate: number;
+  imChatBurst: number;
   /** bytes queued for one socket before it is dropped as not reading */
   socketBacklogBytes: number;
   /** the service plays its own tournament games (TOURNAMENT_AUTOPLAY=0 turns it off) */
@@ -173,6 +176,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     frameBurst: int(env.SOCKET_FRAME_BURST, 60),
     chatRate: int(env.CHAT_RATE, 1),
     chatBurst: int(env.CHAT_BURST, 5),
+    imChatRate: int(env.IM_CHAT_RATE, 5),
+    imChatBurst: int(env.IM_CHAT_BURST, 20),
     socketBacklogBytes: int(env.SOCKET_BACKLOG_KB, 1024) * 1024,
     tournamentAutoplay: env.TOURNAMENT_AUTOPLAY !== '0' && env.TOURNAMENT_AUTOPLAY !== 'false',
     tournamentMoveMs: Math.max(200, int(env.TOURNAMENT_MOVE_MS, 3000)),

@@ -130,6 +130,7 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/org/memberList': 'member',
   'GET /api/org/productList': 'member',
   'POST /api/org/buyProduct': 'member',
+  'GET /api/org/file': 'member',
 };
 
 let svc: TestService;

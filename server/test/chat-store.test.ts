@@ -7,7 +7,8 @@ import { sql } from 'kysely';
 import { ChatWriter, type ChatWrite } from '../src/im/chat-store.ts';
 import { getWithConvos, history, type Convo } from '../src/im/convos.ts';
 import { addBlack } from '../src/im/blacklist.ts';
-import { makeMember, rows, startTestService, type TestService } from './helpers.ts';
+import { Action } from '@qv/protocol';
+import { makeMember, openSocket, rows, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let ann: number, bob: number, cat: number, dan: number;
@@ -15,7 +16,7 @@ let ab: Convo, ac: Convo, dc: Convo;
 const card = { nickname: '测', avatar: '' };
 
 beforeAll(async () => {
-  svc = await startTestService({ tournamentAutoplay: false });
+  svc = await startTestService({ tournamentAutoplay: false, imChatRate: 2, imChatBurst: 3 });
   [ann, bob, cat, dan] = await Promise.all(['13922220001', '13922220002', '13922220003', '13922220004'].map(async (p) => (await makeMember(svc, p)).memberId));
   const db = svc.app.ctx.db;
   [ab, ac, dc] = [await getWithConvos(db, ann, bob), await getWithConvos(db, ann, cat), await getWithConvos(db, dan, cat)];
@@ -107,5 +108,48 @@ describe('chat writes grouped per turn', () => {
       [got[0].id, 'f1'],
       [got[2].id, 'f3'],
     ]);
+  });
+});
+
+describe('chat frames over the socket', () => {
+  const say = (s: Awaited<ReturnType<typeof openSocket>>, from: number, to: number, convo: Convo, extra: string) =>
+    s.send({ sender: from, receiver: to, gameId: convo.id, extra, action: Action.IM_CHAT, message: { msgType: 'text', content: extra } });
+  const answer = (s: Awaited<ReturnType<typeof openSocket>>, extra: string) => s.next((f) => f.extra === extra && (f.action === Action.IM_CHAT_ACK || f.action === Action.ERROR));
+
+  it('past a member’s allowance a message is answered with a retry ERROR naming it, stored nothing, and goes through later', async () => {
+    const [a, b] = await Promise.all([openSocket(svc, (await makeMember(svc, '13922220001')).token), openSocket(svc, (await makeMember(svc, '13922220002')).token)]);
+    a.send({ sender: ann, receiver: bob, gameId: ab.id, action: Action.IM_CONNECT });
+    const extras = Array.from({ length: 5 }, (_, i) => `fast-${i}`);
+    for (const x of extras) say(a, ann, bob, ab, x);
+    const got = await Promise.all(extras.map((x) => answer(a, x)));
+    expect(got.map((f) => f.action)).toEqual([Action.IM_CHAT_ACK, Action.IM_CHAT_ACK, Action.IM_CHAT_ACK, Action.ERROR, Action.ERROR]);
+    expect(got[3]).toMatchObject({ retry: true, message: { content: '发送太频繁，请稍后再试' } });
+    expect(await rows(svc, sql`SELECT extra FROM im_messages WHERE extra IN ('fast-3', 'fast-4')`)).toEqual([]);
+    // refusals cost nothing: once the allowance refills, the same messages are stored
+    await new Promise((r) => setTimeout(r, 1100));
+    say(a, ann, bob, ab, 'fast-3');
+    say(a, ann, bob, ab, 'fast-4');
+    expect((await answer(a, 'fast-4')).action).toBe(Action.IM_CHAT_ACK);
+    expect((await rows(svc, sql`SELECT extra FROM im_messages WHERE extra LIKE 'fast-%'`)).length).toBe(5);
+    a.close();
+    b.close();
+  });
+
+  it('tells the member’s messages tab of every change of their conversations, and only theirs', async () => {
+    const tokens = await Promise.all(['13922220002', '13922220003', '13922220004'].map(async (p) => (await makeMember(svc, p)).token));
+    const [tab, other, writer] = await Promise.all(tokens.map((t) => openSocket(svc, t)));
+    tab.send({ sender: bob, action: Action.IM_INBOX });
+    other.send({ sender: bob, action: Action.IM_INBOX }); // cat's socket asking for bob's inbox
+    expect((await other.next((f) => f.action === Action.ERROR)).message.content).toBe('身份验证失败');
+    // dan writes to bob for the first time: a new conversation arrives on bob's tab
+    const db = svc.app.ctx.db;
+    const db2 = await getWithConvos(db, dan, bob);
+    writer.send({ sender: dan, receiver: bob, gameId: 0, action: Action.IM_CONNECT });
+    await new Promise((r) => setTimeout(r, 1100));
+    say(writer, dan, bob, db2, 'hello-bob');
+    expect((await answer(writer, 'hello-bob')).action).toBe(Action.IM_CHAT_ACK);
+    expect(await tab.next((f) => f.action === Action.IM_CONVO)).toMatchObject({ gameId: db2.id });
+    expect(other.frames.some((f) => f.action === Action.IM_CONVO)).toBe(false);
+    for (const s of [tab, other, writer]) s.close();
   });
 });

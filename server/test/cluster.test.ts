@@ -12,6 +12,8 @@ import { startRedisServer, type RedisServer } from './redis-server.ts';
 import { DEMO_PASSWORD, lastCode } from './fixtures/account.ts';
 import { startService, type Service } from '../src/service.ts';
 import { createGame } from '../src/games/create.ts';
+import { fenceGame, loadGameRow, saveGames } from '../src/games/store.ts';
+import { playTurn, start as startGame } from '../src/games/referee.ts';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import { credit } from '../src/ledger/index.ts';
@@ -155,6 +157,27 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
     expect((await login(a, 'wrong-3')).msg).toMatch(/密码错误/);
     expect((await login(b, DEMO_PASSWORD)).msg).toMatch(/^密码错误次数过多，请\d+秒后再试或使用验证码登录$/);
     expect(lastCode(dirs[0], '13710000031', 'LOGIN')).toMatch(/^\d{6}$/);
+  });
+
+  it('a state stored under an earlier fencing token changes nothing: a process that lost the room cannot overwrite it', async () => {
+    const db = a.app.ctx.db;
+    const p = await makeMember(a, '13710000051');
+    const q = await makeMember(a, '13710000052');
+    const g = await game(db, p.memberId, q.memberId);
+    const now = Date.now();
+    const loaded = (await loadGameRow(db, { id: g.id }, now))!;
+    const started = startGame(loaded.state, now)!.state;
+    const played = playTurn(started, 72, now);
+    const epoch = await fenceGame(db, g.id);
+    const save = { prev: started, next: played.state, move: played.move, now };
+    expect(await saveGames(db, [{ ...save, epoch: epoch - 1 }])).toEqual(new Set([g.id]));
+    const row = async () => db.selectFrom('games').select(['status', 'round']).where('id', '=', g.id).executeTakeFirstOrThrow();
+    const moves = async () => (await db.selectFrom('game_moves').select('round').where('game_id', '=', g.id).execute()).length;
+    expect(await row()).toMatchObject({ status: '0' });
+    expect(await moves()).toBe(0);
+    expect(await saveGames(db, [{ ...save, epoch }])).toEqual(new Set());
+    expect(await row()).toMatchObject({ status: '2', round: 2 });
+    expect(await moves()).toBe(1);
   });
 
   it('a new sign-in on one process closes the old token’s socket on the other', async () => {

@@ -9,7 +9,8 @@ type M = { memberId: number; token: string };
 let ann: M, bob: M, eve: M;
 
 beforeAll(async () => {
-  svc = await startTestService({ tournamentAutoplay: false });
+  // ordering is checked with a quick burst of messages: past the usual allowance of one member
+  svc = await startTestService({ tournamentAutoplay: false, imChatBurst: 100 });
   ann = await makeMember(svc, '13911110001', '安安');
   bob = await makeMember(svc, '13911110002', '百分_%');
   eve = await makeMember(svc, '13911110003', '伊娃');

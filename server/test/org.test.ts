@@ -24,13 +24,14 @@ async function member() {
 }
 const post = (url: string, body: object, token: string) => svc.call('POST', url, body, token).then((r) => r.body);
 const get = (url: string, token: string) => svc.call('GET', url, undefined, token).then((r) => r.body);
-async function upload(token: string): Promise<string> {
+async function upload(token: string, on: TestService = svc): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
-  const res = await fetch(svc.url + '/api/common/upload', { method: 'POST', headers: { qvtoken: token }, body: form });
+  const res = await fetch(on.url + '/api/common/upload', { method: 'POST', headers: { qvtoken: token }, body: form });
   return ((await res.json()) as { fileName: string }).fileName;
 }
-async function formOf(token: string) {
+async function formOf(token: string, on: TestService = svc) {
+  const upload1 = () => upload(token, on);
   return {
     orgName: '星位棋院',
     orgCode: '91310000MA1K000000',
@@ -38,10 +39,10 @@ async function formOf(token: string) {
     legalPerson: '张三',
     telephone: '02155550000',
     legalCert: GOOD_ID,
-    detailImg: [await upload(token), await upload(token)].join(','),
-    shopImg: await upload(token),
-    legalCertfront: await upload(token),
-    legalCertback: await upload(token),
+    detailImg: [await upload1(), await upload1()].join(','),
+    shopImg: await upload1(),
+    legalCertfront: await upload1(),
+    legalCertback: await upload1(),
     address: '上海市徐汇区天元路1号',
   };
 }
@@ -80,6 +81,13 @@ describe('applying for an organisation', () => {
     expect(info).toMatchObject({ orgName: '星位棋院', status: 0, legalCert: GOOD_ID.slice(0, 3) + '*'.repeat(11) + GOOD_ID.slice(-4), detailImg: form.detailImg });
     const row = await svc.app.ctx.db.selectFrom('orgs').selectAll().where('manager_id', '=', a.memberId).executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(GOOD_ID);
+    // the card sides left the public folder: the applicant alone reads them back
+    expect(info).toMatchObject({ legalCertfront: '/api/org/file?kind=front', legalCertback: '/api/org/file?kind=back' });
+    expect((await fetch(svc.url + form.legalCertfront)).status).toBe(404);
+    expect((await fetch(svc.url + form.shopImg)).status).toBe(200);
+    const mine = await fetch(svc.url + '/api/org/file?kind=front', { headers: { qvtoken: a.token } });
+    expect([mine.status, mine.headers.get('cache-control'), Buffer.from(await mine.arrayBuffer()).equals(PNG)]).toEqual([200, 'private, no-store', true]);
+    expect((await fetch(svc.url + '/api/org/file?kind=front', { headers: { qvtoken: b.token } })).status).toBe(404);
     // under review: no second application, and no organisation yet
     expect(await post('/api/org/apply', form, a.token)).toMatchObject({ msg: '机构审核中，请耐心等待' });
     expect((await get('/api/org/info', a.token)).data ?? null).toBeNull();
@@ -99,6 +107,8 @@ describe('applying for an organisation', () => {
 
     expect(await post('/api/org/apply', { ...rejected, shopName: '星位棋院新店', orgNo: 'JG00000000' }, a.token)).toMatchObject({ code: 200 });
     expect((await get('/api/org/applyInfo', a.token)).data).toMatchObject({ status: 0, shopName: '星位棋院新店', legalCert: rejected.legalCert, orgNo });
+    // the kept card sides came along behind their addresses
+    expect((await fetch(svc.url + '/api/org/file?kind=back', { headers: { qvtoken: a.token } })).status).toBe(200);
 
     expect(await autoAcceptOrgs(svc.app.ctx.db, 60_000)).toBe(0);
     expect(await autoAcceptOrgs(svc.app.ctx.db, 0)).toBeGreaterThanOrEqual(1);
@@ -213,5 +223,22 @@ describe('selling a product', () => {
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
     expect(await balance(db, student.memberId, 'score')).toBe(200);
     expect(await db.selectFrom('org_orders').select('id').where('buyer_id', '=', student.memberId).execute()).toHaveLength(1);
+  });
+});
+
+describe('ORG_AUTO_ACCEPT_MS', () => {
+  it('accepts an application by itself once it has waited that long', async () => {
+    const auto = await startTestService({ ...NO_APP, idcardKey: 'cd'.repeat(32), orgAutoAcceptMs: 1000 });
+    try {
+      const m = await makeMember(auto, '13700009999');
+      const body = await formOf(m.token, auto);
+      expect((await auto.call('POST', '/api/org/apply', body, m.token)).body).toMatchObject({ code: 200 });
+      const status = async () => (await auto.call('GET', '/api/org/applyInfo', undefined, m.token)).body.data.status;
+      expect(await status()).toBe(0);
+      await expect.poll(status, { timeout: 8000, interval: 100 }).toBe(1);
+      expect((await auto.call('GET', '/api/org/count', undefined, m.token)).body).toMatchObject({ data: 1 });
+    } finally {
+      await auto.close();
+    }
   });
 });

@@ -62,13 +62,25 @@ describe('upload', () => {
     expect(r.body.fileName).toMatch(new RegExp(`^/profile/upload/${day}/[0-9a-f]{32}\\.${ext}$`));
     expect(r.body.url).toBe(svc.settings.publicUrl + r.body.fileName);
 
-    const res = await fetch(svc.url + r.body.fileName);
+    const res = await fetch(svc.url + r.body.fileName, { headers: { qvtoken: token } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(mime);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
     const row = await svc.app.ctx.db.selectFrom('stored_files').select(['mime', 'size']).where('name', '=', r.body.fileName.slice('/profile/'.length)).executeTakeFirst();
     expect(row).toEqual({ mime, size: bytes.length });
+  });
+
+  it('serves a picture to anyone, a video (a face video until submitted) only to its uploader', async () => {
+    const other = (await makeMember(svc, '13900000102')).token;
+    const picture = (await upload(PNG)).body.fileName;
+    const video = (await upload(MP4, { name: 'face.mp4', type: 'video/mp4' })).body.fileName;
+    const status = async (p: string, t?: string) => (await fetch(svc.url + p, t ? { headers: { qvtoken: t } } : {})).status;
+    expect([await status(picture), await status(picture, other)]).toEqual([200, 200]);
+    expect([await status(video), await status(video, other), await status(video, 'x'.repeat(43)), await status(video, token)]).toEqual([404, 404, 404, 200]);
+    // spelled another way, the same file is still refused
+    expect(await status(video.replace('/upload/', '/upload/./').replace(/\.mp4$/, '.MP4'))).toBe(404);
+    expect(await status(video.replace(/mp4$/, '%6Dp4'))).toBe(404);
   });
 
   it('accepts a file of exactly the limit', async () => {

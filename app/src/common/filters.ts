@@ -8,7 +8,8 @@ const isBlank = (v: unknown) => v === undefined || v === null || v === '';
 export function img(path?: string | null): string {
   if (path && path.includes('static')) return path;
   if (path === undefined || path === null) return '';
-  if (path.startsWith('http') || path.startsWith('data')) return path;
+  // full addresses, inline pictures and local ones (a picked or fetched file) stay
+  if (path.startsWith('http') || path.startsWith('data') || path.startsWith('blob:')) return path;
   return config.FILE_SERVICE_PATH + path;
 }
 

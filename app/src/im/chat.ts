@@ -86,6 +86,8 @@ export class ChatState {
   convosid: number;
   /** own frames not yet acknowledged, by temporary id, in sending order */
   readonly unacked = new Map<string, ChatFrame>();
+  /** those the service asked to send again later (the member wrote faster than allowed) */
+  readonly held = new Set<string>();
 
   constructor(
     readonly base: BaseMsgInfo,
@@ -155,6 +157,7 @@ export class ChatState {
   ack(extra: string, msgId: number, gameId: number): void {
     if (!this.convosid && gameId) this.convosid = gameId;
     this.unacked.delete(extra);
+    this.held.delete(extra);
     const row = this.msgList.find((r) => r.msg.id === extra);
     if (!row) return;
     row.msg.id = msgId;
@@ -162,8 +165,23 @@ export class ChatState {
     this.msgList = [...this.msgList];
   }
 
+  /** Not refused, only too soon: the row stays "on its way" and the frame is sent again later. */
+  hold(extra: string): boolean {
+    if (!this.unacked.has(extra)) return false;
+    this.held.add(extra);
+    return true;
+  }
+
+  /** The held frames, in sending order, to send again now. */
+  takeHeld(): ChatFrame[] {
+    const out = [...this.unacked.entries()].filter(([x]) => this.held.has(x)).map(([, f]) => f);
+    this.held.clear();
+    return out;
+  }
+
   refuse(extra: string, why: string): void {
     this.unacked.delete(extra);
+    this.held.delete(extra);
     const row = this.msgList.find((r) => r.msg.id === extra);
     if (!row) return;
     row.msg.pending = false;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Action, type ChatRecord } from '@qv/protocol';
 import { emojiPages, replaceEmoji } from '@/im/emoji.ts';
 import { ChatState, convertToPageMsg, setPicSize, type MsgRow } from '@/im/chat.ts';
+import { mergeConvos } from '@/im/inbox.ts';
 
 const rec = (msgId: number, content = `m${msgId}`): ChatRecord => ({ msgId, type: 'text', content, createTime: '', senderId: 2, nickname: 'b', avatar: '' });
 const row = (id: number) => convertToPageMsg(rec(id), (p) => p);
@@ -52,6 +53,27 @@ describe('chat state', () => {
     expect(s.convosid).toBe(5);
     // a message already on screen from a history page is not shown twice
     expect(s.receive(row(42) as MsgRow)).toBe(false);
+  });
+
+  it('holds messages the service asked to send later: still on their way, sent again in order, once', () => {
+    const s = new ChatState({ sender: 1, receiver: 2, gameId: 3 }, 375);
+    const own = { type: 'text' as const, time: '', userinfo: { uid: 1, username: '', face: '' }, content: { text: 'x' } };
+    const [f1, f2, f3] = [1, 2, 3].map(() => s.compose('text', 'x', own));
+    expect(s.hold(f3!.extra)).toBe(true);
+    expect(s.hold(f2!.extra)).toBe(true);
+    expect(s.hold('gone')).toBe(false);
+    expect(s.msgList.map((r) => r.msg.pending)).toEqual([true, true, true]);
+    s.ack(f2!.extra, 50, 3);
+    expect(s.takeHeld().map((f) => f.extra)).toEqual([f3!.extra]);
+    expect(s.takeHeld()).toEqual([]);
+    expect([...s.unacked.keys()]).toEqual([f1!.extra, f3!.extra]);
+  });
+
+  it('merges a fresh first page of conversations over the loaded ones', () => {
+    const c = (convosId: number, n = '') => ({ convosId, n });
+    const list = [c(5, 'old'), c(4), c(3), c(2), c(1)];
+    // 3 got a new message, 9 is a new conversation; the pages below keep theirs
+    expect(mergeConvos(list, [c(9), c(3, 'new'), c(5, 'old')]).map((r) => `${r.convosId}${r.n}`)).toEqual(['9', '3new', '5old', '4', '2', '1']);
   });
 
   it('fits pictures into the box', () => {

@@ -22,6 +22,11 @@ export interface GoMsg {
   type: 'go';
   durationMs: number;
 }
+/** A service process was killed now; these games had their rooms in it. */
+export interface KillMsg {
+  type: 'kill';
+  gameIds: number[];
+}
 export interface ReadyMsg {
   type: 'ready';
   conns: number;
@@ -42,6 +47,17 @@ export interface ResultMsg {
   closedEarly: number;
   gamesEnded: number;
   tally: ConnTally;
+  /** latencies of moves in games whose room was in a killed process (the others are in `latencies`) */
+  affectedLatencies: number[];
+  /** per game whose room was in a killed process: ms from the kill until every socket of it had the state again (null: one never did) */
+  backMs: (number | null)[];
+  /** the same, until the first move after the kill was confirmed as well (the players' thinking included) */
+  movedMs: (number | null)[];
+  /** the moves each mover saw confirmed: game id → [round of the state after it, cell] */
+  confirmed: [number, [number, number][]][];
+  /** frames of a room that skipped versions, answered by asking for the state again */
+  resyncs: number;
+  reconnects: number;
   cpuMs: number;
   loopP99Ms: number;
   loopMaxMs: number;
@@ -61,6 +77,10 @@ interface Conn {
   /** players: the last state they saw */
   last: StateContent | null;
   think: NodeJS.Timeout | null;
+  /** the version of the last frame of the room (many service processes) */
+  v: number | null;
+  /** when the first state frame after a kill arrived */
+  backAt: number | null;
 }
 
 interface GameRun {
@@ -69,8 +89,18 @@ interface GameRun {
   conns: Conn[];
   /** state round → cell of every move or pass sent (-1 a pass) */
   sent: Map<number, number>;
+  /**
+   * every cell sent for a round: after a failover a move that was on its way may still be applied
+   * by the room's next owner after the mover, told by the state that it was not, chose again
+   */
+  sentAll: Map<number, Set<number>>;
   inflight: { conn: Conn; round: number; t0: number; pass: boolean } | null;
   ended: boolean;
+  /** the room was in a killed process */
+  affected: boolean;
+  /** the first move confirmed after the kill */
+  movedAt: number | null;
+  confirmed: [number, number][];
 }
 
 const LOOP_RES_MS = 5;
@@ -83,8 +113,14 @@ const allConns: Conn[] = [];
 let playing = false;
 let measuring = false;
 let closing = false;
+/** when a service process was killed (performance.now of this process) */
+let killAt: number | null = null;
+const RECONNECT_DELAY_MS = 3000;
 const res = {
   latencies: [] as number[],
+  affectedLatencies: [] as number[],
+  resyncs: 0,
+  reconnects: 0,
   moves: 0,
   passes: 0,
   refused: 0,
@@ -95,7 +131,13 @@ const res = {
   gamesEnded: 0,
 };
 
-process.on('message', (m: InitMsg | GoMsg) => {
+process.on('message', (m: InitMsg | GoMsg | KillMsg) => {
+  if (m.type === 'kill') {
+    killAt = performance.now();
+    const ids = new Set(m.gameIds);
+    for (const run of games) run.affected = ids.has(run.g.gameId);
+    return;
+  }
   if (m.type === 'init') void start(m).catch((err) => send({ type: 'fatal', error: String(err?.stack ?? err) }));
   else if (m.type === 'go') void go(m.durationMs).catch((err) => send({ type: 'fatal', error: String(err?.stack ?? err) }));
 });
@@ -109,11 +151,15 @@ async function start(m: InitMsg): Promise<void> {
       base: (seat) => ({ gameNo: g.gameNo, gameId: g.gameId, sender: seat.memberId, player: seat.playerId }),
       conns: [],
       sent: new Map(),
+      sentAll: new Map(),
       inflight: null,
       ended: false,
+      affected: false,
+      movedAt: null,
+      confirmed: [],
     };
     for (const [role, seat] of [['black', g.black], ['white', g.white], ['spectator', g.spectator]] as const) {
-      const c: Conn = { role, seat, game: run, ws: null, check: new ConnCheck(), entered: false, last: null, think: null };
+      const c: Conn = { role, seat, game: run, ws: null, check: new ConnCheck(), entered: false, last: null, think: null, v: null, backAt: null };
       run.conns.push(c);
       allConns.push(c);
     }
@@ -141,7 +187,11 @@ async function start(m: InitMsg): Promise<void> {
   send({ type: 'ready', conns: allConns.filter((c) => c.ws).length, failed, rampMs: Math.round(performance.now() - t0) });
 }
 
-function connect(c: Conn): Promise<boolean> {
+/**
+ * Opens the connection (and joins, the first time). Like the app's socket client, a connection the
+ * service dropped is opened again 3 s later, without a join: the service puts it back in its room.
+ */
+function connect(c: Conn, join = true): Promise<boolean> {
   return new Promise((resolve) => {
     const ws = new WebSocket(init.wsUrl, { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
     const fail = () => resolve(false);
@@ -152,9 +202,18 @@ function connect(c: Conn): Promise<boolean> {
       c.ws = ws;
       ws.on('message', (data) => onFrame(c, data as Buffer, performance.now()));
       ws.on('close', () => {
-        if (!closing) res.closedEarly++;
+        if (closing) return;
+        res.closedEarly++;
+        setTimeout(() => {
+          if (closing) return;
+          res.reconnects++;
+          void connect(c, false).then((ok) => {
+            // still down: try again after the same delay
+            if (!ok && !closing) c.ws?.emit('close');
+          });
+        }, RECONNECT_DELAY_MS).unref();
       });
-      ws.send(JSON.stringify(buildJoinFrame(c.game.base(c.seat))));
+      if (join) ws.send(JSON.stringify(buildJoinFrame(c.game.base(c.seat))));
       resolve(true);
     });
   });
@@ -178,6 +237,20 @@ function onFrame(c: Conn, data: Buffer, at: number): void {
     c.check.foreign++;
     return;
   }
+  // Versions of the room's frames (many service processes): a gap asks for the state again.
+  const v = (f as { v?: unknown }).v;
+  if (typeof v === 'number') {
+    if (f.action === Action.READY) {
+      if (c.v !== null && v < c.v) return;
+    } else if (c.v !== null && v <= c.v) {
+      c.check.duplicated++;
+      return;
+    } else if (c.v !== null && v > c.v + 1 && c.ws) {
+      res.resyncs++;
+      c.ws.send(JSON.stringify(buildJoinFrame(run.base(c.seat))));
+    }
+    c.v = v;
+  }
   switch (f.action) {
     case Action.READY:
     case Action.START:
@@ -185,14 +258,18 @@ function onFrame(c: Conn, data: Buffer, at: number): void {
     case Action.SKIP: {
       const s = JSON.parse(String(f.message?.content)) as StateContent;
       const round = s.round ?? 0;
-      if (f.action === Action.READY || f.action === Action.START) {
+      if (killAt !== null && c.backAt === null && run.affected) c.backAt = at;
+      if (f.action === Action.READY && c.entered) {
+        // Back in the room after a drop or a gap: the whole state, whatever frames were missed.
+        c.check.resynced(round);
+      } else if (f.action === Action.READY || f.action === Action.START) {
         c.entered = true;
         c.check.entered(round);
       } else {
         const pos = s.latestPos ? (JSON.parse(s.latestPos) as { pos: number }).pos : -1;
         c.check.state(round, pos);
       }
-      if (c.role !== 'spectator') onPlayerState(c, f.action, s, at);
+      if (c.role !== 'spectator') onPlayerState(c, f.action, s, at, s.latestPos ? (JSON.parse(s.latestPos) as { pos: number }).pos : -1);
       return;
     }
     case Action.ERROR: {
@@ -202,6 +279,7 @@ function onFrame(c: Conn, data: Buffer, at: number): void {
         // A refused move: count it and choose again on the same board.
         res.refused++;
         res.refusals[text] = (res.refusals[text] ?? 0) + 1;
+        run.sentAll.get(inf.round + 1)?.delete(run.sent.get(inf.round + 1)!);
         run.sent.delete(inf.round + 1);
         run.inflight = null;
         if (playing) c.think = setTimeout(() => act(c), 50);
@@ -216,16 +294,22 @@ function onFrame(c: Conn, data: Buffer, at: number): void {
   }
 }
 
-function onPlayerState(c: Conn, action: number, s: StateContent, at: number): void {
+function onPlayerState(c: Conn, action: number, s: StateContent, at: number, pos: number): void {
   const run = c.game;
   c.last = s;
   const inf = run.inflight;
   if (inf && inf.conn === c && (action === Action.MOVE || action === Action.SKIP) && s.round === inf.round + 1) {
     if (measuring) {
-      res.latencies.push(Math.round((at - inf.t0) * 1000) / 1000);
+      (run.affected ? res.affectedLatencies : res.latencies).push(Math.round((at - inf.t0) * 1000) / 1000);
       if (inf.pass) res.passes++;
       else res.moves++;
     }
+    run.confirmed.push([s.round, pos]);
+    if (killAt !== null && run.movedAt === null && at >= killAt) run.movedAt = at;
+    run.inflight = null;
+  } else if (inf && inf.conn === c && action === Action.READY) {
+    // The state after a failover: the move was stored (but never confirmed) or it never happened.
+    if (s.round !== inf.round + 1) run.sent.delete(inf.round + 1);
     run.inflight = null;
   }
   if (s.status !== '2') {
@@ -267,6 +351,9 @@ function act(c: Conn): void {
     ? buildFrame(run.base(c.seat), Action.SKIP, { ply, color, rnd: round })
     : buildFrame(run.base(c.seat), Action.MOVE, { ply, color, pos, rnd: round });
   run.sent.set(round + 1, pos);
+  let cells = run.sentAll.get(round + 1);
+  if (!cells) run.sentAll.set(round + 1, (cells = new Set()));
+  cells.add(pos);
   const text = JSON.stringify(frame);
   run.inflight = { conn: c, round, t0: performance.now(), pass };
   c.ws.send(text);
@@ -294,7 +381,7 @@ async function go(durationMs: number): Promise<void> {
   while (Date.now() < until && games.some((r) => r.inflight)) await new Promise((r) => setTimeout(r, 20));
   const windowMs = performance.now() - t0;
   measuring = false;
-  for (const r of games) if (r.inflight) res.unanswered++;
+  for (const r of games) if (r.inflight && !r.affected) res.unanswered++;
   // Late frames to the other connections of a game.
   await new Promise((r) => setTimeout(r, 1000));
   loop.disable();
@@ -303,9 +390,9 @@ async function go(durationMs: number): Promise<void> {
   const tally: ConnTally = { lost: 0, duplicated: 0, outOfOrder: 0, mismatched: 0, foreign: 0 };
   for (const run of games) {
     const accepted = new Set<number>();
-    for (const c of run.conns) for (const r of c.check.rounds()) if (run.sent.has(r)) accepted.add(r);
+    for (const c of run.conns) for (const r of c.check.rounds()) if (run.sentAll.has(r)) accepted.add(r);
     for (const c of run.conns) {
-      const t = c.check.tally(run.sent, accepted);
+      const t = c.check.tally(run.sentAll, accepted);
       tally.lost += t.lost;
       tally.duplicated += t.duplicated;
       tally.outOfOrder += t.outOfOrder;
@@ -315,9 +402,22 @@ async function go(durationMs: number): Promise<void> {
   }
   closing = true;
   for (const c of allConns) c.ws?.close(1000);
+  const hit = games.filter((r) => r.affected && killAt !== null);
+  const backOf = (r: GameRun) => {
+    const back = r.conns.map((c) => c.backAt);
+    return back.some((t) => t === null) ? null : Math.max(...(back as number[])) - killAt!;
+  };
+  const backMs = hit.map(backOf);
+  const movedMs = hit.map((r) => {
+    const back = backOf(r);
+    return back === null || r.movedAt === null ? null : Math.max(back, r.movedAt - killAt!);
+  });
   send({
     type: 'result',
     ...res,
+    backMs,
+    movedMs,
+    confirmed: games.map((r) => [r.g.gameId, r.confirmed]),
     tally,
     cpuMs: (cpu.user + cpu.system) / 1000,
     // the histogram counts the sampling period itself; only what lies beyond it is lag

@@ -22,6 +22,15 @@ export class ConnCheck {
   outOfOrder = 0;
   foreign = 0;
 
+  /** the highest round of a READY that brought the whole state again after a drop or a gap */
+  private resyncedTo = 0;
+
+  /** A READY after the connection had entered: rounds up to it that never arrived are covered by it. */
+  resynced(round: number): void {
+    if (round > this.resyncedTo) this.resyncedTo = round;
+    if (round > this.max) this.max = round;
+  }
+
   /** READY/START: the round the room was at when this connection came in. */
   entered(round: number): void {
     if (this.baseline === null || round < this.baseline) this.baseline = round;
@@ -48,13 +57,13 @@ export class ConnCheck {
    * Compares what arrived with what the players sent (state round → cell, -1 a pass) and with the
    * rounds the service accepted (seen by any connection of the game).
    */
-  tally(sent: ReadonlyMap<number, number>, accepted: ReadonlySet<number>): ConnTally {
+  tally(sent: ReadonlyMap<number, ReadonlySet<number>>, accepted: ReadonlySet<number>): ConnTally {
     let lost = 0;
     let mismatched = 0;
     const from = this.baseline ?? Infinity;
-    for (const round of accepted) if (round > from && !this.got.has(round)) lost++;
+    for (const round of accepted) if (round > from && round > this.resyncedTo && !this.got.has(round)) lost++;
     // A frame for a round nobody sent, or with another move, is an invention of the service.
-    for (const [round, pos] of this.got) if (sent.get(round) !== pos) mismatched++;
+    for (const [round, pos] of this.got) if (!sent.get(round)?.has(pos)) mismatched++;
     return { lost, duplicated: this.duplicated, outOfOrder: this.outOfOrder, mismatched, foreign: this.foreign };
   }
 }

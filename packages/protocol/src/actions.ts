@@ -27,6 +27,9 @@ export const Action = {
   IM_CHAT: 101,
   IM_CHAT_ACK: 102,
   IM_CHAT_REV: 103,
+  // the messages tab: a socket that asks for its member's inbox changes, and each change
+  IM_INBOX: 104,
+  IM_CONVO: 105,
 } as const;
 
 export type ActionName = keyof typeof Action;

@@ -4,6 +4,7 @@
 // pub/sub: a channel of their own and one that all hear. Messages to a process are gathered for
 // one event-loop turn and published as one batch.
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { safeUrl } from '../db/connect.ts';
@@ -125,6 +126,8 @@ export class Cluster {
     await c.cmd.connect();
     await c.sub.connect();
     const seen = await c.cmd.get(c.key('seen'));
+    // Which operating-system process this is, for operators (and the load tool's failover run).
+    await c.cmd.set(c.key(`proc:${c.id}`), JSON.stringify({ pid: process.pid, host: os.hostname() }), 'EX', 86400);
     c.coldSeen = seen ? Number(seen) : null;
     c.sub.on('messageBuffer', (_channel: Buffer, data: Buffer) => c.receive(data));
     await c.sub.subscribe(c.channel(c.id), c.key('all'));

@@ -232,7 +232,7 @@ export interface GameSave {
   epoch?: number;
 }
 
-// PostgreSQL types of the state columns: a VALUES list of parameters arrives as text.
+// PostgreSQL types of the state columns (each goes as one array parameter).
 const PG_TYPES: Record<StateColumn, string> = {
   status: 'text', winner_id: 'bigint', win_pieces: 'double precision', result_reason: 'text', dead_stones: 'text', board: 'text',
   round: 'bigint', turn_color: 'bigint', ko_point: 'bigint', pass_count: 'bigint', latest_pos: 'text', eat_list: 'text',
@@ -304,35 +304,35 @@ async function savePgChunk(db: Db, saves: GameSave[]): Promise<number[]> {
   // A state is the whole game: the last one of a game in the turn is the one to keep.
   const latest = new Map<number, GameSave>();
   for (const s of saves) latest.set(s.next.id, s);
-  const cols = ['id', 'lease_epoch', ...STATE_COLUMNS] as const;
-  const stateRows = [...latest.values()].map((s) => {
-    const v: Record<string, unknown> = { ...stateValues(s.next), lease_epoch: s.epoch ?? 0 };
-    return sql`(${sql.join(cols.map((c) => v[c]))})`;
-  });
-  const set = sql.raw(STATE_COLUMNS.map((c) => `${c} = v.${c}::${PG_TYPES[c]}`).join(', '));
-  const moves = saves.filter((s) => s.move).map((s) => moveValues(s.next, s.move!, s.now));
-  const results = new Map<number, { game: number; w: number; l: number; d: number }>();
+  const states = [...latest.values()].map((s) => ({ ...stateValues(s.next), lease_epoch: s.epoch ?? 0 }) as Record<string, unknown>);
+  // One array parameter per column (unnest): the statement stays short and the same whatever the
+  // number of rows, so the database parses and plans little.
+  const column = (rows: Record<string, unknown>[], name: string, type: string) => sql`${rows.map((r) => r[name] ?? null)}::${sql.raw(type)}[]`;
+  const cols: [string, string][] = [['id', 'bigint'], ['lease_epoch', 'bigint'], ...STATE_COLUMNS.map((c) => [c, PG_TYPES[c]] as [string, string])];
+  const names = (list: [string, string][]) => sql.raw(list.map(([c]) => c).join(', '));
+  const unnest = (rows: Record<string, unknown>[], list: [string, string][]) => sql.join(list.map(([c, t]) => column(rows, c, t)));
+  const set = sql.raw(STATE_COLUMNS.map((c) => `${c} = v.${c}`).join(', '));
+  const parts = [
+    sql`v AS (SELECT * FROM unnest(${unnest(states, cols)}) AS v(${names(cols)}))`,
+    sql`u AS (UPDATE games AS g SET ${set} FROM v WHERE g.id = v.id AND g.lease_epoch = v.lease_epoch RETURNING g.id)`,
+  ];
+  const moves = saves.filter((s) => s.move).map((s) => moveValues(s.next, s.move!, s.now) as Record<string, unknown>);
+  if (moves.length) {
+    const mcols: [string, string][] = [['game_id', 'bigint'], ['round', 'bigint'], ['color', 'bigint'], ['pos', 'bigint'], ['captured', 'text'], ['created_at', 'bigint']];
+    parts.push(sql`m AS (INSERT INTO game_moves (${names(mcols)})
+      SELECT * FROM unnest(${unnest(moves, mcols)}) AS mv(${names(mcols)}) WHERE mv.game_id IN (SELECT id FROM u))`);
+  }
+  const results = new Map<number, Record<string, unknown>>();
   for (const s of saves) {
-    for (const [player, column] of resultsOf(s.prev, s.next)) {
-      results.set(player, { game: s.next.id, w: column === 'win_num' ? 1 : 0, l: column === 'lost_num' ? 1 : 0, d: column === 'draw_num' ? 1 : 0 });
+    for (const [player, c] of resultsOf(s.prev, s.next)) {
+      results.set(player, { player, game: s.next.id, w: c === 'win_num' ? 1 : 0, l: c === 'lost_num' ? 1 : 0, d: c === 'draw_num' ? 1 : 0 });
     }
   }
-  const parts = [
-    sql`v(${sql.raw(cols.join(', '))}) AS (VALUES ${sql.join(stateRows)})`,
-    sql`u AS (UPDATE games AS g SET ${set} FROM v WHERE g.id = v.id::bigint AND g.lease_epoch = v.lease_epoch::bigint RETURNING g.id)`,
-  ];
-  if (moves.length) {
-    const rows = moves.map((m) => sql`(${m.game_id}, ${m.round}, ${m.color}, ${m.pos}, ${m.captured}, ${m.created_at})`);
-    parts.push(sql`m AS (INSERT INTO game_moves (game_id, round, color, pos, captured, created_at)
-      SELECT mv.game_id::bigint, mv.round::bigint, mv.color::bigint, mv.pos::bigint, mv.captured::text, mv.created_at::bigint
-      FROM (VALUES ${sql.join(rows)}) AS mv(game_id, round, color, pos, captured, created_at)
-      WHERE mv.game_id::bigint IN (SELECT id FROM u))`);
-  }
   if (results.size) {
-    const rows = [...results].map(([p, r]) => sql`(${p}, ${r.game}, ${r.w}, ${r.l}, ${r.d})`);
-    parts.push(sql`r AS (UPDATE players AS p SET win_num = p.win_num + x.w::bigint, lost_num = p.lost_num + x.l::bigint, draw_num = p.draw_num + x.d::bigint
-      FROM (VALUES ${sql.join(rows)}) AS x(player, game, w, l, d)
-      WHERE p.player_id = x.player::bigint AND x.game::bigint IN (SELECT id FROM u))`);
+    const rcols: [string, string][] = [['player', 'bigint'], ['game', 'bigint'], ['w', 'bigint'], ['l', 'bigint'], ['d', 'bigint']];
+    parts.push(sql`r AS (UPDATE players AS p SET win_num = p.win_num + x.w, lost_num = p.lost_num + x.l, draw_num = p.draw_num + x.d
+      FROM unnest(${unnest([...results.values()], rcols)}) AS x(${names(rcols)})
+      WHERE p.player_id = x.player AND x.game IN (SELECT id FROM u))`);
   }
   const done = await sql<{ id: number }>`WITH ${sql.join(parts)} SELECT id FROM u`.execute(db);
   const stored = new Set(done.rows.map((r) => Number(r.id)));

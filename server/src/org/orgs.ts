@@ -8,10 +8,20 @@ import { AppError } from '../http/envelope.ts';
 import { maskIdcard, memberIdByMobile, PHONE_PATTERN } from '../account/members.ts';
 import { maskMobile } from '../im/friends.ts';
 import { idcardKey, seal, unseal } from '../profile/sealed.ts';
+import { keepPrivately, privateFile } from '../profile/private-files.ts';
 
 type KeySettings = Pick<Settings, 'idcardKey' | 'dataDir'>;
 
 export const MAX_DETAIL_IMAGES = 10;
+
+/** The two sides of the legal person's card, kept out of the public folder like a verification's. */
+export const ORG_FILE_KINDS = ['front', 'back'] as const;
+export type OrgFileKind = (typeof ORG_FILE_KINDS)[number];
+const FILE_COLUMN = { front: 'legal_certfront', back: 'legal_certback' } as const;
+const FILE_MISSING = { front: '请上传身份证正面', back: '请上传身份证反面' } as const;
+
+/** Owner-only address of a kept card side; the service reads it from the signed-in member's own application. */
+export const orgFileUrl = (kind: OrgFileKind) => `/api/org/file?kind=${kind}`;
 
 /** What an accepted organisation starts selling; managers change prices with the platform. */
 export const STARTER_PRODUCTS = [
@@ -67,8 +77,8 @@ export async function applyInfo(db: Db, memberId: number): Promise<OrgApplicatio
     legalCert: r.legal_cert_mask,
     detailImg: r.detail_img,
     shopImg: r.shop_img,
-    legalCertfront: r.legal_certfront,
-    legalCertback: r.legal_certback,
+    legalCertfront: orgFileUrl('front'),
+    legalCertback: orgFileUrl('back'),
     address: r.address,
     status: r.status as OrgStatusValue,
     rejectReason: r.reject_reason,
@@ -86,7 +96,10 @@ export async function applyOrg(db: Db, settings: KeySettings, memberId: number, 
   const legalPerson = text(input.legalPerson, 30, '请输入法人名字', '法人名字不能超过30个字');
   const address = text(input.address, 200, '请输入机构地址', '机构地址不能超过200个字');
   const key = idcardKey(settings);
+  const moves: Array<() => void> = [];
   await tx(db, async (t) => {
+    // a re-run after a lost race plans its own moves
+    moves.length = 0;
     const prev = await t.selectFrom('orgs').selectAll().where('manager_id', '=', memberId).executeTakeFirst();
     if (prev?.status === OrgStatus.REVIEWING) throw new AppError('机构审核中，请耐心等待');
     if (prev?.status === OrgStatus.ACCEPTED) throw new AppError('您已入驻机构');
@@ -104,8 +117,8 @@ export async function applyOrg(db: Db, settings: KeySettings, memberId: number, 
       legal_cert_mask: maskIdcard(cert),
       detail_img: await pictures(t, memberId, input.detailImg ?? '', MAX_DETAIL_IMAGES, '请上传内部环境照'),
       shop_img: await pictures(t, memberId, input.shopImg ?? '', 1, '请上传门头照片'),
-      legal_certfront: await pictures(t, memberId, input.legalCertfront ?? '', 1, '请上传身份证正面'),
-      legal_certback: await pictures(t, memberId, input.legalCertback ?? '', 1, '请上传身份证反面'),
+      legal_certfront: await cardSide(t, settings.dataDir, memberId, 'front', input.legalCertfront, prev?.legal_certfront, moves),
+      legal_certback: await cardSide(t, settings.dataDir, memberId, 'back', input.legalCertback, prev?.legal_certback, moves),
       address,
       status: OrgStatus.REVIEWING,
       reject_reason: '',
@@ -115,6 +128,18 @@ export async function applyOrg(db: Db, settings: KeySettings, memberId: number, 
     if (prev) await t.updateTable('orgs').set(row).where('id', '=', prev.id).execute();
     else await t.insertInto('orgs').values({ manager_id: memberId, org_no: newOrgNo(), ...row }).execute();
   });
+  // Only after the records are in: a lost race re-runs the transaction, but a file moves once.
+  for (const move of moves) move();
+}
+
+function cardSide(db: Db, dataDir: string, memberId: number, kind: OrgFileKind, given: string | undefined, previous: string | undefined, moves: Array<() => void>): Promise<string> {
+  return keepPrivately(db, dataDir, memberId, (given ?? '').trim(), { keptUrl: orgFileUrl(kind), previous, folder: 'org', wanted: 'image/', missing: FILE_MISSING[kind] }, moves);
+}
+
+/** Path and type of a kept card side of the member's own application, or undefined. */
+export async function orgFile(db: Db, dataDir: string, memberId: number, kind: OrgFileKind): Promise<{ rel: string; mime: string; file: string } | undefined> {
+  const r = await db.selectFrom('orgs').select(FILE_COLUMN[kind]).where('manager_id', '=', memberId).executeTakeFirst();
+  return privateFile(db, dataDir, r && (r as Record<string, string>)[FILE_COLUMN[kind]]);
 }
 
 /**

@@ -1,14 +1,12 @@
 // Real-name verification: the member's record (number sealed, files kept outside the public folder),
 // its review, and the owner-only reading of the files.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { isValidIdcard, MSG_IDCARD_INVALID, type CertRecord } from '@qv/protocol';
 import { tx, type Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { maskIdcard } from '../account/members.ts';
 import { idcardKey, seal, unseal } from './sealed.ts';
+import { keepPrivately, privateFile } from './private-files.ts';
 
 export const CERT_KINDS = ['front', 'back', 'face'] as const;
 export type CertKind = (typeof CERT_KINDS)[number];
@@ -36,8 +34,6 @@ export function maskName(name: string | null | undefined): string {
   return c[0] + '*'.repeat(c.length - 2) + c[c.length - 1];
 }
 
-const privateDir = (dataDir: string) => path.join(dataDir, 'private');
-
 /** The member's record as the member sees it, or null before a first submission. */
 export async function certInfo(db: Db, memberId: number): Promise<CertRecord | null> {
   const r = await db.selectFrom('member_certs').selectAll().where('member_id', '=', memberId).executeTakeFirst();
@@ -55,33 +51,14 @@ export async function certInfo(db: Db, memberId: number): Promise<CertRecord | n
   };
 }
 
-interface Kept {
-  rel: string;
-  mime: string;
-}
+const MISSING: Record<CertKind, string> = { front: '请上传身份证正面', back: '请上传身份证背面', face: '请上传视频采集本人头像' };
 
 /**
  * A picture or video of the submission: either the member's own fresh upload (moved out of the public
- * folder now) or the owner-only address of the file kept from the previous submission.
+ * folder) or the owner-only address of the file kept from the previous submission.
  */
-async function takeFile(db: Db, dataDir: string, memberId: number, kind: CertKind, given: string, previous: string | undefined, moves: Array<() => void>): Promise<string> {
-  if (given === certFileUrl(kind) && previous) return previous;
-  const m = /^\/profile\/(upload\/[0-9A-Za-z/_-]+\.[a-z0-9]+)$/.exec(given);
-  const file = m ? await db.selectFrom('stored_files').select(['name', 'member_id', 'mime']).where('name', '=', m[1]).executeTakeFirst() : undefined;
-  const wanted = kind === 'face' ? 'video/' : 'image/';
-  if (!file || file.member_id !== memberId || !file.mime.startsWith(wanted)) {
-    throw new AppError(kind === 'face' ? '请上传视频采集本人头像' : kind === 'front' ? '请上传身份证正面' : '请上传身份证背面');
-  }
-  const rel = `cert/${crypto.randomBytes(16).toString('hex')}${path.extname(file.name)}`;
-  const from = path.join(dataDir, 'files', ...file.name.split('/'));
-  const to = path.join(privateDir(dataDir), ...rel.split('/'));
-  if (!fs.existsSync(from)) throw new AppError('文件已失效，请重新上传');
-  moves.push(() => {
-    fs.mkdirSync(path.dirname(to), { recursive: true, mode: 0o700 });
-    fs.renameSync(from, to);
-  });
-  await db.updateTable('stored_files').set({ name: rel }).where('name', '=', file.name).execute();
-  return rel;
+function takeFile(db: Db, dataDir: string, memberId: number, kind: CertKind, given: string, previous: string | undefined, moves: Array<() => void>): Promise<string> {
+  return keepPrivately(db, dataDir, memberId, given, { keptUrl: certFileUrl(kind), previous, folder: 'cert', wanted: kind === 'face' ? 'video/' : 'image/', missing: MISSING[kind] }, moves);
 }
 
 /** Checks and stores a submission for review; the member is "3" (under review) afterwards. */
@@ -92,6 +69,8 @@ export async function submitCert(db: Db, settings: KeySettings, memberId: number
   const key = idcardKey(settings);
   const moves: Array<() => void> = [];
   await tx(db, async (t) => {
+    // a re-run after a lost race plans its own moves
+    moves.length = 0;
     const member = await t.selectFrom('members').select('auth_flag').where('member_id', '=', memberId).executeTakeFirst();
     if (!member) throw new AppError('用户不存在');
     if (member.auth_flag === '1') throw new AppError('您已完成实名认证');
@@ -153,11 +132,7 @@ export async function autoAcceptCerts(db: Db, afterMs: number, now = Date.now())
 }
 
 /** Path and type of one of the member's own kept files, or undefined. */
-export async function certFile(db: Db, dataDir: string, memberId: number, kind: CertKind): Promise<Kept & { file: string } | undefined> {
+export async function certFile(db: Db, dataDir: string, memberId: number, kind: CertKind): Promise<{ rel: string; mime: string; file: string } | undefined> {
   const c = await db.selectFrom('member_certs').select(COLUMN[kind]).where('member_id', '=', memberId).executeTakeFirst();
-  const rel = c && (c as Record<string, string>)[COLUMN[kind]];
-  if (!rel) return undefined;
-  const f = await db.selectFrom('stored_files').select('mime').where('name', '=', rel).executeTakeFirst();
-  if (!f) return undefined;
-  return { rel, mime: f.mime, file: path.join(privateDir(dataDir), ...rel.split('/')) };
+  return privateFile(db, dataDir, c && (c as Record<string, string>)[COLUMN[kind]]);
 }

@@ -4,7 +4,9 @@ import { orgApi } from '@qv/protocol';
 import { ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { id, num, opt, pageQuery } from '../http/schemas.ts';
-import { addOrgMember, applyInfo, applyOrg, autoAcceptOrgs, orgCount, orgInfo, orgMembers, requireManagedOrg } from '../org/orgs.ts';
+import { addOrgMember, applyInfo, applyOrg, autoAcceptOrgs, ORG_FILE_KINDS, orgCount, orgFile, orgInfo, orgMembers, requireManagedOrg } from '../org/orgs.ts';
+import { parse } from '../http/request.ts';
+import { sendPrivateFile } from '../http/private-file.ts';
 import { buyOrgProduct, orgProducts } from '../org/products.ts';
 
 // Limits here only keep the body small; the domain gives the member-facing checks.
@@ -50,6 +52,12 @@ const org: FastifyPluginAsync = async (app) => {
     await applyOrg(db, settings, req.memberId, b);
     req.log.info({ memberId: req.memberId }, 'organisation application submitted');
     return ok(null, '提交成功，请等待审核');
+  });
+
+  const kindQuery = z.object({ kind: z.enum(ORG_FILE_KINDS, { error: '参数错误' }) });
+  app.get(orgApi.file.path, { config: { public: orgApi.file.public } }, async (req, reply) => {
+    const { kind } = parse(kindQuery, req.query);
+    return sendPrivateFile(reply, await orgFile(db, settings.dataDir, req.memberId, kind));
   });
 
   serve(app, orgApi.info, null, async (_q, req) => ok(await orgInfo(db, req.memberId), '查询成功'));

@@ -1,10 +1,10 @@
-import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { profileApi } from '@qv/protocol';
-import { AppError, ok, page } from '../http/envelope.ts';
+import { ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { parse } from '../http/request.ts';
+import { sendPrivateFile } from '../http/private-file.ts';
 import { id, pageQuery } from '../http/schemas.ts';
 import { changePayPassword, modifyMember, resetPassword } from '../profile/member.ts';
 import { autoAcceptCerts, CERT_KINDS, certFile, certInfo, submitCert } from '../profile/cert.ts';
@@ -71,10 +71,7 @@ const profile: FastifyPluginAsync = async (app) => {
   const kindQuery = z.object({ kind: z.enum(CERT_KINDS, { error: '参数错误' }) });
   app.get(profileApi.certFile.path, { config: { public: profileApi.certFile.public } }, async (req, reply) => {
     const { kind } = parse(kindQuery, req.query);
-    const f = await certFile(db, settings.dataDir, req.memberId, kind);
-    if (!f || !fs.existsSync(f.file)) throw new AppError('文件不存在', 404, 404);
-    reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').type(f.mime);
-    return reply.send(fs.createReadStream(f.file));
+    return sendPrivateFile(reply, await certFile(db, settings.dataDir, req.memberId, kind));
   });
 
   serve(app, profileApi.frameList, null, async (_i, req) => ok(await frameList(db, req.memberId), '查询成功'));

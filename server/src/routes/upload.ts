@@ -1,8 +1,10 @@
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { accountApi, Code } from '@qv/protocol';
 import { AppError } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { checkUploadQuota, storeUpload, sweepUploadTemp, TEMP_MAX_AGE_MS } from '../account/uploads.ts';
+import { viewerOf } from '../http/request.ts';
 
 const MALFORMED = /unexpected end|malformed|boundary|multipart/i;
 /** What a stream reports when the sender went away in the middle. */
@@ -24,6 +26,26 @@ const upload: FastifyPluginAsync = async (app) => {
   // Stored files must be shown as what they were checked to be, never sniffed into something else.
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/profile/')) reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // An uploaded video is a face video of a verification until it is submitted (and then leaves the
+  // folder): only its uploader reads it, with the token in the header, as the cert files are read.
+  app.addHook('onRequest', async (req, reply) => {
+    const raw = req.url.split(/[?#]/)[0];
+    if (!raw.startsWith('/profile/')) return;
+    // judged on the path the file server will open, whatever the spelling of the address
+    let rel: string;
+    try {
+      rel = path.posix.normalize(decodeURIComponent(raw)).slice('/profile/'.length);
+    } catch {
+      rel = '';
+    }
+    if (rel && !/\.(?:mp4|webm|mov)$/i.test(rel)) return;
+    const file = rel ? await db.selectFrom('stored_files').select('member_id').where('name', '=', rel).executeTakeFirst() : undefined;
+    if (!file || (await viewerOf(req)) !== file.member_id) {
+      return reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: '文件不存在' });
+    }
+    reply.header('cache-control', 'private, no-store');
   });
 
   // The sign-in hook runs before a byte of the body is read.

@@ -24,6 +24,33 @@ const whole = (v: unknown): number | undefined => {
   return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : undefined;
 };
 
+export const MSG_CHAT_TOO_FAST = '发送太频繁，请稍后再试';
+
+/**
+ * A member's allowance of chat messages: `rate` a second, up to `burst` at once. A refused message
+ * costs nothing, so a screen that sends its refused messages again later gets them through.
+ */
+class Allowance {
+  private level: number;
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    private at: number,
+  ) {
+    this.level = burst;
+  }
+  take(now: number): boolean {
+    this.level = Math.min(this.burst, this.level + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    if (this.level < 1) return false;
+    this.level -= 1;
+    return true;
+  }
+  full(now: number): boolean {
+    return this.level + ((now - this.at) / 1000) * this.rate >= this.burst;
+  }
+}
+
 /** Turns a refusal of the domain into the text the member reads. */
 async function refusing<T>(fn: () => Promise<T>): Promise<T> {
   try {
@@ -38,20 +65,60 @@ export class ChatRooms {
   private readonly bound = new WeakMap<Conn, Binding>();
   private readonly byConvo = new Map<number, Set<Conn>>();
   private readonly writer: ChatWriter;
+  /** sockets of the messages tab, by member: they hear of every change of the member's conversations */
+  private readonly inboxes = new Map<number, Set<Conn>>();
+  private readonly allowances = new Map<number, Allowance>();
+  private readonly limits: { rate: number; burst: number };
+  private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger; cluster?: Cluster | null }) {
+  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger; cluster?: Cluster | null; limits?: { rate: number; burst: number } }) {
     const { hub } = deps;
+    this.limits = deps.limits ?? { rate: 5, burst: 20 };
     this.writer = new ChatWriter(deps);
     // The partner's screen may be open on another process: every process delivers to its own sockets.
-    deps.cluster?.on('chat', (m) => this.deliverHere(Number(m.c), String(m.t)));
+    deps.cluster?.on('chat', (m) => {
+      this.deliverHere(Number(m.c), String(m.t));
+      if (Array.isArray(m.to)) this.tellInboxesHere(m.to.map(Number), Number(m.c));
+    });
     hub.handle(Action.IM_CONNECT, (conn, frame) => this.connect(conn, frame));
     hub.handle(Action.IM_CHAT, (conn, frame) => this.chat(conn, frame));
     hub.handle(Action.IM_CHAT_REV, (conn, frame) => this.received(conn, frame));
+    hub.handle(Action.IM_INBOX, (conn, frame) => this.watchInbox(conn, frame));
     hub.onClose((conn) => this.unbind(conn));
+    // A full allowance is the same as none: forget it, so idle members cost no memory.
+    this.sweeper = setInterval(() => {
+      const now = Date.now();
+      for (const [id, a] of this.allowances) if (a.full(now)) this.allowances.delete(id);
+    }, 60_000);
+    this.sweeper.unref();
+  }
+
+  private allowed(memberId: number): boolean {
+    const now = Date.now();
+    let a = this.allowances.get(memberId);
+    if (!a) this.allowances.set(memberId, (a = new Allowance(this.limits.rate, this.limits.burst, now)));
+    return a.take(now);
+  }
+
+  private watchInbox(conn: Conn, frame: InFrame): void {
+    if (whole(frame.sender) !== conn.memberId) throw new FrameError('身份验证失败');
+    let set = this.inboxes.get(conn.memberId);
+    if (!set) this.inboxes.set(conn.memberId, (set = new Set()));
+    set.add(conn);
+  }
+
+  private tellInboxesHere(members: number[], convoId: number): void {
+    for (const m of members) {
+      const set = this.inboxes.get(m);
+      if (!set) continue;
+      const text = JSON.stringify({ sender: m, gameId: convoId, action: Action.IM_CONVO });
+      for (const c of set) this.deps.hub.sendText(c.ws, text);
+    }
   }
 
   /** Stores what is still queued (the service is closing). */
   close(): Promise<void> {
+    clearInterval(this.sweeper);
     return this.writer.flush();
   }
 
@@ -61,6 +128,8 @@ export class ChatRooms {
   }
 
   private unbind(conn: Conn): void {
+    const inbox = this.inboxes.get(conn.memberId);
+    if (inbox?.delete(conn) && inbox.size === 0) this.inboxes.delete(conn.memberId);
     const b = this.bound.get(conn);
     if (!b) return;
     this.bound.delete(conn);
@@ -102,6 +171,11 @@ export class ChatRooms {
     const extra = typeof frame.extra === 'string' ? frame.extra : undefined;
     const base = { sender: b.memberId, receiver: b.withId, gameId: b.convo.id };
     let stored: Stored;
+    if (!this.allowed(b.memberId)) {
+      // Not a refusal of the message: the screen keeps it and sends it again a little later.
+      conn.send({ ...base, extra, action: Action.ERROR, retry: true, message: { content: MSG_CHAT_TOO_FAST } });
+      return;
+    }
     try {
       if (!extra || extra.length > EXTRA_MAX) throw new AppError(MSG_BAD_EXTRA);
       const m = (frame.message ?? {}) as { msgType?: unknown; content?: unknown };
@@ -125,8 +199,10 @@ export class ChatRooms {
     const { record } = stored;
     const receiver = record.senderId === stored.convo.memberA ? stored.convo.memberB : stored.convo.memberA;
     const text = JSON.stringify({ sender: record.senderId, receiver, gameId: stored.convo.id, action: Action.IM_CHAT, message: { content: record } });
-    this.deps.cluster?.broadcast({ k: 'chat', c: stored.convo.id, t: text });
+    const to = [stored.convo.memberA, stored.convo.memberB];
+    this.deps.cluster?.broadcast({ k: 'chat', c: stored.convo.id, t: text, to });
     this.deliverHere(stored.convo.id, text, except);
+    this.tellInboxesHere(to, stored.convo.id);
   }
 
   private deliverHere(convoId: number, text: string, except?: Conn): void {
@@ -140,5 +216,7 @@ export class ChatRooms {
     const msgId = whole(frame.msgId);
     if (!msgId) throw new FrameError('消息不存在');
     await this.writer.read({ memberId: b.memberId, convo: b.convo, msgId });
+    // The member's own messages tab (when it is open on this process) shows the count going down.
+    this.tellInboxesHere([b.memberId], b.convo.id);
   }
 }

@@ -147,6 +147,8 @@ export class GameRooms {
   private outbox: Outbox | null = null;
   /** the turns being stored, one after the other */
   private storing: Promise<void> = Promise.resolve();
+  /** the store that takes what is queued while one runs */
+  private nextFlush: Promise<void> | null = null;
   private inFlight = 0;
   private readonly loading = new Map<string, Promise<{ state: GameState; epoch: number } | null>>();
   /** resolves once the clocks of the games under way are armed */
@@ -756,11 +758,19 @@ export class GameRooms {
    * everything queued so far is stored and sent.
    */
   private flush(): Promise<void> {
+    if (!this.outbox) return this.storing;
+    if (this.inFlight > 0) {
+      // Group commit: the turns that come while a store runs go out together in the next one, so the
+      // rooms wait for one round trip to the database, not for one per turn queued before theirs.
+      return (this.nextFlush ??= this.storing.then(() => {
+        this.nextFlush = null;
+        return this.flush();
+      }));
+    }
     const box = this.outbox;
     this.outbox = null;
-    if (!box) return this.storing;
     this.inFlight++;
-    this.storing = this.storing.then(() => this.store(box)).finally(() => this.inFlight--);
+    this.storing = this.store(box).finally(() => this.inFlight--);
     return this.storing;
   }
 

@@ -1,5 +1,5 @@
 // Organisations: the application and its review, the organisation's members and its products.
-import { get, getPage, post } from './endpoint.ts';
+import { get, getAs, getPage, post } from './endpoint.ts';
 import type { PageQuery } from '../envelope.ts';
 
 /** The application form: all texts; pictures are stored paths, the inside photos joined by ",". */
@@ -85,4 +85,6 @@ export const orgApi = {
   memberList: getPage<PageQuery, OrgMemberRow>('/api/org/memberList'),
   productList: getPage<PageQuery, OrgProductRow>('/api/org/productList'),
   buyProduct: post<OrgBuyBody, null>('/api/org/buyProduct'),
+  /** a side of the legal person's card, to the applicant only (the application names it by this address) */
+  file: getAs<{ kind: 'front' | 'back' }, Blob>('/api/org/file'),
 };
