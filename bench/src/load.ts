@@ -231,7 +231,7 @@ async function main(): Promise<void> {
     const svc = service;
     // Memory and CPU of all service processes together.
     const stats = () => {
-      const all = svc.pids().map((pid) => [pid, procStats(pid)] as const).filter(([, s]) => s !== null);
+      const all = svc.pids().map((pid) => [pid, procStats(pid)] as const).filter(([, s]) => s !== null && Number.isFinite(s.rssKb) && Number.isFinite(s.hwmKb));
       if (!all.length) return null;
       return { rssKb: all.reduce((n, [, s]) => n + s!.rssKb, 0), hwmKb: all.reduce((n, [, s]) => n + s!.hwmKb, 0), cpu: new Map(all.map(([pid, s]) => [pid, s!.cpuMs])) };
     };

@@ -47,7 +47,9 @@ async function until<T>(what: string, fn: () => Promise<T | false | null | undef
 /** Mean and variance of the grey level of an element's picture (a canvas, or a video drawn into one). */
 function pictureStats(page: Page, selector: string): Promise<{ mean: number; variance: number }> {
   return page.evaluate((sel) => {
-    const el = document.querySelector(sel) as HTMLCanvasElement | HTMLVideoElement;
+    const el = document.querySelector(sel) as HTMLCanvasElement | HTMLVideoElement | null;
+    // not there yet: no picture
+    if (!el) return { mean: 0, variance: 0 };
     const w = 96;
     const h = 96;
     const c = document.createElement('canvas');

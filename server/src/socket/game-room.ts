@@ -66,6 +66,8 @@ class Elsewhere extends Error {
 }
 
 const HERE = Symbol('here');
+/** Rooms of a gone process taken over at once by one process. */
+const ADOPT_AT_ONCE = 32;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Frame versions: the owner's fencing token in the high part, a counter of the room's frames below. */
 const VERSION_SPAN = 2 ** 20;
@@ -534,13 +536,19 @@ export class GameRooms {
 
   /** Takes the rooms of these games unless a live process has them (games under way at start, rooms of a gone process). */
   private async adopt(ids: number[]): Promise<void> {
-    for (const id of ids) {
-      try {
-        await this.pinned({ id }, () => undefined);
-      } catch (err) {
-        if (!(err instanceof Elsewhere)) this.ctx.log.error({ err, gameId: id }, 'taking over a room failed');
+    // Side by side (each is a few round trips), so the rooms of a gone process are back within moments.
+    let next = 0;
+    const one = async () => {
+      while (next < ids.length) {
+        const id = ids[next++];
+        try {
+          await this.pinned({ id }, () => undefined);
+        } catch (err) {
+          if (!(err instanceof Elsewhere)) this.ctx.log.error({ err, gameId: id }, 'taking over a room failed');
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(ADOPT_AT_ONCE, ids.length) }, one));
   }
 
   /** Another operation of the service, reachable on the room's owner (a tournament's move). */
@@ -1054,7 +1062,7 @@ export class GameRooms {
     if (this.cluster) {
       // The rooms the member was in may have been owned by any process, the one that held the socket included.
       for (const id of await this.seenIn(conn.memberId)) ids.add(id);
-      for (const id of ids) await this.enterAnywhere(conn, id);
+      await Promise.all([...ids].map((id) => this.enterAnywhere(conn, id)));
       return;
     }
     for (const id of ids) {
