@@ -6,6 +6,7 @@ import { BILL_CATEGORIES, type AssetType, type BillCategory, type BillRow, type 
 import { num, type Db } from '../db/index.ts';
 import { timeText } from '../hall/time.ts';
 import { balance } from '../ledger/index.ts';
+import { miningLevel } from '../shop/mining.ts';
 
 /**
  * Which ledger types fall in a category the client labels. Domains name their moves freely
@@ -133,7 +134,9 @@ export async function supportRows(db: Db, memberId: number, offset: number, limi
 export async function memberFigures(db: Db, memberId: number): Promise<MemberFigures> {
   const m = await db.selectFrom('members').select(['vip_level']).where('member_id', '=', memberId).executeTakeFirst();
   const p = await db.selectFrom('players').select('dan_level').where('member_id', '=', memberId).executeTakeFirst();
-  return { danLevel: p?.dan_level ?? 0, piece: await balance(db, memberId, 'piece'), vipLevel: m?.vip_level ?? 0, orgLevel: 0, power: 0 };
+  // computing power is the mine's: what the member's running mining days yield per hour
+  const { hourOutput } = await miningLevel(db, memberId);
+  return { danLevel: p?.dan_level ?? 0, piece: await balance(db, memberId, 'piece'), vipLevel: m?.vip_level ?? 0, orgLevel: 0, power: hourOutput };
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
