@@ -19,7 +19,7 @@ const VANT_HELPERS = /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](util
 const service = process.env.QV_SERVICE || 'http://127.0.0.1:8080';
 
 /** Paths of the service, never answered by the app shell nor kept by the service worker. */
-export const SERVICE_PATHS = [/^\/api\//, /^\/pay\//, /^\/profile\//, /^\/wap\//, /^\/websocket/];
+export const SERVICE_PATHS = [/^\/api\//, /^\/pay\//, /^\/profile\//, /^\/wap\//, /^\/websocket/, /^\/live\//];
 
 export default defineConfig({
   plugins: [
@@ -89,6 +89,8 @@ export default defineConfig({
       '/profile': service,
       '/wap': service,
       '/websocket': { target: service.replace(/^http/, 'ws'), ws: true },
+      // live video: the push socket and the HLS it becomes
+      '/live': { target: service, ws: true },
     },
   },
 });
