@@ -289,6 +289,7 @@ describe('face video from the camera', () => {
     await form.locator('[data-tile="faceVideo"]').click();
     const rec = page.getByRole('dialog', { name: '录制视频' });
     await rec.getByText(/未获得摄像头权限/).waitFor();
+    await screenshot(page, 'account-recorder-refused');
     // a picture, then a file that only claims to be a video: refused, the tile stays empty
     await choose(page, () => rec.getByRole('button', { name: '选择视频文件' }).click(), 'a.png');
     await toast(page, '请选择视频文件');

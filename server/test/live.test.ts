@@ -239,6 +239,16 @@ describe('the ingest’s bounds', () => {
     }
   });
 
+  it('keeps a stopped broadcast’s video a while for late viewers, then drops it, and drops folders of no broadcast', async () => {
+    const { spentBroadcasts } = await import('../src/live/broadcasts.ts');
+    const { liveNo } = (await call('create', { gameId: videoGameId }, owner.token)).data;
+    await call('start', { liveNo, gameId: videoGameId }, owner.token);
+    expect(await spentBroadcasts(svc.app.ctx.db, [liveNo, '99999999999999'], Date.now())).toEqual(['99999999999999']);
+    await call('stop', { liveNo, gameId: videoGameId }, owner.token);
+    expect(await spentBroadcasts(svc.app.ctx.db, [liveNo], Date.now() - 60_000)).toEqual([]);
+    expect(await spentBroadcasts(svc.app.ctx.db, [liveNo], Date.now() + 1)).toEqual([liveNo]);
+  });
+
   it('reads only the containers a recorder writes, and runs ffmpeg with an argument list', () => {
     expect([inputFormat('video/webm;codecs=vp8,opus'), inputFormat('video/mp4'), inputFormat('video/x-flv'), inputFormat('')]).toEqual(['matroska', 'mp4', null, null]);
     const args = ffmpegArgs('matroska', '/d/123', 'r1');
