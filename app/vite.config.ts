@@ -6,7 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import postcssRpx from './rpx.ts';
 import vantIconFont from './build/vant-icon-font.ts';
-import preloadEntryPage from './build/preload-entry.ts';
+import pagePreloads from './build/page-preloads.ts';
 import firstScreenChunk, { FIRST_PASS_ENV } from './build/first-screen-chunk.ts';
 
 const ENTRY_PAGE_FILE = '/src/pages/index/index.vue';
@@ -14,10 +14,12 @@ const firstScreen = firstScreenChunk(ENTRY_PAGE_FILE, fileURLToPath(import.meta.
 /** the in-memory pass that finds the first page's chunks: the automatic split only */
 const firstPass = !!process.env[FIRST_PASS_ENV];
 
+const VANT_HELPERS = /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|loading|style)[\\/])/;
+
 const service = process.env.QV_SERVICE || 'http://127.0.0.1:8080';
 
 /** Paths of the service, never answered by the app shell nor kept by the service worker. */
-export const SERVICE_PATHS = [/^\/api\//, /^\/pay\//, /^\/profile\//, /^\/wap\//, /^\/websocket/];
+export const SERVICE_PATHS = [/^\/api\//, /^\/pay\//, /^\/profile\//, /^\/wap\//, /^\/websocket/, /^\/live\//];
 
 export default defineConfig({
   plugins: [
@@ -25,7 +27,7 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     firstScreen.plugin,
-    !firstPass && preloadEntryPage(ENTRY_PAGE_FILE),
+    !firstPass && pagePreloads('/pages/index/index'),
     !firstPass && VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts) after the first screen is up.
       injectRegister: false,
@@ -72,8 +74,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     rolldownOptions: firstPass ? {} : {
       output: { codeSplitting: { groups: [
-            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
-            { name: 'first-screen', test: firstScreen.test, priority: 1, includeDependenciesRecursively: false },
+            // Vant's helpers that every component uses go with the main script (the home tab needs them
+            // anyway), so other pages need not load the first screen's chunk for them.
+            { name: 'index', test: (id) => firstScreen.inMain(id) || VANT_HELPERS.test(id), priority: 3, includeDependenciesRecursively: false },
+            // the parts most pages share (pop-up, overlay, icon, …) in one chunk instead of a file each
+            { name: 'vant-common', test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 8, priority: 1, includeDependenciesRecursively: false },
+            { name: 'first-screen', test: firstScreen.test, priority: 2, includeDependenciesRecursively: false },
           ] } },
     },
   },
@@ -83,6 +89,8 @@ export default defineConfig({
       '/profile': service,
       '/wap': service,
       '/websocket': { target: service.replace(/^http/, 'ws'), ws: true },
+      // live video: the push socket and the HLS it becomes
+      '/live': { target: service, ws: true },
     },
   },
 });

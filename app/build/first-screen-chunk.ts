@@ -15,6 +15,8 @@ export interface FirstScreenChunk {
   plugin: Plugin;
   /** the chunk group's test: a module of the first page's chunks in the automatic split */
   test(id: string): boolean;
+  /** a module of the main script in the automatic split */
+  inMain(id: string): boolean;
 }
 
 /** Modules of the chunk holding `moduleSuffix` and of the chunks it imports, the entry chunk aside. */
@@ -36,6 +38,7 @@ export function firstScreenModules(output: (Rolldown.OutputChunk | Rolldown.Outp
 
 export default function firstScreenChunk(moduleSuffix: string, configFile: string): FirstScreenChunk {
   let members = new Set<string>();
+  let main = new Set<string>();
   const plugin: Plugin = {
     name: 'qv-first-screen-chunk',
     apply: (_config, env) => env.command === 'build' && !process.env[FIRST_PASS_ENV],
@@ -44,11 +47,13 @@ export default function firstScreenChunk(moduleSuffix: string, configFile: strin
       try {
         const result = await build({ configFile, logLevel: 'silent', build: { write: false, emptyOutDir: false } });
         const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-        members = firstScreenModules(outputs.flatMap((o) => o.output), moduleSuffix);
+        const output = outputs.flatMap((o) => o.output);
+        members = firstScreenModules(output, moduleSuffix);
+        main = new Set(output.flatMap((o) => (o.type === 'chunk' && o.isEntry ? o.moduleIds : [])));
       } finally {
         delete process.env[FIRST_PASS_ENV];
       }
     },
   };
-  return { plugin, test: (id) => members.has(id) };
+  return { plugin, test: (id) => members.has(id), inMain: (id) => main.has(id) };
 }

@@ -97,5 +97,6 @@ describe('a page this build has no screen for', () => {
     expect(tab.text()).toContain('回到首页');
     await tab.find('button').trigger('click');
     expect(stackState.currentTab).toBe('/pages/index/index');
-  });
+    // the first import compiles the component and Vant's parts: seconds on a busy machine
+  }, 30_000);
 });

@@ -50,6 +50,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** The first words of the banner the service prints once it listens. */
+const LISTENING_MARK = 'is running: open';
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function startChildService(opts: ChildServiceOptions): Promise<ChildService> {
@@ -73,10 +76,18 @@ export async function startChildService(opts: ChildServiceOptions): Promise<Chil
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let tail: string[] = [];
+  // The port was only free a moment ago: another service may have taken it since and answer the
+  // health check in the child's place. The child's own banner, printed once it listens, tells them apart.
+  let listening = false;
+  let recent = '';
   const keep = (chunk: Buffer) => {
     const text = chunk.toString('utf8');
     if (opts.echo) process.stderr.write(text);
     tail = tail.concat(text.split('\n')).slice(-40);
+    if (!listening) {
+      recent = (recent + text).slice(-400);
+      listening = recent.includes(LISTENING_MARK);
+    }
   };
   proc.stdout!.on('data', keep);
   proc.stderr!.on('data', keep);
@@ -89,10 +100,12 @@ export async function startChildService(opts: ChildServiceOptions): Promise<Chil
   const until = Date.now() + (opts.readyTimeoutMs ?? 30_000);
   for (;;) {
     if (gone) throw new Error(`service exited before it was ready:\n${tail.join('\n')}`);
-    try {
-      const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) });
-      if (res.ok) break;
-    } catch {}
+    if (listening) {
+      try {
+        const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) });
+        if (res.ok) break;
+      } catch {}
+    }
     if (Date.now() > until) {
       proc.kill('SIGKILL');
       throw new Error(`service not ready within the time limit:\n${tail.join('\n')}`);

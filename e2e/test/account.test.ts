@@ -289,6 +289,7 @@ describe('face video from the camera', () => {
     await form.locator('[data-tile="faceVideo"]').click();
     const rec = page.getByRole('dialog', { name: '录制视频' });
     await rec.getByText(/未获得摄像头权限/).waitFor();
+    await screenshot(page, 'account-recorder-refused');
     // a picture, then a file that only claims to be a video: refused, the tile stays empty
     await choose(page, () => rec.getByRole('button', { name: '选择视频文件' }).click(), 'a.png');
     await toast(page, '请选择视频文件');
@@ -342,6 +343,12 @@ describe('invitation poster', () => {
     expect([shot.shown, shot.w]).toEqual([300, 600]);
     const found = jsQR(new Uint8ClampedArray(Buffer.from(shot.data, 'base64')), shot.w, shot.h);
     expect(found?.data).toBe(`${world.url}/wap/invite?inviteCode=${seat.record.inviteCode}`);
+
+    // a long press keeps it: on a browser without a share sheet for files, as a download
+    const [download] = await Promise.all([page.waitForEvent('download'), poster.dispatchEvent('contextmenu')]);
+    expect(download.suggestedFilename()).toBe('invite-poster.jpg');
+    expect((await fs.promises.readFile((await download.path())!)).subarray(0, 3).toString('hex')).toBe('ffd8ff');
+    await toast(page, '保存成功');
   });
 
   it('takes its "海报生成中..." mask along when the member goes back while it draws', async () => {

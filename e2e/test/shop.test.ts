@@ -96,8 +96,8 @@ describe('blind boxes', () => {
     const won = await db.selectFrom('member_rewards as m').innerJoin('raffle_rewards as r', 'r.id', 'm.reward_id').select('r.name').where('m.member_id', '=', id).execute();
     await page.getByRole('link', { name: '我的奖品' }).click();
     if (won.length) {
-      await page.getByTestId('prize-row').first().waitFor();
-      expect((await page.getByTestId('prize-row').allTextContents()).length).toBe(won.length);
+      // more than a page of prizes loads its second page as the footer comes into view
+      await expect.poll(() => page.getByTestId('prize-row').count()).toBe(won.length);
     } else await page.getByText('暂无奖品').waitFor();
     await screenshot(page, 'shop-rewards');
   });

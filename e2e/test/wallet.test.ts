@@ -162,6 +162,9 @@ describe('buying points', () => {
     await input.fill('100.5');
     await page.getByRole('button', { name: '支付', exact: true }).click();
     await page.locator('.van-toast__text', { hasText: '请输入整数' }).waitFor();
+    // a minus is no price
+    await input.fill('-5');
+    expect(await page.locator('[data-test=price]').textContent()).toBe('￥0.00');
     await input.fill('333');
     expect(await page.locator('[data-test=price]').textContent()).toBe('￥3.33');
 

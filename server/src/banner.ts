@@ -4,6 +4,7 @@ import type { Settings } from './settings.ts';
 const EVERY_ADDRESS = new Set(['0.0.0.0', '::', '']);
 
 /** What the service tells whoever started it: where to open it and who else can reach it. */
+// Test harnesses wait for the words "is running: open" to know the service listens.
 export function startBanner(settings: Pick<Settings, 'host' | 'port' | 'publicUrl' | 'dataDir'>, nets = os.networkInterfaces()): string {
   const { host, port } = settings;
   const shown = settings.publicUrl.includes(`:${port}`) ? settings.publicUrl : `http://localhost:${port}`;

@@ -90,6 +90,7 @@ export interface Settings {
   certAutoAcceptMs: number;
   /** a submitted organisation application is accepted by itself after this long; 0: only `npm run review` decides */
   orgAutoAcceptMs: number;
+  pointsCodeTtlMs: number;
   /** wrong payment passwords within the window before payments wait (doubling, as sign-in does) */
   payFailLimit: number;
   payFailWindowMs: number;
@@ -187,6 +188,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idcardKey: env.IDCARD_KEY || '',
     certAutoAcceptMs: int(env.CERT_AUTO_ACCEPT_MS, 0),
     orgAutoAcceptMs: int(env.ORG_AUTO_ACCEPT_MS, 0),
+    pointsCodeTtlMs: Math.max(30_000, int(env.POINTS_CODE_TTL_MS, 120_000)),
     payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
     payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
     rechargeScoreRatio: Math.max(1, int(env.RECHARGE_SCORE_RATIO, 100)),

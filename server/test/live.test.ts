@@ -219,6 +219,36 @@ describe('the ingest’s bounds', () => {
     await call('stop', { liveNo: b, gameId: gameB }, other.token);
   });
 
+  it('closes the push and frees its place when ffmpeg cannot run, and a stop still answers', async () => {
+    const broken = await startTestService({ ffmpegPath: '/nonexistent/ffmpeg', tournamentAutoplay: false });
+    try {
+      const m = await makeMember(broken, '13600000003');
+      const gameId = (await rows<{ id: number }>(broken, sql`SELECT id FROM games WHERE live_method = 'video'`))[0].id;
+      const post = (p: string, body: unknown) => broken.call('POST', `/api/live/${p}`, body, m.token).then((r) => r.body);
+      const { liveNo } = (await post('create', { gameId })).data;
+      const { pushUrl } = (await post('start', { liveNo, gameId })).data;
+      const ws = new WebSocket(broken.url.replace('http', 'ws') + pushUrl, [m.token]);
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ type: 'hello', mime: 'video/webm' }));
+      expect(await closed).toBe(PushClose.UNAVAILABLE);
+      expect(broken.app.ctx.live!.running).toBe(0);
+      expect(await post('stop', { liveNo, gameId })).toMatchObject({ code: 200 });
+    } finally {
+      await broken.close();
+    }
+  });
+
+  it('keeps a stopped broadcast’s video a while for late viewers, then drops it, and drops folders of no broadcast', async () => {
+    const { spentBroadcasts } = await import('../src/live/broadcasts.ts');
+    const { liveNo } = (await call('create', { gameId: videoGameId }, owner.token)).data;
+    await call('start', { liveNo, gameId: videoGameId }, owner.token);
+    expect(await spentBroadcasts(svc.app.ctx.db, [liveNo, '99999999999999'], Date.now())).toEqual(['99999999999999']);
+    await call('stop', { liveNo, gameId: videoGameId }, owner.token);
+    expect(await spentBroadcasts(svc.app.ctx.db, [liveNo], Date.now() - 60_000)).toEqual([]);
+    expect(await spentBroadcasts(svc.app.ctx.db, [liveNo], Date.now() + 1)).toEqual([liveNo]);
+  });
+
   it('reads only the containers a recorder writes, and runs ffmpeg with an argument list', () => {
     expect([inputFormat('video/webm;codecs=vp8,opus'), inputFormat('video/mp4'), inputFormat('video/x-flv'), inputFormat('')]).toEqual(['matroska', 'mp4', null, null]);
     const args = ffmpegArgs('matroska', '/d/123', 'r1');

@@ -157,6 +157,9 @@ describe('managing the members', () => {
   });
 });
 
+const TTL = 120_000;
+const STALE = '积分码无效或已过期，请让用户刷新积分码';
+
 describe('selling a product', () => {
   it('takes the service’s price from the scanned member’s points to the manager’s, with both bill lines and the order', async () => {
     const db = svc.app.ctx.db;
@@ -172,7 +175,7 @@ describe('selling a product', () => {
     const course = products.rows[0];
     expect(course).toMatchObject({ productName: expect.any(String), productImg: expect.stringContaining('/static/'), price: 300 });
     const otherProduct = (await get('/api/org/productList?pageNum=1&pageSize=10', other.token)).rows[0];
-    const code = await pointsCode(db, student.memberId);
+    const { code } = await pointsCode(db, student.memberId, TTL);
     const buy = (body: object, token = boss.token) => post('/api/org/buyProduct', { productId: course.id, code, buyNum: 1, ...body }, token);
 
     const refusals: [object, string, string?][] = [
@@ -181,9 +184,9 @@ describe('selling a product', () => {
       [{ buyNum: -2 }, '请输入数量'],
       [{ buyNum: 1.5 }, '请输入数量'],
       [{ buyNum: 1000 }, '单次最多购买999件'],
-      [{ code: 'NOPE' }, '积分码无效'],
-      [{ code: await pointsCode(db, stranger.memberId) }, '该用户不是本机构用户'],
-      [{ code: await pointsCode(db, boss.memberId) }, '不能扫描自己的积分码'],
+      [{ code: 'NOPE' }, STALE],
+      [{ code: (await pointsCode(db, stranger.memberId, TTL)).code }, '该用户不是本机构用户'],
+      [{ code: (await pointsCode(db, boss.memberId, TTL)).code }, '不能扫描自己的积分码'],
       [{ productId: otherProduct.id }, '商品不存在'],
       // a price from the phone is not read
       [{ buyNum: 4, price: 1 }, '积分不足'],
@@ -206,6 +209,17 @@ describe('selling a product', () => {
     expect(await db.selectFrom('org_orders').select(['buyer_id', 'seller_id', 'num', 'price', 'amount']).where('product_id', '=', course.id).execute()).toEqual([
       { buyer_id: student.memberId, seller_id: boss.memberId, num: 3, price: 300, amount: 900 },
     ]);
+    // the code served that sale and no other; the member's screen is given a fresh one
+    expect(await buy({})).toMatchObject({ code: 500, msg: STALE });
+    const fresh = await get('/api/account/code', student.token);
+    expect(fresh.data.code).not.toBe(code);
+    expect(fresh.data.expiresIn).toBe(TTL);
+    expect(await buy({ code: fresh.data.code, buyNum: 0 })).toMatchObject({ code: 500, msg: '请输入数量' });
+    // a code past its life is refused, and the screen asking again gets a new one
+    await db.updateTable('points_codes').set({ issued_at: Date.now() - TTL - 1 }).where('member_id', '=', student.memberId).execute();
+    expect(await buy({ code: fresh.data.code })).toMatchObject({ code: 500, msg: STALE });
+    expect(await balance(db, student.memberId, 'score')).toBe(100);
+    expect((await get('/api/account/code', student.token)).data.code).not.toBe(fresh.data.code);
     // the bills screen lists both under the organisation category
     const page = await get('/api/accountBill/page?assetType=score&transactionType=org&pageNum=1&pageSize=10', student.token);
     expect(page.rows).toEqual([expect.objectContaining({ transactionType: 'org', billType: 2, amount: 900 })]);
@@ -218,7 +232,7 @@ describe('selling a product', () => {
     await post('/api/org/addMember', { mobile: student.mobile }, boss.token);
     await credit(db, { memberId: student.memberId, asset: 'score', amount: 500, type: 'seed' });
     const product = (await get('/api/org/productList?pageNum=1&pageSize=10', boss.token)).rows[0];
-    const code = await pointsCode(db, student.memberId);
+    const { code } = await pointsCode(db, student.memberId, TTL);
     const replies = await Promise.all([1, 2, 3].map(() => post('/api/org/buyProduct', { productId: product.id, code, buyNum: 1 }, boss.token)));
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
     expect(await balance(db, student.memberId, 'score')).toBe(200);

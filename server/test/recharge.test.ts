@@ -91,9 +91,17 @@ describe('recharge', () => {
     const a = await order(m.token, 600);
     expect((await form('/pay/sandbox/cancel', a.fields)).body).toContain('content="cancelled"');
     expect(await balance(db(), m.memberId, 'score')).toBe(0);
+    // the cancelled order's cashier form, kept and sent again, or a success notice for it, pays nothing
+    expect((await svc.call('GET', `/pay/sandbox?${new URLSearchParams(a.fields)}`)).body).toContain('content="cancelled"');
+    expect((await form('/pay/sandbox/confirm', a.fields)).body).toContain('content="cancelled"');
+    const sandbox = sandboxProvider(sandboxKey(svc.app.ctx.settings));
+    const late = { out_trade_no: a.businessNo, trade_no: 'SBLATE1', total_amount: '200.00', trade_status: 'TRADE_SUCCESS' };
+    expect((await form('/api/pay/notify', { ...late, sign: sandbox.sign(late) })).http).toBe(400);
+    expect((await post('/api/pay/payParam', { businessNo: a.businessNo, businessType: 'recharge', payType: 'alipay' }, m.token)).body.msg).toBe('订单已取消，请重新下单');
+    expect(await balance(db(), m.memberId, 'score')).toBe(0);
+    expect(await bills(m.memberId)).toEqual([]);
 
     const b = await order(m.token, 1200);
-    const sandbox = sandboxProvider(sandboxKey(svc.app.ctx.settings));
     const cbs = Array.from({ length: 6 }, (_, i) => ({ out_trade_no: b.businessNo, trade_no: `SBRACE${i}`, total_amount: '400.00', trade_status: 'TRADE_SUCCESS' }));
     const replies = await Promise.all(cbs.map((c) => form('/api/pay/notify', { ...c, sign: sandbox.sign(c) })));
     expect(replies.map((r) => r.body)).toEqual(Array(6).fill('success'));

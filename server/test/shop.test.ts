@@ -82,6 +82,21 @@ describe('blind boxes', () => {
     expect(await rewardIdsOf(batchId)).toEqual(contents);
   });
 
+  it('lists an item prize by the item, an asset prize by the asset', async () => {
+    const m = await member('13700000005');
+    const rewards = await db()
+      .selectFrom('raffle_rewards as r')
+      .leftJoin('props as p', 'p.id', 'r.prop_id')
+      .select(['r.id', 'r.asset_type', 'r.amount', 'p.prop_name'])
+      .execute();
+    const item = rewards.find((r) => r.prop_name)!;
+    const asset = rewards.find((r) => r.asset_type === 'piece')!;
+    const box = await db().selectFrom('raffle_boxes').select('id').executeTakeFirstOrThrow();
+    for (const r of [item, asset]) await db().insertInto('member_rewards').values({ member_id: m.memberId, box_id: box.id, reward_id: r.id, created_at: Date.now() }).execute();
+    const rows = (await svc.call('GET', '/api/raffle/memberReward?pageNum=1&pageSize=10', undefined, m.token)).body.rows;
+    expect(rows.map((r: { reward: string }) => r.reward)).toEqual([`金棋子 ×${asset.amount}`, `${item.prop_name} ×${item.amount}`]);
+  });
+
   it('refuses an opened box, a short balance and bad input, changing nothing', async () => {
     const m = await member('13700000002', { score: 150 });
     const now = (await svc.call('GET', '/api/raffle/now?raffleType=score')).body.data;
@@ -218,6 +233,8 @@ describe('the mine', () => {
     const level = (await svc.call('GET', '/api/mining/level', undefined, m.token)).body.data;
     expect(level).toMatchObject({ miner: '初级矿工', hourOutput: 0.018 });
     expect(level.useProp).toHaveLength(2);
+    // the me tab's computing power is the mine's
+    expect((await svc.call('POST', '/api/member/data', {}, m.token)).body.data.power).toBe(level.hourOutput);
 
     expect((await svc.call('POST', '/api/mining/log/allSettle', {}, m.token)).body.data).toBe(0);
     expect(await settleLogs(db(), Date.now(), { all: true })).toBeGreaterThanOrEqual(1);

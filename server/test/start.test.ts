@@ -104,3 +104,19 @@ it('stops its service when whoever started it is gone (npm ends on SIGTERM witho
   await expect.poll(() => alive(s.service), { timeout: 20_000, interval: 100 }).toBe(false);
   expect(await s.up()).toBe(false);
 });
+
+it('a test service whose port was taken meanwhile fails to start instead of handing out the other server', async () => {
+  const { startChildService } = await import('../../e2e/src/child-service.ts');
+  const http = await import('node:http');
+  // another server on the port, answering every request as a healthy service would
+  const squatter = http.createServer((_req, res) => res.end('{"code":200}'));
+  await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+  const port = (squatter.address() as { port: number }).port;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
+  dirs.push(dataDir);
+  try {
+    await expect(startChildService({ dataDir, port, appDist: path.join(dataDir, 'no-app'), readyTimeoutMs: STARTS_WITHIN })).rejects.toThrow(/exited before it was ready/);
+  } finally {
+    squatter.close();
+  }
+}, STARTS_WITHIN + 10_000);

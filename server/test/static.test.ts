@@ -171,6 +171,50 @@ describe('first screen data in the page', () => {
   });
 });
 
+describe('the files of the page a path opens', () => {
+  let app: FastifyInstance;
+  let own: string;
+  beforeAll(async () => {
+    own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-dist-'));
+    fs.writeFileSync(path.join(own, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    fs.writeFileSync(
+      path.join(own, 'page-preloads.json'),
+      JSON.stringify({
+        entry: '/pages/index/index',
+        pages: {
+          '/pages/index/index': ['/assets/first-screen-a1.js', '/assets/first-screen-a1.css'],
+          '/subPages/public/login': ['/assets/login-b2.js', '/assets/x.js"><script>alert(1)</script>', 'https://evil.example/x.js', '/assets/../x.js'],
+        },
+      }),
+    );
+    app = Fastify();
+    const sendApp = await registerAppFiles(app, { appDist: own, icpNumber: '' } as Settings, undefined, async () => ({ data: { 'qv-home-layout': { banners: [] } }, images: [] }), { ttlMs: 0 });
+    app.setNotFoundHandler(sendApp);
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(own, { recursive: true, force: true });
+  });
+  const html = async (url: string) => (await app.inject({ url })).body;
+
+  it('names them in the page of that path only, and only files of the build', async () => {
+    for (const url of ['/', '/pages/index/index']) {
+      const entry = await html(url);
+      expect(entry, url).toContain('<link rel="modulepreload" crossorigin href="/assets/first-screen-a1.js" />');
+      expect(entry, url).toContain('<link rel="preload" as="style" crossorigin href="/assets/first-screen-a1.css" />');
+      expect(entry, url).toContain('qv-home-layout');
+    }
+    const login = await html('/subPages/public/login?redirect=x');
+    expect(login).toContain('href="/assets/login-b2.js"');
+    expect(login).not.toContain('first-screen');
+    expect(login).not.toContain('<script>alert');
+    expect(login).not.toContain('evil.example');
+    expect(login).not.toContain('/assets/../');
+    // the service worker's copy serves every path: it names no page's files
+    for (const url of ['/index.html', '/pages/duiju/index']) expect(await html(url), url).not.toContain('modulepreload');
+  });
+});
+
 describe('pickEncoding', () => {
   it.each([
     ['gzip, deflate, br', 'br'],

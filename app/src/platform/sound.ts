@@ -61,22 +61,52 @@ function elementSound(src: string): ShortSound {
   };
 }
 
+/**
+ * Runs `fn` at the member's first touch or key press (at once where there is no page). Browsers play
+ * no sound before a gesture anyway, and making an audio context is costly: it is not made while a
+ * screen sets itself up.
+ */
+let gestured = false;
+function onFirstGesture(fn: () => void): void {
+  if (gestured || typeof document === 'undefined') return fn();
+  const run = () => {
+    gestured = true;
+    document.removeEventListener('pointerdown', run, true);
+    document.removeEventListener('keydown', run, true);
+    fn();
+  };
+  document.addEventListener('pointerdown', run, true);
+  document.addEventListener('keydown', run, true);
+}
+
 export const webSound: SoundPlatform = {
   createShortSound(src) {
-    const ctx = audioContext();
-    if (!ctx || typeof fetch !== 'function') return elementSound(src);
+    const hasAudio = typeof window !== 'undefined' && !!(window.AudioContext ?? (window as unknown as { webkitAudioContext?: AudioCtor }).webkitAudioContext);
+    if (!hasAudio || typeof fetch !== 'function') return elementSound(src);
+    let ctx: AudioContext | null = null;
+    let fallback: ShortSound | null = null;
     let buffer: AudioBuffer | null = null;
     let destroyed = false;
-    void fetch(src)
-      .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`))))
-      .then((data) => ctx.decodeAudioData(data))
-      .then((b) => {
-        buffer = b;
-      })
-      .catch((err) => console.warn('sound: cannot load', src, err));
+    onFirstGesture(() => {
+      if (destroyed) return;
+      ctx = audioContext();
+      if (!ctx) {
+        fallback = elementSound(src);
+        return;
+      }
+      const c = ctx;
+      void fetch(src)
+        .then((r) => (r.ok ? r.arrayBuffer() : Promise.reject(new Error(`HTTP ${r.status}`))))
+        .then((data) => c.decodeAudioData(data))
+        .then((b) => {
+          if (!destroyed) buffer = b;
+        })
+        .catch((err) => console.warn('sound: cannot load', src, err));
+    });
     return {
       play() {
-        if (destroyed || !buffer) return;
+        if (fallback) return fallback.play();
+        if (destroyed || !buffer || !ctx) return;
         // A click queued on a suspended context would sound later, out of step with the board.
         if (ctx.state !== 'running') {
           void ctx.resume().catch(() => {});
@@ -90,6 +120,7 @@ export const webSound: SoundPlatform = {
       destroy() {
         destroyed = true;
         buffer = null;
+        fallback?.destroy();
       },
     };
   },

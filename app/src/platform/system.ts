@@ -24,30 +24,50 @@ function detectPlatform(ua: string): string {
   return 'web';
 }
 
+/**
+ * What the window is like. Reading sizes and the safe-area inset (through a probe element) makes the
+ * browser lay the whole page out at once, costly in the middle of a full screen's set-up, so the
+ * record is read once and again only after the window changed size or turned.
+ */
+let known: SystemInfo | undefined;
+let watching = false;
+
+function readSystemInfo(w: Window | undefined): SystemInfo {
+  const windowWidth = Math.min(w?.innerWidth || 375, MAX_COLUMN_WIDTH);
+  const windowHeight = w?.innerHeight || 812;
+  // A browser page starts below the system bar; the safe-area inset stands in for it when installed.
+  let statusBarHeight = 0;
+  if (w && typeof document !== 'undefined' && document.body) {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:absolute;visibility:hidden;padding-top:env(safe-area-inset-top)';
+    document.body.appendChild(probe);
+    const v = parseFloat(getComputedStyle(probe).paddingTop);
+    probe.remove();
+    if (Number.isFinite(v)) statusBarHeight = v;
+  }
+  return {
+    statusBarHeight,
+    windowWidth,
+    windowHeight,
+    screenWidth: w?.screen?.width || windowWidth,
+    screenHeight: w?.screen?.height || windowHeight,
+    pixelRatio: w?.devicePixelRatio || 1,
+    platform: detectPlatform(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
+  };
+}
+
 export const webSystem: SystemPlatform = {
   getSystemInfo() {
     const w = typeof window !== 'undefined' ? window : undefined;
-    const windowWidth = Math.min(w?.innerWidth || 375, MAX_COLUMN_WIDTH);
-    const windowHeight = w?.innerHeight || 812;
-    // A browser page starts below the system bar; the safe-area inset stands in for it when installed.
-    let statusBarHeight = 0;
-    if (w && typeof document !== 'undefined' && document.body) {
-      const probe = document.createElement('div');
-      probe.style.cssText = 'position:absolute;visibility:hidden;padding-top:env(safe-area-inset-top)';
-      document.body.appendChild(probe);
-      const v = parseFloat(getComputedStyle(probe).paddingTop);
-      probe.remove();
-      if (Number.isFinite(v)) statusBarHeight = v;
+    if (!w) return readSystemInfo(undefined);
+    if (!watching) {
+      watching = true;
+      const forget = () => (known = undefined);
+      w.addEventListener('resize', forget);
+      w.addEventListener('orientationchange', forget);
     }
-    return {
-      statusBarHeight,
-      windowWidth,
-      windowHeight,
-      screenWidth: w?.screen?.width || windowWidth,
-      screenHeight: w?.screen?.height || windowHeight,
-      pixelRatio: w?.devicePixelRatio || 1,
-      platform: detectPlatform(typeof navigator !== 'undefined' ? navigator.userAgent : ''),
-    };
+    // a copy: callers may change theirs
+    return { ...(known ??= readSystemInfo(w)) };
   },
 };
 

@@ -508,6 +508,8 @@ export interface MiningLogsTable {
 export interface PointsCodesTable {
   member_id: number;
   code: string;
+  /** 0 once the code has served a sale */
+  issued_at: Generated<number>;
 }
 
 export interface RechargeOrdersTable {

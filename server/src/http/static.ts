@@ -70,6 +70,7 @@ export interface FirstScreen {
 export const FIRST_SCREEN_PATHS = new Set(['/', '/pages/index/index']);
 /** How long one look-up of the first screen's data serves: edits show within this, bursts cost one query. */
 export const FIRST_SCREEN_TTL_MS = 5_000;
+const ENTRY_URL = '/pages/index/index';
 
 /** JSON that cannot end its script element or open a comment inside it. */
 export function scriptJson(value: unknown): string {
@@ -84,6 +85,38 @@ export function preloadable(url: string): boolean {
 }
 
 const ID = /^[A-Za-z][A-Za-z0-9-]*$/;
+
+/** Written by the build (app/build/page-preloads.ts): per page path, the files it loads besides the main script. */
+export const PAGE_PRELOADS_FILE = 'page-preloads.json';
+const BUILT_FILE = /^\/assets\/[A-Za-z0-9._-]+\.(js|css)$/;
+
+interface PagePreloads {
+  entry: string;
+  pages: Map<string, string[]>;
+}
+
+function readPagePreloads(dist: string): PagePreloads | undefined {
+  const file = path.join(dist, PAGE_PRELOADS_FILE);
+  if (!fs.existsSync(file)) return undefined;
+  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { entry?: unknown; pages?: Record<string, unknown> };
+  const pages = new Map<string, string[]>();
+  for (const [page, files] of Object.entries(raw.pages ?? {})) {
+    if (Array.isArray(files)) pages.set(page, files.filter((f): f is string => typeof f === 'string' && BUILT_FILE.test(f)));
+  }
+  return { entry: String(raw.entry ?? ''), pages };
+}
+
+/** The page's own chunks and style sheets, fetched beside the main script. */
+export function preloadTags(files: string[]): string {
+  return files
+    .map((f) =>
+      f.endsWith('.css')
+        ? `<link rel="preload" as="style" crossorigin href="${escapeHtml(f)}" />`
+        : `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}" />`,
+    )
+    .map((l) => `  ${l}\n`)
+    .join('');
+}
 
 function firstScreenHead(first: FirstScreen): string {
   const links = first.images.map((u) => `<link rel="preload" as="image" href="${escapeHtml(u)}" fetchpriority="high" />`);
@@ -109,9 +142,10 @@ function sendPage(req: FastifyRequest, reply: FastifyReply, page: Page): Fastify
 /**
  * Serves the build folder at "/" and returns the handler of the app page, which deep links of the page
  * table also get; `pageHeaders` adds the page's own headers (its security policy). The page carries the
- * deployment settings the screens show, so changing one needs no rebuild. The entry page also carries
- * `firstScreen` (looked up at most every few seconds, the page rebuilt only when it changed); every other
- * path, and "/index.html" that the service worker keeps, gets the plain page rendered once.
+ * deployment settings the screens show, so changing one needs no rebuild, and names the files of the
+ * path's own page (PAGE_PRELOADS_FILE), rendered once per path. The entry page also carries
+ * `firstScreen` (looked up at most every few seconds, the page rebuilt only when it changed); "/index.html",
+ * which the service worker keeps for every path, is the plain page.
  */
 export async function registerAppFiles(
   app: FastifyInstance,
@@ -136,7 +170,7 @@ export async function registerAppFiles(
     index: false,
     dotfiles: 'deny',
     // The page is rendered below; compressed twins are found by the file they stand for, not as routes.
-    globIgnore: ['index.html', '**/*.br', '**/*.gz'],
+    globIgnore: ['index.html', PAGE_PRELOADS_FILE, '**/*.br', '**/*.gz'],
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
@@ -148,11 +182,22 @@ export async function registerAppFiles(
     .readFileSync(indexFile, 'utf8')
     .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`);
   const page = buildPage(html);
+  const preloads = readPagePreloads(dist);
+  const filesOf = (url: string) => preloads?.pages.get(FIRST_SCREEN_PATHS.has(url) ? preloads.entry : url) ?? [];
+  const withPreloads = (head: string, url: string) => html.replace('</head>', () => `${head}${preloadTags(filesOf(url))}  </head>`);
+  // one page per path of the page table, made when first asked for
+  const pathPages = new Map<string, Page>();
+  const pageFor = (url: string): Page => {
+    if (!preloads?.pages.has(url)) return page;
+    let p = pathPages.get(url);
+    if (!p) pathPages.set(url, (p = buildPage(withPreloads('', url))));
+    return p;
+  };
 
   let entry: { page: Page; key: string; at: number } | undefined;
   let looking: Promise<Page> | undefined;
   const entryPage = async (): Promise<Page> => {
-    if (!firstScreen) return page;
+    if (!firstScreen) return pageFor(ENTRY_URL);
     if (entry && Date.now() - entry.at < ttlMs) return entry.page;
     looking ??= firstScreen()
       .then((first) => {
@@ -160,7 +205,7 @@ export async function registerAppFiles(
         const key = scriptJson([first.data, images]);
         // Same data: keep the page, its compressed bodies and ETag.
         if (!entry || entry.key !== key) {
-          const built = buildPage(html.replace('</head>', () => `${firstScreenHead({ data: first.data, images })}  </head>`));
+          const built = buildPage(withPreloads(firstScreenHead({ data: first.data, images }), ENTRY_URL));
           built.link = images.map((u) => `<${u}>; rel=preload; as=image; fetchpriority=high`).join(', ') || undefined;
           entry = { page: built, key, at: Date.now() };
         } else entry.at = Date.now();
@@ -169,7 +214,7 @@ export async function registerAppFiles(
       .catch((err: unknown) => {
         // The screen asks the service itself when its page carries nothing.
         app.log.warn({ err }, 'first screen data unavailable');
-        return page;
+        return pageFor(ENTRY_URL);
       })
       .finally(() => {
         looking = undefined;
@@ -180,7 +225,7 @@ export async function registerAppFiles(
   const sendApp: SendApp = (req, reply) => {
     pageHeaders(reply);
     const url = req.url.split('?')[0];
-    if (!FIRST_SCREEN_PATHS.has(url)) return sendPage(req, reply, page);
+    if (!FIRST_SCREEN_PATHS.has(url)) return sendPage(req, reply, pageFor(url));
     return entryPage().then((p) => sendPage(req, reply, p));
   };
   app.get('/', sendApp);

@@ -128,3 +128,14 @@ export async function checkPush(db: Db, memberId: number | null, liveNo: string,
   if (b.member_id !== memberId) return { ok: false, msg: '无权推流到该直播' };
   return { ok: true, liveNo: b.live_no };
 }
+
+/** Broadcast numbers among `liveNos` that no longer need their video: unknown, or stopped before `before`. */
+export async function spentBroadcasts(db: Db, liveNos: string[], before: number): Promise<string[]> {
+  if (!liveNos.length) return [];
+  const rows = await db.selectFrom('live_broadcasts').select(['live_no', 'status', 'stopped_at']).where('live_no', 'in', liveNos).execute();
+  const known = new Map(rows.map((r) => [r.live_no, r]));
+  return liveNos.filter((n) => {
+    const r = known.get(n);
+    return !r || (r.status === 'stopped' && (r.stopped_at ?? 0) < before);
+  });
+}

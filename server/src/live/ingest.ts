@@ -132,7 +132,11 @@ export class Ingest {
     });
     // Writes after ffmpeg died raise EPIPE here; the exit handler below reports it.
     ffmpeg.stdin?.on('error', () => {});
-    const exited = new Promise<void>((resolve) => ffmpeg.once('exit', () => resolve()));
+    // a binary that cannot start reports only 'error', never 'exit'
+    const exited = new Promise<void>((resolve) => {
+      ffmpeg.once('exit', () => resolve());
+      ffmpeg.once('error', () => resolve());
+    });
     const pipe: Pipe = { liveNo, socket, ffmpeg, idle: setTimeout(() => {}, 0), finishing: false, exited, bytes: 0 };
     const arm = () => {
       clearTimeout(pipe.idle);
@@ -141,17 +145,19 @@ export class Ingest {
     arm();
     this.pipes.set(liveNo, pipe);
 
-    ffmpeg.once('error', (err) => {
-      this.opts.log.error({ err, liveNo }, 'live transcoder could not start');
-    });
-    ffmpeg.once('exit', (code, signal) => {
+    const ended = (what: object) => {
       clearTimeout(pipe.idle);
       if (this.pipes.get(liveNo) === pipe) this.pipes.delete(liveNo);
       if (!pipe.finishing && socket.readyState === socket.OPEN) {
-        this.opts.log.warn({ liveNo, code, signal, err: errText.trim() }, 'live transcoder ended');
+        this.opts.log.warn({ liveNo, ...what, err: errText.trim() }, 'live transcoder ended');
         socket.close(PushClose.UNAVAILABLE, '直播转码失败');
       }
+    };
+    ffmpeg.once('error', (err) => {
+      this.opts.log.error({ liveNo, ffmpeg: this.ffmpeg, reason: err.message }, 'live transcoder could not start');
+      ended({});
     });
+    ffmpeg.once('exit', (code, signal) => ended({ code, signal }));
     socket.on('message', (data, isBinary) => {
       if (!isBinary || pipe.finishing) return;
       arm();

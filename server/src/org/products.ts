@@ -4,7 +4,7 @@ import type { OrgProductRow } from '@qv/protocol';
 import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { transfer } from '../ledger/index.ts';
-import { memberOfCode } from '../wallet/bills.ts';
+import { claimPointsCode } from '../wallet/bills.ts';
 import { requireManagedOrg } from './orgs.ts';
 
 /** Bill types of a sale: the buyer's line and the organisation's. Both fall under the "org" category. */
@@ -26,7 +26,13 @@ export interface BuyResult {
 }
 
 /** Sells `buyNum` of a product of the manager's organisation to the member whose points code was scanned. */
-export async function buyOrgProduct(db: Db, managerId: number, input: { productId: number; code: string; buyNum: number }, now = Date.now()): Promise<BuyResult> {
+export async function buyOrgProduct(
+  db: Db,
+  managerId: number,
+  input: { productId: number; code: string; buyNum: number },
+  codeTtlMs: number,
+  now = Date.now(),
+): Promise<BuyResult> {
   const { productId, buyNum } = input;
   if (!Number.isSafeInteger(buyNum) || buyNum < 1) throw new AppError('请输入数量');
   if (buyNum > MAX_BUY_NUM) throw new AppError(`单次最多购买${MAX_BUY_NUM}件`);
@@ -40,8 +46,9 @@ export async function buyOrgProduct(db: Db, managerId: number, input: { productI
       .where('on_sale', '=', 1)
       .executeTakeFirst();
     if (!p) throw new AppError('商品不存在');
-    const buyerId = await memberOfCode(t, input.code);
-    if (buyerId === undefined) throw new AppError('积分码无效');
+    // claimed inside the sale's transaction: a refused sale leaves the code usable, two sales cannot share it
+    const buyerId = await claimPointsCode(t, input.code, codeTtlMs, now);
+    if (buyerId === undefined) throw new AppError('积分码无效或已过期，请让用户刷新积分码');
     if (buyerId === managerId) throw new AppError('不能扫描自己的积分码');
     // a points code is charged only by the organisation the member belongs to
     const buyer = await t.selectFrom('members').select('org_id').where('member_id', '=', buyerId).executeTakeFirst();

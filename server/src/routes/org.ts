@@ -82,7 +82,7 @@ const org: FastifyPluginAsync = async (app) => {
   });
 
   serve(app, orgApi.buyProduct, buyBody, async (b, req) => {
-    const r = await buyOrgProduct(db, req.memberId, { productId: b.productId, code: b.code, buyNum: b.buyNum ?? 0 });
+    const r = await buyOrgProduct(db, req.memberId, { productId: b.productId, code: b.code, buyNum: b.buyNum ?? 0 }, settings.pointsCodeTtlMs);
     req.log.info({ memberId: req.memberId, orderId: r.orderId, amount: r.amount }, 'organisation product sold');
     return ok(null, '购买成功');
   });

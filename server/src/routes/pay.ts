@@ -52,6 +52,8 @@ button{display:block;width:100%;margin-top:14px;padding:12px 0;border:0;border-r
 `;
 }
 
+const CANCELLED_BODY = '<h3>已取消支付</h3><p class="note">没有扣款，积分未变动</p>';
+
 const hidden = (fields: Record<string, string>) =>
   Object.entries(fields)
     .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
@@ -82,7 +84,7 @@ const pay: FastifyPluginAsync = async (app) => {
       throw new AppError('支付回调签名无效', undefined, 400);
     }
     const outcome = await applyNotice(db, provider.name, notice);
-    if (outcome === 'unknown' || outcome === 'amount') {
+    if (outcome === 'unknown' || outcome === 'amount' || outcome === 'closed') {
       req.log.warn({ businessNo: notice.businessNo, outcome }, 'payment callback refused');
       throw new AppError('支付回调与订单不符', undefined, 400);
     }
@@ -111,6 +113,7 @@ const pay: FastifyPluginAsync = async (app) => {
     if (!order) return reply.status(400).send(page('订单无效', 'invalid', '<h3>订单无效</h3><p class="note">这个支付请求没有有效的签名</p>'));
     const state = await orderStatus(db, order.out_trade_no);
     if (state?.status === 'paid') return reply.send(page('已支付', 'paid', '<h3>订单已支付</h3>'));
+    if (state?.status === 'cancelled') return reply.send(page('已取消', 'cancelled', CANCELLED_BODY));
     const body =
       `<p class="note">测试收银台（沙箱，不会真实扣款）</p><p>${escapeHtml(order.subject)}</p><p class="amt">￥${escapeHtml(order.total_amount)}</p>` +
       `<form method="post" action="${SANDBOX_CASHIER}/confirm">${hidden(order)}<button class="pay" type="submit">确认支付</button></form>` +
@@ -124,6 +127,8 @@ const pay: FastifyPluginAsync = async (app) => {
       const order = orderOf(req.body);
       cashierHeaders(reply);
       if (!order || centsOf(order.total_amount) === null) return reply.status(400).send(page('订单无效', 'invalid', '<h3>订单无效</h3>'));
+      // a cancelled order is final: its cashier form, kept or replayed, pays nothing
+      if ((await orderStatus(db, order.out_trade_no))?.status === 'cancelled') return reply.send(page('已取消', 'cancelled', CANCELLED_BODY));
       const callback: Record<string, string> = {
         out_trade_no: order.out_trade_no,
         trade_no: `SB${Date.now()}${crypto.randomBytes(4).toString('hex')}`,
@@ -140,7 +145,7 @@ const pay: FastifyPluginAsync = async (app) => {
       const state = await orderStatus(db, order.out_trade_no);
       if (res.statusCode !== 200 || !state) throw new AppError('支付回调失败');
       if (state.status === 'paid') return reply.send(page('支付成功', 'paid', `<h3>支付成功</h3><p class="amt">￥${yuan(state.amountCents)}</p><p class="note">${state.score} 积分已到账</p>`));
-      return reply.send(page('已取消', 'cancelled', '<h3>已取消支付</h3><p class="note">没有扣款，积分未变动</p>'));
+      return reply.send(page('已取消', 'cancelled', CANCELLED_BODY));
     });
   }
 };

@@ -15,11 +15,11 @@ const billQuery = pageQuery(10, 50, {
 
 /** The member's balances, bills, support records, figures and points code. */
 const wallet: FastifyPluginAsync = async (app) => {
-  const { db } = app.ctx;
+  const { db, settings } = app.ctx;
 
   serve(app, walletApi.assets, null, async (_q, req) => ok(await balances(db, req.memberId)));
 
-  serve(app, walletApi.code, null, async (_q, req) => ok({ code: await pointsCode(db, req.memberId) }));
+  serve(app, walletApi.code, null, async (_q, req) => ok(await pointsCode(db, req.memberId, settings.pointsCodeTtlMs)));
 
   serve(app, walletApi.billPage, billQuery, async (q, req) => {
     const { rows, total } = await billRows(db, req.memberId, { asset: q.assetType, transactionType: q.transactionType, offset: q.offset, limit: q.pageSize });

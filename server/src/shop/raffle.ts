@@ -207,8 +207,8 @@ export async function memberRewards(db: Db, memberId: number, offset: number, li
   const base = db.selectFrom('member_rewards as m').innerJoin('raffle_rewards as r', 'r.id', 'm.reward_id').where('m.member_id', '=', memberId);
   const { n } = await base.select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow();
   const rows = await base
-    .innerJoin('raffles as f', 'f.id', 'r.raffle_id')
-    .select(['m.id', 'r.image', 'r.name', 'r.asset_type', 'r.amount', 'r.prop_id', 'f.name as raffleName', 'm.created_at'])
+    .leftJoin('props as p', 'p.id', 'r.prop_id')
+    .select(['m.id', 'r.image', 'r.name', 'r.asset_type', 'r.amount', 'p.prop_name as propName', 'm.created_at'])
     .orderBy('m.id', 'desc')
     .limit(limit)
     .offset(offset)
@@ -219,7 +219,7 @@ export async function memberRewards(db: Db, memberId: number, offset: number, li
       id: r.id,
       image: r.image,
       name: r.name,
-      reward: r.asset_type && isAssetType(r.asset_type) ? `${ASSET_LABELS[r.asset_type]} ×${r.amount}` : `${r.raffleName} ×${r.amount}`,
+      reward: r.asset_type && isAssetType(r.asset_type) ? `${ASSET_LABELS[r.asset_type]} ×${r.amount}` : `${r.propName ?? r.name} ×${r.amount}`,
       createTime: r.created_at,
     })),
   };

@@ -6,6 +6,7 @@ import { BILL_CATEGORIES, type AssetType, type BillCategory, type BillRow, type 
 import { num, type Db } from '../db/index.ts';
 import { timeText } from '../hall/time.ts';
 import { balance } from '../ledger/index.ts';
+import { miningLevel } from '../shop/mining.ts';
 
 /**
  * Which ledger types fall in a category the client labels. Domains name their moves freely
@@ -133,7 +134,9 @@ export async function supportRows(db: Db, memberId: number, offset: number, limi
 export async function memberFigures(db: Db, memberId: number): Promise<MemberFigures> {
   const m = await db.selectFrom('members').select(['vip_level']).where('member_id', '=', memberId).executeTakeFirst();
   const p = await db.selectFrom('players').select('dan_level').where('member_id', '=', memberId).executeTakeFirst();
-  return { danLevel: p?.dan_level ?? 0, piece: await balance(db, memberId, 'piece'), vipLevel: m?.vip_level ?? 0, orgLevel: 0, power: 0 };
+  // computing power is the mine's: what the member's running mining days yield per hour
+  const { hourOutput } = await miningLevel(db, memberId);
+  return { danLevel: p?.dan_level ?? 0, piece: await balance(db, memberId, 'piece'), vipLevel: m?.vip_level ?? 0, orgLevel: 0, power: hourOutput };
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -143,18 +146,31 @@ function newCode(): string {
   return Array.from(bytes, (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
 }
 
-/** The member's points code, made on first asking; random, so it says nothing of the member. */
-export async function pointsCode(db: Db, memberId: number): Promise<string> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const have = await db.selectFrom('points_codes').select('code').where('member_id', '=', memberId).executeTakeFirst();
-    if (have) return have.code;
-    await db.insertInto('points_codes').values({ member_id: memberId, code: newCode() }).onConflict((oc) => oc.doNothing()).execute();
-  }
-  throw new Error('could not make a points code');
+/**
+ * The member's points code. Scanning it lets an organisation charge the member, so, like a payment
+ * code, it lives `ttlMs` and serves one sale; a code past half its life is replaced, so the one shown
+ * always has time left.
+ */
+export async function pointsCode(db: Db, memberId: number, ttlMs: number, now = Date.now()): Promise<{ code: string; expiresIn: number }> {
+  const have = await db.selectFrom('points_codes').select(['code', 'issued_at']).where('member_id', '=', memberId).executeTakeFirst();
+  if (have && have.issued_at + ttlMs - now > ttlMs / 2) return { code: have.code, expiresIn: have.issued_at + ttlMs - now };
+  const code = newCode();
+  await db
+    .insertInto('points_codes')
+    .values({ member_id: memberId, code, issued_at: now })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({ code, issued_at: now }))
+    .execute();
+  return { code, expiresIn: ttlMs };
 }
 
-/** The member a scanned points code names. */
-export async function memberOfCode(db: Db, code: string): Promise<number | undefined> {
-  const r = await db.selectFrom('points_codes').select('member_id').where('code', '=', code.trim().toUpperCase()).executeTakeFirst();
+/** Takes a scanned points code for one sale: the member it names, or undefined when unknown, used or expired. */
+export async function claimPointsCode(t: Db, code: string, ttlMs: number, now = Date.now()): Promise<number | undefined> {
+  const r = await t
+    .updateTable('points_codes')
+    .set({ issued_at: 0 })
+    .where('code', '=', code.trim().toUpperCase())
+    .where('issued_at', '>', now - ttlMs)
+    .returning('member_id')
+    .executeTakeFirst();
   return r?.member_id;
 }

@@ -48,15 +48,18 @@ export async function payParams(db: Db, provider: PaymentProvider, memberId: num
     .executeTakeFirst();
   if (!o) throw new AppError('订单不存在');
   if (o.status === 'paid') throw new AppError('订单已支付');
+  if (o.status === 'cancelled') throw new AppError('订单已取消，请重新下单');
   if (o.provider !== provider.name) throw new AppError('订单已失效，请重新下单');
   return provider.params({ businessNo: o.business_no, amountCents: o.amount_cents, subject: `积分充值 ${o.score}积分` }, now);
 }
 
-export type NoticeOutcome = 'credited' | 'repeat' | 'cancelled' | 'unknown' | 'amount';
+export type NoticeOutcome = 'credited' | 'repeat' | 'cancelled' | 'closed' | 'unknown' | 'amount';
 
 /**
  * Applies a proven callback. Points are credited in the same transaction that marks the order
- * paid, and only by the update that finds it unpaid: a replay finds it paid and credits nothing.
+ * paid, and only by the update that finds it pending: a replay finds it paid and credits nothing,
+ * and a cancelled order stays cancelled (a closed trade cannot be paid; a success notice for one
+ * is refused and logged for the operator rather than credited).
  */
 export async function applyNotice(db: Db, providerName: string, n: PayNotice, now = Date.now()): Promise<NoticeOutcome> {
   return tx(db, async (t) => {
@@ -67,13 +70,18 @@ export async function applyNotice(db: Db, providerName: string, n: PayNotice, no
       await t.updateTable('recharge_orders').set({ status: 'cancelled' }).where('id', '=', o.id).where('status', '=', 'pending').execute();
       return o.status === 'paid' ? 'repeat' : 'cancelled';
     }
+    if (o.status === 'cancelled') return 'closed';
     const done = await t
       .updateTable('recharge_orders')
       .set({ status: 'paid', trade_no: n.tradeNo, paid_at: now })
       .where('id', '=', o.id)
-      .where('status', '!=', 'paid')
+      .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) return 'repeat';
+    if (Number(done.numUpdatedRows) === 0) {
+      // lost a race: whoever won either paid it (a replay) or cancelled it
+      const after = await t.selectFrom('recharge_orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow();
+      return after.status === 'paid' ? 'repeat' : 'closed';
+    }
     await credit(t, { memberId: o.member_id, asset: 'score', amount: o.score, type: RECHARGE_BILL, remark: `积分充值 ￥${yuan(o.amount_cents)}`, now });
     return 'credited';
   });

@@ -6,9 +6,11 @@ import type { PageQuery } from '../envelope.ts';
 /** One number per asset kind (`accountAssets`). */
 export type AccountAssets = Record<AssetType, number>;
 
-/** The member's points code, which others scan to name them. */
+/** The member's points code, which an organisation scans to charge them: one sale, a short life. */
 export interface AccountCode {
   code: string;
+  /** ms until the code stops working; the screen fetches a fresh one before */
+  expiresIn: number;
 }
 
 /** Bill categories the client labels; a move of another kind keeps its own type. */
