@@ -5,7 +5,7 @@ import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { createLogger } from './log.ts';
 import { loadSettings, type Settings } from './settings.ts';
-import { Cluster } from './cluster/cluster.ts';
+import type { Cluster } from './cluster/cluster.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -35,7 +35,8 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
     // Without REDIS_URL nothing of the cluster is loaded or run.
     if (settings.redisUrl) {
       if (opened.dialect !== 'postgres') throw new Error('REDIS_URL needs DATABASE_URL: the processes of a cluster share one PostgreSQL database');
-      cluster = await Cluster.join({ url: settings.redisUrl, log, leaseMs: settings.clusterLeaseMs });
+      const { Cluster: ClusterOf } = await import('./cluster/cluster.ts');
+      cluster = await ClusterOf.join({ url: settings.redisUrl, log, leaseMs: settings.clusterLeaseMs });
     }
     app = await buildApp({ db, settings, log, cluster });
     await app.listen({ port: settings.port, host: settings.host });

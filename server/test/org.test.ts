@@ -213,7 +213,8 @@ describe('selling a product', () => {
     expect(await buy({})).toMatchObject({ code: 500, msg: STALE });
     const fresh = await get('/api/account/code', student.token);
     expect(fresh.data.code).not.toBe(code);
-    expect(fresh.data.expiresIn).toBe(TTL);
+    expect(fresh.data.expiresIn).toBeGreaterThan(TTL / 2);
+    expect(fresh.data.expiresIn).toBeLessThanOrEqual(TTL);
     expect(await buy({ code: fresh.data.code, buyNum: 0 })).toMatchObject({ code: 500, msg: '请输入数量' });
     // a code past its life is refused, and the screen asking again gets a new one
     await db.updateTable('points_codes').set({ issued_at: Date.now() - TTL - 1 }).where('member_id', '=', student.memberId).execute();

@@ -55,7 +55,9 @@ async function main(): Promise<void> {
     console.log('no built app (app/dist): run `npm run build` first, or set APP_DIST; the service runs without the app');
   }
 
-  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', 'tsx'] });
+  // A larger young generation: a busy service process allocates a frame's worth for every socket
+  // message, and fewer, larger scavenges cut the pauses every room of the process waits through.
+  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', 'tsx', '--max-semi-space-size=32'] });
   let stopping = false;
   const workers = new Map<number, Worker>();
   const fork = (index: number) => {

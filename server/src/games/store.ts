@@ -355,12 +355,13 @@ export async function gameIdOf(db: Db, gameNo: string): Promise<number | null> {
 
 /** Ids of the games under way in which the member plays. */
 export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[]> {
+  // By the member's player rows and the index of each side, not by a scan of every game under way.
+  const mine = db.selectFrom('players').select('player_id').where('member_id', '=', memberId);
   const rows = await db
-    .selectFrom('games as g')
-    .innerJoin('players as p', (j) => j.on((e) => e.or([e('p.player_id', '=', e.ref('g.player_bid')), e('p.player_id', '=', e.ref('g.player_wid'))])))
-    .select('g.id')
-    .where('p.member_id', '=', memberId)
-    .where('g.status', '=', '2')
+    .selectFrom('games')
+    .select('id')
+    .where((e) => e.or([e('player_bid', 'in', mine), e('player_wid', 'in', mine)]))
+    .where('status', '=', '2')
     .execute();
   return rows.map((r) => r.id);
 }

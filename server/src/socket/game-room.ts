@@ -394,8 +394,14 @@ export class GameRooms {
       if (!this.rooms.has(id) && !this.claims.has(id)) this.claims.set(id, claim);
       return HERE;
     }
-    this.owners.set(id, claim.owner);
+    this.noteOwner(id, claim.owner);
     return new Elsewhere(claim.owner, id);
+  }
+
+  private noteOwner(id: number, owner: string): void {
+    // Owners are looked up again when forgotten: the map only needs a bound.
+    if (this.owners.size > 200_000) this.owners.clear();
+    this.owners.set(id, owner);
   }
 
   private async idOf(gameNo: string): Promise<number | null> {
@@ -573,6 +579,8 @@ export class GameRooms {
       if (conn) hub.sendText(conn.ws, String(m.t));
     });
     cluster.on('away', (m) => {
+      // The room moved on: later frames go straight to its owner.
+      this.noteOwner(Number(m.g), String(m.o));
       const conn = hub.connection(Number(m.i));
       if (conn) this.noteAway(conn, Number(m.g), String(m.o));
     });

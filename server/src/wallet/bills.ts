@@ -152,15 +152,20 @@ function newCode(): string {
  * always has time left.
  */
 export async function pointsCode(db: Db, memberId: number, ttlMs: number, now = Date.now()): Promise<{ code: string; expiresIn: number }> {
-  const have = await db.selectFrom('points_codes').select(['code', 'issued_at']).where('member_id', '=', memberId).executeTakeFirst();
-  if (have && have.issued_at + ttlMs - now > ttlMs / 2) return { code: have.code, expiresIn: have.issued_at + ttlMs - now };
   const code = newCode();
+  // One statement, so that two screens asking at once get the same code: only a stale one is replaced.
   await db
     .insertInto('points_codes')
     .values({ member_id: memberId, code, issued_at: now })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({ code, issued_at: now }))
+    .onConflict((oc) =>
+      oc
+        .column('member_id')
+        .doUpdateSet({ code, issued_at: now })
+        .where('points_codes.issued_at', '<=', now - ttlMs / 2),
+    )
     .execute();
-  return { code, expiresIn: ttlMs };
+  const row = await db.selectFrom('points_codes').select(['code', 'issued_at']).where('member_id', '=', memberId).executeTakeFirstOrThrow();
+  return { code: row.code, expiresIn: Math.max(0, row.issued_at + ttlMs - now) };
 }
 
 /** Takes a scanned points code for one sale: the member it names, or undefined when unknown, used or expired. */
