@@ -149,10 +149,22 @@ describe('the mall and member items', () => {
     const m = await member('13700000011', { score: 5000 });
     const card = await mallRow('weiqi', '改名卡');
     expect((await buy(m.token, card.id, 1, 'wrong-pass')).body).toMatchObject({ code: 500 });
-    for (const n of [0, -1, 1.5, '1e3', 100000, null, '', 'abc', [1]]) {
+    const notWhole = '数量需为1-999的整数';
+    for (const [n, msg] of [
+      [0, notWhole],
+      [-1, notWhole],
+      [1.5, notWhole],
+      ['1.5', notWhole],
+      ['-2', notWhole],
+      [100000, notWhole],
+      ['1e3', '请输入数量'],
+      [null, '请输入数量'],
+      ['', '请输入数量'],
+      ['abc', '请输入数量'],
+      [[1], '请输入数量'],
+    ] as const) {
       const r = await buy(m.token, card.id, n);
-      expect(r.body.code, String(n)).toBe(500);
-      expect(r.body.msg).toMatch(/数量/);
+      expect(r.body, String(n)).toMatchObject({ code: 500, msg });
     }
     expect((await assets(m.token)).score).toBe(5000);
     expect(await bag(m.token)).toEqual([]);

@@ -12,9 +12,9 @@ import { checkPayPassword } from '../profile/member.ts';
 
 const raffleType = z.enum(['score', 'gold'], { error: '请选择积分场或金币场' });
 const COUNT_MSG = `数量需为1-${MAX_BUY_NUM}的整数`;
-/** A count typed by the member: whole, from 1 up; "3" as typed is read as 3, "1.5" or "-1" refused. */
+/** A count typed by the member: whole, from 1 up; "3" as typed is read as 3, "1.5" or "-1" refused as not whole. */
 const count = z.preprocess(
-  (v) => (typeof v === 'string' && /^\s*\d{1,6}\s*$/.test(v) ? Number(v) : v === '' || v === null ? undefined : v),
+  (v) => (typeof v === 'string' && /^\s*-?\d{1,9}(\.\d{1,9})?\s*$/.test(v) ? Number(v) : v === '' || v === null ? undefined : v),
   z.number({ error: '请输入数量' }).int(COUNT_MSG).min(1, COUNT_MSG).max(MAX_BUY_NUM, COUNT_MSG),
 );
 const password = z.string({ error: '请输入支付密码' }).min(1, '请输入支付密码').max(64, '支付密码错误');
