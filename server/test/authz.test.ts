@@ -387,8 +387,10 @@ describe('no member acts for another, or reads another’s data, over REST', () 
         // A friend card is about the member named: it shows only what any member may see of them.
         const namesAMember = new Set(['/api/im-friend/info']);
         for (const r of routes.filter((x) => !x.public && x.method === 'GET' && !namesAMember.has(x.url))) {
-          const mine = await as(C).get(r.url);
-          const forged = await as(C).get(`${r.url}?memberId=${A.memberId}&userId=${A.memberId}`);
+          // the points code's remaining life moves on between the two reads
+          const steady = (reply: any) => (reply?.data?.expiresIn === undefined ? reply : { ...reply, data: { ...reply.data, expiresIn: 0 } });
+          const mine = steady(await as(C).get(r.url));
+          const forged = steady(await as(C).get(`${r.url}?memberId=${A.memberId}&userId=${A.memberId}`));
           expect(forged, r.url).toEqual(mine);
         }
       },
