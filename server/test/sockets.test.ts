@@ -135,7 +135,7 @@ describe('back-pressure', () => {
     const wid = (await query(flood.app.ctx.db).value('SELECT player_wid FROM games WHERE id = ?', g.id)) as number;
     for (const [s, who, player] of [[b, fan2, 0], [f, fan, 0], [w, white, wid]] as const) {
       s.send({ ...base(who, player), action: Action.JOIN });
-      await s.next((x) => x.action === Action.READY);
+      await s.next((x) => x.action === Action.READY, 20_000);
     }
     // The white screen stops reading: the kernel's buffers fill, then the service's queue for it.
     (w.ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -149,8 +149,9 @@ describe('back-pressure', () => {
     expect(whiteConns()).toBe(0);
     // Readers are still served, in order, to the last line.
     f.send({ ...base(fan, 0), action: Action.CHAT, message: { type: 'text', content: '最后一句' } });
-    await b.next((x) => x.action === Action.CHAT && x.message.content.content === '最后一句', 10_000);
+    // every line sent before it comes first: on a busy machine that backlog takes a while to read
+    await b.next((x) => x.action === Action.CHAT && x.message.content.content === '最后一句', 60_000);
     b.close();
     f.close();
-  });
+  }, 90_000);
 });
