@@ -106,6 +106,8 @@ describe('chat lines and nicknames on the game screen', () => {
     const page = await trappedPhone({ token: tokenA, record: { ...info.data, token: tokenA } });
     await page.goto(`/pages/duiju/bisai?gameNo=${g.gameNo}`);
     await page.locator('#gameCanvas').waitFor();
+    // lines said before the screen is in the room are not its to show: wait for its join
+    await expect.poll(async () => (await world.service.app.ctx.rooms.game.memberPage(g.gameNo, 1))?.total ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
 
     // The opponent speaks through a plain socket: the screen must cope with whatever arrives.
     const pid = (await db.selectFrom('games').select('player_wid').where('id', '=', g.id).executeTakeFirstOrThrow()).player_wid;
