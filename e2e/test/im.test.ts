@@ -133,8 +133,15 @@ describe('chat', () => {
     await b.getByLabel('消息').fill('看');
     await b.getByRole('button', { name: '表情' }).click();
     await b.locator('[data-testid=emoji-page-0]').waitFor();
+    // the swipe measures its pages once the drawer has opened; a gesture before that has nothing to move
+    await expect
+      .poll(() => b.$eval('.emoji-swipe', (el) => [el.getBoundingClientRect().width, (el.querySelector('.van-swipe__track') as HTMLElement | null)?.style.width ?? '']))
+      .toSatisfy(([w, track]) => Number(w) > 0 && parseFloat(String(track)) >= Number(w) * 2 - 1);
+    const secondOn = async () => ((await b.getByRole('button', { name: '第2页' }).getAttribute('class')) ?? '').includes('on');
     await swipeLeft(b, '.emoji-swipe');
-    await expect.poll(() => b.getByRole('button', { name: '第2页' }).getAttribute('class')).toContain('on');
+    // a synthetic gesture can be cut short by a busy machine: one more try, then it must have paged
+    if (!(await expect.poll(secondOn, { timeout: 2000 }).toBe(true).then(() => true, () => false))) await swipeLeft(b, '.emoji-swipe');
+    await expect.poll(secondOn).toBe(true);
     await screenshot(b, 'im-emoji-page2');
     await b.locator('[data-testid=emoji-page-1]').getByRole('button', { name: '[握手]' }).click();
     expect(await b.getByLabel('消息').inputValue()).toBe('看[握手]');
