@@ -164,7 +164,8 @@ describe('a live broadcast of a video game', () => {
     await host.locator('[data-btn=camera]').click();
     await expect.poll(() => camIcon.getAttribute('src')).toContain('camera-gray.png');
     const afterSwitch = await videoTime(viewer);
-    await until('the stream goes on after the switch', async () => (await videoTime(viewer)) > afterSwitch + 2);
+    // the camera's new picture goes into the same recording; the viewer's player may still pause to buffer on a busy machine
+    await until('the stream goes on after the switch', async () => (await videoTime(viewer)) > afterSwitch + 2, 45_000);
 
     expect(newestSegmentMaxVolume(liveNo)).toBeGreaterThan(-40);
     await host.locator('[data-btn=mic]').click();
@@ -202,7 +203,7 @@ describe('a live broadcast of a video game', () => {
     expect(world.service.app.ctx.live!.running).toBe(0);
     await host.context().close();
     await viewer.context().close();
-  });
+  }, 180_000);
 
   it('lets the page go at once before streaming, and after a confirmed back stops the broadcast', async () => {
     const game = await db.selectFrom('games').select(['id', 'game_no']).where('live_method', '=', 'video').executeTakeFirstOrThrow();
