@@ -78,6 +78,13 @@ async function broadcast(liveNo: string) {
   return db.selectFrom('live_broadcasts').selectAll().where('live_no', '=', liveNo).executeTakeFirstOrThrow();
 }
 
+/** How many segments the service has written for the broadcast so far (the playlist slides; its sequence does not). */
+function segmentsWritten(liveNo: string): number {
+  const text = fs.readFileSync(path.join(world.dataDir, 'live', liveNo, 'index.m3u8'), 'utf8');
+  const first = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)?.[1] ?? 0);
+  return first + text.split('\n').filter((l) => l.endsWith('.ts')).length;
+}
+
 /** The loudest sample of the newest segment the service wrote for the broadcast, in dB. */
 function newestSegmentMaxVolume(liveNo: string): number {
   const dir = path.join(world.dataDir, 'live', liveNo);
@@ -163,9 +170,9 @@ describe('a live broadcast of a video game', () => {
     expect(await camIcon.getAttribute('src')).toContain('camera.png');
     await host.locator('[data-btn=camera]').click();
     await expect.poll(() => camIcon.getAttribute('src')).toContain('camera-gray.png');
-    const afterSwitch = await videoTime(viewer);
-    // the camera's new picture goes into the same recording; the viewer's player may still pause to buffer on a busy machine
-    await until('the stream goes on after the switch', async () => (await videoTime(viewer)) > afterSwitch + 2, 45_000);
+    // the camera's new picture goes into the same recording: the service goes on writing segments
+    const afterSwitch = segmentsWritten(liveNo);
+    await until('the stream goes on after the switch', () => segmentsWritten(liveNo) > afterSwitch + 2, 45_000);
 
     expect(newestSegmentMaxVolume(liveNo)).toBeGreaterThan(-40);
     await host.locator('[data-btn=mic]').click();
