@@ -85,6 +85,8 @@ describe('SocketClient timers', () => {
     vi.advanceTimersByTime(1);
     expect(tasks).toHaveLength(2);
     expect(tasks[1].opts.header).toEqual({ 'Sec-WebSocket-Token': 't1' });
+    // A connection was open, so the screen has joined: the reconnect says so.
+    expect(tasks.map((t) => t.opts.url)).toEqual(['ws://x/websocket', 'ws://x/websocket?resume=1']);
 
     // The endpoint stays away: a new attempt every 3000 ms after each close.
     for (let i = 2; i < 6; i++) {
@@ -174,6 +176,8 @@ describe('SocketClient timers', () => {
     // One failed start arms one attempt, not two.
     vi.advanceTimersByTime(3000);
     expect(tasks).toHaveLength(2);
+    // Never open before: this is still the screen's first connection, which joins.
+    expect(tasks[1].opts.url).toBe('ws://x');
     tasks[1].fireOpen();
     c.send('hello', sent);
     expect(tasks[1].sent).toEqual(['hello']);

@@ -103,7 +103,10 @@ async function startCluster(n: number, dataDir: string, env: Record<string, stri
   });
   const pids = new Map<number, number>();
   let tail = '';
+  // The processes' whole output stays in the data folder (kept with --keep).
+  const log = fs.createWriteStream(path.join(dataDir, 'cluster.log'));
   const read = (chunk: Buffer) => {
+    log.write(chunk);
     const text = chunk.toString('utf8');
     tail = (tail + text).slice(-4000);
     for (const m of text.matchAll(/service process (\d+) pid (\d+)/g)) pids.set(Number(m[1]), Number(m[2]));
@@ -214,7 +217,7 @@ async function main(): Promise<void> {
         LOG_LEVEL: 'warn',
         DATABASE_URL: pg!.url,
         REDIS_URL: redis.url,
-        ...(args.profile ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profDir}` } : {}),
+        ...(args.profile ? { CLUSTER_NODE_ARGS: `--cpu-prof --cpu-prof-dir=${profDir}` } : {}),
       });
       console.log(`${args.processes} service processes (pids ${service.pids().join(', ')}) on ${service.url}, redis ${redis.url}`);
     } else {
@@ -296,6 +299,7 @@ async function main(): Promise<void> {
     const sorted = (xs: (number | null)[]) => xs.filter((ms): ms is number => ms !== null).sort((x, y) => x - y);
     const recovered = sorted(out.flatMap((r) => r.backMs));
     const moved = sorted(out.flatMap((r) => r.movedMs));
+    const reopened = sorted(out.flatMap((r) => r.reopenMs));
     const failover = killed
       ? {
           killedPid: killed.pid,
@@ -306,6 +310,10 @@ async function main(): Promise<void> {
           backWithin5s: recovered.filter((ms) => ms <= 5000).length,
           backP50Ms: Math.round(percentile(recovered, 50)),
           backMaxMs: Math.round(recovered.length ? recovered[recovered.length - 1] : 0),
+          // the killed process's sockets open again (the client's reconnect delay, then the handshake)
+          reopened: reopened.length,
+          reopenP50Ms: Math.round(percentile(reopened, 50)),
+          reopenMaxMs: Math.round(reopened.length ? reopened[reopened.length - 1] : 0),
           // and a move was played and confirmed after the kill (thinking time included)
           moved: moved.length,
           movedP50Ms: Math.round(percentile(moved, 50)),

@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
 import type { RawData } from 'ws';
-import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED, START_CONFIG_BLOCK, type StartConfig } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED, SOCKET_RESUME_PARAM, START_CONFIG_BLOCK, type StartConfig } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
@@ -165,7 +165,8 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
           socket.close(check.code === CODE_REPLACED ? CLOSE_REPLACED : CLOSE_SIGNED_OUT, 'unauthorized');
           return;
         }
-        ctx.hub.attach(socket, check.memberId, check.tokenHash);
+        const resumed = (req.query as Record<string, unknown> | undefined)?.[SOCKET_RESUME_PARAM] === '1';
+        ctx.hub.attach(socket, check.memberId, check.tokenHash, resumed);
         for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
       },
       (err) => {

@@ -7,6 +7,8 @@ import { createLogger } from './log.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import type { Cluster } from './cluster/cluster.ts';
 
+const LISTEN_BACKLOG = 4096;
+
 export interface Service {
   app: FastifyInstance;
   /** the database it runs on (SQLite or PostgreSQL) */
@@ -39,7 +41,10 @@ export async function startService(overrides: Partial<Settings> = {}, env: NodeJ
       cluster = await ClusterOf.join({ url: settings.redisUrl, log, leaseMs: settings.clusterLeaseMs });
     }
     app = await buildApp({ db, settings, log, cluster });
-    await app.listen({ port: settings.port, host: settings.host });
+    // A deep accept queue: when a process dies its sockets all come back at once (and a busy evening
+    // reconnects in waves); with the default of 511 the kernel drops the rest and each of those clients
+    // waits a whole SYN retry (1 s) more. The kernel caps it at net.core.somaxconn.
+    await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await cluster?.close();
     await opened.close();

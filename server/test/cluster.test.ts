@@ -17,6 +17,7 @@ import { playTurn, start as startGame } from '../src/games/referee.ts';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import { credit } from '../src/ledger/index.ts';
+import { Cluster } from '../src/cluster/cluster.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -178,6 +179,27 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
     expect(await saveGames(db, [{ ...save, epoch }])).toEqual(new Set());
     expect(await row()).toMatchObject({ status: '2', round: 2 });
     expect(await moves()).toBe(1);
+  });
+
+  it('a process told that a sibling exited takes its rooms at once, without waiting for the lease', async () => {
+    const log = a.app.ctx.log;
+    const join = () => Cluster.join({ url: redis.url, log, leaseMs: 60_000, prefix: 'qv-gone-test:' });
+    const [dead, heir] = [await join(), await join()];
+    try {
+      expect((await dead.claim(7001)).mine).toBe(true);
+      const orphans: number[][] = [];
+      heir.onOrphans(async (ids) => {
+        orphans.push(ids);
+        for (const id of ids) await heir.claim(id);
+      });
+      expect((await heir.claim(7001)).mine).toBe(false);
+      await heir.gone(dead.id);
+      expect(orphans).toEqual([[7001]]);
+      expect(await heir.ownerOf(7001)).toBe(heir.id);
+    } finally {
+      await dead.close();
+      await heir.close();
+    }
   });
 
   it('a new sign-in on one process closes the old token’s socket on the other', async () => {

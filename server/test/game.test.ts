@@ -160,6 +160,18 @@ describe('a game room over real sockets', () => {
     expect(content(await black.next(of(Action.MOVE)))).toMatchObject({ round: 3, turnPlayer: bid });
   });
 
+  it('puts a reconnect that says so back at once, while an unmarked one first waits for a join', async () => {
+    white.ws.terminate();
+    await black.next(of(Action.PLAYER_LEVEL));
+    // Opened together: the unmarked socket may be a fresh screen about to join, the marked one is not.
+    const [plain, resumed] = await Promise.all([openSocket(svc, g.white.token), openSocket(svc, g.white.token, 'header', { resume: true })]);
+    const order: string[] = [];
+    await Promise.all([plain.next(of(Action.READY)).then(() => order.push('plain')), resumed.next(of(Action.READY)).then(() => order.push('resumed'))]);
+    expect(order).toEqual(['resumed', 'plain']);
+    plain.close();
+    white = resumed;
+  });
+
   it('ends on resignation and records the result for both players', async () => {
     white.send(frame(g.white, wid, Action.GIVEUP, { ply: wid, color: 1, rnd: 3 }));
     for (const s of [black, white]) expect(content(await s.next(of(Action.GIVEUP)))).toEqual({ status: '3', winner: bid, color: 2 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
+import { resumeUrl } from '@qv/protocol';
 import type { RawBuilder } from 'kysely';
 import { freshDatabase } from './fresh-db.ts';
 import { startService, type Service } from '../src/service.ts';
@@ -75,8 +76,9 @@ export async function rows<T = any>(service: Service, query: RawBuilder<unknown>
 }
 
 /** A socket client that collects every frame it receives. */
-export async function openSocket(service: Service, token: string, via: 'header' | 'protocol' = 'header') {
-  const url = service.url.replace('http', 'ws') + '/websocket';
+export async function openSocket(service: Service, token: string, via: 'header' | 'protocol' = 'header', opts: { resume?: boolean } = {}) {
+  const plain = service.url.replace('http', 'ws') + '/websocket';
+  const url = opts.resume ? resumeUrl(plain) : plain;
   const ws = via === 'header' ? new WebSocket(url, { headers: { 'Sec-WebSocket-Token': token } }) : new WebSocket(url, [token]);
   const frames: any[] = [];
   const waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];

@@ -142,9 +142,12 @@ describe('back-pressure', () => {
     const whiteConns = () => flood.app.ctx.hub.connectionsOf(white.memberId).length;
     const line = '棋'.repeat(190);
     let sent = 0;
+    const readByB = () => b.frames.filter((x) => x.action === Action.CHAT).length;
     while (whiteConns() > 0 && sent < 200_000) {
-      for (let i = 0; i < 500; i++, sent++) f.send({ ...base(fan, 0), action: Action.CHAT, message: { type: 'text', content: line } });
-      await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 40; i++, sent++) f.send({ ...base(fan, 0), action: Action.CHAT, message: { type: 'text', content: line } });
+      // The reader keeps up (on a busy machine the test's own client reads late, and a reader that
+      // far behind would rightly be dropped too); only white's backlog grows.
+      await vi.waitFor(() => expect(readByB()).toBeGreaterThanOrEqual(sent - 20), { timeout: 20_000, interval: 2 });
     }
     expect(whiteConns()).toBe(0);
     // Readers are still served, in order, to the last line.

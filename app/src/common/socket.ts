@@ -1,6 +1,6 @@
 // One WebSocket connection for one screen: heartbeat, reconnect after closes the screen did not
 // ask for, and every incoming message handed to the screen's handler.
-import { CLOSE_REPLACED, CLOSE_SIGNED_OUT } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, resumeUrl } from '@qv/protocol';
 import { connectSocket, type SocketTask } from '@/platform/socket.ts';
 import { onSocketTokenEnded } from './request.ts';
 
@@ -27,6 +27,8 @@ export class SocketClient {
   socketTask: SocketTask | null = null;
   private readonly options: SocketClientOptions;
   private messageHandler: MessageHandler | null = null;
+  /** a connection of this client was open once: later ones are reconnects the service resumes */
+  private wasOpen = false;
 
   constructor(url: string, timeout: number, options: SocketClientOptions = {}) {
     this.url = url;
@@ -40,7 +42,7 @@ export class SocketClient {
     let failedEarly = false;
     try {
       task = connectSocket({
-        url: this.url,
+        url: this.wasOpen ? resumeUrl(this.url) : this.url,
         header: this.options.header,
         success: () => console.log('socket opening...'),
         fail: (err) => {
@@ -63,6 +65,7 @@ export class SocketClient {
       this.clearReconnect();
       this.stopHeartbeat();
       this.isSocketOpen = true;
+      this.wasOpen = true;
       this.startHeartbeat();
       this.options.connCall?.();
     });

@@ -2,7 +2,7 @@
 // per game) and reports latencies and delivery checks to the parent over IPC.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Action, buildFrame, buildJoinFrame, type BaseMsgInfo, type StateContent } from '@qv/protocol';
+import { Action, buildFrame, buildJoinFrame, resumeUrl, type BaseMsgInfo, type StateContent } from '@qv/protocol';
 import type { Color } from '@qv/rules';
 import { ConnCheck, type ConnTally } from './ledger.ts';
 import { pickMove, rng } from './moves.ts';
@@ -53,6 +53,8 @@ export interface ResultMsg {
   backMs: (number | null)[];
   /** the same, until the first move after the kill was confirmed as well (the players' thinking included) */
   movedMs: (number | null)[];
+  /** sockets of the killed process: from the kill to their connection open again */
+  reopenMs: number[];
   /** the moves each mover saw confirmed: game id → [round of the state after it, cell] */
   confirmed: [number, [number, number][]][];
   /** frames of a room that skipped versions, answered by asking for the state again */
@@ -81,6 +83,8 @@ interface Conn {
   v: number | null;
   /** when the first state frame after a kill arrived */
   backAt: number | null;
+  /** when the connection was open again after a kill (a socket of the killed process) */
+  reopenAt: number | null;
 }
 
 interface GameRun {
@@ -159,7 +163,7 @@ async function start(m: InitMsg): Promise<void> {
       confirmed: [],
     };
     for (const [role, seat] of [['black', g.black], ['white', g.white], ['spectator', g.spectator]] as const) {
-      const c: Conn = { role, seat, game: run, ws: null, check: new ConnCheck(), entered: false, last: null, think: null, v: null, backAt: null };
+      const c: Conn = { role, seat, game: run, ws: null, check: new ConnCheck(), entered: false, last: null, think: null, v: null, backAt: null, reopenAt: null };
       run.conns.push(c);
       allConns.push(c);
     }
@@ -193,13 +197,15 @@ async function start(m: InitMsg): Promise<void> {
  */
 function connect(c: Conn, join = true): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(init.wsUrl, { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
+    // Like the app's socket client, a reconnect says so: the service puts it back in its room without waiting for a join.
+    const ws = new WebSocket(join ? init.wsUrl : resumeUrl(init.wsUrl), { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
     const fail = () => resolve(false);
     ws.once('error', fail);
     ws.once('open', () => {
       ws.off('error', fail);
       ws.on('error', () => {});
       c.ws = ws;
+      if (!join && killAt !== null && c.reopenAt === null && c.game.affected) c.reopenAt = performance.now();
       ws.on('message', (data) => onFrame(c, data as Buffer, performance.now()));
       ws.on('close', () => {
         if (closing) return;
@@ -417,6 +423,7 @@ async function go(durationMs: number): Promise<void> {
     ...res,
     backMs,
     movedMs,
+    reopenMs: hit.flatMap((r) => r.conns.flatMap((c) => (c.reopenAt === null ? [] : [c.reopenAt - killAt!]))),
     confirmed: games.map((r) => [r.g.gameId, r.confirmed]),
     tally,
     cpuMs: (cpu.user + cpu.system) / 1000,

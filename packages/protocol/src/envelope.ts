@@ -47,3 +47,15 @@ export const CLOSE_REPLACED = 4401;
 export const CLOSE_SIGNED_OUT = 4402;
 /** the socket stopped reading, sent too fast, or the member opened too many */
 export const CLOSE_OVERLOAD = 4008;
+
+/**
+ * Query parameter of a socket a client opens again after a drop, once its screen has joined: the
+ * screen sends no join frame again, so the service puts it back in its rooms at once instead of
+ * first waiting to see whether a join comes.
+ */
+export const SOCKET_RESUME_PARAM = 'resume';
+
+/** The socket address of a reconnect (see `SOCKET_RESUME_PARAM`). */
+export function resumeUrl(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}${SOCKET_RESUME_PARAM}=1`;
+}

@@ -1,6 +1,6 @@
 // `npm run start:cluster -- --processes N`: N service processes on this machine behind one port
-// (Node's cluster module: the primary accepts each connection and hands it to a worker in turn, so a
-// socket lives in one process from its first byte to its close). Redis and PostgreSQL come from
+// (Node's cluster module: the processes share the listening socket and each accepts its own
+// connections, so a socket lives in one process from its first byte to its close). Redis and PostgreSQL come from
 // REDIS_URL and DATABASE_URL; when either is not set, a throw-away server of Debian's package is
 // started in a temp folder for this run (its data goes when the command stops).
 // A worker that dies is started again; its rooms have moved on to the others meanwhile.
@@ -55,16 +55,33 @@ async function main(): Promise<void> {
     console.log('no built app (app/dist): run `npm run build` first, or set APP_DIST; the service runs without the app');
   }
 
+  // Each process accepts its own connections from the shared port (NODE_CLUSTER_SCHED_POLICY=rr picks
+  // Node's default instead: the primary accepts and hands one connection at a time to a process,
+  // which waits for that process's event loop; when a process dies its ~2000 sockets come back at
+  // once, and through the primary the last of them waited a second and more for the handshake).
+  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
   // A larger young generation: a busy service process allocates a frame's worth for every socket
   // message, and fewer, larger scavenges cut the pauses every room of the process waits through.
-  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', 'tsx', '--max-semi-space-size=32'] });
+  // CLUSTER_NODE_ARGS: more flags for every service process (the load tool's CPU profiles; Node
+  // refuses --cpu-prof in NODE_OPTIONS).
+  const extra = (process.env.CLUSTER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', 'tsx', '--max-semi-space-size=32', ...extra] });
   let stopping = false;
   const workers = new Map<number, Worker>();
+  // Each process's name in the cluster, so that the others hear at once when it exits.
+  const procOf = new Map<number, string>();
   const fork = (index: number) => {
     const w = cluster.fork({ ...env, QV_WORKER: String(index) });
     workers.set(index, w);
+    w.on('message', (m: { qv?: unknown; id?: unknown } | null) => {
+      if (m?.qv === 'cluster-proc' && typeof m.id === 'string') procOf.set(index, m.id);
+    });
     w.once('exit', (code, signal) => {
       workers.delete(index);
+      const proc = procOf.get(index);
+      procOf.delete(index);
+      // A sibling that is exiting itself cannot hear it: the failed send is of no consequence.
+      if (proc && !stopping) for (const other of workers.values()) if (other.isConnected()) other.send({ qv: 'cluster-gone', id: proc }, () => undefined);
       if (stopping) return;
       console.error(`service process ${index} (pid ${w.process.pid}) ended (${signal ?? code}); starting it again`);
       setTimeout(() => !stopping && fork(index), RESTART_AFTER_MS).unref();

@@ -93,7 +93,8 @@ export class Cluster {
   private readonly requestHandlers = new Map<string, ReqHandler>();
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private nextReq = 1;
-  private readonly outbox = new Map<string, ClusterMsg[]>();
+  /** per process: the turn's messages, and the callers waiting to hear whether it was there */
+  private readonly outbox = new Map<string, { msgs: ClusterMsg[]; heard: ((heard: boolean) => void)[] }>();
   private flushing = false;
   private renewTimer: NodeJS.Timeout | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
@@ -104,6 +105,9 @@ export class Cluster {
   private readonly lapseHandlers: (() => void)[] = [];
   private closed = false;
   private sweeping = false;
+  /** a sweep was asked for while one ran */
+  private sweepAgain = false;
+  private onIpc: ((m: unknown) => void) | null = null;
   /** the lease was taken once: a renewal that finds it gone from then on means it lapsed */
   private registered = false;
 
@@ -134,8 +138,35 @@ export class Cluster {
     await c.renew();
     c.renewTimer = setInterval(() => void c.renew(), Math.max(100, Math.floor(c.leaseMs / 5)));
     c.sweepTimer = setInterval(() => void c.sweep(), Math.max(100, Math.floor(c.leaseMs / 5)));
+    c.watchSiblings();
     opts.log.info({ proc: c.id, redis: safeUrl(opts.url, 'redis') }, 'joined the cluster');
     return c;
+  }
+
+  /**
+   * Under `start:cluster` the primary sees a sibling process exit the moment it does: it tells the
+   * others, which then take its rooms at once instead of waiting for its lease to run out. Between
+   * machines (no primary) the lease is the only signal.
+   */
+  private watchSiblings(): void {
+    if (!process.send || !process.env.QV_WORKER) return;
+    process.send({ qv: 'cluster-proc', id: this.id });
+    this.onIpc = (m: unknown) => {
+      const msg = m as { qv?: unknown; id?: unknown } | null;
+      if (msg?.qv === 'cluster-gone' && typeof msg.id === 'string' && msg.id !== this.id) void this.gone(msg.id);
+    };
+    process.on('message', this.onIpc);
+  }
+
+  /** A process known to have exited: its lease is ended now and its rooms are taken. */
+  async gone(proc: string): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.cmd.del(this.key(`alive:${proc}`));
+    } catch (err) {
+      this.opts.log.warn({ err: (err as Error).message }, 'ending the lease of a gone process failed');
+    }
+    await this.sweep();
   }
 
   key(name: string): string {
@@ -171,25 +202,37 @@ export class Cluster {
 
   /** Queues a message for a process; the turn's messages to it go out as one publish. */
   post(proc: string, msg: ClusterMsg): void {
+    this.boxOf(proc).msgs.push(msg);
+  }
+
+  private boxOf(proc: string) {
     let box = this.outbox.get(proc);
-    if (!box) this.outbox.set(proc, (box = []));
-    box.push(msg);
+    if (!box) this.outbox.set(proc, (box = { msgs: [], heard: [] }));
     if (!this.flushing) {
       this.flushing = true;
       setImmediate(() => this.flush());
     }
+    return box;
   }
 
   private flush(): Promise<unknown> {
     this.flushing = false;
-    const sent = [...this.outbox].map(([proc, msgs]) => this.publish(proc === '*' ? this.key('all') : this.channel(proc), msgs).catch(() => 0));
+    const sent = [...this.outbox].map(async ([proc, box]) => {
+      const n = await this.publish(proc === '*' ? this.key('all') : this.channel(proc), box.msgs).catch(() => 0);
+      for (const fn of box.heard) fn(n > 0);
+    });
     this.outbox.clear();
     return Promise.all(sent);
   }
 
-  /** Sends now; resolves with whether the process is there to hear it. */
-  async sendNow(proc: string, msg: ClusterMsg): Promise<boolean> {
-    return (await this.publish(this.channel(proc), [msg])) > 0;
+  /**
+   * Sends with the turn's other messages to the process; resolves with whether the process was there
+   * to hear it (a frame for a room whose owner is gone is then sent again to the next owner).
+   */
+  sendNow(proc: string, msg: ClusterMsg): Promise<boolean> {
+    const box = this.boxOf(proc);
+    box.msgs.push(msg);
+    return new Promise((resolve) => box.heard.push(resolve));
   }
 
   /** To every other process. */
@@ -304,6 +347,22 @@ export class Cluster {
     await this.cmd.qvRelease(this.key(`owner:${gameId}`), this.key(`owned:${this.id}`), this.id, String(gameId));
   }
 
+  /** Which of these rooms no live process owns (read in bulk; a claim still decides). */
+  async unowned(ids: number[]): Promise<number[]> {
+    const out: number[] = [];
+    const live = new Map<string, boolean>();
+    for (let i = 0; i < ids.length; i += 1000) {
+      const part = ids.slice(i, i + 1000);
+      const owners = await this.cmd.mget(part.map((id) => this.key(`owner:${id}`)));
+      for (const o of new Set(owners)) if (o && !live.has(o)) live.set(o, (await this.cmd.exists(this.key(`alive:${o}`))) === 1);
+      part.forEach((id, j) => {
+        const o = owners[j];
+        if (!o || !live.get(o)) out.push(id);
+      });
+    }
+    return out;
+  }
+
   /** Which of these rooms are still owned by this process. */
   async stillMine(ids: number[]): Promise<Set<number>> {
     if (ids.length === 0) return new Set();
@@ -319,8 +378,13 @@ export class Cluster {
 
   /** Processes whose lease ran out: tell the rooms, then hand out their rooms until none is left. */
   private async sweep(): Promise<void> {
-    if (this.closed || this.sweeping) return;
+    if (this.closed) return;
+    if (this.sweeping) {
+      this.sweepAgain = true;
+      return;
+    }
     this.sweeping = true;
+    this.sweepAgain = false;
     try {
       const procs = (await this.cmd.smembers(this.key('procs'))).filter((p) => p !== this.id);
       if (procs.length === 0) return;
@@ -349,6 +413,7 @@ export class Cluster {
     } finally {
       this.sweeping = false;
     }
+    if (this.sweepAgain) await this.sweep();
   }
 
   /** Leaves the cluster: the lease goes at once, so the others take the rooms without waiting for it to run out. */
@@ -358,6 +423,7 @@ export class Cluster {
     this.closed = true;
     if (this.renewTimer) clearInterval(this.renewTimer);
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.onIpc) process.off('message', this.onIpc);
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new Error('leaving the cluster'));

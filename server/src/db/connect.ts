@@ -57,6 +57,20 @@ export function sqliteHandleOf(db: Db): BetterSqlite3.Database | null {
   return sqliteHandles.get(db.getExecutor().adapter) ?? null;
 }
 
+// The game rooms' own connections of each PostgreSQL Kysely instance (by its adapter, which its
+// transactions share).
+const storePools = new WeakMap<object, pg.Pool>();
+
+/**
+ * Connections kept for the game rooms' per-turn store (see `saveGames`), run there as a named
+ * (server-side prepared) statement: every room of the process waits for that store, so it must not
+ * queue behind other work for the pool, such as a burst of sockets signing in again after a
+ * failover. Null on SQLite.
+ */
+export function pgStorePoolOf(db: Db): pg.Pool | null {
+  return storePools.get(db.getExecutor().adapter) ?? null;
+}
+
 export function dialectOf(db: Db): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
@@ -142,8 +156,16 @@ export function connect(opts: DatabaseOptions): OpenedDatabase {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes as never });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
+    // One store runs at a time; the second connection covers a store issued while the first reconnects.
+    const storePool = new pg.Pool({ connectionString: opts.databaseUrl, max: 2, types: pgTypes as never });
+    storePool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', where: safeUrl(opts.databaseUrl), sqlite: null, close: () => db.destroy() };
+    storePools.set(db.getExecutor().adapter, storePool);
+    const close = async () => {
+      await db.destroy();
+      await storePool.end();
+    };
+    return { db, dialect: 'postgres', where: safeUrl(opts.databaseUrl), sqlite: null, close };
   }
   const file = opts.sqliteFile ?? path.join(opts.dataDir, SQLITE_FILE);
   const raw = openSqliteFile(file);

@@ -1,8 +1,8 @@
 // Games rows <-> referee state. Every accepted act is written in one transaction before it is
 // announced, so that a state frame the players saw survives a crash.
 import type { StoneRecord } from '@qv/protocol';
-import { sql } from 'kysely';
-import { dialectOf, prepared, sqliteHandleOf, tx, type Db } from '../db/index.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { dialectOf, pgStorePoolOf, prepared, sqliteHandleOf, tx, type Db } from '../db/index.ts';
 import { boardFromText, boardToText } from './board.ts';
 import { Status, type Color, type GameState, type MoveRow, type Offer, type ResultReason } from './referee.ts';
 
@@ -300,42 +300,66 @@ function pgChunks(saves: GameSave[]): GameSave[][] {
   return chunks;
 }
 
+const STATE_COLS: [string, string][] = [['id', 'bigint'], ['lease_epoch', 'bigint'], ...STATE_COLUMNS.map((c) => [c, PG_TYPES[c]] as [string, string])];
+const MOVE_COLS: [string, string][] = [['game_id', 'bigint'], ['round', 'bigint'], ['color', 'bigint'], ['pos', 'bigint'], ['captured', 'text'], ['created_at', 'bigint']];
+const RESULT_COLS: [string, string][] = [['player', 'bigint'], ['game', 'bigint'], ['w', 'bigint'], ['l', 'bigint'], ['d', 'bigint']];
+
+/**
+ * The turn's statement in one of its four shapes (with or without moves, with or without results).
+ * One array parameter per column (unnest): the text stays the same whatever the number of rows, so
+ * it is prepared once per connection and every turn sends only its values.
+ */
+const turnStatements = new Map<string, string>();
+function turnStatement(withMoves: boolean, withResults: boolean): { name: string; text: string } {
+  const name = `qv_turn_${withMoves ? 'm' : ''}${withResults ? 'r' : ''}`;
+  let text = turnStatements.get(name);
+  if (!text) {
+    let n = 0;
+    const unnest = (list: [string, string][]) => list.map(([, t]) => `$${++n}::${t}[]`).join(', ');
+    const names = (list: [string, string][]) => list.map(([c]) => c).join(', ');
+    const set = STATE_COLUMNS.map((c) => `${c} = v.${c}`).join(', ');
+    const parts = [
+      `v AS (SELECT * FROM unnest(${unnest(STATE_COLS)}) AS v(${names(STATE_COLS)}))`,
+      `u AS (UPDATE games AS g SET ${set} FROM v WHERE g.id = v.id AND g.lease_epoch = v.lease_epoch RETURNING g.id)`,
+    ];
+    if (withMoves) {
+      parts.push(`m AS (INSERT INTO game_moves (${names(MOVE_COLS)})
+        SELECT * FROM unnest(${unnest(MOVE_COLS)}) AS mv(${names(MOVE_COLS)}) WHERE mv.game_id IN (SELECT id FROM u))`);
+    }
+    if (withResults) {
+      parts.push(`r AS (UPDATE players AS p SET win_num = p.win_num + x.w, lost_num = p.lost_num + x.l, draw_num = p.draw_num + x.d
+        FROM unnest(${unnest(RESULT_COLS)}) AS x(${names(RESULT_COLS)})
+        WHERE p.player_id = x.player AND x.game IN (SELECT id FROM u))`);
+    }
+    text = `WITH ${parts.join(', ')} SELECT id FROM u`;
+    turnStatements.set(name, text);
+  }
+  return { name, text };
+}
+
 async function savePgChunk(db: Db, saves: GameSave[]): Promise<number[]> {
   // A state is the whole game: the last one of a game in the turn is the one to keep.
   const latest = new Map<number, GameSave>();
   for (const s of saves) latest.set(s.next.id, s);
   const states = [...latest.values()].map((s) => ({ ...stateValues(s.next), lease_epoch: s.epoch ?? 0 }) as Record<string, unknown>);
-  // One array parameter per column (unnest): the statement stays short and the same whatever the
-  // number of rows, so the database parses and plans little.
-  const column = (rows: Record<string, unknown>[], name: string, type: string) => sql`${rows.map((r) => r[name] ?? null)}::${sql.raw(type)}[]`;
-  const cols: [string, string][] = [['id', 'bigint'], ['lease_epoch', 'bigint'], ...STATE_COLUMNS.map((c) => [c, PG_TYPES[c]] as [string, string])];
-  const names = (list: [string, string][]) => sql.raw(list.map(([c]) => c).join(', '));
-  const unnest = (rows: Record<string, unknown>[], list: [string, string][]) => sql.join(list.map(([c, t]) => column(rows, c, t)));
-  const set = sql.raw(STATE_COLUMNS.map((c) => `${c} = v.${c}`).join(', '));
-  const parts = [
-    sql`v AS (SELECT * FROM unnest(${unnest(states, cols)}) AS v(${names(cols)}))`,
-    sql`u AS (UPDATE games AS g SET ${set} FROM v WHERE g.id = v.id AND g.lease_epoch = v.lease_epoch RETURNING g.id)`,
-  ];
+  const columns = (rows: Record<string, unknown>[], list: [string, string][]) => list.map(([c]) => rows.map((r) => r[c] ?? null));
+  const values = columns(states, STATE_COLS);
   const moves = saves.filter((s) => s.move).map((s) => moveValues(s.next, s.move!, s.now) as Record<string, unknown>);
-  if (moves.length) {
-    const mcols: [string, string][] = [['game_id', 'bigint'], ['round', 'bigint'], ['color', 'bigint'], ['pos', 'bigint'], ['captured', 'text'], ['created_at', 'bigint']];
-    parts.push(sql`m AS (INSERT INTO game_moves (${names(mcols)})
-      SELECT * FROM unnest(${unnest(moves, mcols)}) AS mv(${names(mcols)}) WHERE mv.game_id IN (SELECT id FROM u))`);
-  }
+  if (moves.length) values.push(...columns(moves, MOVE_COLS));
   const results = new Map<number, Record<string, unknown>>();
   for (const s of saves) {
     for (const [player, c] of resultsOf(s.prev, s.next)) {
       results.set(player, { player, game: s.next.id, w: c === 'win_num' ? 1 : 0, l: c === 'lost_num' ? 1 : 0, d: c === 'draw_num' ? 1 : 0 });
     }
   }
-  if (results.size) {
-    const rcols: [string, string][] = [['player', 'bigint'], ['game', 'bigint'], ['w', 'bigint'], ['l', 'bigint'], ['d', 'bigint']];
-    parts.push(sql`r AS (UPDATE players AS p SET win_num = p.win_num + x.w, lost_num = p.lost_num + x.l, draw_num = p.draw_num + x.d
-      FROM unnest(${unnest([...results.values()], rcols)}) AS x(${names(rcols)})
-      WHERE p.player_id = x.player AND x.game IN (SELECT id FROM u))`);
-  }
-  const done = await sql<{ id: number }>`WITH ${sql.join(parts)} SELECT id FROM u`.execute(db);
-  const stored = new Set(done.rows.map((r) => Number(r.id)));
+  if (results.size) values.push(...columns([...results.values()], RESULT_COLS));
+  const statement = turnStatement(moves.length > 0, results.size > 0);
+  // Inside a caller's transaction the statement must run on its connection.
+  const pool = db.isTransaction ? null : pgStorePoolOf(db);
+  const rows = pool
+    ? (await pool.query<{ id: number }>({ ...statement, values })).rows
+    : (await db.executeQuery<{ id: number }>(CompiledQuery.raw(statement.text, values))).rows;
+  const stored = new Set(rows.map((r) => Number(r.id)));
   return [...latest.keys()].filter((id) => !stored.has(id));
 }
 

@@ -34,7 +34,8 @@ export interface GameRoomOptions {
   /**
    * A new socket that sends no join within this time is taken for a reconnect of a screen and is
    * put back into its rooms. A fresh screen sends its join at once, so this keeps a new screen
-   * from receiving frames of other games.
+   * from receiving frames of other games. A client that marks its reconnects (`SOCKET_RESUME_PARAM`)
+   * is put back at once.
    */
   restoreAfterMs?: number;
   /** how long the rooms of a member whose socket dropped are kept for its reconnect */
@@ -61,7 +62,11 @@ class Elsewhere extends Error {
     readonly owner: string,
     readonly id: number,
   ) {
+    // Thrown for most frames in a cluster and always caught: a stack trace would be most of its cost.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super('the room is owned by another process');
+    Error.stackTraceLimit = limit;
   }
 }
 
@@ -195,7 +200,8 @@ export class GameRooms {
     if (this.cluster) {
       // Other processes may be running their games: only rooms nobody owns are taken (and resumed) here.
       const ids = (await db.selectFrom('games').select('id').where('status', '=', Status.PLAYING).orderBy('id').execute()).map((r) => r.id);
-      await this.adopt(ids);
+      // Joining a running cluster: only the rooms nobody has, not a claim per game under way.
+      await this.adopt(await this.cluster.unowned(ids));
     } else for (const id of await resumeClocks(db, this.now())) await this.pinned({ id }, () => undefined);
     this.alive = setInterval(() => {
       markAlive(db, this.now()).catch((err) => this.ctx.log.warn({ err }, 'noting the service alive failed'));
@@ -691,6 +697,7 @@ export class GameRooms {
 
   /** Puts a connection in the room: the room hears of a new member, the connection gets the state. */
   private async enter(room: Room, conn: Conn): Promise<void> {
+    let joined: RoomMember | null = null;
     if (!conn.rooms.has(room.key)) {
       const card = room.members.has(conn.memberId) ? null : await memberCard(this.ctx.db, conn.memberId);
       // The socket may have closed while the card was read: it must not be left in the room.
@@ -700,19 +707,22 @@ export class GameRooms {
       if (!m) {
         m = { card: card ?? (await memberCard(this.ctx.db, conn.memberId)), conns: new Set() };
         room.members.set(conn.memberId, m);
-        m.conns.add(conn);
-        this.broadcast(room, {
-          ...this.base(room, conn.memberId, m.card.playerId),
-          action: Action.PLAYER_JOIN,
-          message: { content: { playerId: m.card.playerId, player: m.card, total: room.members.size } },
-        });
-      } else {
-        m.conns.add(conn);
+        joined = m.card;
       }
+      m.conns.add(conn);
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
-    // with the clock as it stands now, not as it stood when the side to move began thinking
+    // with the clock as it stands now, not as it stood when the side to move began thinking.
+    // READY goes first: in a cluster the room's next frame then follows its version without a gap,
+    // which a screen would answer by asking for the state again.
     this.sendTo(room, [conn.ws], this.versioned(room, { ...this.base(room, 0, 0), action: Action.READY, message: { content: JSON.stringify(stateContent(asOf(room.state, this.now()))) } }));
+    if (joined) {
+      this.broadcast(room, {
+        ...this.base(room, conn.memberId, joined.playerId),
+        action: Action.PLAYER_JOIN,
+        message: { content: { playerId: joined.playerId, player: joined, total: room.members.size } },
+      });
+    }
     if (this.cluster) this.noteSeenIn(conn.memberId, room.state.id);
     this.maybeStart(room);
   }
@@ -994,6 +1004,11 @@ export class GameRooms {
 
   private connected(conn: Conn): void {
     const ws = conn.ws;
+    if (conn.resumed) {
+      ws.once('close', (code: number) => this.closed(conn, code));
+      this.restore(conn).catch((err) => this.ctx.log.error({ err }, 'putting a member back failed'));
+      return;
+    }
     const peek = (data: unknown, isBinary: boolean) => {
       let action: unknown;
       try {

@@ -25,6 +25,8 @@ export interface Conn {
   send(frame: object): void;
   /** room keys (for example "game:123") this connection is in */
   readonly rooms: Set<string>;
+  /** the client opened it again after a drop and will not join again: put it back in its rooms at once */
+  readonly resumed?: boolean;
 }
 
 type FrameHandler = (conn: Conn, frame: InFrame) => void | Promise<void>;
@@ -216,13 +218,14 @@ export class Hub {
     conn.send({ ...(typeof gameNo === 'string' ? { gameNo } : {}), action: Action.ERROR, message: { content: text } });
   }
 
-  attach(ws: WebSocket, memberId: number, tokenHash = ''): Conn {
+  attach(ws: WebSocket, memberId: number, tokenHash = '', resumed = false): Conn {
     const conn: Conn = {
       id: this.nextId++,
       memberId,
       tokenHash,
       ws,
       rooms: new Set(),
+      resumed,
       send: (frame) => this.sendText(ws, JSON.stringify(frame)),
     };
     const now = this.now();
