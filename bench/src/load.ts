@@ -320,6 +320,8 @@ async function main(): Promise<void> {
           movedMaxMs: Math.round(moved.length ? moved[moved.length - 1] : 0),
           confirmedLost: await confirmedLost(pg!.url, out),
           otherRoomsP99Ms: round2(percentile(others, 99)),
+          // the other rooms' p99 by when the move was sent: before the kill, the takeover, the reconnects, after
+          otherRoomsP99ByPhaseMs: phases(out),
           killedRoomsP99Ms: round2(percentile(affected, 99)),
         }
       : null;
@@ -428,6 +430,17 @@ async function confirmedLost(databaseUrl: string, out: ResultMsg[]): Promise<num
   } finally {
     await client.end();
   }
+}
+
+/** Other rooms' p99 (ms) of moves sent before the kill, 0–3 s after it, 3–6 s after it and later. */
+function phases(out: ResultMsg[]): Record<string, number> {
+  const bounds: [string, number, number][] = [['before', -Infinity, 0], ['0-3s', 0, 3000], ['3-6s', 3000, 6000], ['after6s', 6000, Infinity]];
+  const result: Record<string, number> = {};
+  for (const [name, lo, hi] of bounds) {
+    const xs = Float64Array.from(out.flatMap((r) => r.latencies.filter((_, i) => r.latencyAt[i] >= lo && r.latencyAt[i] < hi))).sort();
+    result[name] = round2(percentile(xs, 99));
+  }
+  return result;
 }
 
 function round2(n: number): number {

@@ -36,6 +36,8 @@ export interface ReadyMsg {
 export interface ResultMsg {
   type: 'result';
   latencies: number[];
+  /** with a kill: for each of `latencies`, when its move was sent, in ms from the kill (negative before it) */
+  latencyAt: number[];
   moves: number;
   passes: number;
   /** moves or passes that the service refused */
@@ -122,6 +124,7 @@ let killAt: number | null = null;
 const RECONNECT_DELAY_MS = 3000;
 const res = {
   latencies: [] as number[],
+  latencyAt: [] as number[],
   affectedLatencies: [] as number[],
   resyncs: 0,
   reconnects: 0,
@@ -307,6 +310,7 @@ function onPlayerState(c: Conn, action: number, s: StateContent, at: number, pos
   if (inf && inf.conn === c && (action === Action.MOVE || action === Action.SKIP) && s.round === inf.round + 1) {
     if (measuring) {
       (run.affected ? res.affectedLatencies : res.latencies).push(Math.round((at - inf.t0) * 1000) / 1000);
+      if (!run.affected) res.latencyAt.push(inf.t0);
       if (inf.pass) res.passes++;
       else res.moves++;
     }
@@ -418,6 +422,8 @@ async function go(durationMs: number): Promise<void> {
     const back = backOf(r);
     return back === null || r.movedAt === null ? null : Math.max(back, r.movedAt - killAt!);
   });
+  // from this process's clock to ms from the kill
+  if (killAt !== null) res.latencyAt = res.latencyAt.map((t) => Math.round(t - killAt!));
   send({
     type: 'result',
     ...res,
