@@ -229,7 +229,7 @@ export class Cluster {
    * Sends with the turn's other messages to the process; resolves with whether the process was there
    * to hear it (a frame for a room whose owner is gone is then sent again to the next owner).
    */
-  sendNow(proc: string, msg: ClusterMsg): Promise<boolean> {
+  postHeard(proc: string, msg: ClusterMsg): Promise<boolean> {
     const box = this.boxOf(proc);
     box.msgs.push(msg);
     return new Promise((resolve) => box.heard.push(resolve));
@@ -274,7 +274,7 @@ export class Cluster {
       }, timeoutMs);
       timer.unref();
       this.pending.set(id, { resolve, reject, timer });
-      this.sendNow(proc, { k: 'req', id, op, args }).then(
+      this.postHeard(proc, { k: 'req', id, op, args }).then(
         (heard) => {
           if (heard) return;
           clearTimeout(timer);

@@ -485,7 +485,7 @@ export class GameRooms {
         if (!(err instanceof Elsewhere)) throw err;
         where = err;
       }
-      if (await this.cluster!.sendNow(where.owner, msg(where))) {
+      if (await this.cluster!.postHeard(where.owner, msg(where))) {
         this.noteAway(conn, where.id, where.owner);
         return;
       }
@@ -1004,11 +1004,12 @@ export class GameRooms {
 
   private connected(conn: Conn): void {
     const ws = conn.ws;
-    if (conn.resumed) {
-      ws.once('close', (code: number) => this.closed(conn, code));
-      this.restore(conn).catch((err) => this.ctx.log.error({ err }, 'putting a member back failed'));
-      return;
-    }
+    ws.once('close', (code: number) => {
+      this.dropRestore(conn);
+      this.closed(conn, code);
+    });
+    // A marked reconnect's screen will not join again: it goes back at once.
+    if (conn.resumed) return this.putBack(conn);
     const peek = (data: unknown, isBinary: boolean) => {
       let action: unknown;
       try {
@@ -1024,15 +1025,14 @@ export class GameRooms {
     const timer = setTimeout(() => {
       ws.off('message', peek);
       this.pendingRestore.delete(conn);
-      this.restore(conn).catch((err) => this.ctx.log.error({ err }, 'putting a member back failed'));
+      this.putBack(conn);
     }, this.restoreAfterMs);
     timer.unref();
     this.pendingRestore.set(conn, timer);
-    ws.once('close', (code: number) => {
-      ws.off('message', peek);
-      this.dropRestore(conn);
-      this.closed(conn, code);
-    });
+  }
+
+  private putBack(conn: Conn): void {
+    this.restore(conn).catch((err) => this.ctx.log.error({ err }, 'putting a member back failed'));
   }
 
   private dropRestore(conn: Conn): void {
