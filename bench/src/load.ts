@@ -322,6 +322,8 @@ async function main(): Promise<void> {
           otherRoomsP99Ms: round2(percentile(others, 99)),
           // the other rooms' p99 by when the move was sent: before the kill, the takeover, the reconnects, after
           otherRoomsP99ByPhaseMs: phases(out),
+          // the same by half second, from 1 s before the kill to 7 s after it: [from ms, p50, p99]
+          otherRoomsByHalfSecond: halfSeconds(out),
           killedRoomsP99Ms: round2(percentile(affected, 99)),
         }
       : null;
@@ -441,6 +443,15 @@ function phases(out: ResultMsg[]): Record<string, number> {
     result[name] = round2(percentile(xs, 99));
   }
   return result;
+}
+
+function halfSeconds(out: ResultMsg[]): [number, number, number][] {
+  const rows: [number, number, number][] = [];
+  for (let lo = -1000; lo < 7000; lo += 500) {
+    const xs = Float64Array.from(out.flatMap((r) => r.latencies.filter((_, i) => r.latencyAt[i] >= lo && r.latencyAt[i] < lo + 500))).sort();
+    rows.push([lo, round2(percentile(xs, 50)), round2(percentile(xs, 99))]);
+  }
+  return rows;
 }
 
 function round2(n: number): number {

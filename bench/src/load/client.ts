@@ -216,16 +216,33 @@ function connect(c: Conn, join = true): Promise<boolean> {
         setTimeout(() => {
           if (closing) return;
           res.reconnects++;
-          void connect(c, false).then((ok) => {
-            // still down: try again after the same delay
-            if (!ok && !closing) c.ws?.emit('close');
-          });
+          reopenSoon(c);
         }, RECONNECT_DELAY_MS).unref();
       });
       if (join) ws.send(JSON.stringify(buildJoinFrame(c.game.base(c.seat))));
       resolve(true);
     });
   });
+}
+
+// This process stands in for many devices: when a service process dies, a few hundred of its sockets
+// reopen in the same millisecond. Opening them all in one turn (a loopback connect costs the sender
+// the whole handshake) would hold up the frames of every other socket here for up to 0.4 s, which
+// would then count as the service's latency. A few per turn, the frames are read in between.
+const REOPEN_PER_TURN = 8;
+const toReopen: Conn[] = [];
+function reopenSoon(c: Conn): void {
+  toReopen.push(c);
+  if (toReopen.length === 1) setImmediate(reopenSome);
+}
+function reopenSome(): void {
+  for (const c of toReopen.splice(0, REOPEN_PER_TURN)) {
+    void connect(c, false).then((ok) => {
+      // still down: try again after the same delay
+      if (!ok && !closing) c.ws?.emit('close');
+    });
+  }
+  if (toReopen.length) setImmediate(reopenSome);
 }
 
 function heartbeat(): void {

@@ -379,15 +379,17 @@ export async function gameIdOf(db: Db, gameNo: string): Promise<number | null> {
 
 /** Ids of the games under way in which the member plays. */
 export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[]> {
-  // By the member's player rows and the index of each side, not by a scan of every game under way.
+  // One look-up per side on its (side, status) index: with OR, or with a status index alone, the
+  // planner may visit every game under way, which thousands of sockets coming back at once pay for.
   const mine = db.selectFrom('players').select('player_id').where('member_id', '=', memberId);
   const rows = await db
     .selectFrom('games')
     .select('id')
-    .where((e) => e.or([e('player_bid', 'in', mine), e('player_wid', 'in', mine)]))
+    .where('player_bid', '=', mine)
     .where('status', '=', '2')
+    .unionAll(db.selectFrom('games').select('id').where('player_wid', '=', mine).where('status', '=', '2'))
     .execute();
-  return rows.map((r) => r.id);
+  return [...new Set(rows.map((r) => r.id))];
 }
 
 /** The move from which forced counting is allowed; null when the dictionary sets no limit. */
