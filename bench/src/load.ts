@@ -307,6 +307,8 @@ async function main(): Promise<void> {
           rooms: killed.rooms,
           // every socket of the room has its state again
           back: recovered.length,
+          // the rooms that were not (up to ten): which of their sockets never had the state again
+          ...(out.some((r) => r.notBack.length) ? { notBack: out.flatMap((r) => r.notBack).slice(0, 10) } : {}),
           backWithin5s: recovered.filter((ms) => ms <= 5000).length,
           backP50Ms: Math.round(percentile(recovered, 50)),
           backMaxMs: Math.round(recovered.length ? recovered[recovered.length - 1] : 0),

@@ -53,6 +53,8 @@ export interface ResultMsg {
   affectedLatencies: number[];
   /** per game whose room was in a killed process: ms from the kill until every socket of it had the state again (null: one never did) */
   backMs: (number | null)[];
+  /** rooms of the killed process that some socket never came back to: game id, and per socket its role and whether it reconnected */
+  notBack: { game: number; sockets: string[] }[];
   /** the same, until the first move after the kill was confirmed as well (the players' thinking included) */
   movedMs: (number | null)[];
   /** sockets of the killed process: from the kill to their connection open again */
@@ -445,6 +447,9 @@ async function go(durationMs: number): Promise<void> {
     type: 'result',
     ...res,
     backMs,
+    notBack: hit
+      .filter((r) => backOf(r) === null)
+      .map((r) => ({ game: r.g.gameId, sockets: r.conns.filter((c) => c.backAt === null).map((c) => `${c.role}${c.reopenAt === null ? '' : ' (reconnected)'}`) })),
     movedMs,
     reopenMs: hit.flatMap((r) => r.conns.flatMap((c) => (c.reopenAt === null ? [] : [c.reopenAt - killAt!]))),
     confirmed: games.map((r) => [r.g.gameId, r.confirmed]),
