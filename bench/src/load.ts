@@ -297,6 +297,7 @@ async function main(): Promise<void> {
     const others = Float64Array.from(out.flatMap((r) => r.latencies)).sort();
     const affected = Float64Array.from(out.flatMap((r) => r.affectedLatencies)).sort();
     const sorted = (xs: (number | null)[]) => xs.filter((ms): ms is number => ms !== null).sort((x, y) => x - y);
+    const last = (xs: number[]) => (xs.length ? xs[xs.length - 1] : 0);
     const recovered = sorted(out.flatMap((r) => r.backMs));
     const moved = sorted(out.flatMap((r) => r.movedMs));
     const reopened = sorted(out.flatMap((r) => r.reopenMs));
@@ -311,15 +312,15 @@ async function main(): Promise<void> {
           ...(out.some((r) => r.notBack.length) ? { notBack: out.flatMap((r) => r.notBack).slice(0, 10) } : {}),
           backWithin5s: recovered.filter((ms) => ms <= 5000).length,
           backP50Ms: Math.round(percentile(recovered, 50)),
-          backMaxMs: Math.round(recovered.length ? recovered[recovered.length - 1] : 0),
+          backMaxMs: Math.round(last(recovered)),
           // the killed process's sockets open again (the client's reconnect delay, then the handshake)
           reopened: reopened.length,
           reopenP50Ms: Math.round(percentile(reopened, 50)),
-          reopenMaxMs: Math.round(reopened.length ? reopened[reopened.length - 1] : 0),
+          reopenMaxMs: Math.round(last(reopened)),
           // and a move was played and confirmed after the kill (thinking time included)
           moved: moved.length,
           movedP50Ms: Math.round(percentile(moved, 50)),
-          movedMaxMs: Math.round(moved.length ? moved[moved.length - 1] : 0),
+          movedMaxMs: Math.round(last(moved)),
           confirmedLost: await confirmedLost(pg!.url, out),
           otherRoomsP99Ms: round2(percentile(others, 99)),
           // the other rooms' p99 by when the move was sent: before the kill, the takeover, the reconnects, after
@@ -436,21 +437,23 @@ async function confirmedLost(databaseUrl: string, out: ResultMsg[]): Promise<num
   }
 }
 
+/** The other rooms' latencies (ascending) of moves sent from `lo` to `hi` ms after the kill. */
+function sentIn(out: ResultMsg[], lo: number, hi: number): Float64Array {
+  return Float64Array.from(out.flatMap((r) => r.latencies.filter((_, i) => r.latencyAt[i] >= lo && r.latencyAt[i] < hi))).sort();
+}
+
 /** Other rooms' p99 (ms) of moves sent before the kill, 0–3 s after it, 3–6 s after it and later. */
 function phases(out: ResultMsg[]): Record<string, number> {
   const bounds: [string, number, number][] = [['before', -Infinity, 0], ['0-3s', 0, 3000], ['3-6s', 3000, 6000], ['after6s', 6000, Infinity]];
   const result: Record<string, number> = {};
-  for (const [name, lo, hi] of bounds) {
-    const xs = Float64Array.from(out.flatMap((r) => r.latencies.filter((_, i) => r.latencyAt[i] >= lo && r.latencyAt[i] < hi))).sort();
-    result[name] = round2(percentile(xs, 99));
-  }
+  for (const [name, lo, hi] of bounds) result[name] = round2(percentile(sentIn(out, lo, hi), 99));
   return result;
 }
 
 function halfSeconds(out: ResultMsg[]): [number, number, number][] {
   const rows: [number, number, number][] = [];
   for (let lo = -1000; lo < 7000; lo += 500) {
-    const xs = Float64Array.from(out.flatMap((r) => r.latencies.filter((_, i) => r.latencyAt[i] >= lo && r.latencyAt[i] < lo + 500))).sort();
+    const xs = sentIn(out, lo, lo + 500);
     rows.push([lo, round2(percentile(xs, 50)), round2(percentile(xs, 99))]);
   }
   return rows;
