@@ -277,7 +277,7 @@ async function main(): Promise<void> {
     const before = stats();
     const results = workers.map((w) => waitFor(w, 'result', args.seconds * 1000 + 60_000));
     for (const w of workers) w.send({ type: 'go', durationMs: args.seconds * 1000 });
-    const kill = args.killAt ? killOne(svc, redis!.url, workers, args.killAt * 1000) : null;
+    const kill = args.killAt ? killOne(svc, redis!.url, workers, args.killAt * 1000, new Set(games.map((g) => g.gameId))) : null;
     const out: ResultMsg[] = await Promise.all(results);
     const killed = await kill;
     const after = stats();
@@ -398,7 +398,7 @@ async function main(): Promise<void> {
  * SIGKILLs one service process `afterMs` into the window and tells the load processes which games
  * had their rooms in it (read from the cluster's Redis just before).
  */
-async function killOne(svc: ServiceUnderLoad, redisUrl: string, workers: ChildProcess[], afterMs: number): Promise<{ pid: number; rooms: number }> {
+async function killOne(svc: ServiceUnderLoad, redisUrl: string, workers: ChildProcess[], afterMs: number, played: Set<number>): Promise<{ pid: number; rooms: number }> {
   await new Promise((r) => setTimeout(r, afterMs));
   const redis = new Redis(redisUrl);
   try {
@@ -409,7 +409,8 @@ async function killOne(svc: ServiceUnderLoad, redisUrl: string, workers: ChildPr
       const v = JSON.parse((await redis.get(key)) ?? '{}') as { pid?: number };
       if (v.pid === pid) proc = key.slice('qv:proc:'.length);
     }
-    const gameIds = proc ? (await redis.smembers(`qv:owned:${proc}`)).map(Number) : [];
+    // Only the games this load plays: the seeded demo games under way have rooms too, but nobody in them.
+    const gameIds = proc ? (await redis.smembers(`qv:owned:${proc}`)).map(Number).filter((id) => played.has(id)) : [];
     process.kill(pid, 'SIGKILL');
     const msg: KillMsg = { type: 'kill', gameIds };
     for (const w of workers) w.send(msg);
