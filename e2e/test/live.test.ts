@@ -194,8 +194,15 @@ describe('a live broadcast of a video game', () => {
     await host.locator('.live-page__back').click();
     await answer(host, '正在直播中，是否停止当前直播？', false);
     expect(host.url()).toContain('/pages/live/live');
-    const stillLive = await videoTime(viewer);
-    await until('still streaming', async () => (await videoTime(viewer)) > stillLive + 1);
+    // The viewer still plays. Its player may have started the stream again meanwhile: now and then
+    // Chromium's demuxer refuses a segment after the camera switch (DEMUXER_ERROR_COULD_NOT_PARSE),
+    // and the screen asks for the stream again 3 s later, its time starting again from 0. So the
+    // time must rise while it is watched, not pass a mark taken before.
+    await until('still streaming', async () => {
+      const before = await videoTime(viewer);
+      await new Promise((r) => setTimeout(r, 1500));
+      return !(await videoPaused(viewer)) && (await videoTime(viewer)) > before + 1;
+    });
 
     // ---- stop from the button: the service marks it stopped, the viewer sees the end -----
     await host.locator('[data-btn=start]').click();
