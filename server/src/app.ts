@@ -157,6 +157,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     const early: [RawData, boolean][] = [];
     const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
     socket.on('message', keep);
+    const ticket = ctx.hub.ticket();
     checkToken(db, token).then(
       (check) => {
         socket.off('message', keep);
@@ -166,7 +167,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
           return;
         }
         const resumed = (req.query as Record<string, unknown> | undefined)?.[SOCKET_RESUME_PARAM] === '1';
-        ctx.hub.attach(socket, check.memberId, check.tokenHash, resumed);
+        ctx.hub.attach(socket, check.memberId, check.tokenHash, resumed, ticket);
         for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
       },
       (err) => {

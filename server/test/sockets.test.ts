@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { Action } from '@qv/protocol';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
@@ -114,6 +115,29 @@ describe('limits per member', () => {
     expect(await oldest).toBe(4008);
     expect(socks.slice(1).every((s) => s.ws.readyState === WebSocket.OPEN)).toBe(true);
     for (const s of socks) s.close();
+  });
+
+  it('the oldest is the first opened, even when its sign-in check finishes last', async () => {
+    const { memberId } = await makeMember(svc, '13300999002');
+    const hub = svc.app.ctx.hub;
+    const fake = () => Object.assign(new EventEmitter(), {
+      OPEN: 1, CONNECTING: 0, readyState: 1, bufferedAmount: 0, closedWith: 0,
+      send() {},
+      terminate() {},
+      close(this: { readyState: number; closedWith: number; emit(e: string): void }, code: number) {
+        this.readyState = 3;
+        this.closedWith = code;
+        this.emit('close');
+      },
+    });
+    const first = fake();
+    const firstTicket = hub.ticket();
+    const later = [fake(), fake(), fake()];
+    for (const ws of later) hub.attach(ws as unknown as WebSocket, memberId);
+    hub.attach(first as unknown as WebSocket, memberId, '', false, firstTicket);
+    expect(first.closedWith).toBe(4008);
+    expect(later.map((ws) => ws.closedWith)).toEqual([0, 0, 0]);
+    for (const ws of later) ws.close(1000);
   });
 
 });

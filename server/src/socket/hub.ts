@@ -218,9 +218,17 @@ export class Hub {
     conn.send({ ...(typeof gameNo === 'string' ? { gameNo } : {}), action: Action.ERROR, message: { content: text } });
   }
 
-  attach(ws: WebSocket, memberId: number, tokenHash = '', resumed = false): Conn {
+  /**
+   * A connection id drawn when the socket opens. Its sign-in check may finish after a later socket's,
+   * and the id keeps the order in which the member opened them.
+   */
+  ticket(): number {
+    return this.nextId++;
+  }
+
+  attach(ws: WebSocket, memberId: number, tokenHash = '', resumed = false, id = this.ticket()): Conn {
     const conn: Conn = {
-      id: this.nextId++,
+      id,
       memberId,
       tokenHash,
       ws,
@@ -241,7 +249,8 @@ export class Hub {
     // Past the cap the oldest socket goes: a member's newest screen is the one in use.
     if (m.conns.size > this.limits.socketsPerMember) {
       const live = [...m.conns].filter((c) => !(c as { shut?: boolean }).shut);
-      if (live.length > this.limits.socketsPerMember) this.shut(live[0], CLOSE_OVERLOAD, 'too many connections');
+      const oldest = live.reduce((a, b) => (b.id < a.id ? b : a));
+      if (live.length > this.limits.socketsPerMember) this.shut(oldest, CLOSE_OVERLOAD, 'too many connections');
     }
     let byToken = this.byToken.get(tokenHash);
     if (!byToken) this.byToken.set(tokenHash, (byToken = new Set()));
