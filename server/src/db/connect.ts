@@ -153,7 +153,10 @@ export function safeUrl(url: string, fallback = 'postgres'): string {
 export function connect(opts: DatabaseOptions): OpenedDatabase {
   if (opts.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL');
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes as never });
+    // Idle connections stay open: the pool is otherwise empty after a quiet spell (moves go through
+    // the store pool), and a burst of work (a failover, a wave of reconnects) would first wait for
+    // new connections while PostgreSQL starts a backend for each.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, idleTimeoutMillis: 0, types: pgTypes as never });
     // An idle client that loses its server must not take the process down.
     pool.on('error', () => {});
     // One store runs at a time; the second connection covers a store issued while the first reconnects.
