@@ -325,7 +325,7 @@ async function main(): Promise<void> {
           otherRoomsP99Ms: round2(percentile(others, 99)),
           // the other rooms' p99 by when the move was sent: before the kill, the takeover, the reconnects, after
           otherRoomsP99ByPhaseMs: phases(out),
-          // the same by half second, from 1 s before the kill to 7 s after it: [from ms, p50, p99]
+          // the same by half second, from 1 s before the kill to 7 s after it: [from ms, p50, p99, load stall ms]
           otherRoomsByHalfSecond: halfSeconds(out),
           killedRoomsP99Ms: round2(percentile(affected, 99)),
         }
@@ -451,11 +451,13 @@ function phases(out: ResultMsg[]): Record<string, number> {
   return result;
 }
 
-function halfSeconds(out: ResultMsg[]): [number, number, number][] {
-  const rows: [number, number, number][] = [];
+/** [from ms, p50, p99, the longest stall of a load process that began in the half second] */
+function halfSeconds(out: ResultMsg[]): [number, number, number, number][] {
+  const rows: [number, number, number, number][] = [];
   for (let lo = -1000; lo < 7000; lo += 500) {
     const xs = sentIn(out, lo, lo + 500);
-    rows.push([lo, round2(percentile(xs, 50)), round2(percentile(xs, 99))]);
+    const stall = Math.max(0, ...out.flatMap((r) => r.stallMs.filter((_, i) => r.stallAt[i] >= lo && r.stallAt[i] < lo + 500)));
+    rows.push([lo, round2(percentile(xs, 50)), round2(percentile(xs, 99)), Math.round(stall)]);
   }
   return rows;
 }

@@ -38,6 +38,9 @@ export interface ResultMsg {
   latencies: number[];
   /** with a kill: for each of `latencies`, when its move was sent, in ms from the kill (negative before it) */
   latencyAt: number[];
+  /** when this process's event loop stalled (ms from the kill in a failover run), and for how long */
+  stallAt: number[];
+  stallMs: number[];
   moves: number;
   passes: number;
   /** moves or passes that the service refused */
@@ -112,6 +115,9 @@ interface GameRun {
 }
 
 const LOOP_RES_MS = 5;
+const STALL_TICK_MS = 10;
+/** stalls shorter than this are not kept */
+const STALL_MIN_MS = 5;
 const send = (msg: ToParent) => process.send!(msg);
 
 let init: InitMsg;
@@ -127,6 +133,8 @@ const RECONNECT_DELAY_MS = 3000;
 const res = {
   latencies: [] as number[],
   latencyAt: [] as number[],
+  stallAt: [] as number[],
+  stallMs: [] as number[],
   affectedLatencies: [] as number[],
   resyncs: 0,
   reconnects: 0,
@@ -393,6 +401,18 @@ async function go(durationMs: number): Promise<void> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   loop.enable();
+  // When this process itself stalled: a frame read late counts as the service's latency, so the
+  // failover report shows these stalls beside the latencies of the same half second.
+  let tick = performance.now();
+  const stalls = setInterval(() => {
+    const now = performance.now();
+    const late = now - tick - STALL_TICK_MS;
+    tick = now;
+    if (late >= STALL_MIN_MS) {
+      res.stallAt.push(now - late);
+      res.stallMs.push(late);
+    }
+  }, STALL_TICK_MS);
   playing = true;
   measuring = true;
   for (const run of games) {
@@ -442,7 +462,11 @@ async function go(durationMs: number): Promise<void> {
     return back === null || r.movedAt === null ? null : Math.max(back, r.movedAt - killAt!);
   });
   // from this process's clock to ms from the kill
-  if (killAt !== null) res.latencyAt = res.latencyAt.map((t) => Math.round(t - killAt!));
+  clearInterval(stalls);
+  if (killAt !== null) {
+    res.latencyAt = res.latencyAt.map((t) => Math.round(t - killAt!));
+    res.stallAt = res.stallAt.map((t) => Math.round(t - killAt!));
+  }
   send({
     type: 'result',
     ...res,
