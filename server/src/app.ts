@@ -10,6 +10,7 @@ import type { RawData } from 'ws';
 import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED, SOCKET_RESUME_PARAM, START_CONFIG_BLOCK, type StartConfig } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
 import type { Db } from './db/index.ts';
+import { dialectOf } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
 import { registerAppFiles } from './http/static.ts';
@@ -26,6 +27,8 @@ import { createDeadStoneJudge } from './engine/index.ts';
 
 export const MAX_UPLOAD_BYTES = 10_240_000;
 const MAX_BODY_BYTES = 1024 * 1024;
+/** On PostgreSQL, by default: see `Settings.storeGapMs`. */
+const PG_STORE_GAP_MS = 8;
 
 /** Page paths of the app: the service answers them with the app so that deep links open their screen. */
 const APP_PAGE = /^\/(pages|subPages)\//;
@@ -61,7 +64,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   closers.push(() => hub.close());
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst } }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0) }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst } }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;

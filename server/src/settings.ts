@@ -9,6 +9,12 @@ export interface Settings {
   databaseUrl: string;
   /** connections of each service process to PostgreSQL */
   dbPoolSize: number;
+  /**
+   * The least time between two stores of the game rooms' turns; the turns in between are stored
+   * together. null: 8 ms on PostgreSQL, where each store is a statement whose cost hardly grows with
+   * its rows, and 0 on SQLite, where a store is a synchronous write in the process itself.
+   */
+  storeGapMs: number | null;
   /** redis://… : this process is one of many serving the platform; empty: a service on its own */
   redisUrl: string;
   /** a service process not heard of for this long is taken for dead and its rooms move on */
@@ -143,6 +149,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(root, 'data'),
     databaseUrl: env.DATABASE_URL || '',
     dbPoolSize: int(env.DB_POOL_SIZE, 10),
+    storeGapMs: env.STORE_GAP_MS ? int(env.STORE_GAP_MS, 0) : null,
     redisUrl: env.REDIS_URL || '',
     clusterLeaseMs: Math.max(500, int(env.CLUSTER_LEASE_MS, 2500)),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),

@@ -142,6 +142,44 @@ describe('limits per member', () => {
 
 });
 
+describe('stores of a busy process', () => {
+  let gapped: TestService;
+  beforeAll(async () => {
+    gapped = await startTestService({ storeGapMs: 400 });
+  });
+  afterAll(() => gapped.close());
+
+  it('a move into a quiet process is stored at once; one that follows within the gap waits for it and goes out with the next store', async () => {
+    const rooms = await Promise.all(['001', '002'].map(async (n) => {
+      const black = await makeMember(gapped, `13300666${n}1`);
+      const white = await makeMember(gapped, `13300666${n}2`);
+      const g = await createGame(gapped.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+      const bid = (await query(gapped.app.ctx.db).value('SELECT player_bid FROM games WHERE id = ?', g.id)) as number;
+      const wid = (await query(gapped.app.ctx.db).value('SELECT player_wid FROM games WHERE id = ?', g.id)) as number;
+      const base = (who: { memberId: number }, player: number) => ({ gameNo: g.gameNo, gameId: g.id, sender: who.memberId, player });
+      const b = await openSocket(gapped, black.token);
+      const w = await openSocket(gapped, white.token);
+      b.send({ ...base(black, bid), action: Action.JOIN });
+      w.send({ ...base(white, wid), action: Action.JOIN });
+      await b.next((f) => f.action === Action.START);
+      const moveAt = (pos: number) => {
+        const t0 = Date.now();
+        b.send({ ...base(black, bid), action: Action.MOVE, message: { content: JSON.stringify({ ply: bid, color: 1, pos, rnd: 1 }) } });
+        return b.next((f) => f.action === Action.MOVE, 5000).then(() => Date.now() - t0);
+      };
+      return { g, moveAt };
+    }));
+    // Past the gap of the start's store.
+    await new Promise((r) => setTimeout(r, 500));
+    const first = await rooms[0].moveAt(72);
+    const second = await rooms[1].moveAt(72);
+    expect(first).toBeLessThan(300);
+    expect(second).toBeGreaterThanOrEqual(400 - first - 50);
+    const stored = await query(gapped.app.ctx.db).value('SELECT COUNT(*) FROM game_moves WHERE game_id IN (?, ?)', rooms[0].g.id, rooms[1].g.id);
+    expect(Number(stored)).toBe(2);
+  });
+});
+
 describe('back-pressure', () => {
   let flood: TestService;
   beforeAll(async () => {

@@ -44,6 +44,12 @@ export interface GameRoomOptions {
   judge?: DeadStoneJudge;
   /** many service processes: rooms are owned under a lease and frames travel between processes */
   cluster?: Cluster | null;
+  /**
+   * The least time from the start of one store to the start of the next. The turns that come in
+   * between go out in one store: a busy process makes fewer, larger stores, while a move into a quiet
+   * process is stored at once.
+   */
+  storeGapMs?: number;
 }
 
 /** A socket of another process, as the owner of a room sees it. */
@@ -157,6 +163,9 @@ export class GameRooms {
   /** the store that takes what is queued while one runs */
   private nextFlush: Promise<void> | null = null;
   private inFlight = 0;
+  private readonly storeGapMs: number;
+  /** when the last store started (performance.now()) */
+  private lastStoreAt = -Infinity;
   private readonly loading = new Map<string, Promise<{ state: GameState; epoch: number } | null>>();
   /** resolves once the clocks of the games under way are armed */
   ready: Promise<void> = Promise.resolve();
@@ -180,6 +189,7 @@ export class GameRooms {
     this.rememberMs = opts.rememberMs ?? 5 * 60_000;
     this.judge = opts.judge ?? embeddedJudge();
     this.cluster = opts.cluster ?? null;
+    this.storeGapMs = opts.storeGapMs ?? 0;
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -793,6 +803,15 @@ export class GameRooms {
         return this.flush();
       }));
     }
+    // A turn with only frames (nothing to store) need not wait.
+    const wait = this.outbox.saves.length ? this.lastStoreAt + this.storeGapMs - performance.now() : 0;
+    if (wait > 0) {
+      return (this.nextFlush ??= new Promise<void>((r) => setTimeout(r, wait)).then(() => {
+        this.nextFlush = null;
+        return this.flush();
+      }));
+    }
+    this.lastStoreAt = performance.now();
     const box = this.outbox;
     this.outbox = null;
     this.inFlight++;
