@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { connect, type OpenedDatabase } from '../../src/db/connect.ts';
 import { migrationStatements } from '../../src/db/dialect.ts';
 import { migrate, migrationFiles, MIGRATIONS_DIR } from '../../src/db/migrate.ts';
@@ -163,10 +164,28 @@ describe.runIf(TEST_DIALECT === 'sqlite')('an existing SQLite file', () => {
   });
 });
 
+/**
+ * The tables of this database's own schema. Kysely's introspection reads every schema of the server,
+ * and other test files drop theirs meanwhile, which fails its query now and then.
+ */
+async function pgTables(db: OpenedDatabase) {
+  const { rows } = await sql<{ table_name: string; column_name: string; is_nullable: string; column_default: string | null; is_identity: string }>`
+    SELECT c.table_name, c.column_name, c.is_nullable, c.column_default, c.is_identity
+    FROM information_schema.columns c
+    JOIN information_schema.tables t ON t.table_schema = c.table_schema AND t.table_name = c.table_name
+    WHERE c.table_schema = current_schema() AND t.table_type = 'BASE TABLE'`.execute(db.db);
+  const byTable = new Map<string, { name: string; isNullable: boolean; hasDefaultValue: boolean; isAutoIncrementing: boolean }[]>();
+  for (const r of rows) {
+    if (!byTable.has(r.table_name)) byTable.set(r.table_name, []);
+    byTable.get(r.table_name)!.push({ name: r.column_name, isNullable: r.is_nullable === 'YES', hasDefaultValue: r.column_default !== null, isAutoIncrementing: r.is_identity === 'YES' });
+  }
+  return [...byTable].map(([name, columns]) => ({ name, isView: false, columns }));
+}
+
 describe.runIf(TEST_DIALECT === 'postgres')('PostgreSQL beside SQLite', () => {
   it('builds the same tables and columns from the same migrations', async () => {
     const shape = async (db: OpenedDatabase) => {
-      const tables = await db.db.introspection.getTables();
+      const tables = db.sqlite ? await db.db.introspection.getTables() : await pgTables(db);
       // SQLite lets a primary key column hold NULL unless it says NOT NULL; PostgreSQL never does.
       const keyOf = (table: string) =>
         new Set(db.sqlite ? (db.sqlite.pragma(`table_info(${table})`) as { name: string; pk: number }[]).filter((c) => c.pk > 0).map((c) => c.name) : []);
