@@ -248,7 +248,10 @@ describe('no member acts for another in a game room', () => {
     bid = ids.player_bid;
     wid = ids.player_wid;
     [sa, sb, sc] = await Promise.all([A, B, C].map((m) => openSocket(svc, m.token)));
+    // The spectator is in the room before the game starts: the sign-in checks of sockets opened
+    // together may finish in any order, and one that joined after the start would get its state instead.
     sc.send(frame(g, C.memberId, 0, Action.JOIN));
+    await sc.next((f) => f.action === Action.READY);
     sa.send(frame(g, A.memberId, bid, Action.JOIN));
     sb.send(frame(g, B.memberId, wid, Action.JOIN));
     await Promise.all([sa, sb, sc].map((s) => s.next((f) => f.action === Action.START)));
