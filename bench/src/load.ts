@@ -438,9 +438,14 @@ async function confirmedLost(databaseUrl: string, out: ResultMsg[]): Promise<num
   }
 }
 
+/** The values whose time (`at`, the same index) falls from `lo` to `hi` ms after the kill. */
+function within(values: number[], at: number[], lo: number, hi: number): number[] {
+  return values.filter((_, i) => at[i] >= lo && at[i] < hi);
+}
+
 /** The other rooms' latencies (ascending) of moves sent from `lo` to `hi` ms after the kill. */
 function sentIn(out: ResultMsg[], lo: number, hi: number): Float64Array {
-  return Float64Array.from(out.flatMap((r) => r.latencies.filter((_, i) => r.latencyAt[i] >= lo && r.latencyAt[i] < hi))).sort();
+  return Float64Array.from(out.flatMap((r) => within(r.latencies, r.latencyAt, lo, hi))).sort();
 }
 
 /** Other rooms' p99 (ms) of moves sent before the kill, 0–3 s after it, 3–6 s after it and later. */
@@ -456,7 +461,7 @@ function halfSeconds(out: ResultMsg[]): [number, number, number, number][] {
   const rows: [number, number, number, number][] = [];
   for (let lo = -1000; lo < 7000; lo += 500) {
     const xs = sentIn(out, lo, lo + 500);
-    const stall = Math.max(0, ...out.flatMap((r) => r.stallMs.filter((_, i) => r.stallAt[i] >= lo && r.stallAt[i] < lo + 500)));
+    const stall = Math.max(0, ...out.flatMap((r) => within(r.stallMs, r.stallAt, lo, lo + 500)));
     rows.push([lo, round2(percentile(xs, 50)), round2(percentile(xs, 99)), Math.round(stall)]);
   }
   return rows;

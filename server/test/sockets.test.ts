@@ -21,21 +21,21 @@ type Sock = Awaited<ReturnType<typeof openSocket>>;
 const closeOf = (s: Sock) => new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
 
 let seq = 0;
-async function game() {
+async function game(service: TestService = svc) {
   const n = String(++seq).padStart(3, '0');
-  const black = await makeMember(svc, `13300${n}001`);
-  const white = await makeMember(svc, `13300${n}002`);
-  const g = await createGame(svc.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
-  const players = (await query(svc.app.ctx.db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
+  const black = await makeMember(service, `13300${n}001`);
+  const white = await makeMember(service, `13300${n}002`);
+  const g = await createGame(service.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
+  const players = (await query(service.app.ctx.db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
   const frame = (who: { memberId: number }, player: number, action: number, message?: object) => ({
     gameNo: g.gameNo, gameId: g.id, sender: who.memberId, player, action, ...(message ? { message } : {}),
   });
-  return { ...g, ...players, black, white, frame };
+  return { ...g, ...players, black, white, frame, service };
 }
 
 async function seated(g: Awaited<ReturnType<typeof game>>) {
-  const b = await openSocket(svc, g.black.token);
-  const w = await openSocket(svc, g.white.token);
+  const b = await openSocket(g.service, g.black.token);
+  const w = await openSocket(g.service, g.white.token);
   b.send(g.frame(g.black, g.bid, Action.JOIN));
   w.send(g.frame(g.white, g.wid, Action.JOIN));
   await b.next((f) => f.action === Action.START);
@@ -150,21 +150,12 @@ describe('stores of a busy process', () => {
   afterAll(() => gapped.close());
 
   it('a move into a quiet process is stored at once; one that follows within the gap waits for it and goes out with the next store', async () => {
-    const rooms = await Promise.all(['001', '002'].map(async (n) => {
-      const black = await makeMember(gapped, `13300666${n}1`);
-      const white = await makeMember(gapped, `13300666${n}2`);
-      const g = await createGame(gapped.app.ctx.db, { blackMemberId: black.memberId, whiteMemberId: white.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
-      const bid = (await query(gapped.app.ctx.db).value('SELECT player_bid FROM games WHERE id = ?', g.id)) as number;
-      const wid = (await query(gapped.app.ctx.db).value('SELECT player_wid FROM games WHERE id = ?', g.id)) as number;
-      const base = (who: { memberId: number }, player: number) => ({ gameNo: g.gameNo, gameId: g.id, sender: who.memberId, player });
-      const b = await openSocket(gapped, black.token);
-      const w = await openSocket(gapped, white.token);
-      b.send({ ...base(black, bid), action: Action.JOIN });
-      w.send({ ...base(white, wid), action: Action.JOIN });
-      await b.next((f) => f.action === Action.START);
+    const rooms = await Promise.all([1, 2].map(async () => {
+      const g = await game(gapped);
+      const { b } = await seated(g);
       const moveAt = (pos: number) => {
         const t0 = Date.now();
-        b.send({ ...base(black, bid), action: Action.MOVE, message: { content: JSON.stringify({ ply: bid, color: 1, pos, rnd: 1 }) } });
+        b.send(move(g, pos));
         return b.next((f) => f.action === Action.MOVE, 5000).then(() => Date.now() - t0);
       };
       return { g, moveAt };

@@ -249,8 +249,7 @@ export class Hub {
     // Past the cap the oldest socket goes: a member's newest screen is the one in use.
     if (m.conns.size > this.limits.socketsPerMember) {
       const live = [...m.conns].filter((c) => !(c as { shut?: boolean }).shut);
-      const oldest = live.reduce((a, b) => (b.id < a.id ? b : a));
-      if (live.length > this.limits.socketsPerMember) this.shut(oldest, CLOSE_OVERLOAD, 'too many connections');
+      if (live.length > this.limits.socketsPerMember) this.shut(live.reduce((a, b) => (b.id < a.id ? b : a)), CLOSE_OVERLOAD, 'too many connections');
     }
     let byToken = this.byToken.get(tokenHash);
     if (!byToken) this.byToken.set(tokenHash, (byToken = new Set()));
