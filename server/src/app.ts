@@ -9,7 +9,7 @@ import type { Logger } from 'pino';
 import type { RawData } from 'ws';
 import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED, SOCKET_RESUME_PARAM, START_CONFIG_BLOCK, type StartConfig } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
-import type { Db } from './db/index.ts';
+import { batchedRead, type Db } from './db/index.ts';
 import { dialectOf } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import { AppError } from './http/envelope.ts';
@@ -18,7 +18,7 @@ import { homeFirstScreen } from './watch/home.ts';
 import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
-import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, type TokenEnd } from './auth/tokens.ts';
+import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
@@ -152,6 +152,8 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
       handleProtocols: (protocols) => (protocols.size ? [...protocols][0] : false),
     },
   });
+  // Sockets come back together (a process gone, a network back): their tokens are read together.
+  const tokenRowOf = batchedRead(db, tokenRows) ?? undefined;
   app.get('/websocket', { websocket: true }, (socket, req) => {
     const header = req.headers['sec-websocket-token'];
     const proto = req.headers['sec-websocket-protocol'];
@@ -161,7 +163,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     const keep = (data: RawData, isBinary: boolean) => early.push([data, isBinary]);
     socket.on('message', keep);
     const ticket = ctx.hub.ticket();
-    checkToken(db, token).then(
+    checkToken(db, token, Date.now(), tokenRowOf).then(
       (check) => {
         socket.off('message', keep);
         if (!('memberId' in check)) {

@@ -12,7 +12,7 @@ import { startRedisServer, type RedisServer } from './redis-server.ts';
 import { DEMO_PASSWORD, lastCode } from './fixtures/account.ts';
 import { startService, type Service } from '../src/service.ts';
 import { createGame } from '../src/games/create.ts';
-import { fenceGame, loadGameRow, saveGames } from '../src/games/store.ts';
+import { fenceAndLoadGames, loadGameRow, saveGames } from '../src/games/store.ts';
 import { playTurn, start as startGame } from '../src/games/referee.ts';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
 import { issueToken } from '../src/auth/tokens.ts';
@@ -169,7 +169,10 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
     const loaded = (await loadGameRow(db, { id: g.id }, now))!;
     const started = startGame(loaded.state, now)!.state;
     const played = playTurn(started, 72, now);
-    const epoch = await fenceGame(db, g.id);
+    const fenced = (await fenceAndLoadGames(db, [g.id], now)).get(g.id)!;
+    const epoch = fenced.epoch;
+    expect(epoch).toBe(loaded.epoch + 1);
+    expect(fenced.state).toMatchObject({ id: g.id, gameNo: loaded.state.gameNo, status: '0', blackMemberId: p.memberId, whiteMemberId: q.memberId });
     const save = { prev: started, next: played.state, move: played.move, now };
     expect(await saveGames(db, [{ ...save, epoch: epoch - 1 }])).toEqual(new Set([g.id]));
     const row = async () => db.selectFrom('games').select(['status', 'round']).where('id', '=', g.id).executeTakeFirstOrThrow();
@@ -179,6 +182,11 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
     expect(await saveGames(db, [{ ...save, epoch }])).toEqual(new Set());
     expect(await row()).toMatchObject({ status: '2', round: 2 });
     expect(await moves()).toBe(1);
+    // The next owner reads what the last one stored, fenced off in the same statement; a game that
+    // does not exist is left out.
+    const next = await fenceAndLoadGames(db, [g.id, 987654321], now);
+    expect([...next.keys()]).toEqual([g.id]);
+    expect(next.get(g.id)).toMatchObject({ epoch: epoch + 1, state: { status: '2', round: 2, latest: { pos: 72 } } });
   });
 
   it('a process told that a sibling exited takes its rooms at once, without waiting for the lease', async () => {
@@ -248,20 +256,31 @@ describe.runIf(TEST_DIALECT === 'postgres')('a room outlives its process', () =>
       const id = (await db.db.insertInto('members').values({ mobile_num: phone, nickname: phone.slice(-4), invite_code: `C${phone}`, created_at: Date.now() }).returning('member_id').executeTakeFirstOrThrow()).member_id;
       return { memberId: id, token: await issueToken(db.db, id) };
     };
-    const black = await member('13720000001');
-    const white = await member('13720000002');
-    const g = await game(db.db, black.memberId, white.memberId);
     // Black joins first on the doomed process, which so owns the room; white plays from the survivor.
-    const sb: Sock = await socketTo(doomed, black.token);
-    sb.send(buildJoinFrame(base(g, black, g.bid)));
-    await sb.next(of(Action.READY));
-    const sw: Sock = await socketTo(survivor, white.token);
-    sw.send(buildJoinFrame(base(g, white, g.wid)));
-    await sw.next(of(Action.START));
+    const seated = async (blackPhone: string, whitePhone: string) => {
+      const [b, w] = [await member(blackPhone), await member(whitePhone)];
+      const gi = await game(db.db, b.memberId, w.memberId);
+      const sb: Sock = await socketTo(doomed, b.token);
+      sb.send(buildJoinFrame(base(gi, b, gi.bid)));
+      await sb.next(of(Action.READY));
+      const sw: Sock = await socketTo(survivor, w.token);
+      sw.send(buildJoinFrame(base(gi, w, gi.wid)));
+      await sw.next(of(Action.START));
+      return { g: gi, black: b, white: w, sb, sw };
+    };
+    const { g, black, white, sb, sw } = await seated('13720000001', '13720000002');
     sb.send(buildFrame(base(g, black, g.bid), Action.MOVE, { ply: g.bid, color: 1, pos: 72, rnd: 1 }));
     const moved = await sw.next(of(Action.MOVE));
     const before = content(moved);
     const epochBefore = Math.floor(moved.v / VERSION_SPAN);
+    // More rooms of the doomed process under way, each wanted back by a socket on the survivor.
+    const more = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const m = await seated(`137201001${String(i).padStart(2, '0')}`, `137201002${String(i).padStart(2, '0')}`);
+        m.sw.frames.length = 0;
+        return { g: m.g, s: m.sw };
+      }),
+    );
 
     sw.frames.length = 0;
     const killedAt = Date.now();
@@ -277,6 +296,12 @@ describe.runIf(TEST_DIALECT === 'postgres')('a room outlives its process', () =>
     // The outage is given back to white, who was to move: at most the lease's renewal step (and rounding) is charged.
     expect(after.whiteLimitTime).toBeGreaterThanOrEqual(before.whiteLimitTime - 1);
     expect(after.blackLimitTime).toBe(before.blackLimitTime);
+    // Every room came back once: its stored fencing token is the one its state frames carry, so no
+    // second read displaced the first owner's room.
+    const back = await Promise.all(more.map(async (m) => Math.floor((await m.s.next(of(Action.READY), 8000)).v / VERSION_SPAN)));
+    const epochs = await db.db.selectFrom('games').select(['id', 'lease_epoch']).where('id', 'in', more.map((m) => m.g.id)).execute();
+    expect(new Map(epochs.map((r) => [r.id, Number(r.lease_epoch)]))).toEqual(new Map(more.map((m, i) => [m.g.id, back[i]])));
+    expect(Math.min(...back)).toBeGreaterThan(1);
 
     // Black's screen reconnects by itself (to the survivor now) and is put back in its game.
     const sb2: Sock = await socketTo(survivor, black.token);
@@ -290,5 +315,6 @@ describe.runIf(TEST_DIALECT === 'postgres')('a room outlives its process', () =>
     ]);
     sw.close();
     sb2.close();
+    for (const m of more) m.s.close();
   }, 60_000);
 });

@@ -63,15 +63,33 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
 /** Renewal is written at most this often per token, so a busy member does not write on every request. */
 const RENEW_STEP_MS = 3600_000;
 
-// Every request and socket looks its token up: one compiled statement.
-const tokenRow = prepared<'hash', { member_id: number; state: string; created_at: number; last_used_at: number | null }>((db, p) =>
-  db.selectFrom('member_tokens').select(['member_id', 'state', 'created_at', 'last_used_at']).where('token_hash', '=', p('hash')),
-);
+export interface TokenRow {
+  member_id: number;
+  state: string;
+  created_at: number;
+  last_used_at: number | null;
+}
 
-export async function checkToken(db: Db, token: string | undefined | null, now = Date.now()): Promise<TokenCheck> {
+// Every request and socket looks its token up: one compiled statement.
+const tokenRow = prepared<'hash', TokenRow>((db, p) => db.selectFrom('member_tokens').select(['member_id', 'state', 'created_at', 'last_used_at']).where('token_hash', '=', p('hash')));
+
+/** The rows of many tokens by their hashes, in one read (sockets coming back together). */
+export async function tokenRows(db: Db, hashes: readonly string[]): Promise<Map<string, TokenRow>> {
+  if (hashes.length === 0) return new Map();
+  const rows = await db.selectFrom('member_tokens').select(['token_hash', 'member_id', 'state', 'created_at', 'last_used_at']).where('token_hash', 'in', [...hashes]).execute();
+  return new Map(rows.map(({ token_hash, ...row }) => [token_hash, row]));
+}
+
+/** Checks a token; `lookup` reads its row (by default one statement of its own). */
+export async function checkToken(
+  db: Db,
+  token: string | undefined | null,
+  now = Date.now(),
+  lookup: (hash: string) => Promise<TokenRow | undefined> = async (hash) => (await tokenRow(db, { hash })).rows[0],
+): Promise<TokenCheck> {
   if (!token || !TOKEN_SHAPE.test(token)) return { code: CODE_SIGNED_OUT };
   const tokenHash = hashToken(token);
-  const row = (await tokenRow(db, { hash: tokenHash })).rows[0];
+  const row = await lookup(tokenHash);
   if (!row) return { code: CODE_SIGNED_OUT };
   if (row.state === 'replaced') return { code: CODE_REPLACED };
   if (row.state !== 'live') return { code: CODE_SIGNED_OUT };

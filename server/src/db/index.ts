@@ -7,6 +7,7 @@ export { connect, dialectOf, pgStorePoolOf, sqliteHandleOf, SQLITE_FILE, type Db
 export type { Database } from './schema.ts';
 export { tx, num } from './tx.ts';
 export { prepared } from './prepared.ts';
+export { batchedRead } from './batch.ts';
 export { migrate } from './migrate.ts';
 
 /** Opens SQLite (DATA_DIR) or PostgreSQL (a URL) and brings the schema up to date. */

@@ -133,13 +133,9 @@ export async function gameRecord(db: Db, gameNo: string): Promise<GameRecord | n
   };
 }
 
-/** A member as the room lists it (PLAYER_JOIN, member list, chat lines). */
-export async function memberCard(db: Db, memberId: number): Promise<RoomMember & { danLevel: number | null; vipLevel: number | null; isComputer: boolean }> {
-  let r: SideRow | undefined = await sideRow(db).where('p.member_id', '=', memberId).executeTakeFirst();
-  if (!r) {
-    await playerIdFor(db, memberId);
-    r = await sideRow(db).where('p.member_id', '=', memberId).executeTakeFirstOrThrow();
-  }
+export type MemberCard = RoomMember & { danLevel: number | null; vipLevel: number | null; isComputer: boolean };
+
+function cardOf(r: SideRow): MemberCard {
   const c = side(r);
   return {
     playerId: c.playerId,
@@ -152,4 +148,24 @@ export async function memberCard(db: Db, memberId: number): Promise<RoomMember &
     lostNum: c.lostNum,
     isComputer: c.isComputer,
   };
+}
+
+/** A member as the room lists it (PLAYER_JOIN, member list, chat lines). */
+export async function memberCard(db: Db, memberId: number): Promise<MemberCard> {
+  let r: SideRow | undefined = await sideRow(db).where('p.member_id', '=', memberId).executeTakeFirst();
+  if (!r) {
+    await playerIdFor(db, memberId);
+    r = await sideRow(db).where('p.member_id', '=', memberId).executeTakeFirstOrThrow();
+  }
+  return cardOf(r);
+}
+
+/** The cards of many members in one read (a member without a player row yet gets one, as above). */
+export async function memberCards(db: Db, memberIds: readonly number[]): Promise<Map<number, MemberCard>> {
+  const out = new Map<number, MemberCard>();
+  if (memberIds.length === 0) return out;
+  const rows: SideRow[] = await sideRow(db).where('p.member_id', 'in', [...memberIds]).execute();
+  for (const r of rows) if (r.member_id !== null && !out.has(r.member_id)) out.set(r.member_id, cardOf(r));
+  for (const id of memberIds) if (!out.has(id)) out.set(id, await memberCard(db, id));
+  return out;
 }

@@ -364,12 +364,28 @@ async function savePgChunk(db: Db, saves: GameSave[]): Promise<number[]> {
 }
 
 /**
- * Makes this process the game's only writer (PostgreSQL): the fencing token moves on, so stores of an
- * earlier owner are refused from now on. Returns the new token.
+ * Makes this process the only writer of these games (PostgreSQL) and reads them for their rooms, in
+ * one statement: the fencing token moves on, so stores of an earlier owner are refused from now on,
+ * and each state read is the row as the UPDATE left it (after any store that held the row when it
+ * came). Games that do not exist are missing from the map.
  */
-export async function fenceGame(db: Db, gameId: number): Promise<number> {
-  const r = await db.updateTable('games').set({ lease_epoch: sql`lease_epoch + 1` }).where('id', '=', gameId).returning('lease_epoch').executeTakeFirst();
-  return r ? Number(r.lease_epoch) : 0;
+export async function fenceAndLoadGames(db: Db, ids: number[], now: number): Promise<Map<number, { state: GameState; epoch: number }>> {
+  const out = new Map<number, { state: GameState; epoch: number }>();
+  if (ids.length === 0) return out;
+  const rows = await db
+    .with('f', (q) => q.updateTable('games').set({ lease_epoch: sql`lease_epoch + 1` }).where('id', '=', sql<number>`any(${ids}::int[])`).returningAll())
+    .selectFrom('f')
+    .innerJoin('players as pb', 'pb.player_id', 'f.player_bid')
+    .innerJoin('players as pw', 'pw.player_id', 'f.player_wid')
+    .selectAll('f')
+    .select(['pb.member_id as black_member_id', 'pw.member_id as white_member_id'])
+    .execute();
+  for (const row of rows) {
+    const state = toState(row as unknown as GameRow);
+    state.since = state.status === Status.PLAYING ? (state.since ?? now) : null;
+    out.set(state.id, { state, epoch: Number(row.lease_epoch) });
+  }
+  return out;
 }
 
 /** The id of a game by its number. */
@@ -390,6 +406,20 @@ export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[
     .unionAll(db.selectFrom('games').select('id').where('player_wid', '=', mine).where('status', '=', '2'))
     .execute();
   return [...new Set(rows.map((r) => r.id))];
+}
+
+/** Ids of the games under way of each of these members, in one read (as gamesUnderWayOf). */
+export async function gamesUnderWayOfMembers(db: Db, memberIds: readonly number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>(memberIds.map((m) => [m, []]));
+  if (memberIds.length === 0) return out;
+  const ids = [...memberIds];
+  const side = (col: 'player_bid' | 'player_wid') =>
+    db.selectFrom('games as g').innerJoin('players as p', 'p.player_id', `g.${col}`).select(['g.id', 'p.member_id']).where('p.member_id', 'in', ids).where('g.status', '=', '2');
+  for (const r of await side('player_bid').unionAll(side('player_wid')).execute()) {
+    const list = out.get(r.member_id!);
+    if (list && !list.includes(r.id)) list.push(r.id);
+  }
+  return out;
 }
 
 /** The move from which forced counting is allowed; null when the dictionary sets no limit. */

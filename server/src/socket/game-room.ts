@@ -20,8 +20,9 @@ import {
   type Out,
   type Step,
 } from '../games/referee.ts';
-import { fenceGame, forceNumRound, gameIdOf, gamesUnderWayOf, loadGame, loadGameRow, saveGames, type GameSave } from '../games/store.ts';
-import { memberCard } from '../games/record.ts';
+import { fenceAndLoadGames, forceNumRound, gameIdOf, gamesUnderWayOf, gamesUnderWayOfMembers, loadGame, loadGameRow, saveGames, type GameSave } from '../games/store.ts';
+import { memberCard, memberCards, type MemberCard } from '../games/record.ts';
+import { batchedRead } from '../db/index.ts';
 import { embeddedJudge, type DeadStoneJudge } from '../engine/deadstones.ts';
 import { ALIVE_EVERY_MS, lastAlive, markAlive, resumeClocks } from '../games/clocks.ts';
 import type { Cluster, Claim, ClusterMsg } from '../cluster/cluster.ts';
@@ -77,8 +78,6 @@ class Elsewhere extends Error {
 }
 
 const HERE = Symbol('here');
-/** Rooms of a gone process taken over at once by one process. */
-const ADOPT_AT_ONCE = 32;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Frame versions: the owner's fencing token in the high part, a counter of the room's frames below. */
 const VERSION_SPAN = 2 ** 20;
@@ -176,8 +175,11 @@ export class GameRooms {
   private readonly away = new Map<Conn, Map<number, string>>();
   /** owners of rooms elsewhere, as last heard */
   private readonly owners = new Map<number, string>();
-  /** claims made by route() for rooms about to be loaded here */
-  private readonly claims = new Map<number, Claim>();
+  /** claims of rooms, batched per turn (take) */
+  private readonly claimed: ((id: number) => Promise<Claim | undefined>) | null;
+  /** a member's card and games under way: on PostgreSQL the turn's reads go as one statement */
+  private readonly cardOf: (memberId: number) => Promise<MemberCard>;
+  private readonly underWayOf: (memberId: number) => Promise<number[]>;
   private readonly idOfNo = new Map<string, number>();
 
   constructor(
@@ -190,6 +192,12 @@ export class GameRooms {
     this.judge = opts.judge ?? embeddedJudge();
     this.cluster = opts.cluster ?? null;
     this.storeGapMs = opts.storeGapMs ?? 0;
+    const db = ctx.db;
+    const cards = batchedRead(db, memberCards);
+    this.cardOf = cards ? async (id) => (await cards(id))! : (id) => memberCard(db, id);
+    const underWay = batchedRead(db, gamesUnderWayOfMembers);
+    this.underWayOf = underWay ? async (id) => (await underWay(id)) ?? [] : (id) => gamesUnderWayOf(db, id);
+    this.claimed = this.cluster ? batchedRead(db, (_db, ids) => this.claimBatch(ids)) : null;
     this.sweeper = setInterval(() => this.sweep(), 60_000);
     this.sweeper.unref();
   }
@@ -368,36 +376,80 @@ export class GameRooms {
   }
 
   /**
-   * Reads a game for its room. In a cluster the room was claimed for this process (route): the
-   * fencing token moves on before the read, so an earlier owner can store nothing more, and a game
-   * under way gets back the time its previous owner was gone, as after a restart.
+   * Reads a game for its room. In a cluster the room is claimed for this process first (route claims
+   * in batches and reads them itself; this is the way of a room that left memory meanwhile).
    */
   private async loadRoom(key: { gameNo: string } | { id: number }): Promise<{ state: GameState; epoch: number } | null> {
-    const db = this.ctx.db;
-    if (!this.cluster) return loadGameRow(db, key, this.now());
+    if (!this.cluster) return loadGameRow(this.ctx.db, key, this.now());
     const id = 'id' in key ? key.id : await this.idOf(key.gameNo);
     if (id === null) return null;
-    const claim = this.claims.get(id) ?? (await this.cluster.claim(id));
-    this.claims.delete(id);
+    const claim = await this.cluster.claim(id);
     if (!claim.mine) throw new Elsewhere(claim.owner, id);
-    const epoch = await fenceGame(db, id);
-    const loaded = await loadGameRow(db, { id }, this.now());
-    if (!loaded) {
-      await this.cluster.release(id);
-      return null;
-    }
-    const s = loaded.state;
-    if (s.status === Status.PLAYING && s.since !== null) {
+    return (await this.readClaimed([id], new Map([[id, claim]]))).get(id) ?? null;
+  }
+
+  /**
+   * Reads games claimed for this process: the fencing token moves on before the read, so an earlier
+   * owner can store nothing more, and a game under way gets back the time its previous owner was
+   * gone, as after a restart. Claimed games that do not exist are released.
+   */
+  private async readClaimed(ids: number[], claims: Map<number, Claim>): Promise<Map<number, { state: GameState; epoch: number }>> {
+    const db = this.ctx.db;
+    const cluster = this.cluster!;
+    const loaded = await fenceAndLoadGames(db, ids, this.now());
+    let cold: number | null | undefined;
+    for (const id of ids) {
+      const s = loaded.get(id)?.state;
+      if (!s) {
+        await cluster.release(id);
+        continue;
+      }
+      if (s.status !== Status.PLAYING || s.since === null) continue;
       const now = this.now();
-      const seen = claim.prevSeen ?? this.cluster.coldSeen ?? (await lastAlive(db));
+      let seen = claims.get(id)?.prevSeen ?? cluster.coldSeen;
+      if (seen === null) seen = cold === undefined ? (cold = await lastAlive(db)) : cold;
       s.since = seen === null || s.since >= seen ? now : s.since + (now - seen);
     }
-    return { state: s, epoch };
+    return loaded;
+  }
+
+  /**
+   * Claims a room for this process unless a live process has it. Claims asked for in one turn go to
+   * Redis together, and the rooms won are fenced and read in one statement: a gone process's rooms
+   * are wanted by hundreds of sockets at once, and one statement each would swamp the database just
+   * when every other room's store needs it. A room won is loading by the time its claim resolves.
+   */
+  private async take(id: number): Promise<Claim> {
+    const claim = await this.claimed!(id);
+    if (!claim) throw new Error(`no claim came back for game ${id}`);
+    return claim;
+  }
+
+  private async claimBatch(ids: readonly number[]): Promise<Map<number, Claim>> {
+    const cluster = this.cluster!;
+    // One round trip: the client pipelines the commands of one turn.
+    const claims = await Promise.all(ids.map((id) => cluster.claim(id)));
+    const won = new Map<number, Claim>();
+    ids.forEach((id, i) => {
+      if (claims[i].mine && !this.rooms.has(id) && !this.loading.has(`id:${id}`)) won.set(id, claims[i]);
+    });
+    if (won.size) {
+      const read = this.readClaimed([...won.keys()], won);
+      for (const id of won.keys()) {
+        const key = `id:${id}`;
+        const load = read.then((m) => m.get(id) ?? null);
+        this.loading.set(key, load);
+        const done = () => {
+          if (this.loading.get(key) === load) this.loading.delete(key);
+        };
+        load.then(done, done);
+      }
+    }
+    return new Map(ids.map((id, i) => [id, claims[i]]));
   }
 
   /** Where the room of a game is: here (claimed now if nobody had it), at another process, or nowhere (no such game). */
   private async route(key: { gameNo: string } | { id: number }): Promise<typeof HERE | Elsewhere | null> {
-    const cluster = this.cluster!;
     let id: number | null | undefined = 'id' in key ? key.id : (this.idByNo.get(key.gameNo) ?? this.idOfNo.get(key.gameNo));
     if (id !== undefined && this.rooms.has(id)) return HERE;
     if (id === undefined) id = await this.idOf((key as { gameNo: string }).gameNo);
@@ -405,11 +457,8 @@ export class GameRooms {
     const known = this.owners.get(id);
     if (known !== undefined) return new Elsewhere(known, id);
     if (this.rooms.has(id) || this.loading.has(`id:${id}`)) return HERE;
-    const claim = await cluster.claim(id);
-    if (claim.mine) {
-      if (!this.rooms.has(id) && !this.claims.has(id)) this.claims.set(id, claim);
-      return HERE;
-    }
+    const claim = await this.take(id);
+    if (claim.mine) return HERE;
     this.noteOwner(id, claim.owner);
     return new Elsewhere(claim.owner, id);
   }
@@ -558,19 +607,16 @@ export class GameRooms {
 
   /** Takes the rooms of these games unless a live process has them (games under way at start, rooms of a gone process). */
   private async adopt(ids: number[]): Promise<void> {
-    // Side by side (each is a few round trips), so the rooms of a gone process are back within moments.
-    let next = 0;
-    const one = async () => {
-      while (next < ids.length) {
-        const id = ids[next++];
+    // All at once: their claims and reads are batched (take).
+    await Promise.all(
+      ids.map(async (id) => {
         try {
           await this.pinned({ id }, () => undefined);
         } catch (err) {
           if (!(err instanceof Elsewhere)) this.ctx.log.error({ err, gameId: id }, 'taking over a room failed');
         }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(ADOPT_AT_ONCE, ids.length) }, one));
+      }),
+    );
   }
 
   /** Another operation of the service, reachable on the room's owner (a tournament's move). */
@@ -709,13 +755,13 @@ export class GameRooms {
   private async enter(room: Room, conn: Conn): Promise<void> {
     let joined: RoomMember | null = null;
     if (!conn.rooms.has(room.key)) {
-      const card = room.members.has(conn.memberId) ? null : await memberCard(this.ctx.db, conn.memberId);
+      const card = room.members.has(conn.memberId) ? null : await this.cardOf(conn.memberId);
       // The socket may have closed while the card was read: it must not be left in the room.
       if (conn.ws.readyState !== conn.ws.OPEN || conn.rooms.has(room.key)) return;
       conn.rooms.add(room.key);
       let m = room.members.get(conn.memberId);
       if (!m) {
-        m = { card: card ?? (await memberCard(this.ctx.db, conn.memberId)), conns: new Set() };
+        m = { card: card ?? (await this.cardOf(conn.memberId)), conns: new Set() };
         room.members.set(conn.memberId, m);
         joined = m.card;
       }
@@ -1100,7 +1146,7 @@ export class GameRooms {
       for (const [id, until] of map) if (until > now) ids.add(id);
       this.remembered.delete(conn.memberId);
     }
-    for (const id of await gamesUnderWayOf(this.ctx.db, conn.memberId)) ids.add(id);
+    for (const id of await this.underWayOf(conn.memberId)) ids.add(id);
     if (this.cluster) {
       // The rooms the member was in may have been owned by any process, the one that held the socket included.
       for (const id of await this.seenIn(conn.memberId)) ids.add(id);
