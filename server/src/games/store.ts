@@ -408,15 +408,29 @@ export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[
   return [...new Set(rows.map((r) => r.id))];
 }
 
-/** Ids of the games under way of each of these members, in one read (as gamesUnderWayOf). */
+/** Ids of the games under way of each of these members, in one read on PostgreSQL (as gamesUnderWayOf). */
 export async function gamesUnderWayOfMembers(db: Db, memberIds: readonly number[]): Promise<Map<number, number[]>> {
   const out = new Map<number, number[]>(memberIds.map((m) => [m, []]));
   if (memberIds.length === 0) return out;
-  const ids = [...memberIds];
-  const side = (col: 'player_bid' | 'player_wid') =>
-    db.selectFrom('games as g').innerJoin('players as p', 'p.player_id', `g.${col}`).select(['g.id', 'p.member_id']).where('p.member_id', 'in', ids).where('g.status', '=', '2');
-  for (const r of await side('player_bid').unionAll(side('player_wid')).execute()) {
-    const list = out.get(r.member_id!);
+  if (dialectOf(db) !== 'postgres') {
+    for (const m of out.keys()) out.set(m, await gamesUnderWayOf(db, m));
+    return out;
+  }
+  // Each member's player looks up its own games on the (side, status) indexes (LATERAL, fenced by the
+  // OFFSET): a join of the list with the games may have the planner read every game under way, most
+  // of all before the statistics know how many games are under way.
+  const rows = await sql<{ member_id: number; id: number }>`
+    SELECT p.member_id, g.id
+    FROM players p
+    CROSS JOIN LATERAL (
+      SELECT id FROM games WHERE player_bid = p.player_id AND status = '2'
+      UNION ALL
+      SELECT id FROM games WHERE player_wid = p.player_id AND status = '2'
+      OFFSET 0
+    ) g
+    WHERE p.member_id = ANY(${[...new Set(memberIds)]}::int[])`.execute(db);
+  for (const r of rows.rows) {
+    const list = out.get(Number(r.member_id));
     if (list && !list.includes(r.id)) list.push(r.id);
   }
   return out;
