@@ -157,7 +157,11 @@ export async function loadGame(db: Db, key: { gameNo: string } | { id: number },
 /** The game for its room, and the fencing token its row carries. */
 export async function loadGameRow(db: Db, key: { gameNo: string } | { id: number }, now: number): Promise<{ state: GameState; epoch: number } | null> {
   const row = ('gameNo' in key ? await gameByNo(db, { no: key.gameNo }) : await gameById(db, { id: key.id })).rows[0];
-  if (!row) return null;
+  return row ? loadedOf(row, now) : null;
+}
+
+/** A game row as its room starts from: a game under way has its clock running from now if it had none. */
+function loadedOf(row: GameRow, now: number): { state: GameState; epoch: number } {
   const state = toState(row);
   state.since = state.status === Status.PLAYING ? (state.since ?? now) : null;
   return { state, epoch: Number((row as { lease_epoch?: number }).lease_epoch ?? 0) };
@@ -381,9 +385,8 @@ export async function fenceAndLoadGames(db: Db, ids: number[], now: number): Pro
     .select(['pb.member_id as black_member_id', 'pw.member_id as white_member_id'])
     .execute();
   for (const row of rows) {
-    const state = toState(row as unknown as GameRow);
-    state.since = state.status === Status.PLAYING ? (state.since ?? now) : null;
-    out.set(state.id, { state, epoch: Number(row.lease_epoch) });
+    const loaded = loadedOf(row as unknown as GameRow, now);
+    out.set(loaded.state.id, loaded);
   }
   return out;
 }
