@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { CODE_REPLACED, CODE_SIGNED_OUT } from '@qv/protocol';
 import { sql } from 'kysely';
-import { dialectOf, prepared, tx, type Db } from '../db/index.ts';
+import { prepared, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 
 // Tokens are long random values; only their SHA-256 is stored, so a copy of the database signs nobody in.
@@ -74,18 +74,11 @@ export interface TokenRow {
 // Every request and socket looks its token up: one compiled statement.
 const tokenRow = prepared<'hash', TokenRow>((db, p) => db.selectFrom('member_tokens').select(['member_id', 'state', 'created_at', 'last_used_at']).where('token_hash', '=', p('hash')));
 
-/** The rows of many tokens by their hashes, in one read on PostgreSQL (sockets coming back together). */
+/** The rows of many tokens by their hashes, in one read (PostgreSQL only: sockets coming back together). */
 export async function tokenRows(db: Db, hashes: readonly string[]): Promise<Map<string, TokenRow>> {
   const out = new Map<string, TokenRow>();
   const keys = [...new Set(hashes)];
   if (keys.length === 0) return out;
-  if (dialectOf(db) !== 'postgres') {
-    for (const hash of keys) {
-      const row = (await tokenRow(db, { hash })).rows[0];
-      if (row) out.set(hash, row);
-    }
-    return out;
-  }
   // One look-up per token on its key (LATERAL, fenced by the LIMIT), never a read of every token.
   const rows = await sql<TokenRow & { token_hash: string }>`
     SELECT t.* FROM unnest(${keys}::text[]) AS k(h)

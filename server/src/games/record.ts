@@ -2,7 +2,7 @@
 import type { GameRecord, GameSide, RoomMember, StoneRecord } from '@qv/protocol';
 import { boardFromText } from './board.ts';
 import { sql } from 'kysely';
-import { dialectOf, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { playerIdFor } from './players.ts';
 
 interface DetailsRow {
@@ -161,17 +161,16 @@ export async function memberCard(db: Db, memberId: number): Promise<MemberCard> 
   return cardOf(r);
 }
 
-/** The cards of many members in one read on PostgreSQL (a member without a player row yet gets one, as above). */
+/** The cards of many members in one read (PostgreSQL only; a member without a player row yet gets one, as above). */
 export async function memberCards(db: Db, memberIds: readonly number[]): Promise<Map<number, MemberCard>> {
   const out = new Map<number, MemberCard>();
   const ids = [...new Set(memberIds)];
-  if (ids.length && dialectOf(db) === 'postgres') {
-    // One look-up per member on its index (LATERAL, fenced by the LIMIT): with a plain IN list the
-    // planner may read every member, most of all before the statistics know how many there are.
-    const one = sideRow(db).where('p.member_id', '=', sql<number>`k.id`).limit(1);
-    const rows = await sql<SideRow>`SELECT s.* FROM unnest(${ids}::int[]) AS k(id) CROSS JOIN LATERAL (${one}) s`.execute(db);
-    for (const r of rows.rows) if (r.member_id !== null) out.set(Number(r.member_id), cardOf(r));
-  }
+  if (ids.length === 0) return out;
+  // One look-up per member on its index (LATERAL, fenced by the LIMIT): with a plain IN list the
+  // planner may read every member, most of all before the statistics know how many there are.
+  const one = sideRow(db).where('p.member_id', '=', sql<number>`k.id`).limit(1);
+  const rows = await sql<SideRow>`SELECT s.* FROM unnest(${ids}::int[]) AS k(id) CROSS JOIN LATERAL (${one}) s`.execute(db);
+  for (const r of rows.rows) if (r.member_id !== null) out.set(Number(r.member_id), cardOf(r));
   for (const id of ids) if (!out.has(id)) out.set(id, await memberCard(db, id));
   return out;
 }

@@ -411,14 +411,10 @@ export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[
   return [...new Set(rows.map((r) => r.id))];
 }
 
-/** Ids of the games under way of each of these members, in one read on PostgreSQL (as gamesUnderWayOf). */
+/** Ids of the games under way of each of these members, in one read (PostgreSQL only; as gamesUnderWayOf). */
 export async function gamesUnderWayOfMembers(db: Db, memberIds: readonly number[]): Promise<Map<number, number[]>> {
   const out = new Map<number, number[]>(memberIds.map((m) => [m, []]));
   if (memberIds.length === 0) return out;
-  if (dialectOf(db) !== 'postgres') {
-    for (const m of out.keys()) out.set(m, await gamesUnderWayOf(db, m));
-    return out;
-  }
   // Each member's player looks up its own games on the (side, status) indexes (LATERAL, fenced by the
   // OFFSET): a join of the list with the games may have the planner read every game under way, most
   // of all before the statistics know how many games are under way.

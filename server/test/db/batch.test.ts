@@ -14,7 +14,8 @@ describe('reads of many keys in one statement', () => {
   });
   afterAll(() => svc?.close());
 
-  it('answer as the reads of one key each: cards, games under way, tokens', async () => {
+  // Only PostgreSQL batches (on SQLite every read runs at once).
+  it.runIf(TEST_DIALECT === 'postgres')('answer as the reads of one key each: cards, games under way, tokens', async () => {
     const db = svc.app.ctx.db;
     const [a, b, c] = [await makeMember(svc, '13730000001'), await makeMember(svc, '13730000002'), await makeMember(svc, '13730000003')];
     const game = (black: number, white: number) => createGame(db, { blackMemberId: black, whiteMemberId: white, baseTime: 600, limitTime: 30, timeoutTimes: 3, viewFlag: '1' });
