@@ -142,7 +142,11 @@ describe('the tournament the service plays', () => {
   it('starts due games, plays one move per live game per beat to the spectators, and keeps games waiting', async () => {
     const rooms = svc.app.ctx.rooms.game;
     let clock = Date.now();
-    const t = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 4, startAfterMs: 60_000, now: () => clock });
+    // The start is stored before the beat looks for live games: the slow case, made certain.
+    const storedAtOnce = new Proxy(rooms, {
+      get: (r, k) => (k === 'startNow' ? async (id: number) => (await r.startNow(id)) && (await r.flushNow(), true) : Reflect.get(r, k, r)),
+    });
+    const t = new Tournament(db(), storedAtOnce, { moveMs: 1000, upcoming: 4, startAfterMs: 60_000, now: () => clock });
     const pros = (await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').limit(2).execute()).map((r) => r.player_id);
     const due = await createTournamentGame(db(), { gameName: '即将开始', cateId: '2', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: clock + 500, seed: 99 }, clock);
 
@@ -170,6 +174,8 @@ describe('the tournament the service plays', () => {
     await t.step();
     const startFrame = await ws.next((f) => f.action === Action.START);
     expect(frameContent<any>(startFrame).status).toBe('2');
+    // its first move comes with the next beat, whether or not the start was stored in time
+    expect(await db().selectFrom('game_moves').select('round').where('game_id', '=', due.id).execute()).toHaveLength(0);
     clock += 1000;
     await t.step();
     const move = await ws.next((f) => f.action === Action.MOVE);

@@ -167,8 +167,12 @@ export class Tournament {
       .where('plan_start_time', '<=', now)
       .execute();
     for (const { id } of due) await this.rooms.startNow(id);
+    // A game started in this beat gets its first move in the next one. Its stored status may or
+    // may not be written yet, so without this it would sometimes move at once and sometimes not.
+    const started = new Set(due.map((d) => d.id));
     const live = await this.db.selectFrom('games').select(['id', 'autoplay_seed']).where('autoplay_seed', 'is not', null).where('status', '=', '2').execute();
     for (const g of live) {
+      if (started.has(g.id)) continue;
       const seed = g.autoplay_seed!;
       await this.rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, seed), { op: TOURNAMENT_MOVE_OP, args: { id: g.id, seed } });
     }
