@@ -64,4 +64,21 @@ describe('reads of many keys in one statement', () => {
     expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(calls).toHaveLength(2);
   });
+
+  it.runIf(TEST_DIALECT === 'postgres')('keeps batches a gap apart: a lone read goes at once, reads in the turns after it wait and go together', async () => {
+    const calls: number[][] = [];
+    const read = batchedRead(svc.app.ctx.db, async (_db, keys: readonly number[]) => (calls.push([...keys]), new Map(keys.map((k) => [k, k]))), 200)!;
+    const turn = () => new Promise((r) => setImmediate(r));
+    const t0 = performance.now();
+    expect(await read(1)).toBe(1);
+    expect(performance.now() - t0).toBeLessThan(150);
+    const later = [read(2)];
+    await turn();
+    later.push(read(3));
+    await turn();
+    later.push(read(4));
+    expect(await Promise.all(later)).toEqual([2, 3, 4]);
+    expect(calls).toEqual([[1], [2, 3, 4]]);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(190);
+  });
 });
