@@ -100,7 +100,8 @@ async function main() {
     await viewer.goto(`/pages/index/bisai?gameNo=${game.game_no}&live=video`);
     await viewer.locator('#live_show_player').waitFor();
     await until('the viewer plays', () => viewer.evaluate(() => (document.getElementById('live_show_player') as HTMLVideoElement).currentTime > 2));
-    const player = await viewer.evaluate(() => (document.createElement('video').canPlayType('application/vnd.apple.mpegurl') ? 'native HLS' : 'hls.js'));
+    // hls.js feeds the element through a Media Source (a blob: address); the browser's own player has the playlist's
+    const player = await viewer.evaluate(() => ((document.getElementById('live_show_player') as HTMLVideoElement).src.startsWith('blob:') ? 'hls.js' : 'native HLS'));
     await viewer.evaluate(`{
       window.__seen = [];
       const v = document.getElementById('live_show_player');

@@ -144,6 +144,9 @@ describe('a live broadcast of a video game', () => {
 
     // ---- a viewer plays it --------------------------------------------------------------
     const viewer = await openAs('13800000003', `/pages/index/bisai?gameNo=${game.game_no}&live=video`);
+    // the player asks for the playlist about once a segment (Chromium's own HLS player asked about 100 times a second)
+    let playlistAsks = 0;
+    viewer.on('request', (r) => void (r.url().includes('/index.m3u8') && playlistAsks++));
     await viewer.locator('#live_show_player').waitFor();
     const t0 = await until('the video plays', async () => {
       const t = await videoTime(viewer);
@@ -164,6 +167,10 @@ describe('a live broadcast of a video game', () => {
     expect(await videoTime(viewer)).toBeCloseTo(held, 1);
     await viewer.locator('.live-video__tap').click();
     await until('playing again', async () => (await videoTime(viewer)) > held + 1);
+    const asks = playlistAsks;
+    const since = Date.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    expect((playlistAsks - asks) / ((Date.now() - since) / 1000)).toBeLessThan(4);
 
     // ---- switch camera and mute ---------------------------------------------------------
     const camIcon = host.locator('[data-btn=camera] img');
@@ -194,10 +201,8 @@ describe('a live broadcast of a video game', () => {
     await host.locator('.live-page__back').click();
     await answer(host, '正在直播中，是否停止当前直播？', false);
     expect(host.url()).toContain('/pages/live/live');
-    // The viewer still plays. Its player may have started the stream again meanwhile: now and then
-    // Chromium's demuxer refuses a segment after the camera switch (DEMUXER_ERROR_COULD_NOT_PARSE),
-    // and the screen asks for the stream again 3 s later, its time starting again from 0. So the
-    // time must rise while it is watched, not pass a mark taken before.
+    // The viewer still plays: its time rises while it is watched (the player may have rebuilt its
+    // media source meanwhile, and its time jumped).
     await until('still streaming', async () => {
       const before = await videoTime(viewer);
       await new Promise((r) => setTimeout(r, 1500));

@@ -1,5 +1,7 @@
-// The native video player of a live stream. Browsers that play HLS themselves (Safari, iOS, some
-// Android builds) get the address as it is; elsewhere hls.js, loaded only then, feeds the element.
+// The video player of a live stream. Where the browser has Media Source Extensions, hls.js (loaded
+// only then) feeds the element: Chromium's own HLS player asks for the playlist about a hundred
+// times a second and gives up on a playlist that is not written yet. A browser without them that
+// plays HLS itself (older iOS) gets the address as it is.
 export interface LiveSource {
   /** the stream failed for good (hls.js gave up, or the address does not answer yet) */
   onFatal(fn: (reason: string) => void): void;
@@ -18,6 +20,9 @@ const HLS_CONFIG = {
   manifestLoadingMaxRetry: 2,
 };
 
+/** A media error this soon after a recovery is not recovered again. */
+const MEDIA_RECOVERY_MS = 10_000;
+
 export function playsHlsNatively(el: HTMLVideoElement): boolean {
   return !!el.canPlayType('application/vnd.apple.mpegurl');
 }
@@ -26,45 +31,65 @@ export interface LivePlayerPlatform {
   attach(el: HTMLVideoElement, src: string): LiveSource;
 }
 
+function hasMediaSource(): boolean {
+  const w = globalThis as { MediaSource?: unknown; ManagedMediaSource?: unknown; WebKitMediaSource?: unknown };
+  return !!(w.MediaSource || w.ManagedMediaSource || w.WebKitMediaSource);
+}
+
+/** The element plays the address itself; `fatal` hears of its error. */
+function playNatively(el: HTMLVideoElement, src: string, fatal: (reason: string) => void): () => void {
+  el.src = src;
+  const onError = () => fatal(el.error?.message || 'media error');
+  el.addEventListener('error', onError);
+  return () => {
+    el.removeEventListener('error', onError);
+    el.removeAttribute('src');
+    el.load();
+  };
+}
+
 export const webLivePlayer: LivePlayerPlatform = {
   attach(el, src) {
     let fatal: (reason: string) => void = () => {};
+    const report = (reason: string) => fatal(reason);
     let gone = false;
-    let hls: { destroy(): void } | null = null;
+    let stop: (() => void) | null = null;
     const isHls = /\.m3u8(\?|$)/i.test(src);
-    if (!isHls || playsHlsNatively(el)) {
-      el.src = src;
-      const onError = () => fatal(el.error?.message || 'media error');
-      el.addEventListener('error', onError);
-      return {
-        onFatal: (fn) => (fatal = fn),
-        destroy() {
-          el.removeEventListener('error', onError);
-          el.removeAttribute('src');
-          el.load();
-        },
-      };
-    }
-    void import('hls.js').then(({ default: Hls }) => {
-      if (gone) return;
-      if (!Hls.isSupported()) {
-        fatal('此浏览器无法播放直播');
-        return;
-      }
-      const h = new Hls(HLS_CONFIG);
-      hls = h;
-      h.on(Hls.Events.ERROR, (_e, data) => {
-        if (data.fatal) fatal(String(data.details));
+    if (!isHls || (!hasMediaSource() && playsHlsNatively(el))) {
+      stop = playNatively(el, src, report);
+    } else {
+      void import('hls.js').then(({ default: Hls }) => {
+        if (gone) return;
+        if (!Hls.isSupported()) {
+          if (playsHlsNatively(el)) stop = playNatively(el, src, report);
+          else report('此浏览器无法播放直播');
+          return;
+        }
+        const h = new Hls(HLS_CONFIG);
+        stop = () => h.destroy();
+        let recoveredAt = -Infinity;
+        h.on(Hls.Events.ERROR, (_e, data) => {
+          if (!data.fatal) return;
+          // A segment the browser cannot decode (after the phone changed its picture, the encoder
+          // starts a new run): hls.js rebuilds the media source and plays on from where it was. When
+          // that does not help, the stream is asked for again from the start.
+          if (data.type === Hls.ErrorTypes.MEDIA_ERROR && performance.now() - recoveredAt > MEDIA_RECOVERY_MS) {
+            recoveredAt = performance.now();
+            h.recoverMediaError();
+            return;
+          }
+          report(String(data.details));
+        });
+        h.loadSource(src);
+        h.attachMedia(el);
       });
-      h.loadSource(src);
-      h.attachMedia(el);
-    });
+    }
     return {
       onFatal: (fn) => (fatal = fn),
       destroy() {
         gone = true;
-        hls?.destroy();
-        hls = null;
+        stop?.();
+        stop = null;
       },
     };
   },
