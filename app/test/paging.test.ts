@@ -62,8 +62,16 @@ describe('useGetMoreList', () => {
         return () => h(PagedList, { pager }, { default: ({ item }: { item: { id: number } }) => h('p', { class: 'row' }, String(item.id)) });
       },
     });
-    const w = mount(Comp, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { VanList: { template: '<div><slot /></div>' } } } });
-    return { w, ctx, pager: () => pager };
+    // Vant's list measures the page when asked to check: jsdom has no layout, so the stand-in counts
+    const checks = vi.fn();
+    const VanList = defineComponent({
+      setup(_, { expose, slots }) {
+        expose({ check: checks });
+        return () => h('div', slots.default?.());
+      },
+    });
+    const w = mount(Comp, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { VanList } } });
+    return { w, ctx, checks, pager: () => pager };
   }
 
   it('builds a tab set of its own paths, pages the open tab from the page end, and reloads a tab opened', async () => {
@@ -74,11 +82,13 @@ describe('useGetMoreList', () => {
     });
     vi.stubGlobal('fetch', fetchMock);
     try {
-      const { w, ctx, pager } = host({ url: '/org/list', typd: 'jggl', params: { orgId: 4 }, isInit: true });
+      const { w, ctx, checks, pager } = host({ url: '/org/list', typd: 'jggl', params: { orgId: 4 }, isInit: true });
       await flushPromises();
       const p = pager();
       expect(p.allProject.value.map((t) => t.name)).toEqual(TAB_SETS.jggl.map((t) => t.name));
       expect(w.findAll('.row')).toHaveLength(10);
+      // the list made anew for the first page looks whether its footer is in view
+      expect(checks).toHaveBeenCalledTimes(1);
       runHooks(ctx, 'reachBottom');
       await flushPromises();
       expect(w.findAll('.row')).toHaveLength(20);

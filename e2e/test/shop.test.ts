@@ -93,12 +93,16 @@ describe('blind boxes', () => {
     await page.locator('.van-toast__text', { hasText: '换一手成功' }).first().waitFor();
     await expect.poll(() => page.locator('.manhe__num.open').count()).toBe(0);
 
-    const won = await db.selectFrom('member_rewards as m').innerJoin('raffle_rewards as r', 'r.id', 'm.reward_id').select('r.name').where('m.member_id', '=', id).execute();
+    // more than a page of prizes, however the boxes fell: the first page ends near enough to the
+    // screen's foot that the second loads with nothing scrolled
+    const won = await db.selectFrom('member_rewards').select('id').where('member_id', '=', id).execute();
+    const box = await db.selectFrom('raffle_boxes').select('id').executeTakeFirstOrThrow();
+    const reward = await db.selectFrom('raffle_rewards').select('id').executeTakeFirstOrThrow();
+    const extra = Array.from({ length: Math.max(0, 12 - won.length) }, () => ({ member_id: id, box_id: box.id, reward_id: reward.id, created_at: Date.now() }));
+    if (extra.length) await db.insertInto('member_rewards').values(extra).execute();
     await page.getByRole('link', { name: '我的奖品' }).click();
-    if (won.length) {
-      // more than a page of prizes loads its second page as the footer comes into view
-      await expect.poll(() => page.getByTestId('prize-row').count()).toBe(won.length);
-    } else await page.getByText('暂无奖品').waitFor();
+    await expect.poll(() => page.getByTestId('prize-row').count()).toBe(won.length + extra.length);
+    await page.getByText('没有更多了').waitFor();
     await screenshot(page, 'shop-rewards');
   });
 
