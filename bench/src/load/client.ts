@@ -130,6 +130,8 @@ let closing = false;
 /** when a service process was killed (performance.now of this process) */
 let killAt: number | null = null;
 const RECONNECT_DELAY_MS = 3000;
+const HEARTBEAT_MS = 15_000;
+const HEARTBEAT_FRAME = JSON.stringify({ action: Action.HEARTBEAT });
 const res = {
   latencies: [] as number[],
   latencyAt: [] as number[],
@@ -200,7 +202,6 @@ async function start(m: InitMsg): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
   failed += allConns.filter((c) => c.ws && !c.entered).length;
-  setInterval(heartbeat, 15_000).unref();
   send({ type: 'ready', conns: allConns.filter((c) => c.ws).length, failed, rampMs: Math.round(performance.now() - t0) });
 }
 
@@ -220,7 +221,12 @@ function connect(c: Conn, join = true): Promise<boolean> {
       c.ws = ws;
       if (!join && killAt !== null && c.reopenAt === null && c.game.affected) c.reopenAt = performance.now();
       ws.on('message', (data) => onFrame(c, data as Buffer, performance.now()));
+      // Like the app, each connection beats from its own open: all of a process's sockets beating in
+      // one turn would hold up its frames for tens of ms every 15 s, and send the service a burst.
+      const beat = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send(HEARTBEAT_FRAME), HEARTBEAT_MS);
+      beat.unref();
       ws.on('close', () => {
+        clearInterval(beat);
         if (closing) return;
         res.closedEarly++;
         setTimeout(() => {
@@ -255,10 +261,6 @@ function reopenSome(): void {
   if (toReopen.length) setImmediate(reopenSome);
 }
 
-function heartbeat(): void {
-  const text = '{"action":0}';
-  for (const c of allConns) if (c.ws?.readyState === WebSocket.OPEN) c.ws.send(text);
-}
 
 function onFrame(c: Conn, data: Buffer, at: number): void {
   let f: { gameNo?: string; action: number; message?: { content?: unknown } };
