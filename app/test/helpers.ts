@@ -1,5 +1,6 @@
-// Fakes shared by the app's tests: a recording toast facility and a scripted fetch.
+// Fakes shared by the app's tests: a recording toast facility, a scripted fetch and Vant's list.
 import { vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { setToastPlatform, webToast, type ToastPlatform } from '@/platform/toast.ts';
 
 export interface ToastLog {
@@ -59,4 +60,17 @@ export function fakeFetch(answer: (call: Call) => Response | Promise<Response> |
 
 export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+/**
+ * Vant's list without its footer: it measures the page when asked to check, and jsdom has no
+ * layout, so the stand-in only counts the checks.
+ */
+export function vanListStub(checks: () => void = () => {}) {
+  return defineComponent({
+    setup(_, { expose, slots }) {
+      expose({ check: checks });
+      return () => h('div', slots.default?.());
+    },
+  });
 }

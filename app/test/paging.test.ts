@@ -5,6 +5,7 @@ import { createTab, loadTabPage, type FetchPage, type PageReply } from '@/common
 import { TAB_SETS, useGetMoreList, type GetMoreList, type GetMoreListOptions } from '@/common/useGetMoreList.ts';
 import { createPageContext, PAGE_CONTEXT, runHooks } from '@/common/pageLife.ts';
 import PagedList from '@/components/list/PagedList.vue';
+import { vanListStub } from './helpers.ts';
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 
@@ -62,15 +63,8 @@ describe('useGetMoreList', () => {
         return () => h(PagedList, { pager }, { default: ({ item }: { item: { id: number } }) => h('p', { class: 'row' }, String(item.id)) });
       },
     });
-    // Vant's list measures the page when asked to check: jsdom has no layout, so the stand-in counts
     const checks = vi.fn();
-    const VanList = defineComponent({
-      setup(_, { expose, slots }) {
-        expose({ check: checks });
-        return () => h('div', slots.default?.());
-      },
-    });
-    const w = mount(Comp, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { VanList } } });
+    const w = mount(Comp, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { VanList: vanListStub(checks) } } });
     return { w, ctx, checks, pager: () => pager };
   }
 

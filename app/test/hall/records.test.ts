@@ -11,7 +11,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import record from '@/pages/duiju/record.vue';
 import collect from '@/pages/duiju/collect.vue';
 import { createPageContext, PAGE_CONTEXT, runHooks, type PageContext } from '@/common/pageLife.ts';
-import { recordToasts, type ToastLog } from '../helpers.ts';
+import { recordToasts, vanListStub, type ToastLog } from '../helpers.ts';
 
 let toasts: ToastLog;
 let ctx: PageContext;
@@ -43,7 +43,7 @@ function games(count: number) {
 
 async function open(page: typeof record | typeof collect) {
   // the page's own reach-bottom drives these lists; Vant's footer would fill the test window at once
-  const w = mount(page, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { VanList: { template: '<div><slot /></div>' } } } });
+  const w = mount(page, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { VanList: vanListStub() } } });
   await flushPromises();
   return w;
 }
