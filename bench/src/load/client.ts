@@ -261,7 +261,6 @@ function reopenSome(): void {
   if (toReopen.length) setImmediate(reopenSome);
 }
 
-
 function onFrame(c: Conn, data: Buffer, at: number): void {
   let f: { gameNo?: string; action: number; message?: { content?: unknown } };
   try {
