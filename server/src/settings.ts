@@ -19,6 +19,8 @@ export interface Settings {
   redisUrl: string;
   /** a service process not heard of for this long is taken for dead and its rooms move on */
   clusterLeaseMs: number;
+  /** a member whose socket died with its process stays in its game rooms this long without one */
+  roomHoldMs: number;
   /** address members open; printed at start and used for links the service builds */
   publicUrl: string;
   /** Internet content provider filing number shown on the login screen */
@@ -152,6 +154,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storeGapMs: env.STORE_GAP_MS ? int(env.STORE_GAP_MS, 0) : null,
     redisUrl: env.REDIS_URL || '',
     clusterLeaseMs: Math.max(500, int(env.CLUSTER_LEASE_MS, 2500)),
+    roomHoldMs: int(env.ROOM_HOLD_MS, 10_000),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),

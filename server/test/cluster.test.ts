@@ -52,15 +52,16 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
   let a: Service;
   let b: Service;
   const dirs: string[] = [];
+  const HOLD_MS = 1500;
+  const start = () => {
+    const dataDir = tmp();
+    dirs.push(dataDir);
+    return startService({ port: 0, host: '127.0.0.1', quiet: true, computerWaitMs: 0, tournamentAutoplay: false, appDist: '/nonexistent', databaseUrl: fresh.databaseUrl, redisUrl: redis.url, dataDir, loginFailLimit: 2, roomHoldMs: HOLD_MS });
+  };
 
   beforeAll(async () => {
     redis = await startRedisServer();
     fresh = await freshDatabase();
-    const start = () => {
-      const dataDir = tmp();
-      dirs.push(dataDir);
-      return startService({ port: 0, host: '127.0.0.1', quiet: true, computerWaitMs: 0, tournamentAutoplay: false, appDist: '/nonexistent', databaseUrl: fresh.databaseUrl, redisUrl: redis.url, dataDir, loginFailLimit: 2 });
-    };
     a = await start();
     b = await start();
   });
@@ -210,6 +211,48 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
     }
   });
 
+  it('members whose socket died with its process stay in the room: no leave and join again when they come back, a leave when they do not', async () => {
+    const c = await start();
+    try {
+      const [p, q, v] = [await makeMember(a, '13710000051'), await makeMember(a, '13710000052'), await makeMember(a, '13710000053')];
+      const g = await game(b.app.ctx.db, p.memberId, q.memberId);
+      // Black joins first on b, which so owns the room; white and a spectator are on c.
+      const sb = await openSocket(b, p.token);
+      sb.send(buildJoinFrame(base(g, p, g.bid)));
+      await sb.next(of(Action.READY));
+      const sw = await openSocket(c, q.token);
+      sw.send(buildJoinFrame(base(g, q, g.wid)));
+      await sw.next(of(Action.START));
+      const sv = await openSocket(c, v.token);
+      sv.send(buildJoinFrame(base(g, v, 0)));
+      await sv.next(of(Action.READY));
+      const spectator = content(await sb.next((f) => f.action === Action.PLAYER_JOIN && content(f).total === 3)).playerId;
+      sb.frames.length = 0;
+
+      // c dies: b hears it first, then its sockets drop.
+      await b.app.ctx.cluster!.gone(c.app.ctx.cluster!.id);
+      sw.ws.terminate();
+      sv.ws.terminate();
+      await sleep(300);
+      expect(sb.frames.filter((f) => f.action === Action.PLAYER_LEVEL)).toEqual([]);
+
+      // White's client reconnects by itself, here to a: the state comes back, black hears nothing.
+      const sw2 = await openSocket(a, q.token, 'header', { resume: true });
+      await sw2.next(of(Action.READY));
+      sb.send(buildFrame(base(g, p, g.bid), Action.MOVE, { ply: g.bid, color: 1, pos: 72, rnd: 1 }));
+      expect(JSON.parse(content(await sw2.next(of(Action.MOVE))).latestPos)).toEqual({ pos: 72, color: 1 });
+      expect(sb.frames.filter((f) => f.action === Action.PLAYER_LEVEL || f.action === Action.PLAYER_JOIN)).toEqual([]);
+
+      // The spectator never comes back: once the hold is over the room hears it leave.
+      const left = await sb.next(of(Action.PLAYER_LEVEL), HOLD_MS + 3000);
+      expect(content(left)).toEqual({ playerId: spectator, total: 2 });
+      sb.close();
+      sw2.close();
+    } finally {
+      await c.close();
+    }
+  });
+
   it('a new sign-in on one process closes the old token’s socket on the other', async () => {
     const m = await makeMember(a, '13710000041');
     const old = await openSocket(b, m.token);
@@ -308,6 +351,8 @@ describe.runIf(TEST_DIALECT === 'postgres')('a room outlives its process', () =>
     await sb2.next(of(Action.READY), 5000);
     sw.send(buildFrame(base(g, white, g.wid), Action.MOVE, { ply: g.wid, color: 2, pos: 288, rnd: 2 }));
     expect(content(await sb2.next(of(Action.MOVE))).round).toBe(3);
+    // The room was taken with the members it had: neither white's move into it nor black's return was heard as a join.
+    expect(sw.frames.filter((f) => f.action === Action.PLAYER_JOIN || f.action === Action.PLAYER_LEVEL)).toEqual([]);
     const stored = await db.db.selectFrom('game_moves').select(['round', 'pos']).where('game_id', '=', g.id).orderBy('round').execute();
     expect(stored.map((r) => [Number(r.round), Number(r.pos)])).toEqual([
       [1, 72],

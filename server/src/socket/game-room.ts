@@ -51,6 +51,18 @@ export interface GameRoomOptions {
    * process is stored at once.
    */
   storeGapMs?: number;
+  /**
+   * A member whose socket died with its process stays in the room this long without it: its client
+   * reconnects by itself within seconds, and the room neither hears it leave nor join again.
+   */
+  holdMs?: number;
+}
+
+/** A game read for its room; taken from a gone owner, with the members it had (held until they are back). */
+interface Loaded {
+  state: GameState;
+  epoch: number;
+  held?: [number, RoomMember][];
 }
 
 /** A socket of another process, as the owner of a room sees it. */
@@ -85,6 +97,8 @@ const VERSION_SPAN = 2 ** 20;
 interface RoomMemberEntry {
   card: RoomMember;
   conns: Set<Conn>;
+  /** held without a socket (its process died) until then */
+  heldUntil?: number;
 }
 
 interface Room {
@@ -137,6 +151,9 @@ export function createGameRooms(ctx: GameRoomDeps & Pick<Ctx, 'onClose'>, opts: 
 
 let chatSeq = Date.now() * 1000;
 
+/** A room's member list in Redis outlives its last change this long (a game under way for a day is rare). */
+const MEMBERS_KEEP_MS = 24 * 3600_000;
+
 /** Work of one event-loop turn: the states to store, then the frames that announce them, in order. */
 interface Outbox {
   saves: { room: Room; gen: number; save: GameSave }[];
@@ -155,6 +172,10 @@ export class GameRooms {
   private readonly now: () => number;
   private readonly restoreAfterMs: number;
   private readonly rememberMs: number;
+  private readonly holdMs: number;
+  /** members held without a socket, oldest first, and the timer that lets them go */
+  private held: { room: Room; memberId: number; until: number }[] = [];
+  private holdTimer: NodeJS.Timeout | null = null;
   private readonly judge: DeadStoneJudge;
   private outbox: Outbox | null = null;
   /** the turns being stored, one after the other */
@@ -165,7 +186,7 @@ export class GameRooms {
   private readonly storeGapMs: number;
   /** when the last store started (performance.now()) */
   private lastStoreAt = -Infinity;
-  private readonly loading = new Map<string, Promise<{ state: GameState; epoch: number } | null>>();
+  private readonly loading = new Map<string, Promise<Loaded | null>>();
   /** resolves once the clocks of the games under way are armed */
   ready: Promise<void> = Promise.resolve();
   private readonly cluster: Cluster | null;
@@ -189,6 +210,7 @@ export class GameRooms {
     this.now = opts.now ?? Date.now;
     this.restoreAfterMs = opts.restoreAfterMs ?? 1000;
     this.rememberMs = opts.rememberMs ?? 5 * 60_000;
+    this.holdMs = opts.holdMs ?? 10_000;
     this.judge = opts.judge ?? embeddedJudge();
     this.cluster = opts.cluster ?? null;
     this.storeGapMs = opts.storeGapMs ?? 0;
@@ -229,6 +251,7 @@ export class GameRooms {
 
   /** Stores what is pending, then stops every timer. */
   async shutdown(): Promise<void> {
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     await this.ready.catch(() => undefined);
     await this.flush();
     if (this.alive) {
@@ -369,6 +392,11 @@ export class GameRooms {
       room = { key: `game:${state.id}`, state, members: new Map(), timer: null, busy: null, pins: 0, gen: 0, epoch, seq: 0 };
       this.rooms.set(state.id, room);
       this.idByNo.set(state.gameNo, state.id);
+      for (const [memberId, card] of loaded.held ?? []) {
+        const m: RoomMemberEntry = { card, conns: new Set() };
+        room.members.set(memberId, m);
+        this.hold(room, memberId, m);
+      }
       this.arm(room);
     }
     room.pins++;
@@ -379,7 +407,7 @@ export class GameRooms {
    * Reads a game for its room. In a cluster the room is claimed for this process first (route claims
    * in batches and reads them itself; this is the way of a room that left memory meanwhile).
    */
-  private async loadRoom(key: { gameNo: string } | { id: number }): Promise<{ state: GameState; epoch: number } | null> {
+  private async loadRoom(key: { gameNo: string } | { id: number }): Promise<Loaded | null> {
     if (!this.cluster) return loadGameRow(this.ctx.db, key, this.now());
     const id = 'id' in key ? key.id : await this.idOf(key.gameNo);
     if (id === null) return null;
@@ -393,10 +421,14 @@ export class GameRooms {
    * owner can store nothing more, and a game under way gets back the time its previous owner was
    * gone, as after a restart. Claimed games that do not exist are released.
    */
-  private async readClaimed(ids: number[], claims: Map<number, Claim>): Promise<Map<number, { state: GameState; epoch: number }>> {
+  private async readClaimed(ids: number[], claims: Map<number, Claim>): Promise<Map<number, Loaded>> {
     const db = this.ctx.db;
     const cluster = this.cluster!;
-    const loaded = await fenceAndLoadGames(db, ids, this.now());
+    const [loaded, members]: [Map<number, Loaded>, Map<number, [number, RoomMember][]>] = await Promise.all([fenceAndLoadGames(db, ids, this.now()), this.membersHad(ids.filter((id) => claims.get(id)?.prevSeen != null))]);
+    for (const [id, held] of members) {
+      const l = loaded.get(id);
+      if (l && held.length) l.held = held;
+    }
     let cold: number | null | undefined;
     for (const id of ids) {
       const s = loaded.get(id)?.state;
@@ -685,17 +717,20 @@ export class GameRooms {
     return conn;
   }
 
-  /** A socket of another process closed (or its process is gone): it leaves its rooms here. */
-  private dropRemote(conn: AnyConn, code: number): void {
+  /**
+   * A socket of another process closed (or its process is gone): it leaves its rooms here. Held: its
+   * process died, so its member stays in the rooms for a while (see `holdMs`).
+   */
+  private dropRemote(conn: AnyConn, code: number, held = false): void {
     const ref = conn.ref!;
     this.remote.delete(`${ref.p}/${ref.i}`);
     (conn.ws as unknown as { readyState: number }).readyState = 3;
-    this.closed(conn, code);
+    this.closed(conn, code, held);
   }
 
   /** A process is gone: its sockets leave the rooms here; sockets here in its rooms go to the rooms' next owners. */
   private processGone(proc: string): void {
-    for (const conn of [...this.remote.values()]) if (conn.ref!.p === proc) this.dropRemote(conn, 1006);
+    for (const conn of [...this.remote.values()]) if (conn.ref!.p === proc) this.dropRemote(conn, 1006, true);
     for (const [id, owner] of this.owners) if (owner === proc) this.owners.delete(id);
     for (const [conn, map] of this.away) {
       for (const [id, owner] of map) {
@@ -766,6 +801,7 @@ export class GameRooms {
         joined = m.card;
       }
       m.conns.add(conn);
+      m.heldUntil = undefined;
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
     // with the clock as it stands now, not as it stood when the side to move began thinking.
@@ -778,29 +814,67 @@ export class GameRooms {
         action: Action.PLAYER_JOIN,
         message: { content: { playerId: joined.playerId, player: joined, total: room.members.size } },
       });
+      if (this.cluster) this.noteMember(room, conn.memberId, joined);
     }
     if (this.cluster) this.noteSeenIn(conn.memberId, room.state.id);
     this.maybeStart(room);
   }
 
-  private leave(room: Room, conn: Conn): void {
+  private leave(room: Room, conn: Conn, held = false): void {
     conn.rooms.delete(room.key);
     const m = room.members.get(conn.memberId);
     if (!m || !m.conns.delete(conn) || m.conns.size > 0) return;
-    room.members.delete(conn.memberId);
+    if (held) return this.hold(room, conn.memberId, m);
+    this.memberLeft(room, conn.memberId, m);
+  }
+
+  private memberLeft(room: Room, memberId: number, m: RoomMemberEntry): void {
+    room.members.delete(memberId);
+    if (this.cluster) void this.cluster.redis.hdel(this.membersKey(room.state.id), String(memberId)).catch(() => undefined);
     this.broadcast(room, {
-      ...this.base(room, conn.memberId, m.card.playerId),
+      ...this.base(room, memberId, m.card.playerId),
       action: Action.PLAYER_LEVEL,
       message: { content: { playerId: m.card.playerId, total: room.members.size } },
     });
     this.evictIfIdle(room);
   }
 
+  // A process's death is not its members leaving: a few hundred of them would leave and join again
+  // within seconds, and every room would hear both. The member stays without a socket; if none comes
+  // back in time, the room hears it leave then.
+  private hold(room: Room, memberId: number, m: RoomMemberEntry): void {
+    const until = this.now() + this.holdMs;
+    m.heldUntil = until;
+    this.held.push({ room, memberId, until });
+    if (!this.holdTimer) this.armHolds(this.holdMs);
+  }
+
+  private armHolds(ms: number): void {
+    this.holdTimer = setTimeout(() => this.releaseHolds(), Math.max(0, ms));
+    this.holdTimer.unref();
+  }
+
+  private releaseHolds(): void {
+    this.holdTimer = null;
+    const now = this.now();
+    let i = 0;
+    for (; i < this.held.length && this.held[i].until <= now; i++) {
+      const { room, memberId, until } = this.held[i];
+      const m = room.members.get(memberId);
+      // Back meanwhile, held again later, or the room is no longer this process's.
+      if (!m || m.conns.size > 0 || m.heldUntil !== until || this.rooms.get(room.state.id) !== room) continue;
+      this.memberLeft(room, memberId, m);
+    }
+    this.held = this.held.slice(i);
+    if (this.held.length) this.armHolds(this.held[0].until - now);
+  }
+
   private maybeStart(room: Room): void {
     const s = room.state;
     if (s.status !== Status.WAITING && s.status !== Status.READY) return;
     if (s.blackMemberId === null || s.whiteMemberId === null) return;
-    if (!room.members.has(s.blackMemberId) || !room.members.has(s.whiteMemberId)) return;
+    // A player held without a socket is not there to play.
+    if (!room.members.get(s.blackMemberId)?.conns.size || !room.members.get(s.whiteMemberId)?.conns.size) return;
     const step = start(s, this.now());
     if (step) this.commit(room, step);
   }
@@ -1106,7 +1180,7 @@ export class GameRooms {
     this.pendingRestore.delete(conn);
   }
 
-  private closed(conn: AnyConn, code: number): void {
+  private closed(conn: AnyConn, code: number, held = false): void {
     const now = this.now();
     const away = conn.ref ? undefined : this.away.get(conn);
     if (away) {
@@ -1132,7 +1206,7 @@ export class GameRooms {
         this.remembered.get(conn.memberId)?.delete(room.state.id);
         if (this.cluster && !conn.ref) this.forgetSeenIn(conn.memberId, room.state.id);
       }
-      this.leave(room, conn);
+      this.leave(room, conn, held);
     }
   }
 
@@ -1158,6 +1232,35 @@ export class GameRooms {
         if (this.mayEnter(room, conn.memberId)) await this.enter(room, conn);
       });
     }
+  }
+
+  // The members of each room, kept in Redis by its owner: a process that takes the room from a gone
+  // owner holds them (see `hold`), so their return is not heard as a join, nor a member that stays
+  // away as staying on.
+  private membersKey(id: number): string {
+    return this.cluster!.key(`members:${id}`);
+  }
+  private noteMember(room: Room, memberId: number, card: RoomMember): void {
+    const key = this.membersKey(room.state.id);
+    const r = this.cluster!.redis;
+    void Promise.all([r.hset(key, String(memberId), JSON.stringify({ c: card, t: this.now() })), r.pexpire(key, MEMBERS_KEEP_MS)]).catch(() => undefined);
+  }
+  private async membersHad(ids: number[]): Promise<Map<number, [number, RoomMember][]>> {
+    const r = this.cluster!.redis;
+    const out = new Map<number, [number, RoomMember][]>();
+    try {
+      const all = await Promise.all(ids.map((id) => r.hgetall(this.membersKey(id))));
+      ids.forEach((id, i) => {
+        const rows = Object.entries(all[i])
+          .map(([k, v]) => [Number(k), JSON.parse(v) as { c: RoomMember; t: number }] as const)
+          .sort((x, y) => x[1].t - y[1].t);
+        out.set(id, rows.map(([k, v]) => [k, v.c]));
+      });
+    } catch (err) {
+      // Without them the members are heard joining again, as they come back.
+      this.ctx.log.warn({ err: (err as Error).message }, 'reading the members of taken rooms failed');
+    }
+    return out;
   }
 
   // Rooms a member was in, kept in Redis for as long as a dropped socket may come back: a socket
