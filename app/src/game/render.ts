@@ -10,6 +10,8 @@ export const HIGHLIGHT_COLOR = '#FFFACC';
 export const COORD_COLOR = '#5C3317';
 export const STAR_RADIUS = 6;
 export const COLUMN_LETTERS = 'ABCDEFGHIJKLMNOPQRS';
+/** The board width, in device pixels, that the coordinates' font size and offsets are given for. */
+const COORD_REFERENCE_WIDTH = 1125;
 
 export const DEFAULT_WHITE = '/static/game/white2.png';
 export const DEFAULT_BLACK = '/static/game/black2.png';
@@ -215,13 +217,16 @@ export class BoardRenderer {
 
   private drawCoordinates(ctx: Ctx2D): void {
     const g = this.geometry;
-    ctx.font = '24px sans-serif';
+    // The label sizes and offsets are device pixels of a 375-point screen at pixel ratio 3; they
+    // scale with the board, or at ratio 2 the margin is too narrow and "19" loses its "1".
+    const k = g.canvasWidth / COORD_REFERENCE_WIDTH;
+    ctx.font = `${24 * k}px sans-serif`;
     ctx.fillStyle = COORD_COLOR;
     for (let row = 0; row < 19; row++) {
-      ctx.fillText(String(19 - row), g.boardStart - 22, g.boardStart + g.unitLen * row + 8);
+      ctx.fillText(String(19 - row), g.boardStart - 22 * k, g.boardStart + g.unitLen * row + 8 * k);
     }
     for (let col = 0; col < 19; col++) {
-      ctx.fillText(COLUMN_LETTERS[col], g.boardStart + g.unitLen * col, g.boardStart - 12);
+      ctx.fillText(COLUMN_LETTERS[col], g.boardStart + g.unitLen * col, g.boardStart - 12 * k);
     }
   }
 

@@ -264,6 +264,20 @@ describe('BoardRenderer', () => {
     expect(texts.slice(19).join('')).toBe('ABCDEFGHIJKLMNOPQRS');
     const s = background().log.find((c) => c.name === 'fillText' && c.args[0] === 'A')!.args as number[];
     expect(s[1]).toBeCloseTo(r.geometry.boardStart);
-    expect(s[2]).toBeCloseTo(r.geometry.boardStart - 12);
+    expect(s[2]).toBeCloseTo(r.geometry.boardStart - 12 * (750 / 1125));
+  });
+
+  it('keeps the centred row labels inside the canvas and left of the first line', () => {
+    for (const pixelRatio of [2, 3]) {
+      const { r, background } = setup({ layout: SPECTATOR_LAYOUT, pixelRatio });
+      r.drawBoard();
+      const log = background().log;
+      const font = log.find((c) => c.name === 'set:font')?.args[0] as string | undefined;
+      const px = Number(/^([\d.]+)px/.exec(font ?? '')?.[1]);
+      const label = log.find((c) => c.name === 'fillText' && c.args[0] === '19')!.args as number[];
+      // two digits are at most about 0.6 em wide each
+      expect(label[1] - 0.6 * px, `ratio ${pixelRatio}`).toBeGreaterThanOrEqual(0);
+      expect(label[1] + 0.6 * px, `ratio ${pixelRatio}`).toBeLessThanOrEqual(r.geometry.boardStart);
+    }
   });
 });
