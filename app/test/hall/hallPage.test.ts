@@ -47,6 +47,8 @@ describe('game hall', () => {
       '金币: 2000',
     ]);
     expect(new Set(tiles.map((t) => t.find('img').attributes('src'))).size).toBe(5);
+    // the room's name is drawn in its picture: a screen reader hears it as the picture's text
+    expect(tiles.map((t) => t.find('img').attributes('alt'))).toEqual(['新手场', '进阶场', '积分场', '高手场', '大师场']);
     const links = w.findAll('.hall__link');
     await links[0].trigger('click');
     await links[1].trigger('click');
