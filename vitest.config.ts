@@ -14,7 +14,7 @@ export default defineConfig({
           root: 'server',
           include: ['test/**/*.test.ts'],
           // the launcher tests start `npm start` on its own data folder: no database of theirs to vary
-          exclude: ['test/start.test.ts'],
+          exclude: ['test/start.test.ts', 'test/wrappers.test.ts'],
           testTimeout: 30000,
           // every file starts services that seed a whole platform, over the network to the server
           hookTimeout: 60000,

@@ -1,5 +1,6 @@
 import { startBanner } from './banner.ts';
 import { startService } from './service.ts';
+import { onOrphaned } from './common/orphan.ts';
 
 const service = await startService();
 const { settings } = service;
@@ -7,12 +8,12 @@ const { settings } = service;
 if (!process.env.QV_WORKER || process.env.QV_WORKER === '0') console.log(`\n${startBanner(settings)}\n`);
 
 let closing = false;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    if (closing) return;
-    closing = true;
-    // A close that hangs (a peer that never lets go) must not keep the process, and the port, alive.
-    setTimeout(() => process.exit(1), 10_000).unref();
-    service.close().then(() => process.exit(0), () => process.exit(1));
-  });
-}
+const stop = () => {
+  if (closing) return;
+  closing = true;
+  // A close that hangs (a peer that never lets go) must not keep the process, and the port, alive.
+  setTimeout(() => process.exit(1), 10_000).unref();
+  service.close().then(() => process.exit(0), () => process.exit(1));
+};
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, stop);
+onOrphaned(stop);

@@ -12,6 +12,7 @@ import { loadSettings } from '../settings.ts';
 import { openDatabase } from '../db/index.ts';
 import { runSeeds } from '../db/seed/index.ts';
 import { safeUrl } from '../db/connect.ts';
+import { onOrphaned } from '../common/orphan.ts';
 import { startPgServer, type PgServer } from '../../test/pg-server.ts';
 import { startRedisServer, type RedisServer } from '../../test/redis-server.ts';
 
@@ -102,7 +103,9 @@ async function main(): Promise<void> {
     await pg?.stop();
     process.exit(0);
   };
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void stop(sig));
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void stop(sig === 'SIGHUP' ? 'SIGTERM' : sig));
+  // Its launcher gone (killed with npm): nobody is left to stop the workers.
+  onOrphaned(() => void stop('SIGTERM'));
 }
 
 main().catch(async (err) => {
