@@ -52,7 +52,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const closers: (() => unknown)[] = [];
   const onClose = (fn: () => void | Promise<void>) => closers.push(fn);
   const hub = new Hub(log, settings);
-  setTokenLifetime(db, settings.tokenLifetimeMs);
+  setTokenLifetime(db, settings.tokenLifetimeMs, settings.tokenMaxAgeMs);
   closers.push(
     onTokenEnded(db, (hash, why) => {
       hub.tokenEnded(hash, why);

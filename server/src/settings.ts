@@ -63,6 +63,8 @@ export interface Settings {
   loginFailPerAddress: number;
   /** unused sign-in tokens end after this; every use renews them */
   tokenLifetimeMs: number;
+  /** every sign-in token ends this long after it was issued, used or not */
+  tokenMaxAgeMs: number;
   /** uploads per member: files and bytes per hour and per day */
   uploadsPerHour: number;
   uploadsPerDay: number;
@@ -178,6 +180,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginBackoffMaxMs: int(env.LOGIN_BACKOFF_MAX_MS, 5 * 60_000),
     loginFailPerAddress: int(env.LOGIN_FAIL_PER_ADDRESS, 30),
     tokenLifetimeMs: int(env.TOKEN_LIFETIME_DAYS, 30) * DAY_MS,
+    tokenMaxAgeMs: int(env.TOKEN_MAX_AGE_DAYS, 180) * DAY_MS,
     uploadsPerHour: int(env.UPLOADS_PER_HOUR, 30),
     uploadsPerDay: int(env.UPLOADS_PER_DAY, 200),
     uploadBytesPerHour: int(env.UPLOAD_MB_PER_HOUR, 100) * MB,

@@ -98,6 +98,17 @@ describe('token lifetime', () => {
     const stale = await issueToken(db, memberId, Date.now() - 31 * day);
     expect((await svc.call('GET', '/api/auth/info', undefined, stale)).body.code).toBe(-2);
   });
+
+  it('ends a token 180 days after its sign-in however often it is used', async () => {
+    const db = svc.app.ctx.db;
+    const day = 24 * 3600_000;
+    const t0 = Date.now() - 200 * day;
+    const { memberId } = await makeMember(svc, '13900007002');
+    const token = await issueToken(db, memberId, t0);
+    for (let d = 10; d <= 180; d += 10) expect(await checkToken(db, token, t0 + d * day)).toMatchObject({ memberId });
+    expect(await checkToken(db, token, t0 + 181 * day)).toEqual({ code: -2 });
+    expect((await svc.call('GET', '/api/auth/info', undefined, token)).body.code).toBe(-2);
+  });
 });
 
 describe('sign-in', () => {

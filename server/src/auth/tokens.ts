@@ -13,24 +13,30 @@ export type TokenEnd = 'replaced' | 'signed_out' | 'expired';
 type TokenListener = (tokenHash: string, why: TokenEnd) => void;
 
 interface TokenPolicy {
+  /** an unused token ends after this */
   lifetimeMs: number;
+  /** any token ends this long after it was issued, however often it is used */
+  maxAgeMs: number;
   listeners: Set<TokenListener>;
 }
 
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+export const DEFAULT_TOKEN_MAX_AGE_MS = 180 * 24 * 3600_000;
 // Keyed by the database's adapter: one per opened database, shared by its transactions.
 const policies = new WeakMap<object, TokenPolicy>();
 
 function policyOf(db: Db): TokenPolicy {
   const key = db.getExecutor().adapter;
   let p = policies.get(key);
-  if (!p) policies.set(key, (p = { lifetimeMs: DEFAULT_TOKEN_LIFETIME_MS, listeners: new Set() }));
+  if (!p) policies.set(key, (p = { lifetimeMs: DEFAULT_TOKEN_LIFETIME_MS, maxAgeMs: DEFAULT_TOKEN_MAX_AGE_MS, listeners: new Set() }));
   return p;
 }
 
-/** How long an unused token of this database stays good. */
-export function setTokenLifetime(db: Db, lifetimeMs: number): void {
-  policyOf(db).lifetimeMs = lifetimeMs;
+/** How long an unused token of this database stays good, and how long any token does at most. */
+export function setTokenLifetime(db: Db, lifetimeMs: number, maxAgeMs = DEFAULT_TOKEN_MAX_AGE_MS): void {
+  const p = policyOf(db);
+  p.lifetimeMs = lifetimeMs;
+  p.maxAgeMs = maxAgeMs;
 }
 
 /** Called whenever a token ends (so that sockets opened with it can be closed); returns the unsubscribe. */
@@ -102,9 +108,10 @@ export async function checkToken(
   if (!row) return { code: CODE_SIGNED_OUT };
   if (row.state === 'replaced') return { code: CODE_REPLACED };
   if (row.state !== 'live') return { code: CODE_SIGNED_OUT };
-  const { lifetimeMs } = policyOf(db);
+  const { lifetimeMs, maxAgeMs } = policyOf(db);
   const lastUsed = row.last_used_at ?? row.created_at;
-  if (now - lastUsed > lifetimeMs) {
+  // A stolen token that is kept busy must still end one day.
+  if (now - lastUsed > lifetimeMs || now - row.created_at > maxAgeMs) {
     await db.updateTable('member_tokens').set({ state: 'signed_out', ended_at: now }).where('token_hash', '=', tokenHash).where('state', '=', 'live').execute();
     ended(db, [tokenHash], 'expired');
     return { code: CODE_SIGNED_OUT };
