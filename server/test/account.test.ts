@@ -135,7 +135,7 @@ describe('sign-in', () => {
     const r = await login(svc, { loginType: 'mobile', loginCode: '13912345678', code, mobile: '13912345678' });
     expect(r.body.code).toBe(200);
     const d = r.body.data;
-    expect(d).toMatchObject({ nickname: '棋友5678', mobileNum: '13912345678', authFlag: '0', newRegist: false, org: null, idcardNo: '' });
+    expect(d).toMatchObject({ nickname: expect.stringMatching(/^棋友\d{6}$/), mobileNum: '13912345678', authFlag: '0', newRegist: false, org: null, idcardNo: '' });
     expect(d.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(d.inviteCode).toMatch(/^[A-Z2-9]{8}$/);
 

@@ -24,6 +24,8 @@ export interface MembersTable {
   created_at: number;
   /** 060: the head frame the member wears */
   avatar_frame_id: number | null;
+  /** 150: the nickname folded for comparing (unique); null on rows the service did not name */
+  nickname_key: Defaulted<string | null>;
 }
 
 export interface MemberInvitesTable {
