@@ -106,6 +106,13 @@ export interface LoginFailuresTable {
   client_addr: Defaulted<string>;
 }
 
+/** 153: where a phone's member signed in lately */
+export interface LoginAddressesTable {
+  mobile: string;
+  client_addr: string;
+  at: number;
+}
+
 // ---- games (020) -----------------------------------------------------------------------
 
 export interface PlayersTable {
@@ -655,6 +662,7 @@ export interface LiveBroadcastsTable {
 }
 
 export interface Database {
+  login_addresses: LoginAddressesTable;
   live_broadcasts: LiveBroadcastsTable;
   avatar_frames: AvatarFramesTable;
   member_certs: MemberCertsTable;
