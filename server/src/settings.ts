@@ -104,6 +104,10 @@ export interface Settings {
   payFailWindowMs: number;
   /** points bought for one yuan */
   rechargeScoreRatio: number;
+  /** lookups by phone number or name (member search, organisation invitations, gifts) per member and per address within the window */
+  lookupsPerMember: number;
+  lookupsPerAddress: number;
+  lookupWindowMs: number;
   /** NODE_ENV=production: the service is run for real members (no test cashier unless asked for) */
   production: boolean;
   /**
@@ -209,6 +213,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
     payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
     rechargeScoreRatio: Math.max(1, int(env.RECHARGE_SCORE_RATIO, 100)),
+    lookupsPerMember: Math.max(1, int(env.LOOKUPS_PER_MEMBER, 10)),
+    lookupsPerAddress: Math.max(1, int(env.LOOKUPS_PER_ADDRESS, 30)),
+    lookupWindowMs: Math.max(1000, int(env.LOOKUP_WINDOW_MS, 60_000)),
     production: env.NODE_ENV === 'production',
     payProvider: (env.PAY_PROVIDER ?? '').trim().toLowerCase() || (env.NODE_ENV === 'production' ? '' : 'sandbox'),
     rechargeMaxScore: Math.max(1, int(env.RECHARGE_MAX_SCORE, 50_000)),
