@@ -104,6 +104,8 @@ export interface Settings {
   payFailWindowMs: number;
   /** points bought for one yuan */
   rechargeScoreRatio: number;
+  /** an organisation sale of more points than this waits for the buyer to confirm it with the payment password */
+  orgSaleConfirmAbove: number;
   /** lookups by phone number or name (member search, organisation invitations, gifts) per member and per address within the window */
   lookupsPerMember: number;
   lookupsPerAddress: number;
@@ -213,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
     payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
     rechargeScoreRatio: Math.max(1, int(env.RECHARGE_SCORE_RATIO, 100)),
+    orgSaleConfirmAbove: Math.max(0, int(env.ORG_SALE_CONFIRM_ABOVE, 1000)),
     lookupsPerMember: Math.max(1, int(env.LOOKUPS_PER_MEMBER, 10)),
     lookupsPerAddress: Math.max(1, int(env.LOOKUPS_PER_ADDRESS, 30)),
     lookupWindowMs: Math.max(1000, int(env.LOOKUP_WINDOW_MS, 60_000)),

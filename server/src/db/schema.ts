@@ -581,6 +581,33 @@ export interface OrgOrdersTable {
   created_at: number;
 }
 
+/** 151: an organisation's invitation, answered by the member */
+export interface OrgInvitesTable {
+  id: Generated<number>;
+  org_id: number;
+  member_id: number;
+  status: Defaulted<number>;
+  created_at: number;
+  answered_at: number | null;
+}
+
+/** 151: a large sale waiting for the buyer's payment password */
+export interface OrgSalesTable {
+  id: Generated<number>;
+  org_id: number;
+  product_id: number;
+  buyer_id: number;
+  seller_id: number;
+  num: number;
+  price: number;
+  amount: number;
+  status: Defaulted<number>;
+  created_at: number;
+  expires_at: number;
+  answered_at: number | null;
+  order_id: number | null;
+}
+
 // ---- profile (060) ---------------------------------------------------------------------
 
 export interface AvatarFramesTable {
@@ -721,4 +748,6 @@ export interface Database {
   orgs: OrgsTable;
   org_products: OrgProductsTable;
   org_orders: OrgOrdersTable;
+  org_invites: OrgInvitesTable;
+  org_sales: OrgSalesTable;
 }
