@@ -676,6 +676,12 @@ export interface MemberCouponsTable {
 
 // ---- live (120) ------------------------------------------------------------------------
 
+/** 152: who may broadcast video games */
+export interface LiveBroadcastersTable {
+  member_id: number;
+  granted_at: number;
+}
+
 export interface LiveBroadcastsTable {
   id: Generated<number>;
   live_no: string;
@@ -686,9 +692,12 @@ export interface LiveBroadcastsTable {
   created_at: number;
   started_at: number | null;
   stopped_at: number | null;
+  /** 152: the last push of video (written every few seconds while pushing) */
+  pushed_at: number | null;
 }
 
 export interface Database {
+  live_broadcasters: LiveBroadcastersTable;
   login_addresses: LoginAddressesTable;
   live_broadcasts: LiveBroadcastsTable;
   avatar_frames: AvatarFramesTable;
