@@ -235,7 +235,8 @@ interface Edge {
 /**
  * The exchange chain that multiplies its start the most, on the worth-free graph of single
  * exchanges (a shelf buys an item, an item gives an asset, a box gives each of its prizes, a tool
- * mines stones). Found with Bellman-Ford on log rates from every node; the graph is small.
+ * mines stones). Every growing chain holds a simple cycle that grows, so the simple cycles are
+ * enough; the graph is a few dozen edges, and the search is bounded all the same.
  */
 function strongestLoop(e: Economy, shelf: EconomyShelfItem[], raffles: EconomyRaffle[], propName: (id: number) => string): { path: string[]; gain: number } | null {
   const edges: Edge[] = [];
@@ -259,50 +260,31 @@ function strongestLoop(e: Economy, shelf: EconomyShelfItem[], raffles: EconomyRa
     const best = Math.max(0, ...e.props.filter((m) => m.type === 'miner' && (t.fitsPropId === null || t.fitsPropId === m.id)).map((m) => m.dayOutput + t.dayOutput));
     if (best > 0) edges.push({ from: propKey(t.id), to: assetKey('piece'), rate: best });
   }
-  const nodes = [...new Set(edges.flatMap((x) => [x.from, x.to]))];
+  // the best edge between two nodes is the only one a strongest cycle takes
+  const out = new Map<string, Map<string, number>>();
+  for (const x of edges) {
+    const m = out.get(x.from) ?? new Map<string, number>();
+    if (!(m.get(x.to)! >= x.rate)) m.set(x.to, x.rate);
+    out.set(x.from, m);
+  }
+  const nodes = [...new Set(edges.flatMap((x) => [x.from, x.to]))].sort();
+  const order = new Map(nodes.map((n, i) => [n, i]));
   const label = (k: string) => (k === CERT_DAY ? '矿证天数' : k.startsWith('prop:') ? propName(Number(k.slice(5))) : assetLabel(k.slice(6)));
   let best: { path: string[]; gain: number } | null = null;
-  for (const start of nodes) {
-    // dist: log of the most units reachable from one unit of start
-    const dist = new Map<string, number>([[start, 0]]);
-    const prev = new Map<string, string>();
-    let back: number | undefined;
-    for (let i = 0; i < nodes.length; i++) {
-      let changed = false;
-      for (const x of edges) {
-        const d = dist.get(x.from);
-        if (d === undefined) continue;
-        const nd = d + Math.log(x.rate);
-        if (x.to === start) {
-          if (back === undefined || nd > back) {
-            back = nd;
-            prev.set('\u0000back', x.from);
-          }
-          continue;
-        }
-        if (!(dist.get(x.to)! >= nd - 1e-12)) {
-          dist.set(x.to, nd);
-          prev.set(x.to, x.from);
-          changed = true;
-        }
+  let steps = 0;
+  const walk = (start: string, at: string, gain: number, path: string[], seen: Set<string>) => {
+    for (const [to, rate] of out.get(at) ?? []) {
+      if (++steps > 200_000) return;
+      if (to === start) {
+        if (!best || gain * rate > best.gain) best = { path: [...path, start].map(label), gain: gain * rate };
+      } else if (!seen.has(to) && order.get(to)! > order.get(start)!) {
+        seen.add(to);
+        walk(start, to, gain * rate, [...path, to], seen);
+        seen.delete(to);
       }
-      if (!changed) break;
     }
-    if (back === undefined) continue;
-    const gain = Math.exp(back);
-    if (best && gain <= best.gain) continue;
-    const path = [start];
-    let at = prev.get('\u0000back');
-    const seen = new Set<string>();
-    while (at !== undefined && at !== start && !seen.has(at)) {
-      seen.add(at);
-      path.push(at);
-      at = prev.get(at);
-    }
-    path.push(start);
-    const shown = [path[0], ...path.slice(1, -1).reverse(), start].map(label);
-    best = { path: shown, gain: gain > 1e12 ? Infinity : gain };
-  }
+  };
+  for (const start of nodes) walk(start, start, 1, [start], new Set([start]));
   return best;
 }
 
