@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { idcardCheckChar } from '@qv/protocol';
-import { createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
+import { addItems, createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
 import { chromiumPath, memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
 
 let world: World;
@@ -52,13 +52,31 @@ const signIn = (mobile: string, password: string) =>
 const memberRow = (mobile: string) => db.selectFrom('members').selectAll().where('mobile_num', '=', mobile).executeTakeFirstOrThrow();
 
 describe('profile', () => {
-  it('changes nickname and avatar, and the me tab shows both', async () => {
-    const { page } = await signedIn('13800000003', '/subPages/public/userinfos');
+  it('shows the nickname read only, changes it with a rename card and the avatar, and the me tab shows both', async () => {
+    const { page, seat } = await signedIn('13800000003', '/subPages/public/userinfos');
     const info = host(page, '/subPages/public/userinfos');
-    await info.locator('[data-row="nickname"]', { hasText: '星位' }).waitFor();
-    await info.locator('[data-row="nickname"]').click();
-    await page.getByLabel('昵称', { exact: true }).fill('新的星位');
-    await page.getByRole('button', { name: '确认' }).click();
+    const row = info.locator('[data-row="nickname"]', { hasText: '星位' });
+    await row.waitFor();
+    // no way to type a new name here: it takes a rename card
+    expect(await row.evaluate((el) => el.tagName)).toBe('DIV');
+    await row.click();
+    expect(await page.getByLabel('昵称', { exact: true }).count()).toBe(0);
+    await screenshot(page, 'account-profile-nickname');
+    const card = await db.selectFrom('props').select('id').where('prop_name', '=', '改名卡').executeTakeFirstOrThrow();
+    await addItems(db, { memberId: seat.memberId, propId: card.id, count: 1, type: 'test', now: Date.now() });
+    await page.goto('/pages/user/medaoju?bType=1');
+    await page.locator('.tab-strip__item', { hasText: '可使用' }).click();
+    await page.getByRole('button', { name: '使用改名卡' }).click();
+    const dialog = page.getByTestId('daoju-user');
+    // another member's name, in other letters' widths and case, is taken and costs nothing
+    await dialog.getByPlaceholder('请输入名称').fill('白　云');
+    await dialog.getByRole('button', { name: '确认使用' }).click();
+    await toast(page, '该昵称已被使用');
+    await screenshot(page, 'account-rename-taken');
+    await dialog.getByPlaceholder('请输入名称').fill('新的星位');
+    await dialog.getByRole('button', { name: '确认使用' }).click();
+    await toast(page, '改名成功');
+    await page.goto('/subPages/public/userinfos');
     await info.locator('[data-row="nickname"]', { hasText: '新的星位' }).waitFor();
     await choose(page, () => info.locator('[data-row="avatar"]').click(), 'a.png');
     await toast(page, '修改成功');

@@ -1,8 +1,10 @@
 /// <reference lib="dom" />
 // Organisations on a phone: a member applies with registration data and photos, sees the
 // application under review, is accepted by the review command, then manages the organisation:
-// adds a member by phone (the count and the list grow), and sells a product to that member by
-// their points code, typed where there is no camera and read by the camera from a QR code.
+// invites a member by phone, who joins on accepting in the message centre (the count and the list
+// grow), and sells a product to that member by their points code, typed where there is no camera
+// and read by the camera from a QR code, after looking at what the sale will be; the buyer is told
+// of each charge and confirms a large one with the payment password on their own phone.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { chromiumPath, memberSeat, phone, ROOT, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
-import { balances, memberIdByMobile, registerMember, type Db } from '@qv/server/testing';
+import { balances, credit, hashPassword, memberIdByMobile, registerMember, type Db } from '@qv/server/testing';
 
 const BOSS = '13912350001';
 const STUDENT = '13912350002';
@@ -87,12 +89,34 @@ async function studentCode(): Promise<string> {
   return code;
 }
 
-async function buyFirstProduct(page: Page, quantity: string) {
+/** Types the quantity, looks at the service's quote (product, count, price, total, buyer) and sends the sale. */
+async function buyFirstProduct(page: Page, quantity: string, shot = 'org-sale-confirm') {
   await page.getByRole('heading', { name: '购买商品' }).waitFor();
   await page.getByPlaceholder('请输入数量').fill(quantity);
   await screenshot(page, 'org-buy-dialog');
   await page.getByRole('button', { name: '确认购买' }).click();
-  await toast(page, '购买成功');
+  const quote = page.getByTestId('org-sale-confirm');
+  await quote.waitFor();
+  // the overlay fades in: its picture is taken once it stands
+  await page.waitForTimeout(400);
+  const n = Number(quantity);
+  expect(await quote.locator('dd').allTextContents()).toEqual(['围棋启蒙课（10课时）', quantity, '300 积分', `${300 * n} 积分`, expect.stringMatching(/^棋友\d{6}（139\*\*\*\*0002）$/)]);
+  await screenshot(page, shot);
+  if (300 * n > 1000) {
+    await quote.getByText('金额较大，发送后需用户在自己的手机上输入支付密码确认').waitFor();
+    await quote.getByRole('button', { name: '发送确认' }).click();
+    await toast(page, '金额较大，已发送至用户手机确认');
+  } else {
+    await quote.getByRole('button', { name: '确认收款' }).click();
+    await toast(page, '购买成功');
+  }
+}
+
+/** The student's message centre: what waits for an answer, and the organisation's latest notice. */
+async function studentMessages() {
+  const opened = await openAs(STUDENT, '/pages/new/newList');
+  await opened.page.getByTestId('category').first().waitFor();
+  return opened;
 }
 
 describe('an organisation', () => {
@@ -163,21 +187,37 @@ describe('an organisation', () => {
     await context.close();
   });
 
-  it('grows by a member added by phone: count and list', async () => {
+  it('grows by a member invited by phone who accepts in the message centre: count and list', async () => {
     const { page, context } = await openAs(BOSS, '/pages/user/jigou');
     await management(page, 1);
     await page.getByRole('button', { name: '添加用户' }).click();
     await page.waitForURL(/\/pages\/user\/addjigou$/);
-    await page.getByRole('button', { name: '提交信息' }).click();
+    await page.getByRole('button', { name: '发送邀请' }).click();
     await toast(page, '请输入手机号');
+    // an unregistered number is answered like a member's
     await page.getByPlaceholder('请输入手机号').fill('13912359999');
-    await page.getByRole('button', { name: '提交信息' }).click();
-    await toast(page, '该手机号未注册');
+    await page.getByRole('button', { name: '发送邀请' }).click();
+    await toast(page, '邀请已发送，对方同意后即加入机构');
+    await page.waitForURL(/\/pages\/user\/jigou$/);
+    await page.getByRole('button', { name: '添加用户' }).click();
     await page.getByPlaceholder('请输入手机号').fill(STUDENT);
     await screenshot(page, 'org-add-member');
-    await page.getByRole('button', { name: '提交信息' }).click();
-    await toast(page, '添加成功');
+    await page.getByRole('button', { name: '发送邀请' }).click();
+    await toast(page, '邀请已发送，对方同意后即加入机构');
     await page.waitForURL(/\/pages\/user\/jigou$/);
+    // not a member before they accept
+    expect((await management(page, 1)).count).toBe('(用户数量：1)');
+
+    const inbox = await studentMessages();
+    const invite = inbox.page.locator('[data-testid=org-request][data-kind=invite]');
+    await invite.getByText('「天元围棋俱乐部」邀请你加入机构').waitFor();
+    await screenshot(inbox.page, 'org-invite-message');
+    await invite.getByRole('button', { name: '接受' }).click();
+    await toast(inbox.page, '已加入机构');
+    await invite.waitFor({ state: 'detached' });
+    await inbox.context.close();
+
+    await page.reload();
     const after = await management(page, 2);
     expect(after.count).toBe('(用户数量：2)');
     expect(after.rows[1]).toContain('139****0002');
@@ -211,6 +251,11 @@ describe('an organisation', () => {
     await buyFirstProduct(page, '2');
     expect(await points(STUDENT)).toBe(400);
     expect(await points(BOSS)).toBe(1600);
+    // the buyer is told
+    const inbox = await studentMessages();
+    await inbox.page.locator('[data-testid=category]', { hasText: '机构通知' }).getByText('「天元围棋俱乐部」向你收取600积分：围棋启蒙课（10课时） ×2').waitFor();
+    await screenshot(inbox.page, 'org-charge-notice');
+    await inbox.context.close();
     // the seller's bills list the sale under the organisation category
     await page.goto('/pages/user/jfRecord?type=score');
     await page.locator('[data-test=bill]', { hasText: '机构积分' }).first().waitFor({ timeout: 8000 }).catch(async (e) => {
@@ -253,5 +298,44 @@ describe('an organisation', () => {
     } finally {
       await browser.close();
     }
+  });
+
+  it('waits for the buyer to confirm a large sale with the payment password on their phone', async () => {
+    const student = (await memberIdByMobile(db, STUDENT))!;
+    await credit(db, { memberId: student, asset: 'score', amount: 2000, type: 'seed' });
+    await db.updateTable('members').set({ pay_password_hash: await hashPassword('pay123456') }).where('member_id', '=', student).execute();
+    const before = await points(STUDENT);
+    const code = await studentCode();
+    const { page, context } = await openAs(BOSS, '/pages/user/jigou');
+    await management(page, 2);
+    await page.getByRole('button', { name: '机构商品' }).click();
+    await page.locator('[data-testid=org-product]').first().getByRole('button', { name: '扫码购买' }).click();
+    await page.getByPlaceholder('输入积分码').fill(code);
+    await page.getByRole('button', { name: '确定' }).click();
+    await buyFirstProduct(page, '4', 'org-sale-confirm-large');
+    // nothing is taken before the buyer says so
+    expect(await points(STUDENT)).toBe(before);
+    await context.close();
+
+    const inbox = await studentMessages();
+    const sale = inbox.page.locator('[data-testid=org-request][data-kind=sale]');
+    await sale.getByText('合计：1200 积分').waitFor();
+    expect(await sale.textContent()).toContain('围棋启蒙课（10课时） ×4（单价 300 积分）');
+    await screenshot(inbox.page, 'org-sale-to-confirm');
+    await sale.getByRole('button', { name: '确认支付' }).click();
+    const prompt = inbox.page.getByTestId('payment-pass');
+    await prompt.getByLabel('支付密码').fill('wrong-pass');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await toast(inbox.page, '支付密码错误');
+    expect(await points(STUDENT)).toBe(before);
+    await sale.getByRole('button', { name: '确认支付' }).click();
+    await prompt.getByLabel('支付密码').fill('pay123456');
+    await inbox.page.waitForTimeout(1600);
+    await screenshot(inbox.page, 'org-sale-password');
+    await prompt.getByRole('button', { name: '确定' }).click();
+    await toast(inbox.page, '支付成功');
+    await sale.waitFor({ state: 'detached' });
+    expect(await points(STUDENT)).toBe(before - 1200);
+    await inbox.context.close();
   });
 });

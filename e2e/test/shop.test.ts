@@ -49,7 +49,8 @@ const held = async (memberId: number, name: string) =>
 
 describe('blind boxes', () => {
   it('buys one box with points, a batch and a group with gold, deals another hand; the balances drop by the prices and the prizes are listed', async () => {
-    const id = await member('19500000001', { score: 1000, gold: 300 });
+    const id = await member('19500000001', { score: 1000, gold: 1500 });
+    const goldBox = (await db.selectFrom('raffles').select('box_price').where('raffle_type', '=', 'gold').where('on_sale', '=', 1).executeTakeFirstOrThrow()).box_price;
     const page = await openAs('19500000001', '/pages/shop/manhe');
     const line = page.getByTestId('raffle-balance');
     await expect.poll(() => line.textContent()).toBe('我的积分：1000');
@@ -74,7 +75,7 @@ describe('blind boxes', () => {
     await page.locator('[data-box="3"]').click();
     await page.getByRole('button', { name: '马上购' }).click();
     await page.getByTestId('prize-dialog').waitFor();
-    await expect.poll(() => line.textContent()).toBe(`我的金币：${gold - 2 * 10}`);
+    await expect.poll(() => line.textContent()).toBe(`我的金币：${gold - 2 * goldBox}`);
     await page.getByTestId('prize-dialog').getByRole('button', { name: '确定' }).click();
     await screenshot(page, 'shop-manhe');
 
@@ -84,7 +85,7 @@ describe('blind boxes', () => {
     await group.getByRole('radio', { name: '第三组' }).click();
     await group.getByRole('button', { name: '确认购买' }).click();
     await page.getByTestId('prize-dialog').waitFor();
-    await expect.poll(() => line.textContent()).toBe(`我的金币：${gold - 2 * 10 - 10 * 10}`);
+    await expect.poll(() => line.textContent()).toBe(`我的金币：${gold - 12 * goldBox}`);
     for (const n of [5, 6, 11, 12, 17, 18, 23, 24, 29, 30]) expect(await page.locator(`[data-box="${n}"]`).getAttribute('class')).toContain('open');
     await page.getByTestId('prize-dialog').getByRole('button', { name: '确定' }).click();
 

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { openDatabase, type OpenedDatabase } from './db/index.ts';
 import { runSeeds } from './db/seed/index.ts';
+import { assertEconomy, economyRates } from './shop/economy.ts';
+import { checkStartSettings } from './settings.ts';
 import { createLogger } from './log.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import type { Cluster } from './cluster/cluster.ts';
@@ -21,12 +23,16 @@ export interface Service {
 /** Opens the database (SQLite in DATA_DIR, or PostgreSQL at DATABASE_URL), migrating and seeding it as needed, and listens. */
 export async function startService(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env): Promise<Service> {
   const settings = { ...loadSettings(env), ...overrides };
+  // Refused before anything opens: a production start that would serve a free cashier, say.
+  checkStartSettings(settings);
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const log = createLogger(settings.quiet ? 'warn' : settings.logLevel);
   const opened = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl || undefined, poolSize: settings.dbPoolSize });
   const db = opened.db;
   try {
     await runSeeds(db, settings);
+    // Tables changed by hand since must not start a shop that prints assets.
+    await assertEconomy(db, economyRates(settings));
   } catch (err) {
     await opened.close();
     throw err;

@@ -106,8 +106,21 @@ export interface Settings {
   payFailWindowMs: number;
   /** points bought for one yuan */
   rechargeScoreRatio: number;
-  /** who takes recharge payments: "sandbox" (the service's own test cashier) or "alipay" */
-  payProvider: 'sandbox' | 'alipay';
+  /** an organisation sale of more points than this waits for the buyer to confirm it with the payment password */
+  orgSaleConfirmAbove: number;
+  /** lookups by phone number or name (member search, organisation invitations, gifts) per member and per address within the window */
+  lookupsPerMember: number;
+  lookupsPerAddress: number;
+  lookupWindowMs: number;
+  /** NODE_ENV=production: the service is run for real members (no test cashier unless asked for) */
+  production: boolean;
+  /**
+   * who takes recharge payments: "alipay", or "sandbox" (the service's own test cashier, which moves
+   * no money). Unset: "sandbox" outside production; in production the start is refused.
+   */
+  payProvider: string;
+  /** the most points one recharge order may buy */
+  rechargeMaxScore: number;
   /** key that signs sandbox orders and callbacks; empty: a random key kept in DATA_DIR/pay-sandbox.key */
   paySandboxKey: string;
   /** the real provider's app id, our RSA private key and its public key (PEM), when payProvider is "alipay" */
@@ -205,7 +218,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
     payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
     rechargeScoreRatio: Math.max(1, int(env.RECHARGE_SCORE_RATIO, 100)),
-    payProvider: env.PAY_PROVIDER === 'alipay' ? 'alipay' : 'sandbox',
+    orgSaleConfirmAbove: Math.max(0, int(env.ORG_SALE_CONFIRM_ABOVE, 1000)),
+    lookupsPerMember: Math.max(1, int(env.LOOKUPS_PER_MEMBER, 10)),
+    lookupsPerAddress: Math.max(1, int(env.LOOKUPS_PER_ADDRESS, 30)),
+    lookupWindowMs: Math.max(1000, int(env.LOOKUP_WINDOW_MS, 60_000)),
+    production: env.NODE_ENV === 'production',
+    payProvider: (env.PAY_PROVIDER ?? '').trim().toLowerCase() || (env.NODE_ENV === 'production' ? '' : 'sandbox'),
+    rechargeMaxScore: Math.max(1, int(env.RECHARGE_MAX_SCORE, 50_000)),
     paySandboxKey: env.PAY_SANDBOX_KEY || '',
     alipayAppId: env.ALIPAY_APP_ID || '',
     alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
@@ -219,4 +238,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     quiet: env.QV_QUIET === '1',
   };
+}
+
+export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const;
+
+/** Settings a service must not start with; the message says which and why. */
+export function checkStartSettings(s: Pick<Settings, 'payProvider' | 'production'>): void {
+  if (s.payProvider === '') {
+    throw new Error('NODE_ENV=production needs PAY_PROVIDER: "alipay" (with its ALIPAY_* settings), or "sandbox" for a test cashier that credits points without any payment');
+  }
+  if (!(PAY_PROVIDERS as readonly string[]).includes(s.payProvider)) {
+    throw new Error(`PAY_PROVIDER=${JSON.stringify(s.payProvider)} names no payment provider; use "alipay" or "sandbox"`);
+  }
 }

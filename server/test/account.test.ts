@@ -68,6 +68,23 @@ describe('password guessing', () => {
     expect((await query(db).value('SELECT COUNT(*) FROM login_failures'))).toBe(before + 2);
   });
 
+  it('gives 40 parallel wrong guesses from 20 addresses no more than the phone’s allowance, and keeps its member’s own address open', async () => {
+    const wide = { ...limits, loginFailLimit: 5, loginFailPerAddress: 30 };
+    const db = svc.app.ctx.db;
+    const guess = (password: string, addr: string, at: number) =>
+      signInWithPassword(db, wide, '13800000002', password, addr, T + at).then((r) => (r.token ? 'ok' : '?'), (e: Error) => e.message);
+    expect(await guess(DEMO_PASSWORD, '10.8.0.200', 0)).toBe('ok');
+    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => guess(`guess${i}`, `10.8.0.${i % 20}`, 10)));
+    const checked = results.filter((r) => r === MSG_BAD_PASSWORD).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(4 * wide.loginFailLimit);
+    expect(results.filter((r) => r !== MSG_BAD_PASSWORD).every((r) => r === MSG_TOO_MANY || r.startsWith('密码错误次数过多'))).toBe(true);
+    expect(await query(db).value("SELECT COUNT(*) FROM login_failures WHERE mobile = '13800000002'")).toBe(checked);
+    // a fresh address waits with the strangers; the member's own recent one does not
+    expect(await guess(DEMO_PASSWORD, '10.8.1.1', 20)).toMatch(/^密码错误次数过多/);
+    expect(await guess(DEMO_PASSWORD, '10.8.0.200', 30)).toBe('ok');
+  });
+
   it('forgets failures older than the window', async () => {
     const db = svc.app.ctx.db;
     (await query(db).run("INSERT INTO login_failures (mobile, at, client_addr) VALUES ('13800000006', ?, 'x'), ('13800000006', ?, 'x')", T - limits.loginFailWindowMs - 1, T));
@@ -146,7 +163,7 @@ describe('sign-in', () => {
     const r = await login(svc, { loginType: 'mobile', loginCode: '13912345678', code, mobile: '13912345678' });
     expect(r.body.code).toBe(200);
     const d = r.body.data;
-    expect(d).toMatchObject({ nickname: '棋友5678', mobileNum: '13912345678', authFlag: '0', newRegist: false, org: null, idcardNo: '' });
+    expect(d).toMatchObject({ nickname: expect.stringMatching(/^棋友\d{6}$/), mobileNum: '13912345678', authFlag: '0', newRegist: false, org: null, idcardNo: '' });
     expect(d.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(d.inviteCode).toMatch(/^[A-Z2-9]{8}$/);
 

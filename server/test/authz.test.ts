@@ -130,6 +130,11 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/org/memberList': 'member',
   'GET /api/org/productList': 'member',
   'POST /api/org/buyProduct': 'member',
+  'POST /api/org/saleQuote': 'member',
+  'GET /api/org/requests': 'member',
+  'POST /api/org/inviteAnswer': 'member',
+  'POST /api/org/saleConfirm': 'member',
+  'POST /api/org/saleDecline': 'member',
   'GET /api/org/file': 'member',
 };
 

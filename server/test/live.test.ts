@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { sql } from 'kysely';
 import { PUSH_FRAME_BYTES, PushClose } from '@qv/protocol';
 import { makeMember, rows, startTestService, type TestService } from './helpers.ts';
-import { hashKey } from '../src/live/broadcasts.ts';
+import { CREATED_LAPSE_MS, hashKey, LIVE_LAPSE_IDLES, MSG_NO_RIGHT, setBroadcaster } from '../src/live/broadcasts.ts';
 import { ffmpegArgs, inputFormat } from '../src/live/ingest.ts';
 
 let svc: TestService;
@@ -40,6 +40,7 @@ beforeAll(async () => {
   svc = await startTestService({ liveMaxStreams: 1, liveIdleMs: 3000, tournamentAutoplay: false });
   owner = await makeMember(svc, '13600000001');
   other = await makeMember(svc, '13600000002');
+  for (const m of [owner, other]) await setBroadcaster(svc.app.ctx.db, m.memberId, true, Date.now());
   videoGameId = (await rows<{ id: number }>(svc, sql`SELECT id FROM games WHERE live_method = 'video'`))[0].id;
 });
 afterAll(() => svc?.close());
@@ -97,6 +98,49 @@ describe('creating a broadcast', () => {
   });
 });
 
+describe('who may broadcast', () => {
+  it('is a member granted the right: the others can neither create nor start, and a revoked right ends the broadcast', async () => {
+    const viewer = await makeMember(svc, '13600000009');
+    expect(await call('create', { gameId: videoGameId }, viewer.token)).toMatchObject({ code: 500, msg: MSG_NO_RIGHT });
+    await setBroadcaster(svc.app.ctx.db, viewer.memberId, true, Date.now());
+    const { liveNo } = (await call('create', { gameId: videoGameId }, viewer.token)).data;
+    const ended = await setBroadcaster(svc.app.ctx.db, viewer.memberId, false, Date.now());
+    expect(ended).toEqual([liveNo]);
+    expect(await call('start', { liveNo, gameId: videoGameId }, viewer.token)).toMatchObject({ msg: '直播已结束' });
+    // the game is free again for a broadcaster
+    const next = await call('create', { gameId: videoGameId }, owner.token);
+    expect(next).toMatchObject({ code: 200 });
+    await call('stop', { liveNo: next.data.liveNo, gameId: videoGameId }, owner.token);
+  });
+
+  it('lets a broadcast created and never started, or live and silent, lapse and free the game', async () => {
+    const db = svc.app.ctx.db;
+    const status = async (n: string) => (await db.selectFrom('live_broadcasts').select('status').where('live_no', '=', n).executeTakeFirstOrThrow()).status;
+    const idle = svc.settings.liveIdleMs;
+    // created, then left: five minutes on, another broadcaster takes the game
+    const left = (await call('create', { gameId: videoGameId }, other.token)).data.liveNo as string;
+    await db.updateTable('live_broadcasts').set({ created_at: Date.now() - CREATED_LAPSE_MS + 60_000 }).where('live_no', '=', left).execute();
+    expect(await call('create', { gameId: videoGameId }, owner.token)).toMatchObject({ msg: '该对局正在直播中' });
+    await db.updateTable('live_broadcasts').set({ created_at: Date.now() - CREATED_LAPSE_MS - 1 }).where('live_no', '=', left).execute();
+    expect(await call('start', { liveNo: left, gameId: videoGameId }, other.token)).toMatchObject({ msg: '直播已超时，请重新开启' });
+    const taken = (await call('create', { gameId: videoGameId }, owner.token)).data.liveNo as string;
+    expect(taken).not.toBe(left);
+    expect(await status(left)).toBe('stopped');
+    // started and never pushed to: ended by the sweep once LIVE_IDLE_MS × 4 has passed
+    expect((await call('start', { liveNo: taken, gameId: videoGameId }, owner.token)).code).toBe(200);
+    await db.updateTable('live_broadcasts').set({ started_at: Date.now() - LIVE_LAPSE_IDLES * idle + 2 * idle }).where('live_no', '=', taken).execute();
+    await wait(idle + 200);
+    expect(await status(taken)).toBe('live');
+    await db.updateTable('live_broadcasts').set({ started_at: Date.now() - LIVE_LAPSE_IDLES * idle - 1 }).where('live_no', '=', taken).execute();
+    const deadline = Date.now() + 3 * idle;
+    while ((await status(taken)) !== 'stopped' && Date.now() < deadline) await wait(100);
+    expect(await status(taken)).toBe('stopped');
+    expect(await call('create', { gameId: videoGameId }, other.token)).toMatchObject({ code: 200 });
+    const open = await db.selectFrom('live_broadcasts').select('live_no').where('status', '<>', 'stopped').execute();
+    for (const o of open) await call('stop', { liveNo: o.live_no, gameId: videoGameId }, other.token);
+  });
+});
+
 describe('a broadcast from start to stop', () => {
   it('gives its member a secret push address, turns the push into HLS at the game’s playUrl, and ends it on stop', async () => {
     const { liveNo } = (await call('create', { gameId: videoGameId }, owner.token)).data;
@@ -126,6 +170,9 @@ describe('a broadcast from start to stop', () => {
     });
     expect(live).toMatch(/#EXT-X-TARGETDURATION:[12]\b/);
     expect(live).not.toContain('#EXT-X-ENDLIST');
+    // the push keeps the broadcast from lapsing
+    const [{ pushed_at }] = await rows<{ pushed_at: number | null }>(svc, sql`SELECT pushed_at FROM live_broadcasts WHERE live_no = ${liveNo}`);
+    expect(Number(pushed_at)).toBeGreaterThan(Date.now() - 10_000);
     // served where viewers play it
     const listed = await fetch(svc.url + started.data.playUrl);
     expect(listed.status).toBe(200);
@@ -223,6 +270,7 @@ describe('the ingest’s bounds', () => {
     const broken = await startTestService({ ffmpegPath: '/nonexistent/ffmpeg', tournamentAutoplay: false });
     try {
       const m = await makeMember(broken, '13600000003');
+      await setBroadcaster(broken.app.ctx.db, m.memberId, true, Date.now());
       const gameId = (await rows<{ id: number }>(broken, sql`SELECT id FROM games WHERE live_method = 'video'`))[0].id;
       const post = (p: string, body: unknown) => broken.call('POST', `/api/live/${p}`, body, m.token).then((r) => r.body);
       const { liveNo } = (await post('create', { gameId })).data;

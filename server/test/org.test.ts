@@ -7,6 +7,7 @@ import { NO_APP, PNG } from './fixtures/account.ts';
 import { autoAcceptOrgs, reviewOrg } from '../src/org/orgs.ts';
 import { balance, credit } from '../src/ledger/index.ts';
 import { pointsCode } from '../src/wallet/bills.ts';
+import { hashPassword } from '../src/account/passwords.ts';
 
 const ID = (first17: string) => first17 + idcardCheckChar(first17);
 const GOOD_ID = ID('11010519491231002');
@@ -120,27 +121,63 @@ describe('applying for an organisation', () => {
   });
 });
 
+/** The member joins the manager's organisation the way a member does: invited, then accepting. */
+async function join(boss: { token: string }, m: { mobile: string; token: string }) {
+  expect(await post('/api/org/addMember', { mobile: m.mobile }, boss.token)).toMatchObject({ code: 200 });
+  const invite = (await get('/api/org/requests', m.token)).data.find((r: { kind: string }) => r.kind === 'invite');
+  expect(await post('/api/org/inviteAnswer', { id: invite.id, accept: true }, m.token)).toMatchObject({ code: 200, msg: '已加入机构' });
+}
+const notices = async (memberId: number) =>
+  (await svc.app.ctx.db.selectFrom('notices').select('content').where('member_id', '=', memberId).orderBy('id').execute()).map((n) => n.content);
+
 describe('managing the members', () => {
-  it('lets only the manager add an existing member, once, to one organisation', async () => {
+  it('lets only the manager invite, answers every number alike, and adds a member only once they accept', async () => {
     const boss = await manager();
     const rival = await manager();
     const student = await member();
     const outsider = await member();
     const add = (mobile: string, token: string, id?: number) => post('/api/org/addMember', id === undefined ? { mobile } : { mobile, id }, token);
+    const SENT = { code: 200, msg: '邀请已发送，对方同意后即加入机构' };
 
     expect(await add(outsider.mobile, student.token)).toMatchObject({ code: 500, msg: '请去申请机构' });
     expect(await add('', boss.token)).toMatchObject({ msg: '请输入手机号' });
     expect(await add('12345', boss.token)).toMatchObject({ msg: '请输入正确的手机号' });
-    expect(await add('13799999999', boss.token)).toMatchObject({ msg: '该手机号未注册' });
     const rivalOrg = (await get('/api/org/info', rival.token)).data.id;
     expect(await add(student.mobile, boss.token, rivalOrg)).toMatchObject({ msg: '无权管理该机构' });
-
+    // an unregistered number and a member answer the same
+    expect(await add('13799999999', boss.token)).toMatchObject(SENT);
     const ownOrg = (await get('/api/org/info', boss.token)).data.id;
-    expect(await add(student.mobile, boss.token, ownOrg)).toMatchObject({ code: 200, msg: '添加成功' });
-    expect(await add(student.mobile, boss.token)).toMatchObject({ msg: '该用户已是本机构用户' });
-    expect(await add(student.mobile, rival.token)).toMatchObject({ msg: '该用户已加入其他机构' });
+    expect(await add(student.mobile, boss.token, ownOrg)).toMatchObject(SENT);
+    expect(await add(student.mobile, boss.token)).toMatchObject(SENT);
+
+    // invited is not a member: no count, no charge through the points code
+    expect(await get('/api/org/count', boss.token)).toMatchObject({ data: 1 });
+    const product = (await get('/api/org/productList?pageNum=1&pageSize=10', boss.token)).rows[0];
+    await credit(svc.app.ctx.db, { memberId: student.memberId, asset: 'score', amount: 1000, type: 'seed' });
+    const { code } = await pointsCode(svc.app.ctx.db, student.memberId, TTL);
+    expect(await post('/api/org/buyProduct', { productId: product.id, code, buyNum: 1 }, boss.token)).toMatchObject({ code: 500, msg: '该用户不是本机构用户' });
+    expect(await balance(svc.app.ctx.db, student.memberId, 'score')).toBe(1000);
+
+    // the member sees one invitation, with a notice, and accepts it once
+    const waiting = (await get('/api/org/requests', student.token)).data;
+    expect(waiting).toEqual([{ kind: 'invite', id: expect.any(Number), orgName: '星位棋院', createTime: expect.any(String) }]);
+    expect(await notices(student.memberId)).toEqual(['「星位棋院」邀请你加入机构，请在消息中心确认']);
+    expect(await post('/api/org/inviteAnswer', { id: waiting[0].id, accept: true }, outsider.token)).toMatchObject({ msg: '邀请不存在' });
+    expect(await post('/api/org/inviteAnswer', { id: waiting[0].id, accept: true }, student.token)).toMatchObject({ code: 200, msg: '已加入机构' });
+    expect(await post('/api/org/inviteAnswer', { id: waiting[0].id, accept: false }, student.token)).toMatchObject({ msg: '该邀请已处理' });
+    expect((await get('/api/org/requests', student.token)).data).toEqual([]);
+    // a member of one organisation gets no invitation from another, and the rival cannot tell
+    expect(await add(student.mobile, rival.token)).toMatchObject(SENT);
+    expect((await get('/api/org/requests', student.token)).data).toEqual([]);
+
+    // a declined invitation adds nobody; the manager hears both answers
+    expect(await add(outsider.mobile, boss.token)).toMatchObject(SENT);
+    const inv = (await get('/api/org/requests', outsider.token)).data[0];
+    expect(await post('/api/org/inviteAnswer', { id: inv.id, accept: false }, outsider.token)).toMatchObject({ code: 200, msg: '已拒绝邀请' });
     expect(await get('/api/org/count', boss.token)).toMatchObject({ data: 2 });
     expect(await get('/api/org/count', rival.token)).toMatchObject({ data: 1 });
+    expect((await notices(boss.memberId)).filter((n) => n.includes('星位棋院'))).toHaveLength(2);
+
     // the member record of the new member names the organisation; it does not make them a manager
     expect((await post('/api/auth/info', {}, student.token)).data).toMatchObject({ orgManager: false, org: { orgName: '星位棋院' } });
     expect(await get('/api/org/memberList?pageNum=1&pageSize=10', student.token)).toMatchObject({ code: 500 });
@@ -167,7 +204,7 @@ describe('selling a product', () => {
     const other = await manager();
     const student = await member();
     const stranger = await member();
-    await post('/api/org/addMember', { mobile: student.mobile }, boss.token);
+    await join(boss, student);
     await credit(db, { memberId: student.memberId, asset: 'score', amount: 1000, type: 'seed' });
     await credit(db, { memberId: stranger.memberId, asset: 'score', amount: 1000, type: 'seed' });
     const products = await get('/api/org/productList?pageNum=1&pageSize=10', boss.token);
@@ -188,15 +225,20 @@ describe('selling a product', () => {
       [{ code: (await pointsCode(db, stranger.memberId, TTL)).code }, '该用户不是本机构用户'],
       [{ code: (await pointsCode(db, boss.memberId, TTL)).code }, '不能扫描自己的积分码'],
       [{ productId: otherProduct.id }, '商品不存在'],
-      // a price from the phone is not read
-      [{ buyNum: 4, price: 1 }, '积分不足'],
       [{}, '请去申请机构', student.token],
     ];
     for (const [body, msg, token] of refusals) expect(await buy(body, token), msg).toMatchObject({ code: 500, msg });
     expect(await balance(db, student.memberId, 'score')).toBe(1000);
     expect(await balance(db, stranger.memberId, 'score')).toBe(1000);
 
-    expect(await buy({ buyNum: '3', price: 1 })).toMatchObject({ code: 200, msg: '购买成功' });
+    // what the manager is shown first: the service's price, the buyer; the code stays usable
+    expect(await post('/api/org/saleQuote', { productId: course.id, code, buyNum: 3, price: 1 }, boss.token)).toMatchObject({
+      code: 200,
+      data: { productName: course.productName, buyNum: 3, price: 300, amount: 900, buyer: { nickname: expect.any(String), mobileNum: student.mobile.slice(0, 3) + '****' + student.mobile.slice(-4) }, confirm: false },
+    });
+    // a price from the phone is not read
+    expect(await buy({ buyNum: '3', price: 1 })).toMatchObject({ code: 200, msg: '购买成功', data: { confirm: false } });
+    expect((await notices(student.memberId)).at(-1)).toBe(`「星位棋院」向你收取900积分：${course.productName} ×3`);
     expect(await balance(db, student.memberId, 'score')).toBe(100);
     expect(await balance(db, boss.memberId, 'score')).toBe(900);
     const bills = await db.selectFrom('account_bills').select(['member_id', 'amount', 'transaction_type']).where('transaction_type', 'like', 'org_%').where('member_id', 'in', [student.memberId, boss.memberId]).execute();
@@ -230,7 +272,7 @@ describe('selling a product', () => {
     const db = svc.app.ctx.db;
     const boss = await manager();
     const student = await member();
-    await post('/api/org/addMember', { mobile: student.mobile }, boss.token);
+    await join(boss, student);
     await credit(db, { memberId: student.memberId, asset: 'score', amount: 500, type: 'seed' });
     const product = (await get('/api/org/productList?pageNum=1&pageSize=10', boss.token)).rows[0];
     const { code } = await pointsCode(db, student.memberId, TTL);
@@ -238,6 +280,50 @@ describe('selling a product', () => {
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
     expect(await balance(db, student.memberId, 'score')).toBe(200);
     expect(await db.selectFrom('org_orders').select('id').where('buyer_id', '=', student.memberId).execute()).toHaveLength(1);
+  });
+});
+
+describe('a sale above the confirmation threshold', () => {
+  it('takes nothing until the buyer confirms it with the payment password, once, before it lapses', async () => {
+    const db = svc.app.ctx.db;
+    const boss = await manager();
+    const student = await member();
+    await join(boss, student);
+    await db.updateTable('members').set({ pay_password_hash: await hashPassword('pay123456') }).where('member_id', '=', student.memberId).execute();
+    await credit(db, { memberId: student.memberId, asset: 'score', amount: 1000, type: 'seed' });
+    const course = (await get('/api/org/productList?pageNum=1&pageSize=10', boss.token)).rows[0];
+    const sell = async (buyNum: number) => post('/api/org/buyProduct', { productId: course.id, code: (await pointsCode(db, student.memberId, TTL)).code, buyNum }, boss.token);
+    const { code } = await pointsCode(db, student.memberId, TTL);
+    expect((await post('/api/org/saleQuote', { productId: course.id, code, buyNum: 4 }, boss.token)).data).toMatchObject({ amount: 1200, confirm: true });
+
+    expect(await sell(4)).toMatchObject({ code: 200, msg: '金额较大，已发送至用户手机确认', data: { confirm: true } });
+    expect(await balance(db, student.memberId, 'score')).toBe(1000);
+    const [sale] = (await get('/api/org/requests', student.token)).data;
+    expect(sale).toMatchObject({ kind: 'sale', orgName: '星位棋院', productName: course.productName, buyNum: 4, price: 300, amount: 1200 });
+    expect((await notices(student.memberId)).at(-1)).toContain('请你确认支付1200积分');
+    const confirm = (password: string, token = student.token) => post('/api/org/saleConfirm', { id: sale.id, password }, token);
+    expect(await confirm('pay123456', boss.token)).toMatchObject({ code: 500 });
+    expect(await confirm('wrong')).toMatchObject({ code: 500, msg: expect.stringContaining('支付密码错误') });
+    // 1200 points asked, 1000 held: refused, nothing moves, the sale still waits
+    expect(await confirm('pay123456')).toMatchObject({ code: 500, msg: '积分不足' });
+    await credit(db, { memberId: student.memberId, asset: 'score', amount: 500, type: 'seed' });
+    expect(await confirm('pay123456')).toMatchObject({ code: 200, msg: '支付成功' });
+    expect(await confirm('pay123456')).toMatchObject({ code: 500, msg: '该订单已处理' });
+    expect(await balance(db, student.memberId, 'score')).toBe(300);
+    expect(await balance(db, boss.memberId, 'score')).toBe(1200);
+    expect((await notices(student.memberId)).at(-1)).toBe(`「星位棋院」向你收取1200积分：${course.productName} ×4`);
+    expect(await db.selectFrom('org_orders').select(['num', 'amount']).where('buyer_id', '=', student.memberId).execute()).toEqual([{ num: 4, amount: 1200 }]);
+
+    // declined, or past its time, a waiting sale takes nothing
+    expect((await sell(5)).data).toEqual({ confirm: true });
+    const [second] = (await get('/api/org/requests', student.token)).data;
+    expect(await post('/api/org/saleDecline', { id: second.id }, student.token)).toMatchObject({ code: 200, msg: '已拒绝支付' });
+    expect((await sell(6)).data).toEqual({ confirm: true });
+    const [third] = (await get('/api/org/requests', student.token)).data;
+    await db.updateTable('org_sales').set({ expires_at: Date.now() - 1 }).where('id', '=', third.id).execute();
+    expect((await get('/api/org/requests', student.token)).data).toEqual([]);
+    expect(await post('/api/org/saleConfirm', { id: third.id, password: 'pay123456' }, student.token)).toMatchObject({ msg: '该订单已过期，请让机构重新发起' });
+    expect(await balance(db, student.memberId, 'score')).toBe(300);
   });
 });
 

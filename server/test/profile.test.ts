@@ -10,6 +10,8 @@ import { lastCode, MP4_BYTES, NO_APP, PNG } from './fixtures/account.ts';
 import { checkPayPassword } from '../src/profile/member.ts';
 import { autoAcceptCerts, reviewCert } from '../src/profile/cert.ts';
 import { publishVersion } from '../src/profile/extras.ts';
+import { addItems } from '../src/shop/items.ts';
+import { createMember, registerMember } from '../src/account/members.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -113,29 +115,29 @@ describe('payment password', () => {
 });
 
 describe('profile changes', () => {
-  it('takes a nickname as text and an avatar only from the member’s own picture upload', async () => {
+  it('takes an avatar only from the member’s own picture upload, and no new nickname (that takes a rename card)', async () => {
     const a = await member();
     const b = await member();
-    const nick = '<img src=x onerror=alert(1)>';
-    expect((await post('/api/member/modify', { nickname: nick.slice(0, 20) }, a.token)).code).toBe(200);
+    const before = (await get('/api/auth/info', a.token)).data.nickname;
+    expect(await post('/api/member/modify', { nickname: '白云' }, a.token)).toMatchObject({ code: 500, msg: '修改昵称请使用改名卡' });
     const mine = await upload(a.token);
     const theirs = await upload(b.token);
     const video = await upload(a.token, MP4_BYTES, 'video/mp4', 'a.mp4');
     for (const avatar of [theirs, video, '/profile/upload/../../qorvane.sqlite', 'https://evil.example/x.png']) {
       expect(await post('/api/member/modify', { avatar }, a.token), avatar).toMatchObject({ code: 500, msg: '请上传头像图片' });
     }
-    expect((await post('/api/member/modify', { avatar: mine }, a.token)).code).toBe(200);
-    expect(await post('/api/member/modify', { nickname: '  ' }, a.token)).toMatchObject({ msg: '请输入昵称' });
-    expect(await post('/api/member/modify', { nickname: '名'.repeat(21) }, a.token)).toMatchObject({ msg: '昵称不能超过20个字' });
+    // the record posted back whole, its nickname unchanged, changes the avatar only
+    expect((await post('/api/member/modify', { avatar: mine, nickname: before }, a.token)).code).toBe(200);
     const info = (await get('/api/auth/info', a.token)).data;
-    expect(info).toMatchObject({ nickname: nick.slice(0, 20), avatar: mine, avatarFrame: '' });
+    expect(info).toMatchObject({ nickname: before, avatar: mine, avatarFrame: '' });
   });
 
   it('accepts a form-encoded change, as the callback client sends it', async () => {
     const a = await member();
-    const r = await svc.call('POST', '/api/member/modify', `nickname=${encodeURIComponent('新昵称')}`, a.token, { 'content-type': 'application/x-www-form-urlencoded' });
+    const mine = await upload(a.token);
+    const r = await svc.call('POST', '/api/member/modify', `avatar=${encodeURIComponent(mine)}`, a.token, { 'content-type': 'application/x-www-form-urlencoded' });
     expect(r.body.code).toBe(200);
-    expect((await get('/api/auth/info', a.token)).data.nickname).toBe('新昵称');
+    expect((await get('/api/auth/info', a.token)).data.avatar).toBe(mine);
   });
 
   it('wears a head frame that the profile record then carries', async () => {
@@ -146,6 +148,79 @@ describe('profile changes', () => {
     expect((await get('/api/auth/info', a.token)).data.avatarFrame).toBe(frames[1].image);
     expect((await get('/api/avatarFrame/list', a.token)).data.filter((f: { using: boolean }) => f.using).map((f: { id: number }) => f.id)).toEqual([frames[1].id]);
     expect(await post('/api/avatarFrame/use', { id: 99999 }, a.token)).toMatchObject({ code: 500, msg: '头像框不存在' });
+  });
+});
+
+describe('nicknames', () => {
+  async function withCards(n = 1) {
+    const m = await member();
+    const card = await svc.app.ctx.db.selectFrom('props').select('id').where('prop_name', '=', '改名卡').executeTakeFirstOrThrow();
+    const id = await addItems(svc.app.ctx.db, { memberId: m.memberId, propId: card.id, count: n, type: 'test', now: Date.now() });
+    return { ...m, cardId: id };
+  }
+  const rename = (m: { token: string; cardId: number }, nickname: string) => post('/api/memberProp/useNameChangeCard', { id: m.cardId, nickname }, m.token);
+  const cards = async (m: { memberId: number; cardId: number }) =>
+    (await svc.app.ctx.db.selectFrom('member_props').select('num').where('id', '=', m.cardId).executeTakeFirstOrThrow()).num;
+
+  it('change only with a rename card: one card, one change, the name kept as text', async () => {
+    const a = await withCards(1);
+    const b = await member();
+    const nick = '<b>名</b>';
+    expect(await rename(a, nick)).toMatchObject({ code: 200, msg: '改名成功' });
+    expect((await get('/api/auth/info', a.token)).data.nickname).toBe(nick);
+    expect(await cards(a)).toBe(0);
+    // no card left, someone else's card, or no card at all
+    expect((await rename(a, '再改一次')).msg).toBe('可用道具数量不足');
+    expect((await post('/api/memberProp/useNameChangeCard', { id: a.cardId, nickname: '借用' }, b.token)).msg).toBe('道具不存在');
+    expect((await get('/api/auth/info', b.token)).data.nickname).not.toBe('借用');
+  });
+
+  it.each([
+    ['the same name', '白云'],
+    ['a different case', 'qorvane go'],
+    ['full-width letters', 'Ｑｏｒｖａｎｅ　Ｇｏ'],
+    ['spaces inside', 'Qorvane  G o'],
+    ['spaces around', '  Qorvane Go '],
+    ['full-width spaces inside', '白　云'],
+    ['a computer player’s name', '电脑棋手3级'],
+  ])('cannot be one another member holds: %s', async (_case, wanted) => {
+    const holder = await withCards(1);
+    if ((await get('/api/auth/info', holder.token)).data.nickname !== 'Qorvane Go') await rename(holder, 'Qorvane Go');
+    const m = await withCards(1);
+    expect(await rename(m, wanted)).toMatchObject({ code: 500, msg: '该昵称已被使用' });
+    expect(await cards(m)).toBe(1);
+  });
+
+  it('refuse invisible characters and a change to the own name, spending nothing', async () => {
+    const m = await withCards(1);
+    for (const [wanted, msg] of [
+      ['白\u200b云', '名称不能包含不可见字符'],
+      ['黑\u202e石', '名称不能包含不可见字符'],
+      ['名'.repeat(17), '名称最多16个字'],
+    ]) {
+      expect((await rename(m, wanted)).msg, wanted).toBe(msg);
+    }
+    const own = (await get('/api/auth/info', m.token)).data.nickname;
+    expect((await rename(m, own)).msg).toBe('新名称与当前昵称相同');
+    expect(await cards(m)).toBe(1);
+  });
+
+  it('let one of two members renaming to one name at once have it', async () => {
+    const [a, b] = [await withCards(1), await withCards(1)];
+    const replies = await Promise.all([rename(a, '同时'), rename(b, '同时')]);
+    expect(replies.map((r) => r.msg).sort()).toEqual(['改名成功', '该昵称已被使用']);
+    expect((await cards(a)) + (await cards(b))).toBe(1);
+  });
+
+  it('are generated free for new members, even when their phones end alike', async () => {
+    const names: string[] = [];
+    for (const mobile of ['13512342155', '13612342155', '13712342155']) {
+      const id = await registerMember(svc.app.ctx.db, { welcomeScore: 0, welcomeGold: 0 }, mobile);
+      names.push((await svc.app.ctx.db.selectFrom('members').select('nickname').where('member_id', '=', id).executeTakeFirstOrThrow()).nickname);
+    }
+    expect(new Set(names).size).toBe(3);
+    for (const n of names) expect(n).toMatch(/^棋友\d{6}$/);
+    await expect(createMember(svc.app.ctx.db, { mobile: '13812342155', nickname: names[0].replace('棋友', '棋友 ') })).rejects.toThrow('该昵称已被使用');
   });
 });
 

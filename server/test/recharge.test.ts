@@ -5,6 +5,8 @@ import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { balance } from '../src/ledger/index.ts';
 import { sandboxKey, sandboxProvider } from '../src/wallet/payment.ts';
 import { priceCents } from '../src/wallet/recharge.ts';
+import { startService } from '../src/service.ts';
+import { loadSettings } from '../src/settings.ts';
 
 let svc: TestService;
 const db = () => svc.app.ctx.db;
@@ -43,6 +45,7 @@ describe('recharge', () => {
       [0, '请输入数量'],
       [-5, '请输入数量'],
       [1e12, '单次充值数量过大'],
+      [50_001, '单次最多充值50000积分'],
     ] as const) {
       expect((await post('/api/recharge/score', { rechargeScore: score }, m.token)).body.msg, String(score)).toBe(msg);
     }
@@ -107,5 +110,22 @@ describe('recharge', () => {
     expect(replies.map((r) => r.body)).toEqual(Array(6).fill('success'));
     expect(await bills(m.memberId)).toEqual([1200]);
     expect(await balance(db(), m.memberId, 'score')).toBe(1200);
+  });
+});
+
+describe('the cashier fails closed', () => {
+  it('refuses a production start that names no provider, or an unknown one; a demo start gets the sandbox', async () => {
+    const dataDir = svc.dataDir + '-prod';
+    await expect(startService({ port: 0, host: '127.0.0.1', quiet: true, dataDir }, { NODE_ENV: 'production' })).rejects.toThrow(/NODE_ENV=production needs PAY_PROVIDER/);
+    await expect(startService({ port: 0, host: '127.0.0.1', quiet: true, dataDir }, { PAY_PROVIDER: 'alipy' })).rejects.toThrow(/names no payment provider/);
+    expect(loadSettings({ NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' }).payProvider).toBe('sandbox');
+    expect(loadSettings({}).payProvider).toBe('sandbox');
+    expect(loadSettings({}).rechargeMaxScore).toBe(50_000);
+  });
+
+  it('takes an order of the most points allowed and no more', async () => {
+    const m = await makeMember(svc, '13610000005');
+    const { fields } = await order(m.token, 50_000);
+    expect(fields.total_amount).toBe('16666.67');
   });
 });

@@ -176,7 +176,8 @@ describe('the mall and member items', () => {
   });
 
   it('gives, discards, uses and renames through the bag, each change with its line', async () => {
-    const a = await member('13700000013', { score: 5000 });
+    // the points card sells for gold
+    const a = await member('13700000013', { score: 5000, gold: 1000 });
     const b = await member('13700000014');
     await buy(a.token, (await mallRow('weiqi', '改名卡')).id, 3);
     await buy(a.token, (await mallRow('weiqi', '积分卡')).id, 2);

@@ -51,7 +51,11 @@ describe('a product row', () => {
     setActivePinia(createPinia());
     toasts = recordToasts();
     post.mockReset();
-    post.mockResolvedValue({ status: 1, msg: '购买成功' });
+    post.mockImplementation(async (path: string, body: { buyNum: number }) =>
+      path === '/api/org/saleQuote'
+        ? { status: 1, msg: '查询成功', data: { productName: '段位考试报名', buyNum: body.buyNum, price: 200, amount: 200 * body.buyNum, buyer: { nickname: '星位', mobileNum: '138****0003' }, confirm: false } }
+        : { status: 1, msg: '购买成功', data: { confirm: false } },
+    );
     setScanPlatform({ scanCode: async () => next });
   });
   afterEach(() => {
@@ -80,7 +84,7 @@ describe('a product row', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('buys the product for the scanned code with the typed quantity, asking the quantity first', async () => {
+  it('buys the product for the scanned code with the typed quantity, showing the quote before it is sent', async () => {
     await scan({ result: 'qv?CODE1?ignored', scanType: 'QR_CODE' });
     expect(dialog()!.querySelector('h2')!.textContent).toBe('购买商品');
     button('确认购买').click();
@@ -93,9 +97,25 @@ describe('a product row', () => {
     await nextTick();
     button('确认购买').click();
     await flush();
-    expect(post).toHaveBeenCalledTimes(1);
-    expect(post.mock.calls[0][0]).toBe('/api/org/buyProduct');
+    await nextTick();
+    // the quote: product, count, price, total and buyer, nothing sold yet
+    expect(post.mock.calls.map((c) => c[0])).toEqual(['/api/org/saleQuote']);
     expect(post.mock.calls[0][1]).toEqual({ productId: 5, code: 'CODE1', buyNum: 2 });
+    const quote = document.body.querySelector('[data-testid="org-sale-confirm"]')!;
+    expect([...quote.querySelectorAll('dd')].map((d) => d.textContent)).toEqual(['段位考试报名', '2', '200 积分', '400 积分', '星位（138****0003）']);
+    // going back sends nothing and keeps the dialog with its quantity
+    button('返回修改').click();
+    await flush();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(dialog()).not.toBeNull();
+    await new Promise((r) => setTimeout(r, 1100));
+    button('确认购买').click();
+    await flush();
+    await nextTick();
+    button('确认收款').click();
+    await flush();
+    expect(post.mock.calls.map((c) => c[0])).toEqual(['/api/org/saleQuote', '/api/org/saleQuote', '/api/org/buyProduct']);
+    expect(post.mock.calls[2][1]).toEqual({ productId: 5, code: 'CODE1', buyNum: 2 });
     expect(toasts.toasts.at(-1)?.title).toBe('购买成功');
     await nextTick();
     expect(dialog()).toBeNull();
@@ -104,6 +124,6 @@ describe('a product row', () => {
     await new Promise((r) => setTimeout(r, 1100));
     button('确认购买').click();
     await flush();
-    expect(post.mock.calls[1][1]).toMatchObject({ code: 'CODE2' });
+    expect(post.mock.calls[3][1]).toMatchObject({ code: 'CODE2' });
   });
 });

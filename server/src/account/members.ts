@@ -6,6 +6,7 @@ export type { MemberRecord };
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
 import { BillType, credit, openAccounts } from '../ledger/index.ts';
+import { checkNickname, generatedNickname, MSG_NICKNAME_TAKEN, nicknameTaken } from './nickname.ts';
 
 
 /** What other members may see of a member (players, friends, chat). */
@@ -123,15 +124,21 @@ export interface NewMember {
   now?: number;
 }
 
-/** Inserts a member with its five asset rows (all zero). No password unless a hash is given. */
+/**
+ * Inserts a member with its five asset rows (all zero). No password unless a hash is given. A given
+ * nickname must be free ("该昵称已被使用"); without one the member gets a free generated name.
+ */
 export async function createMember(db: Db, m: NewMember): Promise<number> {
   if (!PHONE_PATTERN.test(m.mobile)) throw new AppError('请输入正确的手机号');
   return tx(db, async (t) => {
+    const name = m.nickname === undefined ? await generatedNickname(t) : checkNickname(m.nickname);
+    if (m.nickname !== undefined && (await nicknameTaken(t, name.nickname, name.key))) throw new AppError(MSG_NICKNAME_TAKEN);
     const { member_id } = await t
       .insertInto('members')
       .values({
         mobile_num: m.mobile,
-        nickname: m.nickname ?? `棋友${m.mobile.slice(-4)}`,
+        nickname: name.nickname,
+        nickname_key: name.key,
         auth_flag: m.authFlag ?? '0',
         invite_code: await freeInviteCode(t),
         password_hash: m.passwordHash ?? null,

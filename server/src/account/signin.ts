@@ -24,6 +24,10 @@ const inFlight = new Map<string, number>();
 const IN_FLIGHT_PER_ADDRESS = 2;
 /** Across all addresses a phone is paused only after this many times the per-address allowance. */
 const PHONE_WIDE_FACTOR = 4;
+/** An address the phone's member signed in from this recently is theirs: a phone-wide pause does not hold it up. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 3600_000;
+/** Tries at one phone take their turn (PostgreSQL advisory lock space; SQLite has one writer anyway). */
+const TRY_LOCK = 7_020_001;
 
 /** The wait before the next try after `n` failures of which `free` cost nothing: 1 s, doubling, capped. */
 export function backoffMs(n: number, free: number, maxMs: number): number {
@@ -40,6 +44,12 @@ interface FailureCount {
   last: number | null;
 }
 
+function lockKey(mobile: string): number {
+  let h = 0;
+  for (const c of mobile) h = (h * 31 + c.charCodeAt(0)) | 0;
+  return h;
+}
+
 async function failures(db: Db, where: { mobile?: string; addr?: string; since: number }): Promise<FailureCount> {
   let q = db.selectFrom('login_failures').select((e) => [e.fn.countAll().as('n'), e.fn.max('at').as('last')]).where('at', '>', where.since);
   if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile);
@@ -49,30 +59,55 @@ async function failures(db: Db, where: { mobile?: string; addr?: string; since: 
 }
 
 /**
- * Refuses a try before any password work when: the address has failed too often within the window;
- * or the phone is backing off, counted from this address (a stranger's guesses pause only the
- * stranger) and, with a larger allowance, from all addresses (guesses spread over many addresses).
+ * Takes one try from the allowance, or refuses it before any password work when: the address has
+ * failed too often within the window; or the phone is backing off, counted from this address (a
+ * stranger's guesses pause only the stranger) and, with a larger allowance, from all addresses
+ * (guesses spread over many addresses) unless the member signed in from this address lately.
+ *
+ * The try is written as a failure in the same transaction that counts, one try of a phone at a
+ * time, so parallel guesses each see the ones before them; a right password removes it again.
  */
-async function checkAllowed(db: Db, settings: PasswordLimits, mobile: string, addr: string, now: number): Promise<void> {
+async function reserveTry(db: Db, settings: PasswordLimits, mobile: string, addr: string, now: number): Promise<void> {
   const since = now - settings.loginFailWindowMs;
-  if ((await failures(db, { addr, since })).n >= settings.loginFailPerAddress) throw new AppError(MSG_TOO_MANY);
-  const pair = await failures(db, { mobile, addr, since });
-  const phone = await failures(db, { mobile, since });
-  const wait = Math.max(
-    pair.last === null ? 0 : pair.last + backoffMs(pair.n, settings.loginFailLimit, settings.loginBackoffMaxMs) - now,
-    phone.last === null ? 0 : phone.last + backoffMs(phone.n, settings.loginFailLimit * PHONE_WIDE_FACTOR, settings.loginBackoffMaxMs) - now,
+  await tx(
+    db,
+    async (t) => {
+      if ((await failures(t, { addr, since })).n >= settings.loginFailPerAddress) throw new AppError(MSG_TOO_MANY);
+      const pair = await failures(t, { mobile, addr, since });
+      let wait = pair.last === null ? 0 : pair.last + backoffMs(pair.n, settings.loginFailLimit, settings.loginBackoffMaxMs) - now;
+      if (!(await knownAddress(t, mobile, addr, now))) {
+        const phone = await failures(t, { mobile, since });
+        wait = Math.max(wait, phone.last === null ? 0 : phone.last + backoffMs(phone.n, settings.loginFailLimit * PHONE_WIDE_FACTOR, settings.loginBackoffMaxMs) - now);
+      }
+      if (wait > 0) throw new AppError(`密码错误次数过多，请${waitText(wait)}后再试或使用验证码登录`);
+      await t.insertInto('login_failures').values({ mobile, at: now, client_addr: addr }).execute();
+    },
+    { lock: [TRY_LOCK, lockKey(mobile)] },
   );
-  if (wait > 0) throw new AppError(`密码错误次数过多，请${waitText(wait)}后再试或使用验证码登录`);
+}
+
+async function knownAddress(db: Db, mobile: string, addr: string, now: number): Promise<boolean> {
+  if (!addr) return false;
+  const r = await db.selectFrom('login_addresses').select('at').where('mobile', '=', mobile).where('client_addr', '=', addr).where('at', '>', now - KNOWN_ADDRESS_MS).executeTakeFirst();
+  return r !== undefined;
 }
 
 /** Forgets failures older than the window, so the table stays the size of the last window's guesses. */
 export async function pruneLoginFailures(db: Db, settings: Pick<Settings, 'loginFailWindowMs'>, now = Date.now()): Promise<number> {
   const r = await db.deleteFrom('login_failures').where('at', '<=', now - settings.loginFailWindowMs).executeTakeFirst();
+  await db.deleteFrom('login_addresses').where('at', '<=', now - KNOWN_ADDRESS_MS).execute();
   return Number(r.numDeletedRows);
 }
 
-async function finish(db: Db, memberId: number, mobile: string, now: number): Promise<SignInReply> {
+async function finish(db: Db, memberId: number, mobile: string, now: number, clientAddr: string): Promise<SignInReply> {
   await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  if (clientAddr) {
+    await db
+      .insertInto('login_addresses')
+      .values({ mobile, client_addr: clientAddr, at: now })
+      .onConflict((oc) => oc.columns(['mobile', 'client_addr']).doUpdateSet({ at: now }))
+      .execute();
+  }
   const token = await issueToken(db, memberId, now);
   // Registration never sets a password, so there is nothing to announce to the member.
   return { ...(await memberRecord(db, memberId)), token, newRegist: false };
@@ -92,7 +127,7 @@ export async function signInWithPassword(
   let right: boolean;
   let row: { member_id: number; password_hash: string | null } | undefined;
   try {
-    await checkAllowed(db, settings, mobile, clientAddr, now);
+    await reserveTry(db, settings, mobile, clientAddr, now);
     row = await db.selectFrom('members').select(['member_id', 'password_hash']).where('mobile_num', '=', mobile).executeTakeFirst();
     dummyHash ??= hashPasswordSync('no member has this password');
     right = await verifyPassword(password, row?.password_hash || dummyHash);
@@ -101,11 +136,9 @@ export async function signInWithPassword(
     if (left > 0) inFlight.set(clientAddr, left);
     else inFlight.delete(clientAddr);
   }
-  if (!row || !row.password_hash || !right) {
-    await db.insertInto('login_failures').values({ mobile, at: now, client_addr: clientAddr }).execute();
-    throw new AppError(MSG_BAD_PASSWORD);
-  }
-  return finish(db, row.member_id, mobile, now);
+  // the try reserved above stays as the failure
+  if (!row || !row.password_hash || !right) throw new AppError(MSG_BAD_PASSWORD);
+  return finish(db, row.member_id, mobile, now, clientAddr);
 }
 
 export async function signInWithCode(
@@ -115,10 +148,11 @@ export async function signInWithCode(
   code: string,
   now = Date.now(),
   inviteCode?: string,
+  clientAddr = '',
 ): Promise<SignInReply> {
   if (!PHONE_PATTERN.test(mobile)) throw new AppError('请输入正确的手机号');
   await consumeSmsCode(db, mobile, 'LOGIN', code, now);
   // Code checked first: an unknown phone is registered only by someone who holds it.
   const memberId = await tx(db, async (t) => (await memberIdByMobile(t, mobile)) ?? registerMember(t, settings, mobile, now, inviteCode));
-  return finish(db, memberId, mobile, now);
+  return finish(db, memberId, mobile, now, clientAddr);
 }

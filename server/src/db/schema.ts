@@ -24,6 +24,8 @@ export interface MembersTable {
   created_at: number;
   /** 060: the head frame the member wears */
   avatar_frame_id: number | null;
+  /** 150: the nickname folded for comparing (unique); null on rows the service did not name */
+  nickname_key: Defaulted<string | null>;
 }
 
 export interface MemberInvitesTable {
@@ -102,6 +104,13 @@ export interface LoginFailuresTable {
   at: number;
   /** 098 */
   client_addr: Defaulted<string>;
+}
+
+/** 153: where a phone's member signed in lately */
+export interface LoginAddressesTable {
+  mobile: string;
+  client_addr: string;
+  at: number;
 }
 
 // ---- games (020) -----------------------------------------------------------------------
@@ -572,6 +581,33 @@ export interface OrgOrdersTable {
   created_at: number;
 }
 
+/** 151: an organisation's invitation, answered by the member */
+export interface OrgInvitesTable {
+  id: Generated<number>;
+  org_id: number;
+  member_id: number;
+  status: Defaulted<number>;
+  created_at: number;
+  answered_at: number | null;
+}
+
+/** 151: a large sale waiting for the buyer's payment password */
+export interface OrgSalesTable {
+  id: Generated<number>;
+  org_id: number;
+  product_id: number;
+  buyer_id: number;
+  seller_id: number;
+  num: number;
+  price: number;
+  amount: number;
+  status: Defaulted<number>;
+  created_at: number;
+  expires_at: number;
+  answered_at: number | null;
+  order_id: number | null;
+}
+
 // ---- profile (060) ---------------------------------------------------------------------
 
 export interface AvatarFramesTable {
@@ -640,6 +676,12 @@ export interface MemberCouponsTable {
 
 // ---- live (120) ------------------------------------------------------------------------
 
+/** 152: who may broadcast video games */
+export interface LiveBroadcastersTable {
+  member_id: number;
+  granted_at: number;
+}
+
 export interface LiveBroadcastsTable {
   id: Generated<number>;
   live_no: string;
@@ -650,9 +692,13 @@ export interface LiveBroadcastsTable {
   created_at: number;
   started_at: number | null;
   stopped_at: number | null;
+  /** 152: the last push of video (written every few seconds while pushing) */
+  pushed_at: number | null;
 }
 
 export interface Database {
+  live_broadcasters: LiveBroadcastersTable;
+  login_addresses: LoginAddressesTable;
   live_broadcasts: LiveBroadcastsTable;
   avatar_frames: AvatarFramesTable;
   member_certs: MemberCertsTable;
@@ -711,4 +757,6 @@ export interface Database {
   orgs: OrgsTable;
   org_products: OrgProductsTable;
   org_orders: OrgOrdersTable;
+  org_invites: OrgInvitesTable;
+  org_sales: OrgSalesTable;
 }

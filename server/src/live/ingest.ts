@@ -15,6 +15,8 @@ export interface IngestOptions {
   root: string;
   maxStreams: number;
   idleMs: number;
+  /** called on every chunk a push sends (the broadcast is alive) */
+  onData?: (liveNo: string) => void;
   log: Logger;
 }
 
@@ -161,6 +163,7 @@ export class Ingest {
     socket.on('message', (data, isBinary) => {
       if (!isBinary || pipe.finishing) return;
       arm();
+      this.opts.onData?.(liveNo);
       const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       pipe.bytes += chunk.length;
       const stdin = ffmpeg.stdin;

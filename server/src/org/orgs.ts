@@ -9,6 +9,7 @@ import { maskIdcard, memberIdByMobile, PHONE_PATTERN } from '../account/members.
 import { maskMobile } from '../im/friends.ts';
 import { idcardKey, seal, unseal } from '../profile/sealed.ts';
 import { keepPrivately, privateFile } from '../profile/private-files.ts';
+import { inviteOrgMember } from './consent.ts';
 
 type KeySettings = Pick<Settings, 'idcardKey' | 'dataDir'>;
 
@@ -205,24 +206,16 @@ export async function orgCount(db: Db, orgId: number): Promise<number> {
   return num(n);
 }
 
-/** Adds an existing member, found by phone, to the manager's organisation. */
-export async function addOrgMember(db: Db, managerId: number, mobile: string, id?: number): Promise<void> {
+/**
+ * Sends the member with this phone number an invitation to the manager's organisation; they join
+ * when they accept it. Answers alike for every number (see `inviteOrgMember`).
+ */
+export async function addOrgMember(db: Db, managerId: number, mobile: string, id?: number, now = Date.now()): Promise<void> {
   const phone = mobile.trim();
   if (!phone) throw new AppError('请输入手机号');
   if (!PHONE_PATTERN.test(phone)) throw new AppError('请输入正确的手机号');
-  await tx(db, async (t) => {
-    const org = await requireManagedOrg(t, managerId, id);
-    const memberId = await memberIdByMobile(t, phone);
-    if (memberId === undefined) throw new AppError('该手机号未注册');
-    const m = await t.selectFrom('members').select('org_id').where('member_id', '=', memberId).executeTakeFirstOrThrow();
-    if (m.org_id === org.id) throw new AppError('该用户已是本机构用户');
-    if (m.org_id !== null) {
-      // an organisation that was never accepted holds nobody
-      const other = await t.selectFrom('orgs').select('status').where('id', '=', m.org_id).executeTakeFirst();
-      if (other?.status === OrgStatus.ACCEPTED) throw new AppError('该用户已加入其他机构');
-    }
-    await t.updateTable('members').set({ org_id: org.id }).where('member_id', '=', memberId).execute();
-  });
+  const org = await requireManagedOrg(db, managerId, id);
+  await inviteOrgMember(db, org, managerId, await memberIdByMobile(db, phone), now);
 }
 
 /** The organisation's members, the manager first, then in the order they joined the platform. */

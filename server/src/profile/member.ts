@@ -7,7 +7,8 @@ import { hashPassword, verifyPassword } from '../account/passwords.ts';
 import { consumeSmsCode } from '../account/sms.ts';
 
 export const PASSWORD_PATTERN = /^[0-9a-zA-Z]{6,20}$/;
-export const NICKNAME_MAX = 20;
+/** The nickname changes only through a rename card, which the mall sells. */
+export const MSG_RENAME_BY_CARD = '修改昵称请使用改名卡';
 export const MSG_PAY_WRONG = '支付密码错误';
 export const MSG_PAY_UNSET = '请先设置支付密码';
 
@@ -17,18 +18,15 @@ export interface ModifyInput {
 }
 
 /**
- * Nickname and avatar. An avatar must be a picture the member uploaded; the nickname is plain text
- * (shown as text everywhere), trimmed, without control characters.
+ * The avatar, which must be a picture the member uploaded. A nickname here is refused: it is changed
+ * with a rename card, so it costs what the mall asks and stays the member's own.
  */
 export async function modifyMember(db: Db, memberId: number, input: ModifyInput): Promise<void> {
-  const set: { avatar?: string; nickname?: string } = {};
+  const set: { avatar?: string } = {};
   if (input.nickname !== undefined) {
-    const nickname = input.nickname.trim();
-    if (!nickname) throw new AppError('请输入昵称');
-    if ([...nickname].length > NICKNAME_MAX) throw new AppError(`昵称不能超过${NICKNAME_MAX}个字`);
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new AppError('昵称不能包含控制字符');
-    set.nickname = nickname;
+    const current = await db.selectFrom('members').select('nickname').where('member_id', '=', memberId).executeTakeFirst();
+    // the callback client may post the whole record back: an unchanged name is no change
+    if (input.nickname.trim() !== current?.nickname) throw new AppError(MSG_RENAME_BY_CARD);
   }
   if (input.avatar !== undefined) {
     const m = /^\/profile\/(upload\/[0-9A-Za-z/._-]+)$/.exec(input.avatar);

@@ -40,7 +40,7 @@ const auth: FastifyPluginAsync = async (app) => {
       reply = await signInWithPassword(db, settings, b.loginCode, b.code, req.ip);
     } else {
       const b = parse(codeBody, req.body, '请求内容');
-      reply = await signInWithCode(db, settings, b.loginCode, b.code, Date.now(), b.inviteCode || undefined);
+      reply = await signInWithCode(db, settings, b.loginCode, b.code, Date.now(), b.inviteCode || undefined, req.ip);
     }
     req.log.info({ memberId: reply.memberId, loginType: type }, 'signed in');
     return ok(reply, '登录成功');

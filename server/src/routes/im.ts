@@ -8,6 +8,7 @@ import { convoPage, getWithConvos, history, markRead, ownConvo } from '../im/con
 import { addBlack, memberEntries, removeBlack } from '../im/blacklist.ts';
 import { agreeApply, applyFriend, applyPage, friendCard, LEAVE_MSG_MAX, REMARK_MAX, searchMembers, setRemark } from '../im/friends.ts';
 import { noticeCategories, unreadNotices } from '../im/notices.ts';
+import { takeLookup } from '../account/lookups.ts';
 
 const text = (max: number, msg: string) => z.string({ error: msg }).max(max * 4, msg);
 const convoId = z.preprocess((v) => (v === '' || v === undefined || v === null ? 0 : v), z.coerce.number({ error: '会话不存在' }).int('会话不存在').min(0, '会话不存在'));
@@ -92,7 +93,10 @@ const im: FastifyPluginAsync = async (app) => {
     return ok(undefined, '移除成功');
   });
 
-  serve(app, imApi.search, searchQuery, async (q, req) => ok(await searchMembers(db, req.memberId, q.keywords)));
+  serve(app, imApi.search, searchQuery, async (q, req) => {
+    await takeLookup(app.ctx.settings, req.memberId, req.ip);
+    return ok(await searchMembers(db, req.memberId, q.keywords));
+  });
 
   serve(app, imApi.unread, null, async (_q, req) => ok({ count: await unreadNotices(db, req.memberId) }));
 

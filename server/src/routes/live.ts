@@ -8,7 +8,7 @@ import { serve } from '../http/route.ts';
 import { id } from '../http/schemas.ts';
 import { checkToken } from '../auth/tokens.ts';
 import fs from 'node:fs';
-import { checkPush, createLive, liveInfo, spentBroadcasts, startLive, stopLive, type LiveAddresses } from '../live/broadcasts.ts';
+import { checkPush, createLive, lapseBroadcasts, liveInfo, markPushed, spentBroadcasts, startLive, stopLive, type LiveAddresses } from '../live/broadcasts.ts';
 import { Ingest, inputFormat, LIVE_NO } from '../live/ingest.ts';
 
 const liveNo = z.string({ error: '请提供直播编号' }).trim().regex(LIVE_NO, '直播编号无效');
@@ -27,7 +27,15 @@ const live: FastifyPluginAsync = async (app) => {
   const { db, settings, log } = app.ctx;
   const addr: LiveAddresses = { push: settings.livePushUrl, play: settings.livePlayUrl };
   const root = path.join(settings.dataDir, 'live');
-  const ingest = new Ingest({ ffmpegPath: settings.ffmpegPath, root, maxStreams: settings.liveMaxStreams, idleMs: settings.liveIdleMs, log });
+  // the last push is written every half idle time at most, so a silent broadcast lapses on its own
+  const written = new Map<string, number>();
+  const onData = (n: string) => {
+    const now = Date.now();
+    if ((written.get(n) ?? 0) > now - settings.liveIdleMs / 2) return;
+    written.set(n, now);
+    markPushed(db, n, now).catch((err: unknown) => log.error({ err }, 'noting a live push failed'));
+  };
+  const ingest = new Ingest({ ffmpegPath: settings.ffmpegPath, root, maxStreams: settings.liveMaxStreams, idleMs: settings.liveIdleMs, log, onData });
   app.ctx.onClose(() => ingest.close());
 
   const sweep = async () => {
@@ -44,7 +52,22 @@ const live: FastifyPluginAsync = async (app) => {
   app.ctx.onClose(() => clearInterval(sweeper));
   app.ctx.live = ingest;
 
-  serve(app, liveApi.create, z.object({ gameId: id('请提供对局') }), async ({ gameId }, req) => ok(await createLive(db, req.memberId, gameId, Date.now())));
+  // Broadcasts created and never started, or silent for long, end: the game is free for its broadcaster.
+  const lapse = async () => {
+    try {
+      for (const n of await lapseBroadcasts(db, Date.now(), settings.liveIdleMs)) {
+        written.delete(n);
+        await ingest.stop(n);
+      }
+    } catch (err) {
+      log.error({ err }, 'ending lapsed broadcasts failed');
+    }
+  };
+  const lapser = setInterval(() => void lapse(), Math.min(30_000, settings.liveIdleMs));
+  lapser.unref();
+  app.ctx.onClose(() => clearInterval(lapser));
+
+  serve(app, liveApi.create, z.object({ gameId: id('请提供对局') }), async ({ gameId }, req) => ok(await createLive(db, req.memberId, gameId, Date.now(), settings.liveIdleMs)));
 
   serve(app, liveApi.info, z.object({ liveNo }), async (q, req) => ok(await liveInfo(db, addr, req.memberId, q.liveNo)));
 

@@ -68,7 +68,7 @@ const pay: FastifyPluginAsync = async (app) => {
   serve(app, walletApi.rechargeRatio, ratioBody, async () => ok({ scoreRatio: ratio }));
 
   serve(app, walletApi.rechargeScore, rechargeBody, async (body, req) => {
-    const { businessNo } = await createRechargeOrder(db, provider, ratio, req.memberId, body);
+    const { businessNo } = await createRechargeOrder(db, provider, ratio, req.memberId, body, Date.now(), settings.rechargeMaxScore);
     return ok(null, businessNo);
   });
 

@@ -9,6 +9,7 @@ import { certExpire, collectAll, lastLogs, miningLevel, sites, startMining } fro
 import { buyFromMall, MAX_BUY_NUM, mallPage } from '../shop/mall.ts';
 import { bagPage, discardItems, giveItems, listItems, NICKNAME_MAX, useItems, useRenameCard } from '../shop/items.ts';
 import { checkPayPassword } from '../profile/member.ts';
+import { takeLookup } from '../account/lookups.ts';
 
 const raffleType = z.enum(['score', 'gold'], { error: '请选择积分场或金币场' });
 const COUNT_MSG = `数量需为1-${MAX_BUY_NUM}的整数`;
@@ -104,6 +105,8 @@ const shop: FastifyPluginAsync = async (app) => {
   );
   serve(app, shopApi.memberPropGive, z.object({ id: holding, mobile: phone, buyNum: count, password }), async (b, req) => {
     await payCheck(req.memberId, b.password);
+    // the receiver is named by phone number, and must exist: the lookup is rationed
+    await takeLookup(settings, req.memberId, req.ip);
     await giveItems(db, req.memberId, b.id, b.mobile, b.buyNum, Date.now());
     return ok(undefined, '赠送成功');
   });

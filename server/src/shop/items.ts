@@ -6,6 +6,7 @@ import { isAssetType } from '@qv/protocol';
 import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { credit } from '../ledger/index.ts';
+import { checkNickname, isUniqueViolation, MSG_NICKNAME_TAKEN, NICKNAME_MAX, nicknameTaken } from '../account/nickname.ts';
 
 export const PropType = {
   RENAME_CARD: 'rename_card',
@@ -163,15 +164,28 @@ export async function useItems(db: Db, memberId: number, holdingId: number, coun
   });
 }
 
-export const NICKNAME_MAX = 16;
+export { NICKNAME_MAX };
 
-/** Spends one rename card and sets the nickname in the same transaction. */
-export async function useRenameCard(db: Db, memberId: number, holdingId: number, nickname: string, now: number): Promise<void> {
+/**
+ * Spends one rename card and sets the nickname in the same transaction: the only way a nickname
+ * changes. A name another member holds, or the member's own, spends nothing.
+ */
+export async function useRenameCard(db: Db, memberId: number, holdingId: number, wanted: string, now: number): Promise<void> {
+  const { nickname, key } = checkNickname(wanted);
   await tx(db, async (t) => {
     const kind = await holdingKind(t, memberId, holdingId);
     if (kind.prop_type !== PropType.RENAME_CARD) throw new AppError('该道具不是改名卡');
+    const me = await t.selectFrom('members').select('nickname').where('member_id', '=', memberId).executeTakeFirstOrThrow();
+    if (me.nickname === nickname) throw new AppError('新名称与当前昵称相同');
+    if (await nicknameTaken(t, nickname, key, memberId)) throw new AppError(MSG_NICKNAME_TAKEN);
     await takeItems(t, holdingId, { memberId, count: 1, type: 'rename_card', remark: nickname, now });
-    await t.updateTable('members').set({ nickname }).where('member_id', '=', memberId).execute();
+    try {
+      await t.updateTable('members').set({ nickname, nickname_key: key }).where('member_id', '=', memberId).execute();
+    } catch (err) {
+      // another member took it in the same moment
+      if (isUniqueViolation(err)) throw new AppError(MSG_NICKNAME_TAKEN);
+      throw err;
+    }
   });
 }
 

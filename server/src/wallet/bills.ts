@@ -179,3 +179,14 @@ export async function claimPointsCode(t: Db, code: string, ttlMs: number, now = 
     .executeTakeFirst();
   return r?.member_id;
 }
+
+/** The member a live points code names, without taking it: what a sale would be is shown before it is sent. */
+export async function peekPointsCode(t: Db, code: string, ttlMs: number, now = Date.now()): Promise<number | undefined> {
+  const r = await t
+    .selectFrom('points_codes')
+    .select('member_id')
+    .where('code', '=', code.trim().toUpperCase())
+    .where('issued_at', '>', now - ttlMs)
+    .executeTakeFirst();
+  return r?.member_id;
+}

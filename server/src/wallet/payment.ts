@@ -154,6 +154,9 @@ export function alipayProvider(s: Pick<Settings, 'alipayAppId' | 'alipayPrivateK
   };
 }
 
+/** The provider the settings name; none named (production) or an unknown one is refused, never the sandbox. */
 export function providerOf(settings: Settings): PaymentProvider {
-  return settings.payProvider === 'alipay' ? alipayProvider(settings) : sandboxProvider(sandboxKey(settings));
+  if (settings.payProvider === 'alipay') return alipayProvider(settings);
+  if (settings.payProvider === 'sandbox') return sandboxProvider(sandboxKey(settings));
+  throw new Error(`no payment provider: PAY_PROVIDER=${JSON.stringify(settings.payProvider)}`);
 }

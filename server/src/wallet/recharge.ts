@@ -8,6 +8,7 @@ import { credit } from '../ledger/index.ts';
 import { centsOf, yuan, type PayNotice, type PaymentProvider, type PayParams } from './payment.ts';
 
 export const RECHARGE_BILL = 'recharge';
+/** What the request may carry at all; the setting RECHARGE_MAX_SCORE is the member-facing limit below it. */
 export const MAX_RECHARGE_SCORE = 100_000_000;
 
 /** The price in cents of a number of points at the ratio (points per yuan), to the nearest cent. */
@@ -22,7 +23,9 @@ export async function createRechargeOrder(
   memberId: number,
   input: { rechargeScore: number; rechargeAmt?: string },
   now = Date.now(),
+  maxScore = MAX_RECHARGE_SCORE,
 ): Promise<{ businessNo: string; amountCents: number }> {
+  if (input.rechargeScore > maxScore) throw new AppError(`单次最多充值${maxScore}积分`);
   const cents = priceCents(input.rechargeScore, ratio);
   if (cents < 1) throw new AppError('充值数量过小');
   // the phone's price is only compared, never charged: a screen opened before a ratio change is told so

@@ -76,6 +76,28 @@ export interface OrgBuyBody {
   buyNum: number | string;
 }
 
+/** What a sale will be, shown to the manager before it is sent: the service's price, the scanned member. */
+export interface OrgSaleQuote {
+  productName: string;
+  buyNum: number;
+  /** points for one */
+  price: number;
+  amount: number;
+  buyer: { nickname: string; mobileNum: string };
+  /** above the confirmation threshold: the buyer confirms it on their own phone with the payment password */
+  confirm: boolean;
+}
+
+/** A sale's outcome: taken at once, or waiting for the buyer's confirmation. */
+export interface OrgSaleResult {
+  confirm: boolean;
+}
+
+/** What waits for the member's answer in the message centre: an organisation's invitation, or a sale to confirm. */
+export type OrgRequest =
+  | { kind: 'invite'; id: number; orgName: string; createTime: string }
+  | { kind: 'sale'; id: number; orgName: string; productName: string; buyNum: number; price: number; amount: number; createTime: string; expiresIn: number };
+
 export const orgApi = {
   applyInfo: get<void, OrgApplication | null>('/api/org/applyInfo'),
   apply: post<OrgApplyBody, null>('/api/org/apply'),
@@ -84,7 +106,13 @@ export const orgApi = {
   addMember: post<OrgAddMemberBody, null>('/api/org/addMember'),
   memberList: getPage<PageQuery, OrgMemberRow>('/api/org/memberList'),
   productList: getPage<PageQuery, OrgProductRow>('/api/org/productList'),
-  buyProduct: post<OrgBuyBody, null>('/api/org/buyProduct'),
+  buyProduct: post<OrgBuyBody, OrgSaleResult>('/api/org/buyProduct'),
+  saleQuote: post<OrgBuyBody, OrgSaleQuote>('/api/org/saleQuote'),
+  /** the signed-in member's invitations and sales waiting for an answer */
+  requests: get<void, OrgRequest[]>('/api/org/requests'),
+  inviteAnswer: post<{ id: number | string; accept: boolean }, null>('/api/org/inviteAnswer'),
+  saleConfirm: post<{ id: number | string; password: string }, null>('/api/org/saleConfirm'),
+  saleDecline: post<{ id: number | string }, null>('/api/org/saleDecline'),
   /** a side of the legal person's card, to the applicant only (the application names it by this address) */
   file: getAs<{ kind: 'front' | 'back' }, Blob>('/api/org/file'),
 };

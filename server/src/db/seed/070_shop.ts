@@ -1,74 +1,65 @@
 import type { Db } from '../index.ts';
+import type { Settings } from '../../settings.ts';
+import { putCatalogue, type Catalogue } from '../../shop/catalogue.ts';
+import { economyRates } from '../../shop/economy.ts';
 
 const S = '/static/weiqi/shop/';
 
-// Item kinds: [name, type, icon, use asset, use amount, power per hour (thousandths), stones per day, fits (index)]
-const PROPS: [string, string, string, string | null, number, number, number, number | null][] = [
-  ['改名卡', 'rename_card', 'rename.png', null, 0, 0, 0, null],
-  ['积分卡', 'score_card', 'scorecard.png', 'score', 100, 0, 0, null],
-  ['初级矿工', 'miner', 'miner1.png', null, 0, 9, 2, null],
-  ['中级矿工', 'miner', 'miner2.png', null, 0, 18, 4, null],
-  ['高级矿工', 'miner', 'miner3.png', null, 0, 27, 6, null],
-  ['普通矿镐', 'miningTool', 'pick.png', null, 0, 9, 1, null],
-  ['精钢钻头', 'miningTool', 'drill.png', null, 0, 27, 4, null],
-];
+// Priced so that nothing prints assets (server/src/shop/economy.ts): a points card costs gold and
+// gives back two thirds of it in points; the points box returns about 78 % of its price in prizes,
+// the gold box about 71 %. At these prices a golden stone is worth about 40 points (the cheapest
+// mining day: a senior miner with a pick and a day of the 30-day certificate).
+export const SHOP_CATALOGUE: Catalogue = {
+  props: [
+    { name: '改名卡', type: 'rename_card', icon: S + 'rename.png', useAsset: null, useAmount: 0, hourOutputMilli: 0, dayOutput: 0, fits: null },
+    { name: '积分卡', type: 'score_card', icon: S + 'scorecard.png', useAsset: 'score', useAmount: 100, hourOutputMilli: 0, dayOutput: 0, fits: null },
+    { name: '初级矿工', type: 'miner', icon: S + 'miner1.png', useAsset: null, useAmount: 0, hourOutputMilli: 9, dayOutput: 2, fits: null },
+    { name: '中级矿工', type: 'miner', icon: S + 'miner2.png', useAsset: null, useAmount: 0, hourOutputMilli: 18, dayOutput: 4, fits: null },
+    { name: '高级矿工', type: 'miner', icon: S + 'miner3.png', useAsset: null, useAmount: 0, hourOutputMilli: 27, dayOutput: 6, fits: null },
+    { name: '普通矿镐', type: 'miningTool', icon: S + 'pick.png', useAsset: null, useAmount: 0, hourOutputMilli: 9, dayOutput: 1, fits: null },
+    { name: '精钢钻头', type: 'miningTool', icon: S + 'drill.png', useAsset: null, useAmount: 0, hourOutputMilli: 27, dayOutput: 4, fits: null },
+  ],
+  shelf: [
+    { mallType: 'weiqi', prop: '改名卡', name: '改名卡', icon: S + 'rename.png', price: 500, asset: 'score', days: 0 },
+    { mallType: 'weiqi', prop: '积分卡', name: '积分卡', icon: S + 'scorecard.png', price: 150, asset: 'gold', days: 0 },
+    { mallType: 'mining', prop: '初级矿工', name: '初级矿工', icon: S + 'miner1.png', price: 1000, asset: 'score', days: 0 },
+    { mallType: 'mining', prop: '中级矿工', name: '中级矿工', icon: S + 'miner2.png', price: 3000, asset: 'score', days: 0 },
+    { mallType: 'mining', prop: '高级矿工', name: '高级矿工', icon: S + 'miner3.png', price: 8000, asset: 'score', days: 0 },
+    { mallType: 'mining', prop: '普通矿镐', name: '普通矿镐', icon: S + 'pick.png', price: 200, asset: 'score', days: 0 },
+    { mallType: 'mining', prop: '精钢钻头', name: '精钢钻头', icon: S + 'drill.png', price: 800, asset: 'score', days: 0 },
+    { mallType: 'mining_cert', prop: null, name: '数字算力矿证（7天）', icon: S + 'cert.png', price: 700, asset: 'score', days: 7 },
+    { mallType: 'mining_cert', prop: null, name: '数字算力矿证（30天）', icon: S + 'cert.png', price: 2500, asset: 'score', days: 30 },
+  ],
+  raffles: [
+    {
+      type: 'score',
+      name: '积分盲盒',
+      price: 100,
+      boxes: 30,
+      blankWeight: 48,
+      prizes: [
+        { name: '金币 ×100', image: S + 'prize-gold.png', weight: 20, asset: 'gold', amount: 100, prop: null },
+        { name: '积分 ×200', image: S + 'prize-score.png', weight: 20, asset: 'score', amount: 200, prop: null },
+        { name: '金棋子 ×2', image: S + 'prize-piece.png', weight: 10, asset: 'piece', amount: 2, prop: null },
+        { name: '改名卡', image: S + 'rename.png', weight: 2, asset: null, amount: 1, prop: '改名卡' },
+      ],
+    },
+    {
+      type: 'gold',
+      name: '金币盲盒',
+      price: 100,
+      boxes: 30,
+      blankWeight: 44,
+      prizes: [
+        { name: '积分 ×100', image: S + 'prize-score.png', weight: 25, asset: 'score', amount: 100, prop: null },
+        { name: '金棋子 ×2', image: S + 'prize-piece.png', weight: 20, asset: 'piece', amount: 2, prop: null },
+        { name: '普通矿镐', image: S + 'pick.png', weight: 10, asset: null, amount: 1, prop: '普通矿镐' },
+        { name: '初级矿工', image: S + 'miner1.png', weight: 1, asset: null, amount: 1, prop: '初级矿工' },
+      ],
+    },
+  ],
+};
 
-// Shelves: [mall type, prop index or null, name, icon, price, asset, days]
-const MALL: [string, number | null, string, string, number, string, number][] = [
-  ['weiqi', 0, '改名卡', 'rename.png', 500, 'score', 0],
-  ['weiqi', 1, '积分卡', 'scorecard.png', 90, 'score', 0],
-  ['mining', 2, '初级矿工', 'miner1.png', 1000, 'score', 0],
-  ['mining', 3, '中级矿工', 'miner2.png', 3000, 'score', 0],
-  ['mining', 4, '高级矿工', 'miner3.png', 8000, 'score', 0],
-  ['mining', 5, '普通矿镐', 'pick.png', 200, 'score', 0],
-  ['mining', 6, '精钢钻头', 'drill.png', 800, 'score', 0],
-  ['mining_cert', null, '数字算力矿证（7天）', 'cert.png', 700, 'score', 7],
-  ['mining_cert', null, '数字算力矿证（30天）', 'cert.png', 2500, 'score', 30],
-];
-
-// Raffles: type, name, price, boxes, weight of an empty box, prizes [name, image, weight, asset, amount, prop index]
-const RAFFLES: [string, string, number, number, number, [string, string, number, string | null, number, number | null][]][] = [
-  ['score', '积分盲盒', 100, 30, 40, [
-    ['金币 ×20', 'prize-gold.png', 20, 'gold', 20, null],
-    ['积分 ×150', 'prize-score.png', 25, 'score', 150, null],
-    ['金棋子 ×5', 'prize-piece.png', 10, 'piece', 5, null],
-    ['改名卡', 'rename.png', 5, null, 1, 0],
-  ]],
-  ['gold', '金币盲盒', 10, 30, 30, [
-    ['积分 ×500', 'prize-score.png', 30, 'score', 500, null],
-    ['金棋子 ×20', 'prize-piece.png', 20, 'piece', 20, null],
-    ['普通矿镐', 'pick.png', 15, null, 1, 5],
-    ['初级矿工', 'miner1.png', 5, null, 1, 2],
-  ]],
-];
-
-export async function seed(db: Db): Promise<void> {
-  const ids: number[] = [];
-  for (const [i, [name, type, icon, useAsset, useAmount, milli, day, fits]] of PROPS.entries()) {
-    const row = await db
-      .insertInto('props')
-      .values({ prop_name: name, prop_type: type, prop_icon: S + icon, use_asset: useAsset, use_amount: useAmount, hour_output_milli: milli, day_output: day, fits_prop_id: fits === null ? null : ids[fits], sort: i })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ids.push(row.id);
-  }
-  for (const [i, [mallType, prop, name, icon, price, asset, days]] of MALL.entries()) {
-    await db
-      .insertInto('mall_items')
-      .values({ mall_type: mallType, prop_id: prop === null ? null : ids[prop], prop_name: name, prop_icon: S + icon, selling_price: price, price_asset: asset, power_hours: days, sort: i })
-      .execute();
-  }
-  for (const [type, name, price, boxes, blank, prizes] of RAFFLES) {
-    const r = await db
-      .insertInto('raffles')
-      .values({ raffle_type: type as 'score' | 'gold', name, box_price: price, box_count: boxes, blank_weight: blank })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const [i, [pname, image, weight, asset, amount, prop]] of prizes.entries()) {
-      await db
-        .insertInto('raffle_rewards')
-        .values({ raffle_id: r.id, name: pname, image: S + image, weight, asset_type: asset, amount, prop_id: prop === null ? null : ids[prop], sort: i })
-        .execute();
-    }
-  }
+export async function seed(db: Db, settings: Settings): Promise<void> {
+  await putCatalogue(db, SHOP_CATALOGUE, economyRates(settings));
 }
