@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { Action, clientFrames, serverFrames } from '@qv/protocol';
 import { startChildService } from '@qv/e2e/child-service';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
@@ -71,7 +72,7 @@ const open = (url: string, token: string) =>
 const joined = (ws: WebSocket) =>
   new Promise<void>((resolve) => {
     const on = (d: WebSocket.RawData) => {
-      if ((JSON.parse(String(d)) as { action?: number }).action === 10) {
+      if (serverFrames.decode(String(d)).frame?.action === Action.READY) {
         ws.off('message', on);
         resolve();
       }
@@ -85,7 +86,7 @@ async function floodProcess(init: FloodInit): Promise<void> {
   for (const s of init.stalled) {
     const ws = await open(init.wsUrl, s.token);
     const ready = joined(ws);
-    ws.send(JSON.stringify({ ...base(s.memberId), action: 1 }));
+    ws.send(clientFrames.text(Action.JOIN, base(s.memberId)));
     await ready;
     // From here on the kernel's buffers fill and nothing is read.
     (ws as unknown as { _socket: { pause(): void } })._socket.pause();
@@ -94,7 +95,7 @@ async function floodProcess(init: FloodInit): Promise<void> {
   let reconnects = 0;
   let errors = 0;
   const until = Date.now() + init.seconds * 1000;
-  const line = JSON.stringify({ ...base(init.flooder.memberId), action: 2, message: { type: 'text', content: '刷屏'.repeat(90) } });
+  const line = clientFrames.text(Action.CHAT, base(init.flooder.memberId), '刷屏'.repeat(90));
   process.send!({ type: 'ready' });
   while (Date.now() < until) {
     let ws: WebSocket;
@@ -105,9 +106,9 @@ async function floodProcess(init: FloodInit): Promise<void> {
       continue;
     }
     ws.on('message', (d) => {
-      if ((JSON.parse(String(d)) as { action?: number }).action === 4) errors++;
+      if (serverFrames.decode(String(d)).frame?.action === Action.ERROR) errors++;
     });
-    ws.send(JSON.stringify({ ...base(init.flooder.memberId), action: 1 }));
+    ws.send(clientFrames.text(Action.JOIN, base(init.flooder.memberId)));
     const perTick = Math.max(1, Math.round(init.rate / 100));
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
@@ -143,16 +144,16 @@ async function measure(wsUrl: string, games: LoadGame[], seconds: number): Promi
       const ws = await open(wsUrl, token);
       const seat: Seat = { ws, pending: new Map() };
       ws.on('message', (d) => {
-        const f = JSON.parse(String(d)) as { action?: number; message?: { content?: string } };
-        if (f.action !== 12 || typeof f.message?.content !== 'string') return;
-        const round = (JSON.parse(f.message.content) as { round?: number }).round ?? 0;
+        const f = serverFrames.decode(String(d));
+        if (!f.ok || f.action !== Action.MOVE) return;
+        const round = f.content.round ?? 0;
         const t = seat.pending.get(round - 1);
         if (t !== undefined) {
           seat.pending.delete(round - 1);
           latencies.push(performance.now() - t);
         }
       });
-      ws.send(JSON.stringify({ gameNo: game.gameNo, gameId: game.gameId, sender: memberId, player: playerId, action: 1 }));
+      ws.send(clientFrames.text(Action.JOIN, { gameNo: game.gameNo, gameId: game.gameId, sender: memberId, player: playerId }));
       return seat;
     };
     const black = await mk(game.black.memberId, game.black.playerId, game.black.token);
@@ -173,12 +174,8 @@ async function measure(wsUrl: string, games: LoadGame[], seconds: number): Promi
       const seat = blackToMove ? s.black : s.white;
       const who = blackToMove ? s.game.black : s.game.white;
       seat.pending.set(s.round, performance.now());
-      seat.ws.send(
-        JSON.stringify({
-          gameNo: s.game.gameNo, gameId: s.game.gameId, sender: who.memberId, player: who.playerId, action: 12,
-          message: { content: JSON.stringify({ ply: who.playerId, color: blackToMove ? 1 : 2, pos, rnd: s.round }) },
-        }),
-      );
+      const head = { gameNo: s.game.gameNo, gameId: s.game.gameId, sender: who.memberId, player: who.playerId };
+      seat.ws.send(clientFrames.text(Action.MOVE, head, { ply: who.playerId, color: blackToMove ? 1 : 2, pos, rnd: s.round }));
       s.round++;
     }
     await new Promise((r) => setTimeout(r, 100));

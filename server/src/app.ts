@@ -7,7 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { Logger } from 'pino';
 import type { RawData } from 'ws';
-import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED, SOCKET_RESUME_PARAM, START_CONFIG_BLOCK, type StartConfig } from '@qv/protocol';
+import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_FAIL, CODE_REPLACED, SOCKET_RESUME_PARAM, START_CONFIG_BLOCK, serverFrames, type StartConfig } from '@qv/protocol';
 import type { Ctx, Rooms } from './context.ts';
 import { batchedRead, type Db } from './db/index.ts';
 import { dialectOf } from './db/connect.ts';
@@ -21,7 +21,7 @@ import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
-import { createGameRooms } from './socket/game-room.ts';
+import { createGameRooms } from './socket/rooms/index.ts';
 import { ChatRooms } from './socket/chat-room.ts';
 import { createDeadStoneJudge } from './engine/index.ts';
 
@@ -167,7 +167,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
       (check) => {
         socket.off('message', keep);
         if (!('memberId' in check)) {
-          socket.send(JSON.stringify({ action: 4, message: { content: '请先登录', code: check.code } }));
+          socket.send(serverFrames.text(Action.ERROR, {}, '请先登录', { code: check.code }));
           socket.close(check.code === CODE_REPLACED ? CLOSE_REPLACED : CLOSE_SIGNED_OUT, 'unauthorized');
           return;
         }

@@ -2,7 +2,7 @@ import type { Logger } from 'pino';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import type { Hub } from './socket/hub.ts';
-import type { GameRooms } from './socket/game-room.ts';
+import type { GameRooms } from './socket/rooms/index.ts';
 import type { ChatRooms } from './socket/chat-room.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import type { Ingest } from './live/ingest.ts';

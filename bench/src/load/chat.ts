@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { Action } from '@qv/protocol';
+import { Action, clientFrames, serverFrames } from '@qv/protocol';
 import { startChildService } from '@qv/e2e/child-service';
 import { getWithConvos, issueToken, loadSettings, openDatabase, runSeeds, tx } from '@qv/server/testing';
 import { startPgServer, type PgServer } from '@qv/server/test-pg';
@@ -99,29 +99,31 @@ async function measure(service: Awaited<ReturnType<typeof startChildService>>, p
           sockets.push(s, r);
           const seen = new Set<number>();
           r.on('message', (data) => {
-            const f = JSON.parse(String(data));
-            if (f.action !== Action.IM_CHAT) return;
-            const at = Number(/^t=(\d+)/.exec(f.message.content.content)?.[1]);
-            if (seen.has(f.message.content.msgId)) duplicates++;
+            const f = serverFrames.decode(String(data));
+            if (!f.ok || f.action !== Action.IM_CHAT) return;
+            const line = f.content;
+            const at = Number(/^t=(\d+)/.exec(line.content)?.[1]);
+            if (seen.has(line.msgId)) duplicates++;
             else {
-              seen.add(f.message.content.msgId);
+              seen.add(line.msgId);
               delivered++;
               latencies.push(Date.now() - at);
               // as the chat screen does: a receipt for every message shown
-              r.send(JSON.stringify({ sender: p.receiver.memberId, receiver: p.sender.memberId, gameId: p.convoId, action: Action.IM_CHAT_REV, msgId: f.message.content.msgId }));
+              r.send(clientFrames.text(Action.IM_CHAT_REV, { sender: p.receiver.memberId, receiver: p.sender.memberId, gameId: p.convoId }, { msgId: line.msgId }));
             }
           });
           s.on('message', (data) => {
-            const f = JSON.parse(String(data));
+            const f = serverFrames.decode(String(data));
+            if (!f.ok) return;
             if (f.action === Action.IM_CHAT_ACK) acked++;
             else if (f.action === Action.ERROR) {
               errors++;
-              const text = String(f.message?.content ?? '');
+              const text = f.content;
               why.set(text, (why.get(text) ?? 0) + 1);
             }
           });
-          s.send(JSON.stringify({ sender: p.sender.memberId, receiver: p.receiver.memberId, gameId: p.convoId, action: Action.IM_CONNECT }));
-          r.send(JSON.stringify({ sender: p.receiver.memberId, receiver: p.sender.memberId, gameId: p.convoId, action: Action.IM_CONNECT }));
+          s.send(clientFrames.text(Action.IM_CONNECT, { sender: p.sender.memberId, receiver: p.receiver.memberId, gameId: p.convoId }));
+          r.send(clientFrames.text(Action.IM_CONNECT, { sender: p.receiver.memberId, receiver: p.sender.memberId, gameId: p.convoId }));
         }),
       );
     }
@@ -134,9 +136,8 @@ async function measure(service: Awaited<ReturnType<typeof startChildService>>, p
       const tick = () => {
         if (Date.now() - start >= seconds * 1000) return;
         sent++;
-        sender.send(
-          JSON.stringify({ sender: p.sender.memberId, receiver: p.receiver.memberId, gameId: p.convoId, extra: `${p.convoId}-${++n}`, action: Action.IM_CHAT, message: { msgType: 'text', content: `t=${Date.now()} 第${n}条` } }),
-        );
+        const head = { sender: p.sender.memberId, receiver: p.receiver.memberId, gameId: p.convoId, extra: `${p.convoId}-${++n}` };
+        sender.send(clientFrames.text(Action.IM_CHAT, head, { msgType: 'text', content: `t=${Date.now()} 第${n}条` }));
       };
       const first = setTimeout(() => {
         tick();

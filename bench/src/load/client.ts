@@ -2,7 +2,7 @@
 // per game) and reports latencies and delivery checks to the parent over IPC.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Action, buildFrame, buildJoinFrame, resumeUrl, type BaseMsgInfo, type StateContent } from '@qv/protocol';
+import { Action, clientFrames, resumeUrl, serverFrames, type BaseMsgInfo, type StateContent } from '@qv/protocol';
 import type { Color } from '@qv/rules';
 import { ConnCheck, type ConnTally } from './ledger.ts';
 import { pickMove, rng } from './moves.ts';
@@ -131,7 +131,7 @@ let closing = false;
 let killAt: number | null = null;
 const RECONNECT_DELAY_MS = 3000;
 const HEARTBEAT_MS = 15_000;
-const HEARTBEAT_FRAME = JSON.stringify({ action: Action.HEARTBEAT });
+const HEARTBEAT_FRAME = clientFrames.text(Action.HEARTBEAT, {});
 const res = {
   latencies: [] as number[],
   latencyAt: [] as number[],
@@ -235,7 +235,7 @@ function connect(c: Conn, join = true): Promise<boolean> {
           reopenSoon(c);
         }, RECONNECT_DELAY_MS).unref();
       });
-      if (join) ws.send(JSON.stringify(buildJoinFrame(c.game.base(c.seat))));
+      if (join) ws.send(clientFrames.text(Action.JOIN, c.game.base(c.seat)));
       resolve(true);
     });
   });
@@ -262,10 +262,9 @@ function reopenSome(): void {
 }
 
 function onFrame(c: Conn, data: Buffer, at: number): void {
-  let f: { gameNo?: string; action: number; message?: { content?: unknown } };
-  try {
-    f = JSON.parse(data.toString('utf8'));
-  } catch {
+  const read = serverFrames.decode(data.toString('utf8'));
+  const f = read.frame;
+  if (!f) {
     res.errorsOther++;
     return;
   }
@@ -275,7 +274,7 @@ function onFrame(c: Conn, data: Buffer, at: number): void {
     return;
   }
   // Versions of the room's frames (many service processes): a gap asks for the state again.
-  const v = (f as { v?: unknown }).v;
+  const v = f.v;
   if (typeof v === 'number') {
     if (f.action === Action.READY) {
       if (c.v !== null && v < c.v) return;
@@ -284,16 +283,21 @@ function onFrame(c: Conn, data: Buffer, at: number): void {
       return;
     } else if (c.v !== null && v > c.v + 1 && c.ws) {
       res.resyncs++;
-      c.ws.send(JSON.stringify(buildJoinFrame(run.base(c.seat))));
+      c.ws.send(clientFrames.text(Action.JOIN, run.base(c.seat)));
     }
     c.v = v;
   }
-  switch (f.action) {
+  if (!read.ok) {
+    // A frame of the room with content of the wrong shape (an action it does not read is no error).
+    if (read.reason === 'content') res.errorsOther++;
+    return;
+  }
+  switch (read.action) {
     case Action.READY:
     case Action.START:
     case Action.MOVE:
     case Action.SKIP: {
-      const s = JSON.parse(String(f.message?.content)) as StateContent;
+      const s = read.content;
       const round = s.round ?? 0;
       if (killAt !== null && c.backAt === null && run.affected) c.backAt = at;
       if (f.action === Action.READY && c.entered) {
@@ -310,7 +314,7 @@ function onFrame(c: Conn, data: Buffer, at: number): void {
       return;
     }
     case Action.ERROR: {
-      const text = String(f.message?.content ?? '');
+      const text = read.content;
       const inf = run.inflight;
       if (inf && inf.conn === c) {
         // A refused move: count it and choose again on the same board.
@@ -385,14 +389,13 @@ function act(c: Conn): void {
   // Two passes in a row end the game: with no legal move left that is what happens.
   const pass = pos < 0;
   const ply = c.seat.playerId;
-  const frame = pass
-    ? buildFrame(run.base(c.seat), Action.SKIP, { ply, color, rnd: round })
-    : buildFrame(run.base(c.seat), Action.MOVE, { ply, color, pos, rnd: round });
+  const text = pass
+    ? clientFrames.text(Action.SKIP, run.base(c.seat), { ply, color, rnd: round })
+    : clientFrames.text(Action.MOVE, run.base(c.seat), { ply, color, pos, rnd: round });
   run.sent.set(round + 1, pos);
   let cells = run.sentAll.get(round + 1);
   if (!cells) run.sentAll.set(round + 1, (cells = new Set()));
   cells.add(pos);
-  const text = JSON.stringify(frame);
   run.inflight = { conn: c, round, t0: performance.now(), pass };
   c.ws.send(text);
 }

@@ -8,6 +8,9 @@ import os from 'node:os';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { safeUrl } from '../db/connect.ts';
+import { MsgKind, type ClusterMsg, type MsgKindName, type MsgOf } from './messages.ts';
+
+export type { ClusterMsg } from './messages.ts';
 
 export interface ClusterOptions {
   url: string;
@@ -18,9 +21,7 @@ export interface ClusterOptions {
   prefix?: string;
 }
 
-/** A message between processes; `k` names its kind. */
-export type ClusterMsg = { k: string; [key: string]: unknown };
-type MsgHandler = (msg: ClusterMsg, from: string) => void;
+type MsgHandler<K extends MsgKindName = MsgKindName> = (msg: MsgOf<K>, from: string) => void;
 type ReqHandler = (args: unknown) => Promise<unknown>;
 
 export interface Claim {
@@ -89,7 +90,7 @@ export class Cluster {
   coldSeen: number | null = null;
   private readonly cmd: Redis & Scripted;
   private readonly sub: Redis;
-  private readonly handlers = new Map<string, MsgHandler>();
+  private readonly handlers = new Map<MsgKindName, MsgHandler>();
   private readonly requestHandlers = new Map<string, ReqHandler>();
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
   private nextReq = 1;
@@ -181,8 +182,9 @@ export class Cluster {
     return this.cmd;
   }
 
-  on(kind: string, fn: MsgHandler): void {
-    this.handlers.set(kind, fn);
+  /** Handles every message of a kind (requests and their answers are the cluster's own: `onRequest`). */
+  on<K extends Exclude<MsgKindName, typeof MsgKind.REQUEST | typeof MsgKind.REPLY>>(kind: K, fn: MsgHandler<K>): void {
+    this.handlers.set(kind, fn as unknown as MsgHandler);
   }
   onRequest(op: string, fn: ReqHandler): void {
     this.requestHandlers.set(op, fn);
@@ -218,7 +220,12 @@ export class Cluster {
   private flush(): Promise<unknown> {
     this.flushing = false;
     const sent = [...this.outbox].map(async ([proc, box]) => {
-      const n = await this.publish(proc === '*' ? this.key('all') : this.channel(proc), box.msgs).catch(() => 0);
+      const n = await this.publish(proc === '*' ? this.key('all') : this.channel(proc), box.msgs).catch((err: unknown) => {
+        // Not heard: a caller that waits for it sends again (to the room's next owner); the rest is
+        // frames a screen finds missing by their versions, and asks for again.
+        this.publishFailed(err, box.msgs.length);
+        return 0;
+      });
       for (const fn of box.heard) fn(n > 0);
     });
     this.outbox.clear();
@@ -240,6 +247,19 @@ export class Cluster {
     this.post('*', msg);
   }
 
+  private failedSince = 0;
+  private failedMsgs = 0;
+
+  /** A failed publish is logged, once a second at most while Redis is away. */
+  private publishFailed(err: unknown, msgs: number): void {
+    this.failedMsgs += msgs;
+    const now = Date.now();
+    if (now - this.failedSince < 1000) return;
+    this.opts.log.warn({ err: (err as Error)?.message, msgs: this.failedMsgs }, 'publishing to the cluster failed');
+    this.failedSince = now;
+    this.failedMsgs = 0;
+  }
+
   private publish(channel: string, msgs: ClusterMsg[]): Promise<number> {
     if (this.closed) return Promise.resolve(0);
     return this.cmd.publish(channel, JSON.stringify({ f: this.id, m: msgs }));
@@ -255,8 +275,8 @@ export class Cluster {
     if (batch.f === this.id || !Array.isArray(batch.m)) return;
     for (const msg of batch.m) {
       try {
-        if (msg.k === 'req') void this.answer(batch.f, msg);
-        else if (msg.k === 'res') this.settle(msg);
+        if (msg.k === MsgKind.REQUEST) void this.answer(batch.f, msg);
+        else if (msg.k === MsgKind.REPLY) this.settle(msg);
         else this.handlers.get(msg.k)?.(msg, batch.f);
       } catch (err) {
         this.opts.log.error({ err, kind: msg.k }, 'handling a cluster message failed');
@@ -274,7 +294,7 @@ export class Cluster {
       }, timeoutMs);
       timer.unref();
       this.pending.set(id, { resolve, reject, timer });
-      this.postHeard(proc, { k: 'req', id, op, args }).then(
+      this.postHeard(proc, { k: MsgKind.REQUEST, id, op, args }).then(
         (heard) => {
           if (heard) return;
           clearTimeout(timer);
@@ -290,19 +310,19 @@ export class Cluster {
     });
   }
 
-  private async answer(from: string, msg: ClusterMsg): Promise<void> {
+  private async answer(from: string, msg: MsgOf<typeof MsgKind.REQUEST>): Promise<void> {
     const fn = this.requestHandlers.get(String(msg.op));
     let reply: ClusterMsg;
     try {
       if (!fn) throw new Error(`unknown operation ${String(msg.op)}`);
-      reply = { k: 'res', id: msg.id, ok: true, value: (await fn(msg.args)) ?? null };
+      reply = { k: MsgKind.REPLY, id: msg.id, ok: true, value: (await fn(msg.args)) ?? null };
     } catch (err) {
-      reply = { k: 'res', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) };
+      reply = { k: MsgKind.REPLY, id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) };
     }
     this.post(from, reply);
   }
 
-  private settle(msg: ClusterMsg): void {
+  private settle(msg: MsgOf<typeof MsgKind.REPLY>): void {
     const p = this.pending.get(Number(msg.id));
     if (!p) return;
     this.pending.delete(Number(msg.id));

@@ -1,6 +1,6 @@
 // The referee: pure transitions of one game's state. Time comes in as an argument (ms), so every
 // rule, clock included, is testable without sockets or timers. The room persists and broadcasts.
-import { Action, GameStatus, type StateContent, type StoneRecord } from '@qv/protocol';
+import { Action, GameStatus, type ServerAction, type ServerToClient, type StateContent, type StoneRecord } from '@qv/protocol';
 import { play, stonesOf, type Board } from './board.ts';
 import { countBoard, KOMI } from './counting.ts';
 
@@ -59,12 +59,8 @@ export interface GameState {
   endTime: number | null;
 }
 
-/** A frame to send to the room: action, content record, and the player whose act caused it (0: the service). */
-export interface Out {
-  action: number;
-  content: object;
-  by: number;
-}
+/** A frame to send to the room: action, its content, and the player whose act caused it (0: the service). */
+export type Out = { [A in ServerAction]: { action: A; content: ServerToClient[A]; by: number } }[ServerAction];
 
 export interface MoveRow {
   round: number;
@@ -342,7 +338,7 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
     if (myTurn) charge(s, now, out);
     if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
     finish(s, now, playerOfColor(s, other(mine)), 'resign');
-    out.push({ action: Action.GIVEUP, content: { status: s.status, winner: s.winnerId, color: mine }, by: own });
+    out.push({ action: Action.GIVEUP, content: { status: s.status, winner: s.winnerId ?? undefined, color: mine }, by: own });
     return { state: s, out };
   }
 
@@ -361,7 +357,7 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
     if (state.offer.color === mine) return refuse(Errors.ownOffer);
     s.offer = null;
     if (!agree) {
-      out.push({ action: a.action, content: { color: mine }, by: own });
+      out.push({ action: kind === 'draw' ? Action.DRAW_REJECT : Action.NUM_REJECT, content: { color: mine }, by: own });
       return { state: s, out };
     }
     // The requester's clock ran while the answer was awaited.
@@ -392,7 +388,7 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
     case Action.NUM: {
       if (state.offer) return refuse(Errors.offerPending);
       s.offer = { kind: a.action === Action.DRAW ? 'draw' : 'num', color: mine };
-      out.push({ action: a.action, content: { color: mine }, by: own });
+      out.push({ action: a.action === Action.DRAW ? Action.DRAW : Action.NUM, content: { color: mine }, by: own });
       return { state: s, out };
     }
     case Action.NUM_FORCE: {

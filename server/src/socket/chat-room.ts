@@ -2,10 +2,11 @@
 // CONNECT and is bound to it: it receives that conversation's messages only, and every later
 // frame must name the same two members and conversation, with the token's member as sender.
 import type { Logger } from 'pino';
-import { Action } from '@qv/protocol';
+import { Action, clientFrames, serverFrames } from '@qv/protocol';
 import type { Db } from '../db/index.ts';
 import type { Hub, Conn, InFrame } from './hub.ts';
 import type { Cluster } from '../cluster/cluster.ts';
+import { MsgKind } from '../cluster/messages.ts';
 import { FrameError } from './hub.ts';
 import { AppError } from '../http/envelope.ts';
 import { checkContent, getWithConvos, memberExists, ownConvo, EXTRA_MAX, MSG_BAD_EXTRA, type Convo, type Stored } from '../im/convos.ts';
@@ -76,7 +77,7 @@ export class ChatRooms {
     this.limits = deps.limits ?? { rate: 5, burst: 20 };
     this.writer = new ChatWriter(deps);
     // The partner's screen may be open on another process: every process delivers to its own sockets.
-    deps.cluster?.on('chat', (m) => {
+    deps.cluster?.on(MsgKind.CHAT, (m) => {
       this.deliverHere(Number(m.c), String(m.t));
       if (Array.isArray(m.to)) this.tellInboxesHere(m.to.map(Number), Number(m.c));
     });
@@ -111,7 +112,7 @@ export class ChatRooms {
     for (const m of members) {
       const set = this.inboxes.get(m);
       if (!set) continue;
-      const text = JSON.stringify({ sender: m, gameId: convoId, action: Action.IM_CONVO });
+      const text = serverFrames.text(Action.IM_CONVO, { sender: m, gameId: convoId });
       for (const c of set) this.deps.hub.sendText(c.ws, text);
     }
   }
@@ -173,12 +174,13 @@ export class ChatRooms {
     let stored: Stored;
     if (!this.allowed(b.memberId)) {
       // Not a refusal of the message: the screen keeps it and sends it again a little later.
-      conn.send({ ...base, extra, action: Action.ERROR, retry: true, message: { content: MSG_CHAT_TOO_FAST } });
+      conn.send(serverFrames.frame(Action.ERROR, { ...base, extra }, MSG_CHAT_TOO_FAST, { retry: true }));
       return;
     }
     try {
       if (!extra || extra.length > EXTRA_MAX) throw new AppError(MSG_BAD_EXTRA);
-      const m = (frame.message ?? {}) as { msgType?: unknown; content?: unknown };
+      const read = clientFrames.decode(frame);
+      const m: { msgType?: unknown; content?: unknown } = read.ok && read.action === Action.IM_CHAT ? read.content : {};
       const { kind, content } = checkContent(m.msgType, m.content);
       if (kind === 'game') throw new AppError('不支持的消息类型');
       stored = await this.writer.message({ senderId: b.memberId, receiverId: b.withId, kind, content, extra, convo: b.convo, sender: b.card, now: Date.now() });
@@ -187,10 +189,10 @@ export class ChatRooms {
       // store is said to be one, so the screen keeps the row to send again.
       if (!(err instanceof AppError)) this.deps.log.error({ err }, 'storing a chat message failed');
       const text = err instanceof AppError ? err.message : '消息发送失败，请稍后重试';
-      conn.send({ ...base, extra, action: Action.ERROR, message: { content: text } });
+      conn.send(serverFrames.frame(Action.ERROR, { ...base, extra }, text));
       return;
     }
-    conn.send({ ...base, extra, action: Action.IM_CHAT_ACK, msgId: stored.record.msgId });
+    conn.send(serverFrames.frame(Action.IM_CHAT_ACK, { ...base, extra }, { msgId: stored.record.msgId }));
     if (stored.fresh) this.deliver(stored, conn);
   }
 
@@ -198,9 +200,9 @@ export class ChatRooms {
   deliver(stored: Stored, except?: Conn): void {
     const { record } = stored;
     const receiver = record.senderId === stored.convo.memberA ? stored.convo.memberB : stored.convo.memberA;
-    const text = JSON.stringify({ sender: record.senderId, receiver, gameId: stored.convo.id, action: Action.IM_CHAT, message: { content: record } });
+    const text = serverFrames.text(Action.IM_CHAT, { sender: record.senderId, receiver, gameId: stored.convo.id }, record);
     const to = [stored.convo.memberA, stored.convo.memberB];
-    this.deps.cluster?.broadcast({ k: 'chat', c: stored.convo.id, t: text, to });
+    this.deps.cluster?.broadcast({ k: MsgKind.CHAT, c: stored.convo.id, t: text, to });
     this.deliverHere(stored.convo.id, text, except);
     this.tellInboxesHere(to, stored.convo.id);
   }

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { hasNul } from '../http/request.ts';
-import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT } from '@qv/protocol';
+import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT, serverFrames } from '@qv/protocol';
 import type { TokenEnd } from '../auth/tokens.ts';
 
 /** An incoming socket frame after the JSON parse; every field is still untrusted. */
@@ -215,7 +215,7 @@ export class Hub {
   }
 
   sendError(conn: Conn, text: string, gameNo?: unknown): void {
-    conn.send({ ...(typeof gameNo === 'string' ? { gameNo } : {}), action: Action.ERROR, message: { content: text } });
+    conn.send(serverFrames.frame(Action.ERROR, typeof gameNo === 'string' ? { gameNo } : {}, text));
   }
 
   /**

@@ -2,7 +2,7 @@
 // to start and finished: seeded players who are not members, one move per game every few
 // seconds, games started at their planned time, and new games scheduled as old ones end.
 import { num, tx, type Db } from '../db/index.ts';
-import type { GameRooms } from '../socket/game-room.ts';
+import type { GameRooms } from '../socket/rooms/index.ts';
 import { newGameNo } from '../games/create.ts';
 import { playTurn, start, Status, type GameState } from '../games/referee.ts';
 import { loadGame, saveGame } from '../games/store.ts';
