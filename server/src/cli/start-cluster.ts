@@ -59,12 +59,12 @@ async function main(): Promise<void> {
   // Node's default instead: the primary accepts and hands one connection at a time to a process,
   // which waits for that process's event loop; when a process dies its ~2000 sockets come back at
   // once, and through the primary the last of them waited a second and more for the handshake).
-  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
+  if (!settings.clusterSchedPolicy) cluster.schedulingPolicy = cluster.SCHED_NONE;
   // A larger young generation: a busy service process allocates a frame's worth for every socket
   // message, and fewer, larger scavenges cut the pauses every room of the process waits through.
   // CLUSTER_NODE_ARGS: more flags for every service process (the load tool's CPU profiles; Node
   // refuses --cpu-prof in NODE_OPTIONS).
-  const extra = (process.env.CLUSTER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const extra = settings.clusterNodeArgs;
   cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', 'tsx', '--max-semi-space-size=32', ...extra] });
   let stopping = false;
   const workers = new Map<number, Worker>();
