@@ -23,6 +23,7 @@ import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/game-room.ts';
 import { ChatRooms } from './socket/chat-room.ts';
 import { createDeadStoneJudge } from './engine/index.ts';
+import { RequestLog } from './log.ts';
 import { routePlugins } from './routes/index.ts';
 import { serviceJobs, startJobs } from './jobs/index.ts';
 
@@ -45,6 +46,7 @@ export interface BuildOptions {
 export async function buildApp({ db, settings, log, cluster = null }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
+    logController: new RequestLog(),
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: false,
     // Slow readers must not hold a socket forever.
@@ -72,7 +74,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose, cluster };
   app.decorate('ctx', ctx);
   // Background work starts once the rooms are ready, and before the routes, which reach some of it (ctx.live).
-  const jobs = await startJobs(ctx, serviceJobs(ctx));
+  const jobs = (ctx.jobs = await startJobs(ctx, serviceJobs(ctx)));
   app.addHook('onClose', async () => {
     // The jobs first, so none of them reaches a room or the database afterwards; then the rest in
     // order, each awaited: the game rooms store their last states before the database closes.

@@ -127,3 +127,22 @@ it('logs an upload the phone gave up on as information, not as an error', async 
   const entries = logged.slice(from).join('').trim().split('\n').map((l) => JSON.parse(l));
   expect(entries.filter((e) => e.level >= 50)).toEqual([]);
 });
+
+it('logs a request once, when answered, at debug', async () => {
+  const from = logged.length;
+  for (const p of ['/api/health', '/api/dict/data?type=sys_app_tabbar', '/api/nowhere']) await fetch(url + p);
+  const completed = () =>
+    logged
+      .slice(from)
+      .join('')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+      .filter((e) => e.req || e.res);
+  await vi.waitFor(() => expect(completed()).toHaveLength(3), { timeout: 3000 });
+  expect(completed().map((e) => [e.level, e.msg, e.req.url, e.res.statusCode])).toEqual([
+    [20, 'request completed', '/api/health', 200],
+    [20, 'request completed', '/api/dict/data', 200],
+    [20, 'request completed', '/api/nowhere', 404],
+  ]);
+});
