@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startChildService } from '@qv/e2e/child-service';
+import { startChildService } from '@qv/testkit/child-service';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
 import { issueToken, openDatabase } from '@qv/server/testing';

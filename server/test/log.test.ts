@@ -5,11 +5,10 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
-import { freshDatabase, type FreshDatabase } from './fresh-db.ts';
+import { DEMO_PASSWORD, freshDatabase, type FreshDatabase, NO_APP, PNG } from './helpers.ts';
 import { runSeeds } from '../src/db/seed/index.ts';
 import { createLogger } from '../src/log.ts';
 import { loadSettings } from '../src/settings.ts';
-import { DEMO_PASSWORD, NO_APP, PNG } from './fixtures/account.ts';
 
 
 let dataDir: string;

@@ -12,8 +12,7 @@ import { loadSettings } from '../settings.ts';
 import { openDatabase } from '../db/index.ts';
 import { runSeeds } from '../db/seed/index.ts';
 import { safeUrl } from '../db/connect.ts';
-import { startPgServer, type PgServer } from '../../test/pg-server.ts';
-import { startRedisServer, type RedisServer } from '../../test/redis-server.ts';
+import { startPgServer, startRedisServer, type ThrowawayServer } from '../throwaway/servers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const RESTART_AFTER_MS = 1000;
@@ -29,8 +28,8 @@ function processesArg(argv: string[]): number {
 async function main(): Promise<void> {
   const n = processesArg(process.argv.slice(2));
   const settings = loadSettings();
-  let pg: PgServer | null = null;
-  let redis: RedisServer | null = null;
+  let pg: ThrowawayServer | null = null;
+  let redis: ThrowawayServer | null = null;
   const env: Record<string, string> = {};
   if (!settings.databaseUrl) {
     pg = await startPgServer();
