@@ -60,6 +60,28 @@ describe('a repeated job', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(runs).toBe(1);
   });
+
+  it('tells a waiter when a run that began after it asked has ended', async () => {
+    vi.useFakeTimers();
+    let release: () => void = () => {};
+    const seen: number[] = [];
+    let value = 0;
+    const job = every('j', 100, () => (seen.push(value), new Promise<void>((r) => (release = r))), { log: quietLog(), failed: 'j failed' });
+    await job.start();
+    await vi.advanceTimersByTimeAsync(100);
+    // a run is at work with the old value: the waiter needs the one after it
+    value = 1;
+    let told = false;
+    const waited = job.nextRun!().then(() => (told = true));
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(told).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    release();
+    await waited;
+    expect(seen).toEqual([0, 1]);
+    await job.stop();
+  });
 });
 
 describe('the jobs of a service', () => {

@@ -29,6 +29,8 @@ export function serviceJobs(ctx: Ctx): Job[] {
 
 export interface RunningJobs {
   readonly names: string[];
+  /** resolves when the named repeating job has ended a run that started after this call (tests wait for a sweep with it) */
+  nextRun(name: string): Promise<void>;
   /** stops every job, the last started first; a job that fails to stop is logged and the others still stop */
   stop(): Promise<void>;
 }
@@ -54,5 +56,10 @@ export async function startJobs(ctx: Pick<Ctx, 'log'>, jobs: Job[]): Promise<Run
     await stop();
     throw err;
   }
-  return { names: jobs.map((j) => j.name), stop };
+  const nextRun = (name: string) => {
+    const job = started.find((j) => j.name === name);
+    if (!job?.nextRun) throw new Error(`no repeating job ${name} is running`);
+    return job.nextRun();
+  };
+  return { names: jobs.map((j) => j.name), stop, nextRun };
 }

@@ -6,6 +6,8 @@ export interface Job {
   start(): void | Promise<void>;
   /** ends the work and waits for a run still at work, so nothing of it reaches a room or the database afterwards */
   stop(): void | Promise<void>;
+  /** work that repeats: resolves when its next run has ended */
+  nextRun?(): Promise<void>;
 }
 
 export interface EveryOptions {
@@ -23,6 +25,7 @@ export interface EveryOptions {
 export function every(name: string, ms: number, work: () => unknown, opts: EveryOptions): Job {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
+  const waiting: (() => void)[] = [];
   const run = () => {
     running ??= (async () => {
       try {
@@ -30,7 +33,10 @@ export function every(name: string, ms: number, work: () => unknown, opts: Every
       } catch (err) {
         opts.log.error({ err, job: name }, opts.failed);
       }
-    })().finally(() => (running = null));
+    })().finally(() => {
+      running = null;
+      for (const done of waiting.splice(0)) done();
+    });
     return running;
   };
   return {
@@ -45,6 +51,13 @@ export function every(name: string, ms: number, work: () => unknown, opts: Every
       if (timer) clearInterval(timer);
       timer = null;
       await running;
+    },
+    nextRun() {
+      // A run already at work may have read what the caller changed before it: the next one starts after.
+      return new Promise<void>((resolve) => {
+        if (!running) waiting.push(resolve);
+        else void running.then(() => waiting.push(resolve));
+      });
     },
   };
 }
