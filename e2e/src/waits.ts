@@ -1,16 +1,24 @@
 // What a journey waits for in a page, instead of a time: a drawn frame, finished animations, the
 // page's own timers.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** Resolves once the page has drawn a frame after everything it had queued (two animation frames). */
 export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 
-/** Resolves once every animation running in the page (a pop-up fading in) has finished, and a frame was drawn. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-  await nextFrame(page);
+/** Resolves once the animations of an element and what it holds (a pop-up fading in) have finished, and a frame was drawn. */
+export async function animationsDone(el: Locator): Promise<void> {
+  await el.evaluate((node) =>
+    Promise.all(
+      node
+        .getAnimations({ subtree: true })
+        // a spinner turns for ever
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await nextFrame(el.page());
 }
 
 /**

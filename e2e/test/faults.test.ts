@@ -205,7 +205,8 @@ describe('player screens under faults (Chromium)', () => {
     black = await signedIn(svc.url, g.black);
     // White reaches the service through the relay, so that its connections can be cut alone.
     white = await signedIn(`http://127.0.0.1:${relay.port}`, g.white);
-    await expect.poll(async () => (await stored(db, g.id)).status === '2', { timeout: 15_000, interval: 50, message: 'the game under way' }).toBeTruthy();
+    // a hook, where expect.poll is not allowed
+    await vi.waitFor(async () => expect((await stored(db, g.id)).status, 'the game under way').toBe('2'), { timeout: 15_000, interval: 50 });
   });
   afterAll(async () => {
     await browser?.close();

@@ -346,7 +346,7 @@ describe('player game screen', () => {
     await expect.poll(async () => (await dialogText(black)).content === '对局失败，再接再厉!', { timeout: 10_000, interval: 100, message: 'black result' }).toBeTruthy();
     expect(await dialogText(black)).toEqual({ title: '对局结束', content: '对局失败，再接再厉!' });
     expect(await dialogText(white)).toEqual({ title: '对局结束', content: '黑方认输,恭喜您获得胜利' });
-    await animationsDone(white); // the pop-up has faded in
+    await animationsDone(white.locator('.popup-dialog')); // the pop-up has faded in
     await dialogFits(white);
     await screenshot(white, 'game-result');
     await tapDialogButton(white, '确定');
