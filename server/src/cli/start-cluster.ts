@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   } finally {
     await opened.close();
   }
-  if (!process.env.APP_DIST && !fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) {
+  if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     console.log('no built app (app/dist): run `npm run build` first, or set APP_DIST; the service runs without the app');
   }
 
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   // CLUSTER_NODE_ARGS: more flags for every service process (the load tool's CPU profiles; Node
   // refuses --cpu-prof in NODE_OPTIONS).
   const extra = settings.clusterNodeArgs;
-  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', 'tsx', '--max-semi-space-size=32', ...extra] });
+  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', import.meta.resolve('tsx'), '--max-semi-space-size=32', ...extra] });
   let stopping = false;
   const workers = new Map<number, Worker>();
   // Each process's name in the cluster, so that the others hear at once when it exits.
