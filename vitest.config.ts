@@ -18,7 +18,7 @@ export default defineConfig({
           testTimeout: 30000,
           // every file starts services that seed a whole platform, over the network to the server
           hookTimeout: 60000,
-          globalSetup: ['test/pg-setup.ts'],
+          globalSetup: ['../testkit/src/pg-setup.ts'],
           env: { QV_TEST_DB: 'postgres' },
         },
       },

@@ -1,7 +1,9 @@
 // Builds the app when its sources are newer than the last build, then runs the service as a child
 // that gets our signals and whose failure is ours.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { runChild } from './run-child.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -27,4 +29,6 @@ if (!process.env.APP_DIST) {
   }
 }
 
-process.exit(await runChild(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root }));
+// The service's own TypeScript loader (a dependency of server/), wherever the install put it.
+const tsx = pathToFileURL(createRequire(path.join(root, 'server/package.json')).resolve('tsx')).href;
+process.exit(await runChild(process.execPath, ['--import', tsx, path.join(root, 'server/src/main.ts')], { cwd: root }));

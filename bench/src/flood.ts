@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { Action, clientFrames, serverFrames } from '@qv/protocol';
-import { startChildService } from '@qv/e2e/child-service';
+import { startChildService } from '@qv/testkit/child-service';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
 import { issueToken, openDatabase } from '@qv/server/testing';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { startChildService } from '@qv/e2e/child-service';
+import { startChildService } from '@qv/testkit/child-service';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const DEMO_GAME = '100000000001';

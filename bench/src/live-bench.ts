@@ -14,7 +14,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
 import { openDatabase } from '@qv/server/testing';
-import { startChildService } from '@qv/e2e/child-service';
+import { startChildService } from '@qv/testkit/child-service';
 import { chromiumPath, memberSeat, signInContext, ROOT } from '@qv/e2e/harness';
 
 function arg(name: string, fallback: number): number {

@@ -10,12 +10,12 @@
 // `npm run load -- --chat N --seconds S [--postgres]`: chat fan-out over N conversations instead (load/chat.ts).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { Redis } from 'ioredis';
-import { startRedisServer, type RedisServer } from '@qv/server/test-redis';
+import { startRedisServer, type RedisServer } from '@qv/testkit/servers';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, startChildService } from '@qv/e2e/child-service';
-import { startPgServer, type PgServer } from '@qv/server/test-pg';
+import { freePort, startChildService } from '@qv/testkit/child-service';
+import { startPgServer, type PgServer } from '@qv/testkit/servers';
 import { prepareData, type LoadGame } from './load/prepare.ts';
 import { percentile } from './load/ledger.ts';
 import { procStats } from './load/proc.ts';

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type Service } from '@qv/server';
-import { issueToken, type Settings } from '@qv/server/testing';
+import { issueToken, type Db, type Settings } from '@qv/server/testing';
+import { smsCode as deliveredCode } from '@qv/testkit';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SHOTS = path.join(ROOT, 'e2e/screenshots');
@@ -68,16 +69,8 @@ export async function phone(world: World, scale = 3): Promise<{ context: Browser
 }
 
 /** The newest SMS code sent to a phone, read from the development SMS log. */
-export async function smsCode(world: World, phoneNumber: string, bizType = 'LOGIN', timeoutMs = 5000): Promise<string> {
-  const file = path.join(world.dataDir, 'sms.log');
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
-    const hit = lines.reverse().find((l) => l.startsWith(`${phoneNumber} ${bizType} `));
-    if (hit) return hit.split(' ')[2];
-    if (Date.now() > until) throw new Error(`no SMS code for ${phoneNumber}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+export function smsCode(world: World, phoneNumber: string, bizType = 'LOGIN', timeoutMs = 5000): Promise<string> {
+  return deliveredCode(world.dataDir, phoneNumber, bizType, timeoutMs);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -102,7 +95,7 @@ export async function signInContext(context: BrowserContext, token?: string, rec
 }
 
 /** A member signed in directly (token issued in the database) with the record the app keeps. */
-export async function memberSeat(db: import('../../server/src/db/index.ts').Db, mobile: string): Promise<{ memberId: number; token: string; record: Record<string, unknown> }> {
+export async function memberSeat(db: Db, mobile: string): Promise<{ memberId: number; token: string; record: Record<string, unknown> }> {
   const row = await db
     .selectFrom('members')
     .select(['member_id', 'nickname', 'full_name', 'avatar', 'mobile_num', 'auth_flag', 'vip_level', 'invite_code'])

@@ -9,13 +9,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { idcardCheckChar } from '@qv/protocol';
 import { addItems, createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
 import { chromiumPath, memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
+// 1×1 PNG and the head of an MP4: enough for the service's type check.
+import { MP4_BYTES as MP4, PNG } from '@qv/testkit';
+import { animationsDone } from '../src/waits.ts';
 
 let world: World;
 let db: Db;
 let files: string;
-// 1×1 PNG and the head of an MP4: enough for the service's type check.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom\0\0\x02\0isomiso2', 'latin1'), Buffer.alloc(64)]);
 const GOOD_ID = '11010519491231002' + idcardCheckChar('11010519491231002');
 
 beforeAll(async () => {
@@ -383,8 +383,11 @@ describe('invitation poster', () => {
     await page.goBack();
     const me = host(page, '/pages/user/index');
     await me.waitFor();
+    // the late background reaches the poster, which was drawing for a screen that has gone; the mask went with it
+    const served = page.waitForEvent('requestfinished', (r) => r.url().endsWith('/static/share/poster1.svg'));
     release();
-    await page.waitForTimeout(500);
+    await served;
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden', timeout: 5000 });
     expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
     await me.locator('.list-page__row', { hasText: '设置中心' }).click({ timeout: 3000 });
     await page.waitForURL(/\/subPages\/public\/setup$/);
@@ -402,7 +405,7 @@ describe('updater', () => {
     await dialog.waitFor();
     // settled, not fading in
     await page.locator('.van-popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    await page.waitForTimeout(400);
+    await animationsDone(dialog);
     expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
     expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
     await screenshot(page, 'account-updater');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { createGame, boardToText, boardFromStones, countBoard, issueToken, memberIdByMobile, memberRecord, registerMember, findGnugo, type Db } from '@qv/server/testing';
-import { query } from '@qv/server/test-helpers';
+import { query } from '@qv/testkit';
 
 const SCALE = 3;
 const WIDTH = 375;
@@ -38,15 +38,6 @@ async function openAs(memberId: number, path: string): Promise<Page> {
   return page;
 }
 
-async function until<T>(what: string, fn: () => Promise<T | false | null | undefined> | T | false | null | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The colour at the centre of an intersection of the board canvas. */
 async function centre(page: Page, pos: number): Promise<[number, number, number]> {
@@ -93,10 +84,10 @@ async function deadGroupGame(round: number) {
 }
 
 async function showsDeadGroup(page: Page) {
-  await until('the dead group marked on the final board', async () => {
+  await expect.poll(async () => {
     for (const pos of DEAD) if (!isCross(await centre(page, pos))) return false;
     return true;
-  });
+  }, { timeout: 10_000, interval: 100, message: 'the dead group marked on the final board' }).toBeTruthy();
   // the living white wall keeps its plain look
   expect(isWhiteStone(await centre(page, at(10, 5)))).toBe(true);
 }
@@ -189,7 +180,7 @@ describe.skipIf(!findGnugo(undefined))('a computer opponent for a lonely member'
       await tapPoint(page, pos);
       await page.locator('.pad__confirm').waitFor({ timeout: 3000 });
       await page.locator('.pad__confirm').tap();
-      await until('the computer answers', async () => (await stones()) >= before + 2, 15_000);
+      await expect.poll(async () => (await stones()) >= before + 2, { timeout: 15_000, interval: 100, message: 'the computer answers' }).toBeTruthy();
       played++;
     }
     expect(played).toBe(10);

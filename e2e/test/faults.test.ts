@@ -5,25 +5,16 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, type Db, type OpenedDatabase, issueToken, createGame, boardFromText } from '@qv/server/testing';
 import { toStones } from '@qv/rules';
-import { startChildService, type ChildService } from '../src/child-service.ts';
+import { startChildService, type ChildService } from '@qv/testkit';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { chromiumPath, screenshot, signInContext } from '../src/harness.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 interface Member {
   memberId: number;
@@ -185,11 +176,11 @@ describe('player screens under faults (Chromium)', () => {
   }
 
   async function screensShowService(): Promise<void> {
-    await until('both screens show the stored board', async () => {
+    await expect.poll(async () => {
       const want = asMap((await stored(db, g.id)).stones);
       const [a, b] = await Promise.all([canvasStones(black), canvasStones(white)]);
       return sameBoard(a, want) && sameBoard(b, want);
-    });
+    }, { timeout: 15_000, interval: 50, message: 'both screens show the stored board' }).toBeTruthy();
   }
 
   /** Touch the point, confirm on the pad, wait until the service stored the move. */
@@ -198,7 +189,7 @@ describe('player screens under faults (Chromium)', () => {
     const box = (await page.locator('#gameCanvas').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
     await page.locator('.pad__confirm').tap({ timeout: 5000 });
-    await until(`move ${n + 1} stored`, async () => (await stored(db, g.id)).moves.length === n + 1);
+    await expect.poll(async () => (await stored(db, g.id)).moves.length === n + 1, { timeout: 15_000, interval: 50, message: `move ${n + 1} stored` }).toBeTruthy();
     await screensShowService();
   }
 
@@ -214,7 +205,8 @@ describe('player screens under faults (Chromium)', () => {
     black = await signedIn(svc.url, g.black);
     // White reaches the service through the relay, so that its connections can be cut alone.
     white = await signedIn(`http://127.0.0.1:${relay.port}`, g.white);
-    await until('the game under way', async () => (await stored(db, g.id)).status === '2');
+    // a hook, where expect.poll is not allowed
+    await vi.waitFor(async () => expect((await stored(db, g.id)).status, 'the game under way').toBe('2'), { timeout: 15_000, interval: 50 });
   });
   afterAll(async () => {
     await browser?.close();
@@ -231,7 +223,9 @@ describe('player screens under faults (Chromium)', () => {
     // Black's turn begins after this: at most the time from here to the kill may be charged to it.
     const turnBegan = Date.now();
     await play(white, 15, 3);
-    await sleep(1500);
+    // black's clock runs before the kill, so some of its time was used before the outage
+    const full = await clockOf(black, 'black');
+    await expect.poll(() => clockOf(black, 'black'), { timeout: 5000 }).toBeLessThan(full);
     const port = svc.port;
     await svc.kill();
     const killedAt = Date.now();
@@ -253,7 +247,17 @@ describe('player screens under faults (Chromium)', () => {
     // The clocks shown are the room's once it has sent its state again: until then a screen counts
     // on from before the crash, through the outage.
     const ready = new Map<Page, { at: number; content: { blackLimitTime: number; whiteLimitTime: number } }>();
-    for (const page of [black, white]) ready.set(page, await until('the room state again', () => readies.get(page)!.findLast((r) => r.at > restartedAt)));
+    for (const page of [black, white]) {
+      const again = await vi.waitFor(
+        () => {
+          const r = readies.get(page)!.findLast((f) => f.at > restartedAt);
+          expect(r, 'the room state again').toBeDefined();
+          return r!;
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+      ready.set(page, again);
+    }
     // Clocks go on from the stored state: white's is still, black's runs down from what was stored,
     // and the outage is not charged to black (its clock went on from the restart, less what it used before).
     const s = (await stored(db, g.id));
@@ -265,7 +269,7 @@ describe('player screens under faults (Chromium)', () => {
         const b = await clockOf(page, 'black');
         return b <= r.content.blackLimitTime && b >= r.content.blackLimitTime - (Date.now() - r.at) / 1000 - 1;
       };
-      await until('the screen showing the room clock', shown, 5000);
+      await expect.poll(shown, { timeout: 5000, interval: 50, message: 'the screen showing the room clock' }).toBeTruthy();
       expect(Math.abs((await clockOf(page, 'white')) - s.white_time)).toBeLessThanOrEqual(1);
       const b = await clockOf(page, 'black');
       expect(b).toBeLessThanOrEqual(s.black_time);
@@ -297,7 +301,7 @@ describe('player screens under faults (Chromium)', () => {
     const box = (await page.locator('#gameCanvas').boundingBox())!;
     await page.touchscreen.tap(box.x + box.width * (0.03 + (0.94 / 18) * x), box.y + box.width * (0.03 + (0.94 / 18) * y));
     await page.locator('.pad__confirm').tap({ timeout: 5000 });
-    await until(`move ${n + 1} stored`, async () => (await stored(db, g.id)).moves.length === n + 1);
+    await expect.poll(async () => (await stored(db, g.id)).moves.length === n + 1, { timeout: 15_000, interval: 50, message: `move ${n + 1} stored` }).toBeTruthy();
   }
 });
 
@@ -326,9 +330,9 @@ describe('clocks through a SIGKILL', () => {
         return { ws, frames };
       };
       const [sb, sw] = [await join(svc.url, seats[0]), await join(svc.url, seats[1])];
-      await until('start', () => sb.frames.some((f) => f.action === 11));
+      await expect.poll(() => sb.frames.some((f) => f.action === 11), { timeout: 15_000, interval: 50, message: 'start' }).toBeTruthy();
       sb.ws.send(JSON.stringify({ gameNo: g.gameNo, gameId: g.id, sender: b, player: seats[0].playerId, action: 12, message: { content: JSON.stringify({ ply: seats[0].playerId, color: 1, pos: 72, rnd: 1 }) } }));
-      await until('the move', () => sw.frames.some((f) => f.action === 12));
+      await expect.poll(() => sw.frames.some((f) => f.action === 12), { timeout: 15_000, interval: 50, message: 'the move' }).toBeTruthy();
       // White thinks; the service dies and stays down longer than white's whole clock.
       await svc.kill();
       await sleep(5000);
@@ -336,7 +340,7 @@ describe('clocks through a SIGKILL', () => {
       svc = await startChildService({ dataDir, appDist, port: svc.port });
       const row = () => db.selectFrom('games').select(['status', 'result_reason', 'winner_id']).where('id', '=', g.id).executeTakeFirstOrThrow();
       expect((await row()).status).toBe('2');
-      await until('the loss on time', async () => (await row()).status === '3', 8000);
+      await expect.poll(async () => (await row()).status === '3', { timeout: 8000, interval: 50, message: 'the loss on time' }).toBeTruthy();
       // The outage was given back: white still had its 4 s (less what it used before, at most).
       expect(Date.now() - restarted).toBeGreaterThan(1000);
       expect(await row()).toEqual({ status: '3', result_reason: 'timeout', winner_id: seats[0].playerId });
@@ -346,7 +350,14 @@ describe('clocks through a SIGKILL', () => {
       expect(details.data).toMatchObject({ status: '3', winnerId: seats[0].playerId });
       for (const s of seats) {
         const again = await join(svc.url, s);
-        const ready = await until('READY', () => again.frames.find((f) => f.action === 10));
+        const ready = await vi.waitFor(
+          () => {
+            const r = again.frames.find((f) => f.action === 10);
+            expect(r, 'READY').toBeDefined();
+            return r;
+          },
+          { timeout: 15_000, interval: 50 },
+        );
         expect(JSON.parse(ready.message.content)).toMatchObject({ status: '3', winner: seats[0].playerId });
         again.ws.close();
       }

@@ -7,12 +7,17 @@ import { toStones } from '@qv/rules';
 import { boardFromText, createGame, issueToken, type Db } from '@qv/server/testing';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { animationsDone, pageTimersRun } from '../src/waits.ts';
 
 const SCALE = 3;
 const WIDTH = 375;
 // the player's board: grid 0.94 of the width, first line at 0.03
 const START = 0.03 * WIDTH;
 const UNIT = (0.94 * WIDTH) / 18;
+/** The screen handles a board touch this long after it (one debounce for the whole app). */
+const TOUCH_DEBOUNCE_MS = 200;
+/** The clocks shown tick once a second. */
+const CLOCK_TICK_MS = 1000;
 
 let world: World;
 let db: Db;
@@ -111,25 +116,16 @@ async function canvasBoard(page: Page): Promise<Map<number, number>> {
   return m;
 }
 
-async function until<T>(what: string, fn: () => Promise<T | false | null | undefined> | T | false | null | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const same = (a: Map<number, number>, b: Map<number, number>) => a.size === b.size && [...a].every(([p, c]) => b.get(p) === c);
 
 async function boardsAgree(expectStones: number) {
-  await until(`both boards show the service's ${expectStones} stones`, async () => {
+  await expect.poll(async () => {
     const want = (await serviceBoard());
     if (want.size !== expectStones) return false;
     const [a, b] = await Promise.all([canvasBoard(black), canvasBoard(white)]);
     return same(a, want) && same(b, want);
-  });
+  }, { timeout: 10_000, interval: 100, message: `both boards show the service's ${expectStones} stones` }).toBeTruthy();
 }
 
 async function tapPoint(page: Page, x: number, y: number) {
@@ -143,7 +139,7 @@ async function play(page: Page, x: number, y: number, stonesAfter: number, captu
   await tapPoint(page, x, y);
   await page.locator('.pad__confirm').waitFor({ timeout: 3000 });
   await page.locator('.pad__confirm').tap();
-  await until('the move to be stored', async () => (await serviceBoard()).size === before + 1 - captured);
+  await expect.poll(async () => (await serviceBoard()).size === before + 1 - captured, { timeout: 10_000, interval: 100, message: 'the move to be stored' }).toBeTruthy();
   if (bothBoards) await boardsAgree(stonesAfter);
 }
 
@@ -204,7 +200,7 @@ describe('player game screen', () => {
     await expect(black.locator('.player--black .player__name').innerText()).resolves.toBe('黑石');
     await expect(black.locator('.player--white .player__name').innerText()).resolves.toBe('白云');
     expect(await white.locator('.player--white .player__overtime').innerText()).toBe('3次30秒');
-    await until('black clock running', async () => (await black.locator('[data-side="black"]').innerText()) < '10:00');
+    await expect.poll(async () => (await black.locator('[data-side="black"]').innerText()) < '10:00', { timeout: 10_000, interval: 100, message: 'black clock running' }).toBeTruthy();
     expect(await black.locator('[data-side="white"]').innerText()).toBe('10:00');
     await boardsAgree(0);
     // the click sound is a real, short MP3 the browser can decode
@@ -235,7 +231,7 @@ describe('player game screen', () => {
   it('places stones by touch and confirm, captures, and refuses the ko point', async () => {
     // a touch on the opponent's turn does nothing
     await tapPoint(white, 9, 9);
-    await white.waitForTimeout(400);
+    await pageTimersRun(white, TOUCH_DEBOUNCE_MS);
     expect(await white.locator('.pad').count()).toBe(0);
 
     await play(black, 1, 0, 1);
@@ -255,7 +251,7 @@ describe('player game screen', () => {
     await white.locator('.pad__key--down').tap();
     await white.locator('.pad__key--up').tap();
     await white.locator('.pad__confirm').tap();
-    await until('white (3,1) stored', async () => (await serviceBoard()).get(22) === 2);
+    await expect.poll(async () => (await serviceBoard()).get(22) === 2, { timeout: 10_000, interval: 100, message: 'white (3,1) stored' }).toBeTruthy();
     await boardsAgree(6);
 
     await play(black, 15, 15, 7);
@@ -271,7 +267,7 @@ describe('player game screen', () => {
     // white may not retake at once: no pad, nothing sent
     const sentBefore = (await sentFrames(white)).length;
     await tapPoint(white, 1, 1);
-    await white.waitForTimeout(600);
+    await pageTimersRun(white, TOUCH_DEBOUNCE_MS);
     expect(await white.locator('.pad').count()).toBe(0);
     expect((await sentFrames(white)).length).toBe(sentBefore);
     const moves = (await sentFrames(white)).filter((f) => f.action === 12).map((f) => JSON.parse(f.message!.content!));
@@ -299,7 +295,7 @@ describe('player game screen', () => {
       await page.locator('.chat-comment__send').tap();
     }
     for (const page of [black, white]) {
-      await until('both chat lines', async () => (await page.locator('.chat__row').count()) === 2);
+      await expect.poll(async () => (await page.locator('.chat__row').count()) === 2, { timeout: 10_000, interval: 100, message: 'both chat lines' }).toBeTruthy();
       const rows = await page.locator('.chat__row').allInnerTexts();
       expect(rows[0]).toContain('黑石[');
       expect(rows[0]).toContain('你好，请多指教');
@@ -311,7 +307,7 @@ describe('player game screen', () => {
     await tapDialogButton(black, '确定');
     // both members are listed
     await black.locator('.lower__tab', { hasText: '成员列表' }).tap();
-    await until('two members listed', async () => (await black.locator('.members__row').count()) === 2);
+    await expect.poll(async () => (await black.locator('.members__row').count()) === 2, { timeout: 10_000, interval: 100, message: 'two members listed' }).toBeTruthy();
     expect(await black.locator('.members__head').innerText()).toContain('用户名(2)');
   });
 
@@ -347,10 +343,10 @@ describe('player game screen', () => {
     expect((await dialogText(black)).content).toBe('认输结果将计入成绩，确定认输吗？');
     // the result dialog follows at once, so the box may never be seen closed
     await black.locator('.popup-dialog__button', { hasText: '确定' }).tap();
-    await until('black result', async () => (await dialogText(black)).content === '对局失败，再接再厉!');
+    await expect.poll(async () => (await dialogText(black)).content === '对局失败，再接再厉!', { timeout: 10_000, interval: 100, message: 'black result' }).toBeTruthy();
     expect(await dialogText(black)).toEqual({ title: '对局结束', content: '对局失败，再接再厉!' });
     expect(await dialogText(white)).toEqual({ title: '对局结束', content: '黑方认输,恭喜您获得胜利' });
-    await white.waitForTimeout(500); // let the pop-up finish fading in
+    await animationsDone(white.locator('.popup-dialog')); // the pop-up has faded in
     await dialogFits(white);
     await screenshot(white, 'game-result');
     await tapDialogButton(white, '确定');
@@ -358,11 +354,11 @@ describe('player game screen', () => {
     expect(await white.locator('.indicator').innerText()).toContain('中盘胜');
     // the clocks stop with the game
     const clocks = await white.locator('.player__clock').allInnerTexts();
-    await white.waitForTimeout(1500);
+    await pageTimersRun(white, CLOCK_TICK_MS);
     expect(await white.locator('.player__clock').allInnerTexts()).toEqual(clocks);
     // a finished game takes no more touches
     await tapPoint(white, 9, 9);
-    await white.waitForTimeout(400);
+    await pageTimersRun(white, TOUCH_DEBOUNCE_MS);
     expect(await white.locator('.pad').count()).toBe(0);
     await boardsAgree(10);
   });
@@ -390,7 +386,7 @@ describe('player game screen', () => {
     await black.locator('.pad__confirm').waitFor({ timeout: 3000 });
     await screenshot(black, 'game-snapback');
     await black.locator('.pad__confirm').tap();
-    await until('the snapback stored', async () => (await serviceBoard()).size === stones - 2);
+    await expect.poll(async () => (await serviceBoard()).size === stones - 2, { timeout: 10_000, interval: 100, message: 'the snapback stored' }).toBeTruthy();
     await boardsAgree(stones - 2);
     for (const p of ['lr', 'ls', 'ks']) expect((await serviceBoard()).get(xy(p)[1] * 19 + xy(p)[0])).toBeUndefined();
     // leave no game screen running after the journey

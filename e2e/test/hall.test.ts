@@ -139,8 +139,8 @@ describe('game hall', () => {
     await page.locator('.duicha__cd').nth(1).click();
     await page.getByRole('button', { name: '开启对局' }).click();
     await page.getByText('正在为你匹配对手').waitFor();
-    await page.waitForTimeout(1200);
-    expect(Number(await page.locator('.duicha__count').innerText())).toBeLessThan(60);
+    // the countdown runs
+    await expect.poll(async () => Number(await page.locator('.duicha__count').innerText()), { timeout: 5000 }).toBeLessThan(60);
     await screenshot(page, 'hall-matching');
     expect(await waitingJoins(third.memberId)).toBe(1);
     await page.getByRole('button', { name: '取消匹配' }).click();

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import type { Db } from '@qv/server/testing';
@@ -34,15 +34,6 @@ async function openAs(mobile: string, url = '/'): Promise<Page> {
   return page;
 }
 
-async function until<T>(what: string, fn: () => Promise<T | false | null | undefined> | T | false | null | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 /** Mean and variance of the grey level of an element's picture (a canvas, or a video drawn into one). */
 function pictureStats(page: Page, selector: string): Promise<{ mean: number; variance: number }> {
@@ -119,7 +110,7 @@ describe('a live broadcast of a video game', () => {
     await host.waitForURL(/\/pages\/live\/live\?vid=\d+/);
     const liveNo = new URL(host.url()).searchParams.get('vid')!;
     expect((await broadcast(liveNo)).status).toBe('created');
-    await until('the camera picture on the page', async () => (await pictureStats(host, '#livePusher')).variance > 50);
+    await expect.poll(async () => (await pictureStats(host, '#livePusher')).variance > 50, { timeout: 20_000, interval: 200, message: 'the camera picture on the page' }).toBeTruthy();
     await host.locator('[data-btn=start]').waitFor();
     await screenshot(host, 'live-preview');
 
@@ -148,11 +139,15 @@ describe('a live broadcast of a video game', () => {
     let playlistAsks = 0;
     viewer.on('request', (r) => void (r.url().includes('/index.m3u8') && playlistAsks++));
     await viewer.locator('#live_show_player').waitFor();
-    const t0 = await until('the video plays', async () => {
-      const t = await videoTime(viewer);
-      return t > 0.5 && t;
-    }, 40_000);
-    await until('the seconds played rise', async () => (await videoTime(viewer)) > t0 + 2, 20_000);
+    const t0 = await vi.waitFor(
+      async () => {
+        const t = await videoTime(viewer);
+        expect(t, 'the video plays').toBeGreaterThan(0.5);
+        return t;
+      },
+      { timeout: 40_000, interval: 200 },
+    );
+    await expect.poll(async () => (await videoTime(viewer)) > t0 + 2, { timeout: 20_000, interval: 200, message: 'the seconds played rise' }).toBeTruthy();
     const stats = await pictureStats(viewer, '#live_show_player');
     expect(stats.variance).toBeGreaterThan(50);
     await screenshot(viewer, 'live-viewer');
@@ -161,15 +156,19 @@ describe('a live broadcast of a video game', () => {
     await viewer.locator('.live-video__tap').click();
     expect(await videoPaused(viewer)).toBe(false);
     await viewer.locator('.live-video__tap').click();
-    await until('paused', () => videoPaused(viewer));
+    await expect.poll(() => videoPaused(viewer), { timeout: 20_000, interval: 200, message: 'paused' }).toBeTruthy();
     const held = await videoTime(viewer);
-    await new Promise((r) => setTimeout(r, 1500));
+    // the broadcast goes on meanwhile: the paused player stays where it was
+    const written = segmentsWritten(liveNo);
+    await expect.poll(() => segmentsWritten(liveNo), { timeout: 15_000 }).toBeGreaterThan(written + 1);
     expect(await videoTime(viewer)).toBeCloseTo(held, 1);
     await viewer.locator('.live-video__tap').click();
-    await until('playing again', async () => (await videoTime(viewer)) > held + 1);
+    await expect.poll(async () => (await videoTime(viewer)) > held + 1, { timeout: 20_000, interval: 200, message: 'playing again' }).toBeTruthy();
     const asks = playlistAsks;
     const since = Date.now();
-    await new Promise((r) => setTimeout(r, 3000));
+    // over three new segments of the broadcast
+    const playing = segmentsWritten(liveNo);
+    await expect.poll(() => segmentsWritten(liveNo), { timeout: 15_000 }).toBeGreaterThanOrEqual(playing + 3);
     expect((playlistAsks - asks) / ((Date.now() - since) / 1000)).toBeLessThan(4);
 
     // ---- switch camera and mute ---------------------------------------------------------
@@ -179,12 +178,12 @@ describe('a live broadcast of a video game', () => {
     await expect.poll(() => camIcon.getAttribute('src')).toContain('camera-gray.png');
     // the camera's new picture goes into the same recording: the service goes on writing segments
     const afterSwitch = segmentsWritten(liveNo);
-    await until('the stream goes on after the switch', () => segmentsWritten(liveNo) > afterSwitch + 2, 45_000);
+    await expect.poll(() => segmentsWritten(liveNo) > afterSwitch + 2, { timeout: 45_000, interval: 200, message: 'the stream goes on after the switch' }).toBeTruthy();
 
     expect(newestSegmentMaxVolume(liveNo)).toBeGreaterThan(-40);
     await host.locator('[data-btn=mic]').click();
     await expect.poll(() => host.locator('[data-btn=mic]').textContent()).toContain('麦克开启');
-    await until('the newest segments are silent', () => newestSegmentMaxVolume(liveNo) < -80, 15_000);
+    await expect.poll(() => newestSegmentMaxVolume(liveNo) < -80, { timeout: 15_000, interval: 200, message: 'the newest segments are silent' }).toBeTruthy();
     await host.locator('[data-btn=mic]').click();
     await expect.poll(() => host.locator('[data-btn=mic]').textContent()).toContain('麦克关闭');
 
@@ -202,12 +201,13 @@ describe('a live broadcast of a video game', () => {
     await answer(host, '正在直播中，是否停止当前直播？', false);
     expect(host.url()).toContain('/pages/live/live');
     // The viewer still plays: its time rises while it is watched (the player may have rebuilt its
-    // media source meanwhile, and its time jumped).
-    await until('still streaming', async () => {
-      const before = await videoTime(viewer);
-      await new Promise((r) => setTimeout(r, 1500));
-      return !(await videoPaused(viewer)) && (await videoTime(viewer)) > before + 1;
-    });
+    // media source meanwhile, and its time started again from there).
+    let from = await videoTime(viewer);
+    await expect.poll(async () => {
+      const t = await videoTime(viewer);
+      from = Math.min(from, t);
+      return !(await videoPaused(viewer)) && t > from + 1;
+    }, { timeout: 20_000, interval: 200, message: 'still streaming' }).toBeTruthy();
 
     // ---- stop from the button: the service marks it stopped, the viewer sees the end -----
     await host.locator('[data-btn=start]').click();

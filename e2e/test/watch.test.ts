@@ -3,11 +3,13 @@
 // stones; look-back on a game of 120 moves against the stored record; staking on a plan with the
 // sums of points checked after settlement; comments between two viewers, hostile text included;
 // a player card with follow and unfollow.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { nextFrame } from '../src/waits.ts';
 import { createTournamentGame, playForward, positionAfter, chooseMove, credit, type Db } from '@qv/server/testing';
-import { query } from '@qv/server/test-helpers';
+import { Action } from '@qv/protocol';
+import { query } from '@qv/testkit';
 
 const SCALE = 3;
 const WIDTH = 375;
@@ -25,10 +27,16 @@ beforeAll(async () => {
 });
 afterAll(() => world?.close());
 
+/** The socket frames each page received, as text. */
+const received = new WeakMap<Page, string[]>();
+
 async function openAs(mobile: string, path = '/'): Promise<Page> {
   const s = await memberSeat(db, mobile);
   const { context, page } = await phone(world, SCALE);
   await signInContext(context, s.token, s.record);
+  const frames: string[] = [];
+  received.set(page, frames);
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => void frames.push(String(payload))));
   await page.goto(path);
   return page;
 }
@@ -59,15 +67,6 @@ async function canvasBoard(page: Page): Promise<Map<number, number>> {
 const asMap = (stones: { pos: number; color: number }[]) => new Map(stones.map((s) => [s.pos, s.color]));
 const same = (a: Map<number, number>, b: Map<number, number>) => a.size === b.size && [...a].every(([p, c]) => b.get(p) === c);
 
-async function until<T>(what: string, fn: () => Promise<T | false | null | undefined> | T | false | null | undefined, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function toast(page: Page, text: string) {
   await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ timeout: 5000 });
@@ -94,11 +93,15 @@ describe('watching a tournament', () => {
     await screenshot(page, 'watch-home');
     await live.click();
     await page.locator('#gameCanvas').waitFor();
-    const first = await until('the live board shows its stones', async () => {
-      const b = await canvasBoard(page);
-      return b.size > 20 ? b : null;
-    });
-    await until('the board gains stones as the game goes on', async () => (await canvasBoard(page)).size > first.size, 8000);
+    const first = await vi.waitFor(
+      async () => {
+        const b = await canvasBoard(page);
+        expect(b.size, 'the live board shows its stones').toBeGreaterThan(20);
+        return b;
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    await expect.poll(async () => (await canvasBoard(page)).size > first.size, { timeout: 8000, interval: 100, message: 'the board gains stones as the game goes on' }).toBeTruthy();
     await screenshot(page, 'watch-live');
     await page.context().close();
   });
@@ -111,32 +114,35 @@ describe('watching a tournament', () => {
     // the test makes the live moves itself
     (await query(db).run('UPDATE games SET autoplay_seed = NULL WHERE id = ?', g.id));
     const page = await openAs('13800000003', `/pages/index/bisai?gameNo=${g.gameNo}&live=battle`);
-    await until('the live position is drawn', async () => same(await canvasBoard(page), await storedPosition(g.id, 120)));
+    await expect.poll(async () => same(await canvasBoard(page), await storedPosition(g.id, 120)), { timeout: 10_000, interval: 100, message: 'the live position is drawn' }).toBeTruthy();
 
     await page.locator('.view-tabbar input[type=range]').fill('50');
-    await until('slider at 50% shows move 60', async () => same(await canvasBoard(page), await storedPosition(g.id, 60)));
+    await expect.poll(async () => same(await canvasBoard(page), await storedPosition(g.id, 60)), { timeout: 10_000, interval: 100, message: 'slider at 50% shows move 60' }).toBeTruthy();
     await page.locator('[data-kind=prev]').click();
-    await until('prev shows move 59', async () => same(await canvasBoard(page), await storedPosition(g.id, 59)));
+    await expect.poll(async () => same(await canvasBoard(page), await storedPosition(g.id, 59)), { timeout: 10_000, interval: 100, message: 'prev shows move 59' }).toBeTruthy();
     await page.locator('[data-kind=next]').click();
-    await until('next shows move 60 again', async () => same(await canvasBoard(page), await storedPosition(g.id, 60)));
+    await expect.poll(async () => same(await canvasBoard(page), await storedPosition(g.id, 60)), { timeout: 10_000, interval: 100, message: 'next shows move 60 again' }).toBeTruthy();
 
     // a live move while looking back: the picture stays on move 60
     const rooms = world.service.app.ctx.rooms.game;
+    const heard = received.get(page)!.length;
     rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, 42));
     rooms.flushNow();
-    await page.waitForTimeout(600);
+    // the page has the move's frame, and has drawn since
+    await expect.poll(() => received.get(page)!.slice(heard).some((f) => JSON.parse(f).action === Action.MOVE)).toBe(true);
+    await nextFrame(page);
     expect(same(await canvasBoard(page), await storedPosition(g.id, 60))).toBe(true);
 
     await page.locator('.view-tabbar input[type=range]').fill('100');
-    await until('the end shows the live position with the new move', async () => same(await canvasBoard(page), await storedPosition(g.id, 121)));
+    await expect.poll(async () => same(await canvasBoard(page), await storedPosition(g.id, 121)), { timeout: 10_000, interval: 100, message: 'the end shows the live position with the new move' }).toBeTruthy();
     expect((await storedPosition(g.id, 121)).size).toBeGreaterThan(0);
     await screenshot(page, 'watch-lookback');
     // the star of the bar collects the game, and a second tap takes it out again
     const collected = async () => (await query(db).value('SELECT COUNT(*) FROM game_collections WHERE game_id = ?', g.id)) as number;
     await page.locator('[data-kind=like]').click();
-    await until('the game is collected', async () => (await collected()) === 1);
+    await expect.poll(async () => (await collected()) === 1, { timeout: 10_000, interval: 100, message: 'the game is collected' }).toBeTruthy();
     await page.locator('[data-kind=like]').click();
-    await until('the game is no longer collected', async () => (await collected()) === 0);
+    await expect.poll(async () => (await collected()) === 0, { timeout: 10_000, interval: 100, message: 'the game is no longer collected' }).toBeTruthy();
     await page.context().close();
   });
 
@@ -182,10 +188,10 @@ describe('watching a tournament', () => {
     (await query(db).run('UPDATE games SET autoplay_seed = NULL WHERE id = ?', g.id));
     await rooms.startNow(g.id);
     await rooms.flushNow();
-    await until('the plan buttons go once the game is under way', async () => (await page.locator('.plan__btn').count()) === 0);
+    await expect.poll(async () => (await page.locator('.plan__btn').count()) === 0, { timeout: 10_000, interval: 100, message: 'the plan buttons go once the game is under way' }).toBeTruthy();
     for (let i = 0; i < 400 && (await rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, 77))); i++);
     await rooms.flushNow();
-    await until('every plan of the game is settled', async () => ((await query(db).value('SELECT COUNT(*) FROM game_plans WHERE game_id = ? AND settled_at IS NULL', g.id)) as number) === 0);
+    await expect.poll(async () => ((await query(db).value('SELECT COUNT(*) FROM game_plans WHERE game_id = ? AND settled_at IS NULL', g.id)) as number) === 0, { timeout: 10_000, interval: 100, message: 'every plan of the game is settled' }).toBeTruthy();
 
     const game = (await query(db).get('SELECT winner_id, player_bid, player_wid FROM games WHERE id = ?', g.id)) as { winner_id: number | null; player_bid: number; player_wid: number };
     const take = (await query(db).value('SELECT SUM(take_amount) FROM game_plans WHERE game_id = ?', g.id)) as number;
@@ -202,7 +208,7 @@ describe('watching a tournament', () => {
     const winnerId = aWins ? staker.memberId : rival.memberId;
     expect(paidBills.filter((r) => r.member_id === winnerId && r.amount === 27000)).toHaveLength(1);
     // a later sweep (and a repeated run) pays nothing more
-    await new Promise((r) => setTimeout(r, 700));
+    for (let i = 0; i < 2; i++) await world.service.app.ctx.jobs!.nextRun('plan-settlement');
     expect(await Promise.all(everyone.map(points))).toEqual(after);
     await page.context().close();
   });

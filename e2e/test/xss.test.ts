@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Action, buildChatFrame, buildJoinFrame } from '@qv/protocol';
-import { openSocket } from '@qv/server/test-helpers';
+import { openSocket } from '@qv/testkit';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { nextFrame } from '../src/waits.ts';
 import { createGame, issueToken } from '@qv/server/testing';
 
 const T = 'window.__pwned.push';
@@ -66,7 +67,7 @@ async function poke(page: Page, root: string): Promise<void> {
     const el = page.locator(sel).first();
     if (await el.count()) await el.click({ timeout: 1000, force: true }).catch(() => {});
   }
-  await page.waitForTimeout(300);
+  await nextFrame(page);
 }
 
 /** Elements or attributes in the subtree that could carry script. */
@@ -209,8 +210,8 @@ describe('the app page policy', () => {
       s.textContent = `${t}('injected-script')`;
       doc.body.append(s);
     }, T);
-    await page.waitForTimeout(300);
+    // the policy has refused both by now: the handler's picture failed and the script was met
+    await expect.poll(async () => (await page.evaluate(() => (globalThis as any).__csp)).length).toBeGreaterThanOrEqual(2);
     await expectNothingRan(page);
-    expect((await page.evaluate(() => (globalThis as any).__csp)).length).toBeGreaterThanOrEqual(2);
   });
 });

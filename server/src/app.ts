@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
@@ -24,6 +23,9 @@ import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
 import { ChatRooms } from './socket/chat-room.ts';
 import { createDeadStoneJudge } from './engine/index.ts';
+import { RequestLog } from './log.ts';
+import { routePlugins } from './routes/index.ts';
+import { serviceJobs, startJobs } from './jobs/index.ts';
 
 export const MAX_UPLOAD_BYTES = 10_240_000;
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -44,6 +46,7 @@ export interface BuildOptions {
 export async function buildApp({ db, settings, log, cluster = null }: BuildOptions): Promise<FastifyInstance> {
   const app: FastifyInstance = Fastify({
     loggerInstance: log as unknown as FastifyBaseLogger,
+    logController: new RequestLog(),
     bodyLimit: MAX_BODY_BYTES,
     trustProxy: false,
     // Slow readers must not hold a socket forever.
@@ -70,10 +73,26 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   await rooms.game.ready;
   const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose, cluster };
   app.decorate('ctx', ctx);
+  // Background work starts once the rooms are ready, and before the routes, which reach some of it (ctx.live).
+  const jobs = (ctx.jobs = await startJobs(ctx, serviceJobs(ctx)));
   app.addHook('onClose', async () => {
-    // In order, each awaited: the game rooms store their last states before the database closes.
+    // The jobs first, so none of them reaches a room or the database afterwards; then the rest in
+    // order, each awaited: the game rooms store their last states before the database closes.
+    await jobs.stop();
     for (const fn of closers.splice(0)) await fn();
   });
+  try {
+    await registerAll(app, ctx);
+  } catch (err) {
+    await jobs.stop();
+    throw err;
+  }
+  return app;
+}
+
+/** Hooks, the socket endpoint, every route and the app's files: what buildApp registers once the service's parts run. */
+async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db, settings, log } = ctx;
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -182,7 +201,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     );
   });
 
-  await registerRoutes(app);
+  for (const plugin of routePlugins) await app.register(plugin);
 
   // Stored files (uploads, skins) under DATA_DIR/files, at the paths that replies name.
   const filesRoot = path.join(settings.dataDir, 'files');
@@ -203,19 +222,6 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     if (req.method === 'GET' && APP_PAGE.test(url)) return sendApp(req, reply);
     return reply.status(404).send({ code: 404, msg: '请求的接口不存在' });
   });
-
-  return app;
-}
-
-/** Every file of routes/ is one domain: a Fastify plugin as its default export. */
-async function registerRoutes(app: FastifyInstance): Promise<void> {
-  const dir = path.join(import.meta.dirname, 'routes');
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts')).sort();
-  for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: FastifyPluginAsync };
-    if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default plugin`);
-    await app.register(mod.default);
-  }
 }
 
 export type { Settings };

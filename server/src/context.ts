@@ -6,6 +6,7 @@ import type { GameRooms } from './socket/rooms/index.ts';
 import type { ChatRooms } from './socket/chat-room.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import type { Ingest } from './live/ingest.ts';
+import type { RunningJobs } from './jobs/index.ts';
 
 /** What every route and room handler reaches through `app.ctx`. */
 export interface Ctx {
@@ -15,8 +16,10 @@ export interface Ctx {
   hub: Hub;
   /** the socket rooms, built with the service; the chat rooms sit beside the game rooms */
   rooms: Rooms;
-  /** the live ingest (one ffmpeg per broadcast), set by the live routes */
+  /** the live ingest (one ffmpeg per broadcast), set by its job before the routes are registered */
   live?: Ingest;
+  /** the background work running (jobs/), set once it has started */
+  jobs?: RunningJobs;
   /** every route as registered, with its public flag (read by the authorization test) */
   routes: ServedRoute[];
   /** the other service processes of the platform (REDIS_URL); null for a service on its own */

@@ -1,3 +1,4 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino, { type Logger } from 'pino';
 
 // Fields that may carry a secret anywhere in a logged object; pino replaces their values.
@@ -29,4 +30,19 @@ export function createLogger(level: string, destination?: pino.DestinationStream
     },
     destination,
   );
+}
+
+/**
+ * One line per request, once it is answered, at debug: at the default level the console keeps what
+ * an operator acts on (the start and its address, failures, failovers, the SMS codes of development)
+ * instead of two lines for every request. A request that failed still logs as an error.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

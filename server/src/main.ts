@@ -1,11 +1,20 @@
 import { startBanner } from './banner.ts';
-import { startService } from './service.ts';
+import { startService, type Service } from './service.ts';
+import { SettingsError } from './settings.ts';
 import { onOrphaned } from './common/orphan.ts';
 
-const service = await startService();
+let service: Service;
+try {
+  service = await startService();
+} catch (err) {
+  // A bad setting is the operator's to fix: its message says which and why, a stack trace would bury it.
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
 const { settings } = service;
 // The processes of start:cluster share one port and one banner.
-if (!process.env.QV_WORKER || process.env.QV_WORKER === '0') console.log(`\n${startBanner(settings)}\n`);
+if (!settings.clusterWorker || settings.clusterWorker === '0') console.log(`\n${startBanner(settings)}\n`);
 
 let closing = false;
 const stop = () => {

@@ -1,243 +1,372 @@
 import path from 'node:path';
+import { z } from 'zod';
+import { ORIGIN } from './http/security-headers.ts';
 
-// Every deployment setting of the service, read once from the environment.
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
+// Every deployment setting of the service, read once from the environment through one schema: unset
+// or empty gives the default, anything else must be a good value, or the service does not start.
+
+const DAY_MS = 24 * 3600_000;
+const MB = 1024 * 1024;
+const MAX = Number.MAX_SAFE_INTEGER;
+
+/** What is wrong with one variable's value. */
+class Bad extends Error {}
+
+/** An optional variable: unset or blank gives `fallback`, anything else goes through `read`, which throws `Bad` for a bad value. */
+function opt<T>(fallback: T, read: (text: string) => T) {
+  return z
+    .string()
+    .optional()
+    .transform((v, ctx): T => {
+      if (v === undefined || v.trim() === '') return fallback;
+      try {
+        return read(v);
+      } catch (err) {
+        if (!(err instanceof Bad)) throw err;
+        ctx.addIssue({ code: 'custom', message: err.message });
+        return z.NEVER;
+      }
+    });
+}
+
+const show = (text: string) => JSON.stringify(text.length > 40 ? `${text.slice(0, 40)}…` : text);
+
+/** A whole number from `min` to `max`. */
+function wholeNumber(text: string, min: number, max: number): number {
+  const n = Number(text.trim());
+  if (!Number.isInteger(n)) throw new Bad(`expected a whole number, got ${show(text)}`);
+  if (n < min || n > max) throw new Bad(max === MAX ? `must be at least ${min}, got ${n}` : `must be from ${min} to ${max}, got ${n}`);
+  return n;
+}
+
+const int = (fallback: number, min = 0, max = MAX) => opt(fallback, (t) => wholeNumber(t, min, max));
+
+/** A whole number, or null (a default that depends on something else) when unset. */
+const intOrNull = (min = 0) => opt<number | null>(null, (t) => wholeNumber(t, min, MAX));
+
+const text = (fallback: string) => opt(fallback, (t) => t);
+
+function oneOf<const T extends readonly string[], F extends T[number] | null>(values: T, fallback: F) {
+  return opt<T[number] | F>(fallback, (t) => {
+    if (!values.includes(t)) throw new Bad(`expected one of ${values.join(', ')}, got ${show(t)}`);
+    return t;
+  });
+}
+
+const YES = ['1', 'true', 'on', 'yes'];
+const NO = ['0', 'false', 'off', 'no'];
+const flag = (fallback: boolean) =>
+  opt(fallback, (t) => {
+    const v = t.trim().toLowerCase();
+    if (YES.includes(v)) return true;
+    if (NO.includes(v)) return false;
+    throw new Bad(`expected 1 or 0 (true or false), got ${show(t)}`);
+  });
+
+/** An address of one of the schemes. Never echoed: it may carry a password. */
+const address = (schemes: string[], example: string) =>
+  opt('', (t) => {
+    let scheme = '';
+    try {
+      scheme = new URL(t).protocol.slice(0, -1);
+    } catch {}
+    if (!schemes.includes(scheme)) throw new Bad(`expected an address such as ${example}`);
+    return t;
+  });
+
+/** A secret key of hex characters. Never echoed. */
+const hexKey = (chars: number) =>
+  opt('', (t) => {
+    if (!new RegExp(`^[0-9a-fA-F]{${chars}}$`).test(t)) throw new Bad(`expected ${chars} hex characters`);
+    return t;
+  });
+
+const origins = text('').transform((t, ctx) => {
+  for (const o of t.split(/\s+/).filter(Boolean)) {
+    if (!ORIGIN.test(o)) ctx.addIssue({ code: 'custom', message: `${show(o)} is not an origin such as https://cdn.example.com` });
+  }
+  return t;
+});
+
+/** A zone the runtime knows; Node counts in UTC, silently, when it does not. A path (":/etc/localtime") is left to the system. */
+const timeZone = opt('', (t) => {
+  const zone = t.startsWith(':') ? t.slice(1) : t;
+  if (zone.startsWith('/')) return t;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Bad(`unknown time zone ${show(t)}; expected a name such as Asia/Shanghai`);
+  }
+  return t;
+});
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** The settings' variables, each with its default; the README's settings table has a row for each. */
+export const settingsEnv = z.object({
+  PORT: int(8080, 0, 65535),
+  HOST: text('0.0.0.0'),
+  DATA_DIR: text(''),
+  TZ: timeZone,
+  DATABASE_URL: address(['postgres', 'postgresql'], 'postgres://user:password@host:5432/db'),
+  DB_POOL_SIZE: int(10, 1),
+  STORE_GAP_MS: intOrNull(),
+  REDIS_URL: address(['redis', 'rediss'], 'redis://:password@host:6379'),
+  CLUSTER_LEASE_MS: int(2500, 500),
+  ROOM_HOLD_MS: int(10_000),
+  PUBLIC_URL: address(['http', 'https'], 'https://go.example.com'),
+  ICP_NUMBER: text('沪ICP备2026000000号-1A'),
+  DEMO_PASSWORD: text('qv-demo-2026'),
+  WELCOME_SCORE: int(1000),
+  // Enough of each asset to enter every room of the hall.
+  WELCOME_GOLD: int(2000),
+  SMS_CODE_TTL_MS: int(5 * 60_000),
+  SMS_RESEND_MS: int(60_000),
+  SMS_DAILY_PER_PHONE: int(10),
+  SMS_DAILY_PER_ADDRESS: int(50),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  APP_DIST: text(''),
+  TOKEN_LIFETIME_DAYS: int(30, 1),
+  TOKEN_MAX_AGE_DAYS: int(180, 1),
+  LOGIN_FAIL_LIMIT: int(5),
+  LOGIN_BACKOFF_MAX_MS: int(5 * 60_000),
+  LOGIN_FAIL_PER_ADDRESS: int(30),
+  LOGIN_FAIL_WINDOW_MS: int(15 * 60_000),
+  UPLOADS_PER_HOUR: int(30),
+  UPLOADS_PER_DAY: int(200),
+  UPLOAD_MB_PER_HOUR: int(100),
+  UPLOAD_MB_PER_DAY: int(500),
+  SOCKETS_PER_MEMBER: int(10, 1),
+  SOCKET_FRAME_RATE: int(20),
+  SOCKET_FRAME_BURST: int(60),
+  CHAT_RATE: int(1),
+  CHAT_BURST: int(5),
+  IM_CHAT_RATE: int(5),
+  IM_CHAT_BURST: int(20),
+  SOCKET_BACKLOG_KB: int(1024),
+  CSP_EXTRA_SOURCES: origins,
+  TOURNAMENT_AUTOPLAY: flag(true),
+  TOURNAMENT_MOVE_MS: int(3000, 200),
+  TOURNAMENT_UPCOMING: int(2),
+  TOURNAMENT_START_AFTER_MS: int(5 * 60_000, 10_000),
+  PLAN_SETTLE_MS: int(2000, 200),
+  DEAD_STONES: oneOf(['embedded', 'gnugo'] as const, 'embedded'),
+  GNUGO_PATH: text(''),
+  COMPUTER_WAIT_MS: int(20_000),
+  COMPUTER_LEVEL: int(3),
+  COMPUTER_MAX_ENGINES: int(8, 1),
+  COMPUTER_MOVE_MS: int(10_000, 1000),
+  IDCARD_KEY: hexKey(64),
+  CERT_AUTO_ACCEPT_MS: int(0),
+  ORG_AUTO_ACCEPT_MS: int(0),
+  POINTS_CODE_TTL_MS: int(120_000, 30_000),
+  PAY_FAIL_LIMIT: int(5),
+  PAY_FAIL_WINDOW_MS: int(15 * 60_000),
+  RECHARGE_SCORE_RATIO: int(100, 1),
+  // Unset: the test cashier outside production; in production the start is refused (checkStartSettings).
+  PAY_PROVIDER: oneOf(['sandbox', 'alipay'] as const, null),
+  NODE_ENV: text(''),
+  RECHARGE_MAX_SCORE: int(50_000, 1),
+  ORG_SALE_CONFIRM_ABOVE: int(1000),
+  LOOKUPS_PER_MEMBER: int(10, 1),
+  LOOKUPS_PER_ADDRESS: int(30, 1),
+  LOOKUP_WINDOW_MS: int(60_000, 1000),
+  PAY_SANDBOX_KEY: text(''),
+  ALIPAY_APP_ID: text(''),
+  ALIPAY_PRIVATE_KEY: text(''),
+  ALIPAY_PUBLIC_KEY: text(''),
+  ALIPAY_NOTIFY_URL: address(['http', 'https'], 'https://go.example.com/api/pay/notify'),
+  LIVE_PUSH_URL: text('/live/push/{liveNo}?key={key}'),
+  LIVE_PLAY_URL: text('/live/hls/{liveNo}/index.m3u8'),
+  LIVE_MAX_STREAMS: int(4),
+  LIVE_IDLE_MS: int(15_000, 1000),
+  FFMPEG_PATH: text(''),
+  CLUSTER_NODE_ARGS: text(''),
+  NODE_CLUSTER_SCHED_POLICY: oneOf(['rr', 'none'] as const, null),
+});
+
+/** What launchers hand a service process (npm, start:cluster, the test harnesses): not settings of a deployment. */
+export const launcherEnv = z.object({
+  /** where the command was typed (npm sets it) */
+  INIT_CWD: text(''),
+  /** the test suites: quieter logs */
+  QV_QUIET: flag(false),
+  /** set by start:cluster in its processes */
+  QV_WORKER: text(''),
+});
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e) => ({
+  port: e.PORT,
+  host: e.HOST,
+  // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
+  dataDir: e.DATA_DIR ? path.resolve(e.INIT_CWD || process.cwd(), e.DATA_DIR) : path.join(root, 'data'),
+  /** the zone of the service's time texts; empty: the machine's (Node reads TZ itself) */
+  timeZone: e.TZ,
   /** postgres://… to keep the data in PostgreSQL; empty: the SQLite file in dataDir */
-  databaseUrl: string;
+  databaseUrl: e.DATABASE_URL,
   /** connections of each service process to PostgreSQL */
-  dbPoolSize: number;
+  dbPoolSize: e.DB_POOL_SIZE,
   /**
    * The least time between two stores of the game rooms' turns; the turns in between are stored
    * together. null: 8 ms on PostgreSQL, where each store is a statement whose cost hardly grows with
    * its rows, and 0 on SQLite, where a store is a synchronous write in the process itself.
    */
-  storeGapMs: number | null;
+  storeGapMs: e.STORE_GAP_MS,
   /** redis://… : this process is one of many serving the platform; empty: a service on its own */
-  redisUrl: string;
+  redisUrl: e.REDIS_URL,
   /** a service process not heard of for this long is taken for dead and its rooms move on */
-  clusterLeaseMs: number;
+  clusterLeaseMs: e.CLUSTER_LEASE_MS,
   /** a member whose socket died with its process stays in its game rooms this long without one */
-  roomHoldMs: number;
+  roomHoldMs: e.ROOM_HOLD_MS,
   /** address members open; printed at start and used for links the service builds */
-  publicUrl: string;
+  publicUrl: (e.PUBLIC_URL || `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
   /** Internet content provider filing number shown on the login screen */
-  icpNumber: string;
+  icpNumber: e.ICP_NUMBER,
   /** folder of the built app that the service serves at "/" */
-  appDist: string;
+  appDist: path.resolve(e.APP_DIST || path.join(root, 'app/dist')),
   /**
    * space-separated origins the app may also reach (pictures, video, requests), for an app built
    * against another host; the app page's policy allows only the service itself otherwise
    */
-  cspExtraSources: string;
-  smsCodeTtlMs: number;
-  smsResendMs: number;
-  smsDailyPerPhone: number;
-  smsDailyPerAddress: number;
-  welcomeScore: number;
-  welcomeGold: number;
+  cspExtraSources: e.CSP_EXTRA_SOURCES,
+  smsCodeTtlMs: e.SMS_CODE_TTL_MS,
+  smsResendMs: e.SMS_RESEND_MS,
+  smsDailyPerPhone: e.SMS_DAILY_PER_PHONE,
+  smsDailyPerAddress: e.SMS_DAILY_PER_ADDRESS,
+  welcomeScore: e.WELCOME_SCORE,
+  welcomeGold: e.WELCOME_GOLD,
   /** password of the seeded demo members */
-  demoPassword: string;
+  demoPassword: e.DEMO_PASSWORD,
   /**
    * Failed password sign-ins of a phone that cost nothing; each further one doubles the wait before
    * the next try (from 1 s up to loginBackoffMaxMs). Failures older than the window are forgotten.
    */
-  loginFailLimit: number;
-  loginFailWindowMs: number;
+  loginFailLimit: e.LOGIN_FAIL_LIMIT,
+  loginFailWindowMs: e.LOGIN_FAIL_WINDOW_MS,
   /** who judges dead stones at a count: "embedded" (no install needed) or "gnugo" */
-  deadStones: 'embedded' | 'gnugo';
+  deadStones: e.DEAD_STONES,
   /** path of the gnugo binary; empty: look on PATH and in /usr/games */
-  gnugoPath: string;
+  gnugoPath: e.GNUGO_PATH,
   /** a random match that finds no member within this time meets the computer; 0 turns the computer off */
-  computerWaitMs: number;
+  computerWaitMs: e.COMPUTER_WAIT_MS,
   /** GNU Go level of rooms that name none */
-  computerLevel: number;
+  computerLevel: e.COMPUTER_LEVEL,
   /** engines that may run at once for computer games; a match finds no computer while all are busy */
-  computerMaxEngines: number;
+  computerMaxEngines: e.COMPUTER_MAX_ENGINES,
   /** longest the computer may think about one move (less when its clock has less) */
-  computerMoveMs: number;
-  loginBackoffMaxMs: number;
+  computerMoveMs: e.COMPUTER_MOVE_MS,
+  loginBackoffMaxMs: e.LOGIN_BACKOFF_MAX_MS,
   /** failed password sign-ins from one address within the window before it is refused */
-  loginFailPerAddress: number;
+  loginFailPerAddress: e.LOGIN_FAIL_PER_ADDRESS,
   /** unused sign-in tokens end after this; every use renews them */
-  tokenLifetimeMs: number;
+  tokenLifetimeMs: e.TOKEN_LIFETIME_DAYS * DAY_MS,
   /** every sign-in token ends this long after it was issued, used or not */
-  tokenMaxAgeMs: number;
+  tokenMaxAgeMs: e.TOKEN_MAX_AGE_DAYS * DAY_MS,
   /** uploads per member: files and bytes per hour and per day */
-  uploadsPerHour: number;
-  uploadsPerDay: number;
-  uploadBytesPerHour: number;
-  uploadBytesPerDay: number;
+  uploadsPerHour: e.UPLOADS_PER_HOUR,
+  uploadsPerDay: e.UPLOADS_PER_DAY,
+  uploadBytesPerHour: e.UPLOAD_MB_PER_HOUR * MB,
+  uploadBytesPerDay: e.UPLOAD_MB_PER_DAY * MB,
   /** open sockets per member; the oldest is closed when a new one passes the cap */
-  socketsPerMember: number;
+  socketsPerMember: e.SOCKETS_PER_MEMBER,
   /** socket frames per member: sustained per second and burst; chat lines likewise */
-  frameRate: number;
-  frameBurst: number;
-  chatRate: number;
-  chatBurst: number;
+  frameRate: e.SOCKET_FRAME_RATE,
+  frameBurst: e.SOCKET_FRAME_BURST,
+  chatRate: e.CHAT_RATE,
+  chatBurst: e.CHAT_BURST,
   /** private chat messages per member: sustained per second and burst */
-  imChatRate: number;
-  imChatBurst: number;
+  imChatRate: e.IM_CHAT_RATE,
+  imChatBurst: e.IM_CHAT_BURST,
   /** bytes queued for one socket before it is dropped as not reading */
-  socketBacklogBytes: number;
+  socketBacklogBytes: e.SOCKET_BACKLOG_KB * 1024,
   /** the service plays its own tournament games (TOURNAMENT_AUTOPLAY=0 turns it off) */
-  tournamentAutoplay: boolean;
+  tournamentAutoplay: e.TOURNAMENT_AUTOPLAY,
   /** time between two moves of a tournament game */
-  tournamentMoveMs: number;
+  tournamentMoveMs: e.TOURNAMENT_MOVE_MS,
   /** tournament games kept waiting for their start, and how far apart new ones are scheduled */
-  tournamentUpcoming: number;
-  tournamentStartAfterMs: number;
+  tournamentUpcoming: e.TOURNAMENT_UPCOMING,
+  tournamentStartAfterMs: e.TOURNAMENT_START_AFTER_MS,
   /** how often plans of games that ended are looked for and settled */
-  planSettleMs: number;
+  planSettleMs: e.PLAN_SETTLE_MS,
   /**
    * key (64 hex characters, AES-256) that encrypts stored identity card numbers; empty: a random key
    * kept in DATA_DIR/idcard.key, made at first use (development)
    */
-  idcardKey: string;
+  idcardKey: e.IDCARD_KEY,
   /** a submitted verification is accepted by itself after this long; 0: only `npm run review` decides */
-  certAutoAcceptMs: number;
+  certAutoAcceptMs: e.CERT_AUTO_ACCEPT_MS,
   /** a submitted organisation application is accepted by itself after this long; 0: only `npm run review` decides */
-  orgAutoAcceptMs: number;
-  pointsCodeTtlMs: number;
+  orgAutoAcceptMs: e.ORG_AUTO_ACCEPT_MS,
+  pointsCodeTtlMs: e.POINTS_CODE_TTL_MS,
   /** wrong payment passwords within the window before payments wait (doubling, as sign-in does) */
-  payFailLimit: number;
-  payFailWindowMs: number;
+  payFailLimit: e.PAY_FAIL_LIMIT,
+  payFailWindowMs: e.PAY_FAIL_WINDOW_MS,
   /** points bought for one yuan */
-  rechargeScoreRatio: number;
+  rechargeScoreRatio: e.RECHARGE_SCORE_RATIO,
   /** an organisation sale of more points than this waits for the buyer to confirm it with the payment password */
-  orgSaleConfirmAbove: number;
+  orgSaleConfirmAbove: e.ORG_SALE_CONFIRM_ABOVE,
   /** lookups by phone number or name (member search, organisation invitations, gifts) per member and per address within the window */
-  lookupsPerMember: number;
-  lookupsPerAddress: number;
-  lookupWindowMs: number;
+  lookupsPerMember: e.LOOKUPS_PER_MEMBER,
+  lookupsPerAddress: e.LOOKUPS_PER_ADDRESS,
+  lookupWindowMs: e.LOOKUP_WINDOW_MS,
   /** NODE_ENV=production: the service is run for real members (no test cashier unless asked for) */
-  production: boolean;
+  production: e.NODE_ENV === 'production',
   /**
    * who takes recharge payments: "alipay", or "sandbox" (the service's own test cashier, which moves
    * no money). Unset: "sandbox" outside production; in production the start is refused.
    */
-  payProvider: string;
+  payProvider: (e.PAY_PROVIDER ?? (e.NODE_ENV === 'production' ? '' : 'sandbox')) as string,
   /** the most points one recharge order may buy */
-  rechargeMaxScore: number;
+  rechargeMaxScore: e.RECHARGE_MAX_SCORE,
   /** key that signs sandbox orders and callbacks; empty: a random key kept in DATA_DIR/pay-sandbox.key */
-  paySandboxKey: string;
-  /** the real provider's app id, our RSA private key and its public key (PEM), when payProvider is "alipay" */
-  alipayAppId: string;
-  alipayPrivateKey: string;
-  alipayPublicKey: string;
+  paySandboxKey: e.PAY_SANDBOX_KEY,
+  /** the real provider's app id, our RSA private key and its public key (PEM, "\n" for line breaks), when payProvider is "alipay" */
+  alipayAppId: e.ALIPAY_APP_ID,
+  alipayPrivateKey: e.ALIPAY_PRIVATE_KEY.replace(/\\n/g, '\n'),
+  alipayPublicKey: e.ALIPAY_PUBLIC_KEY.replace(/\\n/g, '\n'),
   /** where the real provider calls back (its notify_url) */
-  alipayNotifyUrl: string;
+  alipayNotifyUrl: e.ALIPAY_NOTIFY_URL,
   /**
    * Push address handed to a broadcasting phone, a template of {liveNo} and {key} (the broadcast's
    * secret). A path is the service's own WebSocket ingest; a full address points at a media server.
    */
-  livePushUrl: string;
+  livePushUrl: e.LIVE_PUSH_URL,
   /** Play address of a broadcast ({liveNo}), stored as the game's playUrl */
-  livePlayUrl: string;
+  livePlayUrl: e.LIVE_PLAY_URL,
   /** ffmpeg binary of the service's own ingest; empty: on PATH, else /usr/bin/ffmpeg */
-  ffmpegPath: string;
+  ffmpegPath: e.FFMPEG_PATH,
   /** broadcasts the service's own ingest transcodes at once (one ffmpeg each) */
-  liveMaxStreams: number;
+  liveMaxStreams: e.LIVE_MAX_STREAMS,
   /** a push that sends nothing this long is closed (the broadcast stays live; the phone may come back) */
-  liveIdleMs: number;
-  logLevel: string;
+  liveIdleMs: e.LIVE_IDLE_MS,
+  /** Node flags start:cluster adds to every process it starts */
+  clusterNodeArgs: e.CLUSTER_NODE_ARGS.split(/\s+/).filter(Boolean),
+  /** how start:cluster's processes take connections: "rr" has the primary hand them out; null: each accepts its own */
+  clusterSchedPolicy: e.NODE_CLUSTER_SCHED_POLICY,
+  logLevel: e.LOG_LEVEL,
   /** true while running the test suites: quieter logs */
-  quiet: boolean;
-}
+  quiet: e.QV_QUIET,
+  /** the number start:cluster gave this process; empty outside it */
+  clusterWorker: e.QV_WORKER,
+}));
 
-const DAY_MS = 24 * 3600_000;
-const MB = 1024 * 1024;
+export type Settings = z.output<typeof settingsSchema>;
 
-function int(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback;
+/** Bad values of settings: the service does not start, and says which and why. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    const what = problems.length === 1 ? 'a setting has a bad value' : `${problems.length} settings have bad values`;
+    super(`The service does not start: ${what}.\n${problems.map((p) => `  ${p}`).join('\n')}`);
+    this.name = 'SettingsError';
+  }
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = int(env.PORT, 8080);
-  const host = env.HOST || '0.0.0.0';
-  const root = path.resolve(import.meta.dirname, '../..');
-  return {
-    port,
-    host,
-    // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
-    dataDir: env.DATA_DIR ? path.resolve(env.INIT_CWD || process.cwd(), env.DATA_DIR) : path.join(root, 'data'),
-    databaseUrl: env.DATABASE_URL || '',
-    dbPoolSize: int(env.DB_POOL_SIZE, 10),
-    storeGapMs: env.STORE_GAP_MS ? int(env.STORE_GAP_MS, 0) : null,
-    redisUrl: env.REDIS_URL || '',
-    clusterLeaseMs: Math.max(500, int(env.CLUSTER_LEASE_MS, 2500)),
-    roomHoldMs: int(env.ROOM_HOLD_MS, 10_000),
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
-    icpNumber: env.ICP_NUMBER || '沪ICP备2026000000号-1A',
-    appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
-    cspExtraSources: env.CSP_EXTRA_SOURCES || '',
-    smsCodeTtlMs: int(env.SMS_CODE_TTL_MS, 5 * 60_000),
-    smsResendMs: int(env.SMS_RESEND_MS, 60_000),
-    smsDailyPerPhone: int(env.SMS_DAILY_PER_PHONE, 10),
-    smsDailyPerAddress: int(env.SMS_DAILY_PER_ADDRESS, 50),
-    welcomeScore: int(env.WELCOME_SCORE, 1000),
-    // Enough of each asset to enter every room of the hall.
-    welcomeGold: int(env.WELCOME_GOLD, 2000),
-    demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
-    loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
-    loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
-    deadStones: env.DEAD_STONES === 'gnugo' ? 'gnugo' : 'embedded',
-    gnugoPath: env.GNUGO_PATH || '',
-    computerWaitMs: int(env.COMPUTER_WAIT_MS, 20_000),
-    computerLevel: int(env.COMPUTER_LEVEL, 3),
-    computerMaxEngines: int(env.COMPUTER_MAX_ENGINES, 8),
-    computerMoveMs: int(env.COMPUTER_MOVE_MS, 10_000),
-    loginBackoffMaxMs: int(env.LOGIN_BACKOFF_MAX_MS, 5 * 60_000),
-    loginFailPerAddress: int(env.LOGIN_FAIL_PER_ADDRESS, 30),
-    tokenLifetimeMs: int(env.TOKEN_LIFETIME_DAYS, 30) * DAY_MS,
-    tokenMaxAgeMs: int(env.TOKEN_MAX_AGE_DAYS, 180) * DAY_MS,
-    uploadsPerHour: int(env.UPLOADS_PER_HOUR, 30),
-    uploadsPerDay: int(env.UPLOADS_PER_DAY, 200),
-    uploadBytesPerHour: int(env.UPLOAD_MB_PER_HOUR, 100) * MB,
-    uploadBytesPerDay: int(env.UPLOAD_MB_PER_DAY, 500) * MB,
-    socketsPerMember: int(env.SOCKETS_PER_MEMBER, 10),
-    frameRate: int(env.SOCKET_FRAME_RATE, 20),
-    frameBurst: int(env.SOCKET_FRAME_BURST, 60),
-    chatRate: int(env.CHAT_RATE, 1),
-    chatBurst: int(env.CHAT_BURST, 5),
-    imChatRate: int(env.IM_CHAT_RATE, 5),
-    imChatBurst: int(env.IM_CHAT_BURST, 20),
-    socketBacklogBytes: int(env.SOCKET_BACKLOG_KB, 1024) * 1024,
-    tournamentAutoplay: env.TOURNAMENT_AUTOPLAY !== '0' && env.TOURNAMENT_AUTOPLAY !== 'false',
-    tournamentMoveMs: Math.max(200, int(env.TOURNAMENT_MOVE_MS, 3000)),
-    tournamentUpcoming: Math.max(0, int(env.TOURNAMENT_UPCOMING, 2)),
-    tournamentStartAfterMs: Math.max(10_000, int(env.TOURNAMENT_START_AFTER_MS, 5 * 60_000)),
-    planSettleMs: Math.max(200, int(env.PLAN_SETTLE_MS, 2000)),
-    idcardKey: env.IDCARD_KEY || '',
-    certAutoAcceptMs: int(env.CERT_AUTO_ACCEPT_MS, 0),
-    orgAutoAcceptMs: int(env.ORG_AUTO_ACCEPT_MS, 0),
-    pointsCodeTtlMs: Math.max(30_000, int(env.POINTS_CODE_TTL_MS, 120_000)),
-    payFailLimit: int(env.PAY_FAIL_LIMIT, 5),
-    payFailWindowMs: int(env.PAY_FAIL_WINDOW_MS, 15 * 60_000),
-    rechargeScoreRatio: Math.max(1, int(env.RECHARGE_SCORE_RATIO, 100)),
-    orgSaleConfirmAbove: Math.max(0, int(env.ORG_SALE_CONFIRM_ABOVE, 1000)),
-    lookupsPerMember: Math.max(1, int(env.LOOKUPS_PER_MEMBER, 10)),
-    lookupsPerAddress: Math.max(1, int(env.LOOKUPS_PER_ADDRESS, 30)),
-    lookupWindowMs: Math.max(1000, int(env.LOOKUP_WINDOW_MS, 60_000)),
-    production: env.NODE_ENV === 'production',
-    payProvider: (env.PAY_PROVIDER ?? '').trim().toLowerCase() || (env.NODE_ENV === 'production' ? '' : 'sandbox'),
-    rechargeMaxScore: Math.max(1, int(env.RECHARGE_MAX_SCORE, 50_000)),
-    paySandboxKey: env.PAY_SANDBOX_KEY || '',
-    alipayAppId: env.ALIPAY_APP_ID || '',
-    alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
-    alipayPublicKey: (env.ALIPAY_PUBLIC_KEY || '').replace(/\\n/g, '\n'),
-    alipayNotifyUrl: env.ALIPAY_NOTIFY_URL || '',
-    livePushUrl: env.LIVE_PUSH_URL || '/live/push/{liveNo}?key={key}',
-    livePlayUrl: env.LIVE_PLAY_URL || '/live/hls/{liveNo}/index.m3u8',
-    ffmpegPath: env.FFMPEG_PATH || '',
-    liveMaxStreams: Math.max(0, int(env.LIVE_MAX_STREAMS, 4)),
-    liveIdleMs: Math.max(1000, int(env.LIVE_IDLE_MS, 15_000)),
-    logLevel: env.LOG_LEVEL || 'info',
-    quiet: env.QV_QUIET === '1',
-  };
+  const parsed = settingsSchema.safeParse(env);
+  if (!parsed.success) throw new SettingsError(parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`));
+  return parsed.data;
 }
 
 export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const;
@@ -245,9 +374,9 @@ export const PAY_PROVIDERS = ['sandbox', 'alipay'] as const;
 /** Settings a service must not start with; the message says which and why. */
 export function checkStartSettings(s: Pick<Settings, 'payProvider' | 'production'>): void {
   if (s.payProvider === '') {
-    throw new Error('NODE_ENV=production needs PAY_PROVIDER: "alipay" (with its ALIPAY_* settings), or "sandbox" for a test cashier that credits points without any payment');
+    throw new SettingsError(['PAY_PROVIDER: NODE_ENV=production needs PAY_PROVIDER: "alipay" (with its ALIPAY_* settings), or "sandbox" for a test cashier that credits points without any payment']);
   }
   if (!(PAY_PROVIDERS as readonly string[]).includes(s.payProvider)) {
-    throw new Error(`PAY_PROVIDER=${JSON.stringify(s.payProvider)} names no payment provider; use "alipay" or "sandbox"`);
+    throw new SettingsError([`PAY_PROVIDER: ${JSON.stringify(s.payProvider)} names no payment provider; use "alipay" or "sandbox"`]);
   }
 }

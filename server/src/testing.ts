@@ -3,6 +3,7 @@
 export { loadSettings, type Settings } from './settings.ts';
 export { createLogger } from './log.ts';
 export { connect, openDatabase, tx, type Db, type OpenedDatabase } from './db/index.ts';
+export type { DialectName } from './db/dialect.ts';
 export { runSeeds } from './db/seed/index.ts';
 export { issueToken } from './auth/tokens.ts';
 export { memberIdByMobile, memberRecord, registerMember } from './account/members.ts';

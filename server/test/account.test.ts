@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeMember, startTestService, type TestService } from './helpers.ts';
+import { DEMO_PASSWORD, freshDatabase, type FreshDatabase, lastCode as fixtureCode, makeMember, NO_APP, query, startTestService, type TestService } from './helpers.ts';
 import { checkToken, issueToken } from '../src/auth/tokens.ts';
 import { loadSettings } from '../src/settings.ts';
 import { openDatabase, type Db, type OpenedDatabase } from '../src/db/index.ts';
-import { freshDatabase, type FreshDatabase } from './fresh-db.ts';
 import { balances } from '../src/ledger/index.ts';
 import { createMember, maskIdcard, memberRecord } from '../src/account/members.ts';
-import { DEMO_PASSWORD, lastCode as fixtureCode, NO_APP } from './fixtures/account.ts';
 import { backoffMs, MSG_BAD_PASSWORD, MSG_TOO_MANY, pruneLoginFailures, signInWithPassword } from '../src/account/signin.ts';
-import { query } from './query.ts';
 
 
 // The development SMS provider prints every code; keep test output clean.

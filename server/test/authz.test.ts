@@ -8,10 +8,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Action, contractEndpoints, frameContent } from '@qv/protocol';
 import type { ServedRoute } from '../src/context.ts';
-import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
-import { query } from './query.ts';
 import { buildApp } from '../src/app.ts';
 
 /**

@@ -3,8 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { num } from '../src/db/index.ts';
-import { makeMember, startTestService, type TestService } from './helpers.ts';
-import { NO_APP, PNG } from './fixtures/account.ts';
+import { makeMember, NO_APP, PNG, startTestService, type TestService } from './helpers.ts';
 
 let svc: TestService;
 let token: string;

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
-import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { startService, type Service } from '../src/service.ts';
 import { connect, type Db } from '../src/db/index.ts';
 import { createGame } from '../src/games/create.ts';
 import { lastAlive, markAlive } from '../src/games/clocks.ts';
-import { query } from './query.ts';
 
 let svc: TestService;
 beforeAll(async () => {

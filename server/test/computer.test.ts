@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
-import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { credit } from '../src/ledger/index.ts';
 import { createGame } from '../src/games/create.ts';
 import { computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
-import { query } from './query.ts';
 import { startService } from '../src/service.ts';
 
 const GNUGO = findGnugo(undefined);
@@ -70,7 +69,7 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
     expect((await rooms.playFor(g.id, () => -1))?.passes).toBe(1);
     await rooms.playFor(g.id, () => -1);
     const details = async () => (await svc.call('GET', `/api/game/details?gameNo=${g.gameNo}`)).body.data;
-    for (let i = 0; i < 100 && (await details()).status === '2'; i++) await sleep(100);
+    await expect.poll(async () => (await details()).status, { timeout: 10_000, interval: 100 }).not.toBe('2');
     expect(await details()).toMatchObject({ status: '3', winPieces: expected.winPieces, deadStones: expected.deadList });
   });
 
@@ -104,13 +103,17 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
   }
   const join = (token: string, extra: object = {}) =>
     svc.call('POST', '/api/game/join', { roomId: 10000, countdown: control, matchMode: 0, ...extra }, token).then((r) => r.body.data);
-  async function paired(token: string, gameNo: string, withinMs = 5000): Promise<string> {
-    for (const until = Date.now() + withinMs; Date.now() < until; await sleep(200)) {
-      const s = (await svc.call('GET', `/api/game/status?gameNo=${gameNo}`, undefined, token)).body.data?.status;
-      if (s !== '0') return s;
-    }
-    return '0';
-  }
+  const joinStatus = async (token: string, gameNo: string): Promise<string> => (await svc.call('GET', `/api/game/status?gameNo=${gameNo}`, undefined, token)).body.data?.status;
+  /** The status a join comes to once it no longer waits ('0'). */
+  const paired = (token: string, gameNo: string) =>
+    vi.waitFor(
+      async () => {
+        const s = await joinStatus(token, gameNo);
+        expect(s, 'the join still waits').not.toBe('0');
+        return s;
+      },
+      { timeout: 5000, interval: 200 },
+    );
 
   it('meets a lonely member, plays through the referee, answers requests by its rule, holds no assets', async () => {
     const db = svc.app.ctx.db;
@@ -205,7 +208,9 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
   it('stays away from a member who turned it off', async () => {
     const m = await member();
     const j = await join(m.token, { computer: '0' });
-    expect(await paired(m.token, j.gameNo, 1500)).toBe('0');
+    // longer than the computer's wait: it would have come by now
+    await sleep(1500);
+    expect(await joinStatus(m.token, j.gameNo)).toBe('0');
     await svc.call('POST', '/api/game/cancelJoin', { id: j.id }, m.token);
   });
 });

@@ -4,9 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
-import { startChildService, type ChildService } from '../../e2e/src/child-service.ts';
-import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './fresh-db.ts';
-import { openSocket, type TestService } from './helpers.ts';
+import { type ChildService, freshDatabase, type FreshDatabase, openSocket, startChildService, TEST_DIALECT, type TestService } from './helpers.ts';
 
 let fresh: FreshDatabase;
 let svc: ChildService;

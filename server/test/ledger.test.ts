@@ -2,12 +2,10 @@
 // or neither, the caller's transaction honoured, and racing spends over HTTP that cannot overspend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, tx, type Db, type OpenedDatabase } from '../src/db/index.ts';
-import { freshDatabase, type FreshDatabase } from './fresh-db.ts';
+import { freshDatabase, type FreshDatabase, makeMember, query, startTestService, type TestService } from './helpers.ts';
 import { createMember } from '../src/account/members.ts';
 import { balance, balances, billPage, credit, debit, transfer } from '../src/ledger/index.ts';
-import { makeMember, startTestService, type TestService } from './helpers.ts';
 import { createTournamentGame } from '../src/watch/tournament.ts';
-import { query } from './query.ts';
 
 describe('ledger', () => {
   let fresh: FreshDatabase;

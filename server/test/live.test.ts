@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { sql } from 'kysely';
 import { PUSH_FRAME_BYTES, PushClose } from '@qv/protocol';
@@ -20,15 +20,7 @@ let videoGameId: number;
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(what: string, fn: () => T | false | undefined | null, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await wait(100);
-  }
-}
+const WAIT = { timeout: 15_000, interval: 100 };
 
 beforeAll(async () => {
   // a short recording like the phone's: VP8 and Opus in WebM
@@ -68,7 +60,7 @@ function push(pushUrl: string, token: string | null): Promise<Push> {
 /** Sends the hello and the recording in frames of the pusher's size, paced like a live recorder. */
 async function sendRecording(p: Push, bytes = sample, paceMs = 20) {
   p.ws.send(JSON.stringify({ type: 'hello', mime: 'video/webm;codecs=vp8,opus' }));
-  await until('ready', () => p.replies.find((r) => r.type === 'ready') || p.ws.readyState !== WebSocket.OPEN);
+  await expect.poll(() => p.replies.some((r) => r.type === 'ready') || p.ws.readyState !== WebSocket.OPEN, { ...WAIT, message: 'ready' }).toBe(true);
   for (let i = 0; i < bytes.length && p.ws.readyState === WebSocket.OPEN; i += PUSH_FRAME_BYTES) {
     p.ws.send(bytes.subarray(i, i + PUSH_FRAME_BYTES));
     await wait(paceMs);
@@ -164,10 +156,11 @@ describe('a broadcast from start to stop', () => {
 
     const p = await push(pushUrl, owner.token);
     await sendRecording(p);
-    const live = await until('segments in the playlist', () => {
+    const live = await vi.waitFor(() => {
       const text = playlist(liveNo);
-      return (text.match(/\.ts$/gm) ?? []).length >= 2 && text;
-    });
+      expect((text.match(/\.ts$/gm) ?? []).length, 'segments in the playlist').toBeGreaterThanOrEqual(2);
+      return text;
+    }, WAIT);
     expect(live).toMatch(/#EXT-X-TARGETDURATION:[12]\b/);
     expect(live).not.toContain('#EXT-X-ENDLIST');
     // the push keeps the broadcast from lapsing
@@ -239,7 +232,7 @@ describe('the ingest’s bounds', () => {
     const urlA = (await call('start', { liveNo: a, gameId: videoGameId }, owner.token)).data.pushUrl as string;
     const pa = await push(urlA, owner.token);
     pa.ws.send(JSON.stringify({ type: 'hello', mime: 'video/webm' }));
-    await until('a is ready', () => pa.replies.some((r) => r.type === 'ready'));
+    await expect.poll(() => pa.replies.some((r) => r.type === 'ready'), { ...WAIT, message: 'a is ready' }).toBe(true);
     expect(svc.app.ctx.live!.running).toBe(1);
     const startB = await call('start', { liveNo: b, gameId: gameB }, other.token);
 
@@ -253,13 +246,13 @@ describe('the ingest’s bounds', () => {
     const pid1 = svc.app.ctx.live!.pids()[0];
     pa2.ws.send(JSON.stringify({ type: 'hello', mime: 'video/webm' }));
     expect((await pa.closed).code).toBe(PushClose.REPLACED);
-    await until('a runs again', () => pa2.replies.some((r) => r.type === 'ready'));
+    await expect.poll(() => pa2.replies.some((r) => r.type === 'ready'), { ...WAIT, message: 'a runs again' }).toBe(true);
     expect(svc.app.ctx.live!.running).toBe(1);
     expect(svc.app.ctx.live!.pids()[0]).not.toBe(pid1);
 
     // nothing sent for LIVE_IDLE_MS: the push is closed and its ffmpeg gone; the broadcast stays live
     expect((await pa2.closed).code).toBe(PushClose.IDLE);
-    await until('no transcoder left', () => svc.app.ctx.live!.running === 0);
+    await expect.poll(() => svc.app.ctx.live!.running, { ...WAIT, message: 'no transcoder left' }).toBe(0);
     expect(() => process.kill(pid1, 0)).toThrow();
     expect((await rows(svc, sql`SELECT status FROM live_broadcasts WHERE live_no = ${a}`))[0].status).toBe('live');
     await call('stop', { liveNo: a, gameId: videoGameId }, owner.token);

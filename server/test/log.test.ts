@@ -5,11 +5,10 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type OpenedDatabase } from '../src/db/index.ts';
-import { freshDatabase, type FreshDatabase } from './fresh-db.ts';
+import { DEMO_PASSWORD, freshDatabase, type FreshDatabase, NO_APP, PNG } from './helpers.ts';
 import { runSeeds } from '../src/db/seed/index.ts';
 import { createLogger } from '../src/log.ts';
 import { loadSettings } from '../src/settings.ts';
-import { DEMO_PASSWORD, NO_APP, PNG } from './fixtures/account.ts';
 
 
 let dataDir: string;
@@ -126,4 +125,23 @@ it('logs an upload the phone gave up on as information, not as an error', async 
   await vi.waitFor(() => expect(logged.slice(from).join('')).toContain('upload aborted by the client'), { timeout: 3000 });
   const entries = logged.slice(from).join('').trim().split('\n').map((l) => JSON.parse(l));
   expect(entries.filter((e) => e.level >= 50)).toEqual([]);
+});
+
+it('logs a request once, when answered, at debug', async () => {
+  const from = logged.length;
+  for (const p of ['/api/health', '/api/dict/data?type=sys_app_tabbar', '/api/nowhere']) await fetch(url + p);
+  const completed = () =>
+    logged
+      .slice(from)
+      .join('')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+      .filter((e) => e.req || e.res);
+  await vi.waitFor(() => expect(completed()).toHaveLength(3), { timeout: 3000 });
+  expect(completed().map((e) => [e.level, e.msg, e.req.url, e.res.statusCode])).toEqual([
+    [20, 'request completed', '/api/health', 200],
+    [20, 'request completed', '/api/dict/data', 200],
+    [20, 'request completed', '/api/nowhere', 404],
+  ]);
 });

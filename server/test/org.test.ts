@@ -2,8 +2,7 @@
 // members and products, and a product sold against a member's points code through the ledger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { idcardCheckChar } from '@qv/protocol';
-import { makeMember, startTestService, type TestService } from './helpers.ts';
-import { NO_APP, PNG } from './fixtures/account.ts';
+import { makeMember, NO_APP, PNG, startTestService, type TestService } from './helpers.ts';
 import { autoAcceptOrgs, reviewOrg } from '../src/org/orgs.ts';
 import { balance, credit } from '../src/ledger/index.ts';
 import { pointsCode } from '../src/wallet/bills.ts';

@@ -117,7 +117,7 @@ describe('the cashier fails closed', () => {
   it('refuses a production start that names no provider, or an unknown one; a demo start gets the sandbox', async () => {
     const dataDir = svc.dataDir + '-prod';
     await expect(startService({ port: 0, host: '127.0.0.1', quiet: true, dataDir }, { NODE_ENV: 'production' })).rejects.toThrow(/NODE_ENV=production needs PAY_PROVIDER/);
-    await expect(startService({ port: 0, host: '127.0.0.1', quiet: true, dataDir }, { PAY_PROVIDER: 'alipy' })).rejects.toThrow(/names no payment provider/);
+    await expect(startService({ port: 0, host: '127.0.0.1', quiet: true, dataDir }, { PAY_PROVIDER: 'alipy' })).rejects.toThrow(/PAY_PROVIDER: expected one of sandbox, alipay/);
     expect(loadSettings({ NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' }).payProvider).toBe('sandbox');
     expect(loadSettings({}).payProvider).toBe('sandbox');
     expect(loadSettings({}).rechargeMaxScore).toBe(50_000);

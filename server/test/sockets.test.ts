@@ -2,11 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { Action } from '@qv/protocol';
-import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { DEMO_PASSWORD, makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
-import { DEMO_PASSWORD } from './fixtures/account.ts';
-import { query } from './query.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { freePort } from '../../e2e/src/child-service.ts';
+import { freePort } from './helpers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 // A first start seeds a whole platform: on a machine busy with the rest of the suite that alone can
@@ -63,12 +63,8 @@ async function start(viaShell = false) {
   );
   const url = `http://127.0.0.1:${port}/api/health`;
   const up = async () => fetch(url).then((r) => r.ok, () => false);
-  const until = Date.now() + STARTS_WITHIN;
-  while (!(await up())) {
-    if (gone) throw new Error('the launcher ended before its service answered');
-    if (Date.now() > until) throw new Error('service did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await expect.poll(async () => gone || (await up()), { timeout: STARTS_WITHIN, interval: 100, message: 'service did not start' }).toBe(true);
+  if (gone) throw new Error('the launcher ended before its service answered');
   // Under the shell: the launcher is the shell's child, the service the launcher's.
   const launcher = viaShell ? childOf(proc.pid!) : proc.pid!;
   const service = childOf(launcher);
@@ -106,7 +102,7 @@ it('stops its service when whoever started it is gone (npm ends on SIGTERM witho
 });
 
 it('a test service whose port was taken meanwhile fails to start instead of handing out the other server', async () => {
-  const { startChildService } = await import('../../e2e/src/child-service.ts');
+  const { startChildService } = await import('./helpers.ts');
   const http = await import('node:http');
   // another server on the port, answering every request as a healthy service would
   const squatter = http.createServer((_req, res) => res.end('{"code":200}'));

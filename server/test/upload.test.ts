@@ -2,10 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { num } from '../src/db/index.ts';
-import { makeMember, startTestService, type TestService } from './helpers.ts';
-import { NO_APP, PNG } from './fixtures/account.ts';
+import { makeMember, NO_APP, PNG, query, startTestService, type TestService } from './helpers.ts';
 import { sweepUploadTemp } from '../src/account/uploads.ts';
-import { query } from './query.ts';
 
 // An ISO media file header as cameras write it.
 const MP4 = Buffer.concat([Buffer.from('0000001866747970', 'hex'), Buffer.from('isom\0\0\x02\0isomiso2', 'latin1'), Buffer.alloc(64)]);

@@ -1,27 +1,17 @@
 // The home tab, look-back, player cards, follows and news over REST, and the tournament the
 // service plays itself: due games start, each live game gains one move per beat, spectators get
 // the frames, and the schedule keeps games waiting.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
 import { toStones } from '@qv/rules';
-import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
+import { makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { boardFromText } from '../src/games/board.ts';
 import { createTournamentGame, playForward, Tournament } from '../src/watch/tournament.ts';
 import { countBoard } from '../src/games/counting.ts';
 import { createGame } from '../src/games/create.ts';
-import { query } from './query.ts';
 
 let svc: TestService;
 
-async function until<T>(fn: () => T | undefined | Promise<T | undefined>, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const db = () => svc.app.ctx.db;
 
 beforeAll(async () => {
@@ -195,12 +185,17 @@ describe('the tournament the service plays', () => {
     // the second pass waits for the judge; nothing else is played meanwhile
     await rooms.playFor(g.id, () => -1);
     expect(await rooms.playFor(g.id, () => 0)).toBeNull();
-    const row = await until(async () => {
-      await rooms.flushNow();
-      return (await query(db()).get("SELECT status, result_reason, win_pieces, dead_stones, board, komi FROM games WHERE id = ? AND status = '3'", g.id)) as
-        | { status: string; result_reason: string; win_pieces: number; dead_stones: string; board: string; komi: number }
-        | undefined;
-    });
+    const row = await vi.waitFor(
+      async () => {
+        await rooms.flushNow();
+        const counted = (await query(db()).get("SELECT status, result_reason, win_pieces, dead_stones, board, komi FROM games WHERE id = ? AND status = '3'", g.id)) as
+          | { status: string; result_reason: string; win_pieces: number; dead_stones: string; board: string; komi: number }
+          | undefined;
+        expect(counted, 'the game counted').toBeDefined();
+        return counted!;
+      },
+      { timeout: 5000, interval: 50 },
+    );
     expect(row.result_reason).toBe('count');
     const dead: number[] = JSON.parse(row.dead_stones ?? '[]');
     // the seeded position leaves stones the judge takes for dead; they changed the count

@@ -6,8 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
-import { freePort, startPgServer, type PgServer } from './pg-server.ts';
-import { startRedisServer, type RedisServer } from './redis-server.ts';
+import { freePort, startPgServer, startRedisServer, type PgServer, type RedisServer } from '@qv/testkit/servers';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const STARTS_WITHIN = 120_000;

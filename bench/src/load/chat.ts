@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { Action, clientFrames, serverFrames } from '@qv/protocol';
-import { startChildService } from '@qv/e2e/child-service';
+import { startChildService } from '@qv/testkit/child-service';
 import { getWithConvos, issueToken, loadSettings, openDatabase, runSeeds, tx } from '@qv/server/testing';
-import { startPgServer, type PgServer } from '@qv/server/test-pg';
+import { startPgServer, type PgServer } from '@qv/testkit/servers';
 import { percentile } from './ledger.ts';
 import { procStats } from './proc.ts';
 

@@ -61,6 +61,11 @@ const tmpDirOf = (dataDir: string) => path.join(dataDir, 'upload-tmp');
 /** An upload in progress writes its temp file continuously; one untouched this long was left by a crash. */
 export const TEMP_MAX_AGE_MS = 10 * 60_000;
 
+/** The member who uploaded a stored file (its path under files/), or undefined for a file not stored by an upload. */
+export async function uploaderOf(db: Db, name: string): Promise<number | undefined> {
+  return (await db.selectFrom('stored_files').select('member_id').where('name', '=', name).executeTakeFirst())?.member_id;
+}
+
 /** Removes temp files that no upload is writing any more; returns how many. */
 export function sweepUploadTemp(dataDir: string, now = Date.now()): number {
   let removed = 0;

@@ -5,9 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { connect, SQLITE_FILE, type DatabaseOptions } from '../db/connect.ts';
 import { checkLedger } from '../wallet/audit.ts';
+import { loadSettings } from '../settings.ts';
 
 function optionsOf(arg: string | undefined): DatabaseOptions & { label: string } {
-  const given = arg ?? process.env.DATABASE_URL ?? process.env.DATA_DIR ?? 'data';
+  const settings = loadSettings();
+  const given = arg ?? (settings.databaseUrl || settings.dataDir);
   if (/^postgres(ql)?:\/\//.test(given)) return { dataDir: '', databaseUrl: given, poolSize: 2, label: given.replace(/:[^:@/]*@/, ':***@') };
   const full = path.resolve(process.env.INIT_CWD || process.cwd(), given);
   const file = /\.(sqlite3?|db)$/i.test(full) ? full : path.join(full, SQLITE_FILE);

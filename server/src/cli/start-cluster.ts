@@ -13,8 +13,7 @@ import { openDatabase } from '../db/index.ts';
 import { runSeeds } from '../db/seed/index.ts';
 import { safeUrl } from '../db/connect.ts';
 import { onOrphaned } from '../common/orphan.ts';
-import { startPgServer, type PgServer } from '../../test/pg-server.ts';
-import { startRedisServer, type RedisServer } from '../../test/redis-server.ts';
+import { startPgServer, startRedisServer, type ThrowawayServer } from '../throwaway/servers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const RESTART_AFTER_MS = 1000;
@@ -30,8 +29,8 @@ function processesArg(argv: string[]): number {
 async function main(): Promise<void> {
   const n = processesArg(process.argv.slice(2));
   const settings = loadSettings();
-  let pg: PgServer | null = null;
-  let redis: RedisServer | null = null;
+  let pg: ThrowawayServer | null = null;
+  let redis: ThrowawayServer | null = null;
   const env: Record<string, string> = {};
   if (!settings.databaseUrl) {
     pg = await startPgServer();
@@ -52,7 +51,7 @@ async function main(): Promise<void> {
   } finally {
     await opened.close();
   }
-  if (!process.env.APP_DIST && !fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) {
+  if (!fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     console.log('no built app (app/dist): run `npm run build` first, or set APP_DIST; the service runs without the app');
   }
 
@@ -60,13 +59,13 @@ async function main(): Promise<void> {
   // Node's default instead: the primary accepts and hands one connection at a time to a process,
   // which waits for that process's event loop; when a process dies its ~2000 sockets come back at
   // once, and through the primary the last of them waited a second and more for the handshake).
-  if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
+  if (!settings.clusterSchedPolicy) cluster.schedulingPolicy = cluster.SCHED_NONE;
   // A larger young generation: a busy service process allocates a frame's worth for every socket
   // message, and fewer, larger scavenges cut the pauses every room of the process waits through.
   // CLUSTER_NODE_ARGS: more flags for every service process (the load tool's CPU profiles; Node
   // refuses --cpu-prof in NODE_OPTIONS).
-  const extra = (process.env.CLUSTER_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
-  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', 'tsx', '--max-semi-space-size=32', ...extra] });
+  const extra = settings.clusterNodeArgs;
+  cluster.setupPrimary({ exec: path.join(ROOT, 'server/src/main.ts'), execArgv: ['--import', import.meta.resolve('tsx'), '--max-semi-space-size=32', ...extra] });
   let stopping = false;
   const workers = new Map<number, Worker>();
   // Each process's name in the cluster, so that the others hear at once when it exits.

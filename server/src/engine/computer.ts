@@ -452,7 +452,7 @@ class ComputerGame {
 
 const registry = new WeakMap<Ctx, ComputerPlayers>();
 
-/** Starts the computer opponent of a service, or nothing when GNU Go is missing or the wait is 0. */
+/** The computer opponent of a service (its job starts and stops it), or null when GNU Go is missing or the wait is 0. */
 export function installComputer(ctx: Ctx, binary: string | null): ComputerPlayers | null {
   if (registry.has(ctx)) return registry.get(ctx)!;
   if (!binary || ctx.settings.computerWaitMs <= 0) return null;
@@ -464,8 +464,6 @@ export function installComputer(ctx: Ctx, binary: string | null): ComputerPlayer
     moveMs: Math.max(1000, ctx.settings.computerMoveMs),
   });
   registry.set(ctx, players);
-  players.start();
-  ctx.onClose(() => players.shutdown());
   return players;
 }
 

@@ -3,7 +3,7 @@
 import type { FastifyReply } from 'fastify';
 
 /** An origin as it may appear in a policy: scheme, host and port, nothing that could end the directive. */
-const ORIGIN = /^(https?|wss?):\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
+export const ORIGIN = /^(https?|wss?):\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 /** Origins from a space-separated setting, keeping only well-formed ones. */
 export function parseOrigins(text: string | undefined): string[] {

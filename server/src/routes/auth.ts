@@ -8,7 +8,7 @@ import { checkToken, endToken, MSG_REPLACED, MSG_SIGNED_OUT } from '../auth/toke
 import { memberRecord } from '../account/members.ts';
 import { frameOf } from '../profile/extras.ts';
 import { managedOrg } from '../org/orgs.ts';
-import { pruneLoginFailures, signInWithCode, signInWithPassword } from '../account/signin.ts';
+import { signInWithCode, signInWithPassword } from '../account/signin.ts';
 
 const loginType = z.object({ loginType: z.enum(['password', 'mobile'], { error: '登录方式错误' }) });
 const loginCode = z.string({ error: '请输入手机号' }).trim().min(1, '请输入手机号').max(32, '手机号格式错误');
@@ -26,12 +26,6 @@ const tokenBody = z.object({ token: z.string({ error: '请先登录' }).max(256)
 
 const auth: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
-
-  const pruner = setInterval(() => {
-    pruneLoginFailures(db, settings).catch((err) => app.log.error({ err }, 'pruning sign-in failures failed'));
-  }, 60_000);
-  pruner.unref();
-  app.ctx.onClose(() => clearInterval(pruner));
 
   serve(app, accountApi.login, loginType, async ({ loginType: type }, req) => {
     let reply;

@@ -5,16 +5,13 @@ import { AppError, ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { gameNo, gameNoQuery, id, num, opt, pageQuery } from '../http/schemas.ts';
 import { findRoom, listRooms, roomControls } from '../hall/rooms.ts';
-import { cancelJoin, expireJoins, joinRecord, joinStatus, openJoin } from '../hall/queue.ts';
+import { cancelJoin, joinRecord, joinStatus, openJoin } from '../hall/queue.ts';
 import { acceptInvite, pendingInvitations, sendInvite } from '../hall/invites.ts';
 import { storeMessage } from '../im/convos.ts';
 import { collectedGames, gameIdOf, isCollected, myGames, toggleCollect } from '../hall/records.ts';
 import { parseTime } from '../hall/time.ts';
-import { installComputer, roomLevel } from '../engine/computer.ts';
-import { gnugoOf } from '../engine/index.ts';
+import { computerOf, roomLevel } from '../engine/computer.ts';
 
-/** How often waiting joins whose time is up are swept out (every read checks the time as well). */
-const SWEEP_MS = 5000;
 /** A planned start may lie a little in the past: the client's earliest choice is when the dialog opened. */
 const PLAN_START_SLACK_MS = 10 * 60_000;
 /** How far ahead a friend game may be planned. */
@@ -54,14 +51,8 @@ const recordsPage = pageQuery(20);
  */
 const hall: FastifyPluginAsync = async (app) => {
   const { db, rooms } = app.ctx;
-  // Random matches that nobody takes meet the computer (where GNU Go is installed).
-  const computer = installComputer(app.ctx, gnugoOf(app.ctx));
-
-  const sweeper = setInterval(() => {
-    expireJoins(db, Date.now()).catch((err) => app.log.error({ err }, 'join expiry failed'));
-  }, SWEEP_MS);
-  sweeper.unref();
-  app.ctx.onClose(() => clearInterval(sweeper));
+  // Random matches that nobody takes meet the computer, where its job runs (jobs/computer.ts).
+  const computer = computerOf(app.ctx);
 
   // Each room says whether a lonely match there meets the computer, and at which level.
   serve(app, hallApi.rooms, null, async () => {

@@ -7,17 +7,14 @@ import { ok } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { id } from '../http/schemas.ts';
 import { checkToken } from '../auth/tokens.ts';
-import fs from 'node:fs';
-import { checkPush, createLive, lapseBroadcasts, liveInfo, markPushed, spentBroadcasts, startLive, stopLive, type LiveAddresses } from '../live/broadcasts.ts';
-import { Ingest, inputFormat, LIVE_NO } from '../live/ingest.ts';
+import { checkPush, createLive, liveInfo, startLive, stopLive, type LiveAddresses } from '../live/broadcasts.ts';
+import { inputFormat, LIVE_NO } from '../live/ingest.ts';
 
 const liveNo = z.string({ error: '请提供直播编号' }).trim().regex(LIVE_NO, '直播编号无效');
 const liveBody = z.object({ liveNo, gameId: id('请提供对局') });
 
 /** How long a push socket may take to name its container after the handshake. */
 const HELLO_MS = 5000;
-/** A stopped broadcast's last segments stay this long (late viewers see its end), then go. */
-const KEEP_STOPPED_MS = 3600_000;
 
 /**
  * Live broadcasts: create, info, start and stop, the push socket of the service's own ingest at
@@ -27,45 +24,10 @@ const live: FastifyPluginAsync = async (app) => {
   const { db, settings, log } = app.ctx;
   const addr: LiveAddresses = { push: settings.livePushUrl, play: settings.livePlayUrl };
   const root = path.join(settings.dataDir, 'live');
-  // the last push is written every half idle time at most, so a silent broadcast lapses on its own
-  const written = new Map<string, number>();
-  const onData = (n: string) => {
-    const now = Date.now();
-    if ((written.get(n) ?? 0) > now - settings.liveIdleMs / 2) return;
-    written.set(n, now);
-    markPushed(db, n, now).catch((err: unknown) => log.error({ err }, 'noting a live push failed'));
-  };
-  const ingest = new Ingest({ ffmpegPath: settings.ffmpegPath, root, maxStreams: settings.liveMaxStreams, idleMs: settings.liveIdleMs, log, onData });
-  app.ctx.onClose(() => ingest.close());
+  // The ingest is a job (jobs/live.ts), started before the routes.
+  const ingest = app.ctx.live;
+  if (!ingest) throw new Error('the live ingest must start before the live routes');
 
-  const sweep = async () => {
-    try {
-      const dirs = fs.readdirSync(root).filter((d) => LIVE_NO.test(d));
-      for (const n of await spentBroadcasts(db, dirs, Date.now() - KEEP_STOPPED_MS)) fs.rmSync(path.join(root, n), { recursive: true, force: true });
-    } catch (err) {
-      log.error({ err }, 'sweeping old live video failed');
-    }
-  };
-  await sweep();
-  const sweeper = setInterval(() => void sweep(), KEEP_STOPPED_MS / 4);
-  sweeper.unref();
-  app.ctx.onClose(() => clearInterval(sweeper));
-  app.ctx.live = ingest;
-
-  // Broadcasts created and never started, or silent for long, end: the game is free for its broadcaster.
-  const lapse = async () => {
-    try {
-      for (const n of await lapseBroadcasts(db, Date.now(), settings.liveIdleMs)) {
-        written.delete(n);
-        await ingest.stop(n);
-      }
-    } catch (err) {
-      log.error({ err }, 'ending lapsed broadcasts failed');
-    }
-  };
-  const lapser = setInterval(() => void lapse(), Math.min(30_000, settings.liveIdleMs));
-  lapser.unref();
-  app.ctx.onClose(() => clearInterval(lapser));
 
   serve(app, liveApi.create, z.object({ gameId: id('请提供对局') }), async ({ gameId }, req) => ok(await createLive(db, req.memberId, gameId, Date.now(), settings.liveIdleMs)));
 

@@ -4,7 +4,7 @@ import { orgApi } from '@qv/protocol';
 import { ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { id, num, opt, pageQuery } from '../http/schemas.ts';
-import { addOrgMember, applyInfo, applyOrg, autoAcceptOrgs, ORG_FILE_KINDS, orgCount, orgFile, orgInfo, orgMembers, requireManagedOrg } from '../org/orgs.ts';
+import { addOrgMember, applyInfo, applyOrg, ORG_FILE_KINDS, orgCount, orgFile, orgInfo, orgMembers, requireManagedOrg } from '../org/orgs.ts';
 import { parse } from '../http/request.ts';
 import { sendPrivateFile } from '../http/private-file.ts';
 import { buyOrgProduct, orgProducts, quoteOrgSale } from '../org/products.ts';
@@ -39,15 +39,6 @@ const buyBody = z.object({
 /** Applying for an organisation, its review, and the manager's members and products. */
 const org: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
-
-  if (settings.orgAutoAcceptMs > 0) {
-    const timer = setInterval(
-      () => void autoAcceptOrgs(db, settings.orgAutoAcceptMs).catch((err: unknown) => app.log.error({ err }, 'accepting organisations failed')),
-      Math.min(5000, Math.max(200, Math.floor(settings.orgAutoAcceptMs / 2))),
-    );
-    timer.unref();
-    app.ctx.onClose(() => clearInterval(timer));
-  }
 
   serve(app, orgApi.applyInfo, null, async (_q, req) => ok(await applyInfo(db, req.memberId), '查询成功'));
 

@@ -7,7 +7,7 @@ import { parse } from '../http/request.ts';
 import { sendPrivateFile } from '../http/private-file.ts';
 import { id, pageQuery } from '../http/schemas.ts';
 import { changePayPassword, modifyMember, resetPassword } from '../profile/member.ts';
-import { autoAcceptCerts, CERT_KINDS, certFile, certInfo, submitCert } from '../profile/cert.ts';
+import { CERT_KINDS, certFile, certInfo, submitCert } from '../profile/cert.ts';
 import { frameList, latestVersion, shareTemplatePage, submitFeedback, useFrame } from '../profile/extras.ts';
 
 const text = (max: number, msg: string) => z.string({ error: msg }).max(max, msg);
@@ -31,15 +31,6 @@ const feedbackBody = z.object({ title: text(1000, '请输入您的主题'), cont
 
 const profile: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
-
-  if (settings.certAutoAcceptMs > 0) {
-    const timer = setInterval(
-      () => void autoAcceptCerts(db, settings.certAutoAcceptMs).catch((err: unknown) => app.log.error({ err }, 'accepting verifications failed')),
-      Math.min(5000, Math.max(200, Math.floor(settings.certAutoAcceptMs / 2))),
-    );
-    timer.unref();
-    app.ctx.onClose(() => clearInterval(timer));
-  }
 
   serve(app, profileApi.modify, modifyBody, async (b, req) => {
     await modifyMember(db, req.memberId, b);

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { accountApi, Code } from '@qv/protocol';
 import { AppError } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
-import { checkUploadQuota, storeUpload, sweepUploadTemp, TEMP_MAX_AGE_MS } from '../account/uploads.ts';
+import { checkUploadQuota, storeUpload, uploaderOf } from '../account/uploads.ts';
 import { viewerOf } from '../http/request.ts';
 
 const MALFORMED = /unexpected end|malformed|boundary|multipart/i;
@@ -12,16 +12,6 @@ const ABORTED = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREM
 
 const upload: FastifyPluginAsync = async (app) => {
   const { db, settings } = app.ctx;
-
-  // Temp files left by a crash in the middle of an upload.
-  const sweep = () => {
-    const removed = sweepUploadTemp(settings.dataDir);
-    if (removed) app.log.info({ removed }, 'removed stale upload temp files');
-  };
-  sweep();
-  const sweeper = setInterval(sweep, TEMP_MAX_AGE_MS);
-  sweeper.unref();
-  app.ctx.onClose(() => clearInterval(sweeper));
 
   // Stored files must be shown as what they were checked to be, never sniffed into something else.
   app.addHook('onSend', async (req, reply) => {
@@ -41,8 +31,8 @@ const upload: FastifyPluginAsync = async (app) => {
       rel = '';
     }
     if (rel && !/\.(?:mp4|webm|mov)$/i.test(rel)) return;
-    const file = rel ? await db.selectFrom('stored_files').select('member_id').where('name', '=', rel).executeTakeFirst() : undefined;
-    if (!file || (await viewerOf(req)) !== file.member_id) {
+    const owner = rel ? await uploaderOf(db, rel) : undefined;
+    if (owner === undefined || (await viewerOf(req)) !== owner) {
       return reply.code(404).header('cache-control', 'no-store').send({ code: 404, msg: '文件不存在' });
     }
     reply.header('cache-control', 'private, no-store');

@@ -8,8 +8,7 @@ import { id, pageQuery } from '../http/schemas.ts';
 import { banners, gamePage, homeLayout } from '../watch/home.ts';
 import { positionAfter } from '../watch/gamelog.ts';
 import { playerCard, toggleFollow } from '../watch/players.ts';
-import { defineTournamentMove, Tournament } from '../watch/tournament.ts';
-import { listPlans, placeStake, settleDue } from '../plans/plans.ts';
+import { listPlans, placeStake } from '../plans/plans.ts';
 
 const cateQuery = pageQuery(10, 50, { cateId: z.string().max(32, '分类无效').optional().default('') });
 const bannerQuery = z.object({ level: z.coerce.number().int().min(0).max(99).optional(), position: z.string().max(32).optional() });
@@ -23,37 +22,11 @@ const stakeBody = z.object({
 });
 
 /**
- * Watching tournaments: the home tab, look-back, support plans with stakes and their settlement,
- * player cards and follows, and the tournament the service plays itself.
+ * Watching tournaments: the home tab, look-back, support plans with stakes, player cards and
+ * follows. The tournament the service plays and the plans' settlement are jobs (jobs/tournament.ts, jobs/plans.ts).
  */
 const watch: FastifyPluginAsync = async (app) => {
-  const { db, settings, rooms } = app.ctx;
-
-  const cluster = app.ctx.cluster;
-  if (cluster) defineTournamentMove(rooms.game);
-  if (settings.tournamentAutoplay) {
-    const t = new Tournament(db, rooms.game, {
-      moveMs: settings.tournamentMoveMs,
-      upcoming: settings.tournamentUpcoming,
-      startAfterMs: settings.tournamentStartAfterMs,
-      // One process drives the tournament; another takes over when it stops renewing its duty.
-      lead: cluster ? () => cluster.lead('tournament', 3 * settings.tournamentMoveMs + cluster.leaseMs) : undefined,
-    });
-    t.start();
-    app.ctx.onClose(() => t.stop());
-  }
-  // Settling runs whether or not the service plays tournaments: any game with plans may end.
-  const settle = async () => {
-    try {
-      for (const s of await settleDue(db, Date.now())) app.log.info(s, 'support plan settled');
-    } catch (err) {
-      app.log.error({ err }, 'settling support plans failed');
-    }
-  };
-  await settle();
-  const settler = setInterval(() => void settle(), settings.planSettleMs);
-  settler.unref();
-  app.ctx.onClose(() => clearInterval(settler));
+  const { db } = app.ctx;
 
   serve(app, watchApi.home, null, async () => ok(await homeLayout(db)));
 

@@ -4,8 +4,7 @@ import { checkToken, hashToken, tokenRows } from '../../src/auth/tokens.ts';
 import { memberCard, memberCards } from '../../src/games/record.ts';
 import { gamesUnderWayOf, gamesUnderWayOfMembers } from '../../src/games/store.ts';
 import { createGame } from '../../src/games/create.ts';
-import { makeMember, startTestService, type TestService } from '../helpers.ts';
-import { TEST_DIALECT } from '../fresh-db.ts';
+import { makeMember, startTestService, TEST_DIALECT, type TestService } from '../helpers.ts';
 
 describe('reads of many keys in one statement', () => {
   let svc: TestService;

@@ -6,8 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connect, type Db, type OpenedDatabase } from '../../src/db/connect.ts';
 import { copyDatabase, describeTables } from '../../src/db/copy.ts';
-import { startTestService } from '../helpers.ts';
-import { freshPgUrl, TEST_DIALECT } from '../fresh-db.ts';
+import { freshPgUrl, startTestService, TEST_DIALECT } from '../helpers.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../../..');

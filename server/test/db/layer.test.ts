@@ -6,7 +6,7 @@ import { connect, type OpenedDatabase } from '../../src/db/connect.ts';
 import { migrationStatements } from '../../src/db/dialect.ts';
 import { migrate, migrationFiles, MIGRATIONS_DIR } from '../../src/db/migrate.ts';
 import { num, tx } from '../../src/db/tx.ts';
-import { freshDatabase, TEST_DIALECT, type FreshDatabase } from '../fresh-db.ts';
+import { freshDatabase, TEST_DIALECT, type FreshDatabase } from '../helpers.ts';
 
 const opened: { db: OpenedDatabase; fresh: FreshDatabase }[] = [];
 

@@ -1,8 +1,10 @@
 // The service as a separate process on a given data folder and port, so that tests and the load tool
 // can kill it hard (SIGKILL) and start it again on the same data, or measure it from outside.
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '@qv/server/throwaway';
+
+export { freePort };
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -35,19 +37,6 @@ export interface ChildService {
   stop(graceMs?: number): Promise<void>;
   /** hard crash: SIGKILL, no chance to flush or close anything */
   kill(): Promise<void>;
-}
-
-/** A port on 127.0.0.1 that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 /** The first words of the banner the service prints once it listens. */

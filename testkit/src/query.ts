@@ -1,6 +1,6 @@
 // The tests' own look into the database: SQL with ? placeholders, on either database.
 import { sql } from 'kysely';
-import type { Db } from '../src/db/index.ts';
+import type { Db } from '@qv/server/testing';
 
 export function query(db: Db) {
   const build = (text: string, args: unknown[]) => {

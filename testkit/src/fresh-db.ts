@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import type { DialectName } from '../src/db/dialect.ts';
+import type { DialectName } from '@qv/server/testing';
 
 declare module 'vitest' {
   export interface ProvidedContext {
