@@ -46,8 +46,15 @@ export interface Settings {
    */
   loginFailLimit: number;
   loginFailWindowMs: number;
-  /** who judges dead stones at a count: "embedded" (no install needed) or "gnugo" */
+  /**
+   * who judges dead stones of finished games: "gnugo" (the default; the embedded estimator where GNU Go
+   * is not installed) or "embedded". Forced counts of unfinished games are GNU Go's either way.
+   */
   deadStones: 'embedded' | 'gnugo';
+  /** counts judged at once (GNU Go processes of the judge, threads of the embedded one); a count waits for a free one */
+  judgeEngines: number;
+  /** komi of a handicap game (points), unless its room names another */
+  handicapKomi: number;
   /** path of the gnugo binary; empty: look on PATH and in /usr/games */
   gnugoPath: string;
   /** a random match that finds no member within this time meets the computer; 0 turns the computer off */
@@ -140,6 +147,11 @@ function int(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback;
 }
 
+function num(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) ? n : fallback;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080);
   const host = env.HOST || '0.0.0.0';
@@ -169,7 +181,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'qv-demo-2026',
     loginFailLimit: int(env.LOGIN_FAIL_LIMIT, 5),
     loginFailWindowMs: int(env.LOGIN_FAIL_WINDOW_MS, 15 * 60_000),
-    deadStones: env.DEAD_STONES === 'gnugo' ? 'gnugo' : 'embedded',
+    deadStones: env.DEAD_STONES === 'embedded' ? 'embedded' : 'gnugo',
+    judgeEngines: Math.max(1, int(env.JUDGE_ENGINES, 2)),
+    handicapKomi: num(env.HANDICAP_KOMI, 0.5),
     gnugoPath: env.GNUGO_PATH || '',
     computerWaitMs: int(env.COMPUTER_WAIT_MS, 20_000),
     computerLevel: int(env.COMPUTER_LEVEL, 3),
