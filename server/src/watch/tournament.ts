@@ -9,6 +9,7 @@ import type { GameRooms } from '../socket/game-room.ts';
 import { newGameNo } from '../games/create.ts';
 import { playTurn, start, Status, type GameState } from '../games/referee.ts';
 import { loadGame, saveGame } from '../games/store.ts';
+import { embeddedDead } from '../engine/deadstones.ts';
 import { addPlans, type NewPlan } from '../plans/plans.ts';
 import { playoutMove, serviceRandom, type Random } from './playout.ts';
 
@@ -96,7 +97,7 @@ export async function createTournamentGame(db: Db, g: NewTournamentGame, now: nu
 /**
  * Plays a stored tournament game forward without a room (seeding a game already under way or
  * over): starts it at `startAt` if it waits, then plays `moves` moves of the service's playout, or
- * to the end when `moves` is Infinity, one simulated `stepMs` apart.
+ * to the end when `moves` is Infinity (counted with its dead stones), one simulated `stepMs` apart.
  */
 export async function playForward(db: Db, gameId: number, moves: number, startAt: number, stepMs: number, rnd: Random = serviceRandom): Promise<GameState> {
   let now = startAt;
@@ -109,7 +110,11 @@ export async function playForward(db: Db, gameId: number, moves: number, startAt
   }
   for (let i = 0; i < moves && s.status === Status.PLAYING; i++) {
     now += stepMs;
-    const step = playTurn(s, playoutMove(s, rnd), now);
+    const pos = playoutMove(s, rnd);
+    // A second pass ends the game in a count; the embedded judge takes the dead stones off (a seed
+    // of the platform has no GNU Go at hand).
+    const dead = pos < 0 && s.passes >= 1 ? await embeddedDead(s.board, true) : undefined;
+    const step = playTurn(s, pos, now, dead);
     if (step.error) break;
     await saveGame(db, s, step.state, step.move, now);
     s = step.state;
