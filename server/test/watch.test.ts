@@ -3,11 +3,13 @@
 // the frames, and the schedule keeps games waiting.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
-import { toStones } from '@qv/rules';
+import { areaScore, toStones, tryMove } from '@qv/rules';
 import { makeMember, openSocket, startTestService, type TestService } from './helpers.ts';
 import { boardFromText, boardToText } from '../src/games/board.ts';
-import { createTournamentGame, playForward, Tournament } from '../src/watch/tournament.ts';
-import { chooseMove } from '../src/watch/playout.ts';
+import { createTournamentGame, playForward, PLAYOUT_KOMI, standardPlans, Tournament } from '../src/watch/tournament.ts';
+import { chooseMove, playoutMove, type PlayoutState } from '../src/watch/playout.ts';
+import { decide } from '../src/plans/answers.ts';
+import type { LoggedMove } from '../src/watch/gamelog.ts';
 import { countBoard } from '../src/games/counting.ts';
 import { createGame } from '../src/games/create.ts';
 import { query } from './query.ts';
@@ -249,6 +251,31 @@ describe('the tournament the service plays', () => {
     const names = (await db().selectFrom('games').select('game_name').where('autoplay_seed', 'is not', null).where('plan_start_time', '>', clock).execute()).map((r) => r.game_name);
     expect(names.length).toBeGreaterThanOrEqual(12);
     for (const name of names) expect(name).toMatch(/^(职业联赛|公开赛|女子赛) \S+ 对 \S+$/);
+  });
+
+  it('asks no question whose answer the playout all but settles beforehand', () => {
+    // Games of the service's playout, as played (no room, no clocks), answered like the plans.
+    const GAMES = 100;
+    const plans = standardPlans();
+    const answersA = plans.map(() => 0);
+    for (let g = 0; g < GAMES; g++) {
+      let s: PlayoutState = { board: new Uint8Array(361), turn: 1, ko: -1, round: 1, passes: 0 };
+      const moves: LoggedMove[] = [];
+      while (s.passes < 2) {
+        const pos = playoutMove(s);
+        const r = pos < 0 ? null : tryMove(s.board, pos, s.turn, s.ko);
+        if (typeof r === 'string') throw new Error(r);
+        moves.push({ round: s.round, color: s.turn, pos, captured: (r?.captured ?? []).map((p) => ({ pos: p, color: 3 - s.turn })) });
+        s = { board: r?.board ?? s.board, turn: s.turn === 1 ? 2 : 1, ko: r?.ko ?? -1, round: s.round + 1, passes: r ? 0 : s.passes + 1 };
+      }
+      const { black, white } = areaScore(s.board);
+      const outcome = { status: '3', winnerId: black - white - PLAYOUT_KOMI > 0 ? 1 : 2, bid: 1, wid: 2, initial: new Uint8Array(361), moves };
+      plans.forEach((p, i) => {
+        if (decide({ planType: p.planType, roundLimit: p.roundLimit ?? null, threshold: p.threshold ?? null }, outcome) === 'A') answersA[i]++;
+      });
+    }
+    // each answer comes up in a quarter of the games at least
+    for (const [i, n] of answersA.entries()) expect([plans[i].planName, n >= GAMES / 4 && n <= (3 * GAMES) / 4]).toEqual([plans[i].planName, true]);
   });
 
   it('stays still when turned off', async () => {

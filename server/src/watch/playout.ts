@@ -5,6 +5,14 @@
 import { randomFillSync } from 'node:crypto';
 import { isLegal, libertyCount, mulberry32, NEIGHBOURS, tryMove, type BoardCells, type Color } from '@qv/rules';
 
+/** The centre point (tengen). */
+const CENTRE = 9 * 19 + 9;
+/**
+ * Chance that a side takes the free centre point at any move: about one game in two has it within
+ * its first hundred moves, as between people. The policy alone would almost never play there.
+ */
+const CENTRE_CHANCE = 0.007;
+
 /** Uniform numbers in [0, 1). */
 export type Random = () => number;
 
@@ -51,6 +59,7 @@ function line(pos: number): number {
 
 /** The policy's pick for `color` at move `round` (-1: nothing worth playing). */
 function pick(board: BoardCells, color: Color, ko: number, round: number, rnd: Random): number {
+  if (board[CENTRE] === 0 && rnd() < CENTRE_CHANCE && isLegal(board, CENTRE, color, ko)) return CENTRE;
   const empty: number[] = [];
   for (let p = 0; p < 361; p++) if (board[p] === 0 && !isOwnEye(board, p, color)) empty.push(p);
   let best = -1;

@@ -15,6 +15,12 @@ import { playoutMove, serviceRandom, type Random } from './playout.ts';
 
 /** What `autoplay_seed` holds for every game the service plays. */
 const AUTOPLAY = 1;
+/**
+ * Komi of the games the service plays. Its playout gives black no first-move advantage (black's
+ * area less white's has a median of 0), so komi 7.5 would make white the winner of some three games
+ * in four, a bet to be read off the schedule; half a point only breaks ties.
+ */
+export const PLAYOUT_KOMI = 0.5;
 
 /** Clocks long enough that a game played at a few seconds a move never runs out of time. */
 const TOURNAMENT_BASE_TIME = 3600;
@@ -44,15 +50,19 @@ export function tournamentName(event: string, black: string | null, white: strin
 
 const randomIndex = (n: number) => randomInt(0, n);
 
-/** The questions every tournament game offers. */
+/**
+ * The questions every tournament game offers. Their windows and thresholds sit near the middle of
+ * what the service's playout gives, so that no answer is all but certain before a game is played
+ * (a question the playout nearly always answers one way would be a sure bet on public knowledge).
+ */
 export function standardPlans(): NewPlan[] {
   return [
     { planName: '本局胜负', planType: 'win_lose' },
     { planName: '前50手是否出现提子', planType: 'tizi_round', roundLimit: 50 },
     { planName: '前100手天元是否落子', planType: 'tianyuan_round', roundLimit: 100 },
-    { planName: '前150手是否出现五子连珠', planType: 'lianzhu_round', roundLimit: 150 },
-    { planName: '前120手提子总数大于10.5', planType: 'point_tizi_round', roundLimit: 120, threshold: 10.5 },
-    { planName: '全局手数大于200.5', planType: 'end_round', threshold: 200.5 },
+    { planName: '前80手是否出现五子连珠', planType: 'lianzhu_round', roundLimit: 80 },
+    { planName: '前120手提子总数大于5.5', planType: 'point_tizi_round', roundLimit: 120, threshold: 5.5 },
+    { planName: '全局手数大于210.5', planType: 'end_round', threshold: 210.5 },
   ];
 }
 
@@ -73,6 +83,7 @@ export async function createTournamentGame(db: Db, g: NewTournamentGame, now: nu
         view_flag: '1',
         live_method: g.liveMethod ?? 'battle',
         plan_start_time: g.planStartTime,
+        ...(g.seed === null ? {} : { komi: PLAYOUT_KOMI }),
         status: '0',
         board: '[]',
         turn_color: 1,
