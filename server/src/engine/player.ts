@@ -109,8 +109,9 @@ export class EnginePlayer {
   }
 
   private async sync(engine: GtpEngine, moves: readonly PlayedMove[]): Promise<void> {
-    // The first command starts the process; its count of starts then tells a fresh run from a known one.
-    if (engine.starts === 0) await engine.send('protocol_version');
+    // A process that is not running (never started, died, killed) starts here, so that its count of
+    // starts tells a fresh board from a known one before anything is played on it.
+    if (engine.pid === undefined) await engine.send('protocol_version');
     if (this.toldRun !== engine.starts) {
       this.toldRun = -1;
       await this.newBoard(engine);
