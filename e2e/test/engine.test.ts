@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // Counting like a referee, and the computer opponent, on phones: a game ended by two passes with a
-// dead white group inside black's area; a forced count after move 50 with the same dead group; a
-// new member alone on the platform who meets the computer, plays ten moves by touch and resigns.
+// dead white group inside black's living group; a forced count after move 50 with the same dead
+// group; a new member alone on the platform who meets the computer, plays ten moves by touch and
+// resigns.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
@@ -18,18 +19,25 @@ let world: World;
 let db: Db;
 
 /**
- * Black walls off columns 0-9, white 10-18; three white stones sit inside black's area with no
- * room to live. Counted alive they would spoil black's whole area; taken off, black wins by 5.75.
+ * A game played out: black lives on columns 0-9, white on 10-18, each area filled but for eyes of
+ * one point; three white stones sit in a hole inside black's group with no room to live. Counted
+ * alive they would spoil black's hole; taken off, black wins by 5.75.
  */
 const DEAD = [at(3, 3), at(4, 3), at(3, 4)];
-function walls() {
+const HOLES = [...[3, 4, 5].flatMap((y) => [3, 4, 5].map((x) => at(x, y))), ...[14, 15, 16].flatMap((y) => [14, 15, 16].map((x) => at(x, y)))];
+function playedOut() {
   const stones: { pos: number; color: number }[] = [];
-  for (let y = 0; y < 19; y++) stones.push({ pos: at(9, y), color: 1 }, { pos: at(10, y), color: 2 });
+  for (let y = 0; y < 19; y++) {
+    for (let x = 0; x < 19; x++) {
+      const eye = x % 2 === 1 && y % 2 === 1 && (x <= 7 || x >= 11);
+      if (!eye && !HOLES.includes(at(x, y))) stones.push({ pos: at(x, y), color: x <= 9 ? 1 : 2 });
+    }
+  }
   return stones;
 }
-const deadGroupBoard = () => boardToText(boardFromStones([...walls(), ...DEAD.map((pos) => ({ pos, color: 2 }))]));
+const deadGroupBoard = () => boardToText(boardFromStones([...playedOut(), ...DEAD.map((pos) => ({ pos, color: 2 }))]));
 /** what counting gives once the dead group is off the board */
-const MARGIN = countBoard(boardFromStones(walls()), 7.5).winPieces;
+const MARGIN = countBoard(boardFromStones(playedOut()), 7.5).winPieces;
 
 async function openAs(memberId: number, path: string): Promise<Page> {
   const { context, page } = await phone(world, SCALE);

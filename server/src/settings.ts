@@ -41,6 +41,14 @@ function wholeNumber(text: string, min: number, max: number): number {
 
 const int = (fallback: number, min = 0, max = MAX) => opt(fallback, (t) => wholeNumber(t, min, max));
 
+/** A number, fractions allowed. */
+const decimal = (fallback: number) =>
+  opt(fallback, (t) => {
+    const n = Number(t.trim());
+    if (!Number.isFinite(n)) throw new Bad(`expected a number, got ${show(t)}`);
+    return n;
+  });
+
 /** A whole number, or null (a default that depends on something else) when unset. */
 const intOrNull = (min = 0) => opt<number | null>(null, (t) => wholeNumber(t, min, MAX));
 
@@ -150,7 +158,10 @@ export const settingsEnv = z.object({
   TOURNAMENT_UPCOMING: int(2),
   TOURNAMENT_START_AFTER_MS: int(5 * 60_000, 10_000),
   PLAN_SETTLE_MS: int(2000, 200),
-  DEAD_STONES: oneOf(['embedded', 'gnugo'] as const, 'embedded'),
+  // gnugo: where GNU Go is not installed the embedded estimator judges finished games
+  DEAD_STONES: oneOf(['embedded', 'gnugo'] as const, 'gnugo'),
+  JUDGE_ENGINES: int(2, 1),
+  HANDICAP_KOMI: decimal(0.5),
   GNUGO_PATH: text(''),
   COMPUTER_WAIT_MS: int(20_000),
   COMPUTER_LEVEL: int(3),
@@ -246,7 +257,15 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   loginFailLimit: e.LOGIN_FAIL_LIMIT,
   loginFailWindowMs: e.LOGIN_FAIL_WINDOW_MS,
   /** who judges dead stones at a count: "embedded" (no install needed) or "gnugo" */
+  /**
+   * who judges dead stones of finished games: "gnugo" (the default; the embedded estimator where GNU Go
+   * is not installed) or "embedded". Forced counts of unfinished games are GNU Go's either way.
+   */
   deadStones: e.DEAD_STONES,
+  /** counts judged at once (GNU Go processes of the judge, threads of the embedded one); a count waits for a free one */
+  judgeEngines: e.JUDGE_ENGINES,
+  /** komi of a handicap game (points), unless its room names another */
+  handicapKomi: e.HANDICAP_KOMI,
   /** path of the gnugo binary; empty: look on PATH and in /usr/games */
   gnugoPath: e.GNUGO_PATH,
   /** a random match that finds no member within this time meets the computer; 0 turns the computer off */

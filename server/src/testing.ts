@@ -13,12 +13,24 @@ export { createGame } from './games/create.ts';
 export { boardFromStones, boardFromText, boardToText } from './games/board.ts';
 export { countBoard, KOMI } from './games/counting.ts';
 export { JUDGE_LEVEL } from './engine/index.ts';
-export { embeddedDead, gnugoJudge, parseVertexList, type DeadStoneJudge } from './engine/deadstones.ts';
-export { findGnugo, startGnugo } from './engine/gnugo.ts';
-export type { GtpEngine } from './engine/gtp.ts';
+export {
+  createJudge,
+  embeddedDead,
+  EmbeddedWorkers,
+  GnugoJudgePool,
+  gnugoJudge,
+  JUDGE_LIMITS,
+  JudgeUnavailable,
+  parseVertexList,
+  setPosition,
+  type DeadStoneJudge,
+} from './engine/deadstones.ts';
+export { findGnugo, secretSeed, startGnugo } from './engine/gnugo.ts';
+export { fromVertex, type GtpEngine } from './engine/gtp.ts';
+export { EnginePlayer, type PlayedMove } from './engine/player.ts';
 export { createTournamentGame, playForward } from './watch/tournament.ts';
 export { positionAfter } from './watch/gamelog.ts';
-export { chooseMove } from './watch/playout.ts';
+export { chooseMove, playoutMove } from './watch/playout.ts';
 export { hashPassword } from './account/passwords.ts';
 export { addItems, bagPage } from './shop/items.ts';
 export { directTeam } from './team/direct.ts';

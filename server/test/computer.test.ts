@@ -5,9 +5,12 @@ import { Action, frameContent } from '@qv/protocol';
 import { makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { credit } from '../src/ledger/index.ts';
 import { createGame } from '../src/games/create.ts';
-import { computerOf } from '../src/engine/computer.ts';
+import { boardToText } from '../src/games/board.ts';
+import { computerMember, computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
+import type { DeadStoneJudge, JudgeName } from '../src/engine/deadstones.ts';
 import { startService } from '../src/service.ts';
+import { POSITIONS } from './fixtures/positions.ts';
 
 const GNUGO = findGnugo(undefined);
 const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string; dead: number[]; blackLeadPoints: number };
@@ -20,20 +23,27 @@ function frame(g: { id: number; gameNo: string }, memberId: number, player: numb
   return { gameNo: g.gameNo, gameId: g.id, sender: memberId, player, action, ...(c ? { message: { content: JSON.stringify({ ply: player, ...c }) } } : {}) };
 }
 
+/** The first of the points that is still free on the board of a state frame's content. */
+function free(state: { boardSurface?: string }, ...points: number[]): number {
+  const taken = new Set((JSON.parse(state.boardSurface ?? '[]') as { pos: number }[]).map((s) => s.pos));
+  return points.find((p) => !taken.has(p))!;
+}
+
 describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s judge)', (judge) => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ deadStones: judge, appDist: '/nonexistent' });
+    // One GNU Go for the whole service: counts that come together must take turns on it.
+    svc = await startTestService({ deadStones: judge, judgeEngines: 1, appDist: '/nonexistent' });
   });
   afterAll(() => svc.close());
 
   /** A game under way on the finished position of the fixture, both players in the room. */
-  async function onFinishedBoard(round: number) {
+  async function onFinishedBoard(round: number, board = fixture.board) {
     const db = svc.app.ctx.db;
     const b = await makeMember(svc, String(++phone));
     const w = await makeMember(svc, String(++phone));
     const g = await createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
-    (await query(db).run('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?', fixture.board, round, g.id));
+    (await query(db).run('UPDATE games SET board = ?, round = ?, turn_color = 1 WHERE id = ?', board, round, g.id));
     const ids = (await query(db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
     const sb = await openSocket(svc, b.token);
     const sw = await openSocket(svc, w.token);
@@ -85,13 +95,44 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
     expect(d).toMatchObject({ resultReason: 'resign', winPieces: null, deadStones: [] });
     for (const s of [forced.sb, forced.sw, resigned.sb, resigned.sw]) s.close();
   });
+
+  it.skipIf(judge === 'embedded' || !GNUGO)('two rooms counting at the same moment both get GNU Go’s verdict', async () => {
+    // The rooms' judge, watched: which judge answered each count.
+    const judgeOfRooms = (svc.app.ctx.rooms.game as unknown as { parts: { judge: DeadStoneJudge } }).parts.judge;
+    const answered: JudgeName[] = [];
+    const dead = judgeOfRooms.dead;
+    judgeOfRooms.dead = async (board, finished) => {
+      const v = await judgeOfRooms.verdict(board, finished);
+      answered.push(v.judge);
+      return v.dead;
+    };
+    try {
+      // A seki, where the embedded judge takes black's corner stones for dead, and a game with three dead stones.
+      const games = [await onFinishedBoard(200, boardToText(POSITIONS.seki.board)), await onFinishedBoard(200)];
+      for (const { g, b, ids, sb, sw } of games) {
+        sb.send(frame(g, b.memberId, ids.bid, Action.SKIP, { color: 1, rnd: 200 }));
+        await sw.next(of(Action.SKIP));
+      }
+      // both second passes at once
+      for (const { g, w, ids, sw } of games) sw.send(frame(g, w.memberId, ids.wid, Action.SKIP, { color: 2, rnd: 201 }));
+      const [seki, other] = await Promise.all(games.map(async ({ sb }) => content(await sb.next(of(Action.NUM_AGREE), 30_000))));
+      expect(seki).toMatchObject({ status: '3', deadList: [] });
+      expect(other).toMatchObject({ status: '3', ...expected });
+      expect(answered).toEqual(['gnugo', 'gnugo']);
+      for (const s of games.flatMap((x) => [x.sb, x.sw])) s.close();
+    } finally {
+      judgeOfRooms.dead = dead;
+    }
+  });
 });
 
 describe.skipIf(!GNUGO)('the computer opponent', () => {
   let svc: TestService;
   let control: number;
   beforeAll(async () => {
-    svc = await startTestService({ computerWaitMs: 400, appDist: '/nonexistent' });
+    // GNU Go takes most of a minute to judge a board barely begun (it plays the game out): the
+    // count agreed at move 5 below is the embedded judge's.
+    svc = await startTestService({ computerWaitMs: 400, deadStones: 'embedded', appDist: '/nonexistent' });
     control = (await svc.call('GET', '/api/game/countdown?roomId=10000')).body.data[0].id;
   });
   afterAll(() => svc.close());
@@ -138,7 +179,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     // A dead engine is started again and the game goes on.
     const pid = computerOf(svc.app.ctx)!.enginePid(g.gameNo)!;
     process.kill(pid, 'SIGKILL');
-    s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 19 * 3 + 15, rnd: 3 }));
+    s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: free(answer, 19 * 3 + 15, 19 * 3 + 3), rnd: 3 }));
     await s.next((f) => f.action === Action.MOVE && content(f).round === 5, 15_000);
     expect(computerOf(svc.app.ctx)!.enginePid(g.gameNo)).not.toBe(pid);
 
@@ -183,7 +224,7 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.send(frame(g, m.memberId, bid, Action.JOIN));
     await s.next(of(Action.START), 5000);
     s.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 60, rnd: 1 }));
-    await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000);
+    const state = content(await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000));
     s.close();
 
     // a second service on the same data folder stands for the restarted one
@@ -192,12 +233,79 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
       const s2 = await openSocket(again, m.token);
       s2.send(frame(g, m.memberId, bid, Action.JOIN));
       expect(content(await s2.next(of(Action.READY)))).toMatchObject({ status: '2', round: 3, turnPlayer: bid });
-      s2.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: 300, rnd: 3 }));
+      s2.send(frame(g, m.memberId, bid, Action.MOVE, { color: 1, pos: free(state, 300, 288), rnd: 3 }));
       expect(content(await s2.next((f) => f.action === Action.MOVE && content(f).round === 5, 15_000))).toMatchObject({ turnPlayer: bid });
       s2.close();
     } finally {
       await again.close();
     }
+  });
+
+  /** A game of a member (black) against the computer of a level (white), its board and moves set up before the computer sits down. */
+  async function againstComputer(level: number, setup?: { board: Uint8Array }) {
+    const db = svc.app.ctx.db;
+    const m = await member();
+    const cpu = await computerMember(db, level);
+    const g = await createGame(db, { blackMemberId: m.memberId, whiteMemberId: cpu.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+    const ids = (await query(db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
+    if (setup) {
+      // The stones stand in the move log too, as they would after a game: the computer reads the game from there.
+      const stones = [...setup.board.keys()].filter((p) => setup.board[p] !== 0);
+      await db
+        .insertInto('game_moves')
+        .values(stones.map((pos, i) => ({ game_id: g.id, round: i + 1, color: setup.board[pos], pos, captured: '[]', created_at: 0 })))
+        .execute();
+      await query(db).run('UPDATE games SET board = ?, round = ?, turn_color = 2 WHERE id = ?', boardToText(setup.board), stones.length + 1, g.id);
+    }
+    await computerOf(svc.app.ctx)!.play(g.gameNo);
+    const s = await openSocket(svc, m.token);
+    s.send(frame(g, m.memberId, ids.bid, Action.JOIN));
+    return { g, m, ids, s };
+  }
+
+  it('resigns a hopeless game', async () => {
+    const { board } = POSITIONS.hopelessForWhite;
+    const { ids, s } = await againstComputer(1, { board });
+    expect(content(await s.next(of(Action.GIVEUP), 20_000))).toEqual({ status: '3', winner: ids.bid, color: 2 });
+    s.close();
+  });
+
+  it('plays games of its own: the same moves of the member meet other answers', async () => {
+    // Three games, the member playing the same points in each as long as the computer's answers
+    // agree. GNU Go's seed varies its openings: three games alike would mean one seed for all.
+    const plan = [19 * 3 + 15, 19 * 15 + 3, 19 * 15 + 15, 19 * 3 + 3, 19 * 9 + 9, 19 * 9 + 3, 19 * 9 + 15, 19 * 3 + 9, 19 * 15 + 9, 19 * 2 + 2];
+    const games = await Promise.all([1, 2, 3].map(() => againstComputer(1)));
+    await Promise.all(games.map(({ s }) => s.next(of(Action.START), 5000)));
+    const records: number[][] = games.map(() => []);
+    let last = games.map(() => ({}) as { boardSurface?: string });
+    for (let i = 0; i < plan.length && records.every((r) => r.join() === records[0].join()); i++) {
+      const pos = free(last[0], ...plan);
+      last = await Promise.all(
+        games.map(async ({ g, m, ids, s }, k) => {
+          s.send(frame(g, m.memberId, ids.bid, Action.MOVE, { color: 1, pos, rnd: 2 * i + 1 }));
+          const reply = content(await s.next((f) => f.action === Action.MOVE && content(f).round === 2 * i + 3, 15_000));
+          records[k].push(pos, JSON.parse(reply.latestPos).pos);
+          return reply;
+        }),
+      );
+    }
+    expect(new Set(records.map((r) => r.join())).size).toBeGreaterThan(1);
+    for (const { s } of games) s.close();
+  });
+
+  it('a handicap game gets the komi of handicap games, and the computer plays it', async () => {
+    const m = await member();
+    const j = await join(m.token, { pieces: 2 });
+    expect(await paired(m.token, j.gameNo)).toBe('1');
+    const d = (await svc.call('GET', `/api/game/details?gameNo=${j.gameNo}`)).body.data;
+    expect(d).toMatchObject({ handicap: 2, komi: svc.settings.handicapKomi });
+    // white (the computer) moves first, next to black's handicap stones
+    const s = await openSocket(svc, m.token);
+    s.send(frame({ id: d.id, gameNo: j.gameNo }, m.memberId, d.playerBlack.playerId, Action.JOIN));
+    const first = content(await s.next((f) => f.action === Action.MOVE, 15_000));
+    expect(first).toMatchObject({ round: 2, turnPlayer: d.playerBlack.playerId });
+    expect(JSON.parse(first.latestPos).color).toBe(2);
+    s.close();
   });
 
   it('the rooms tell which computer level a lonely match meets', async () => {
@@ -227,6 +335,32 @@ describe('without GNU Go', () => {
       expect((await svc.call('GET', `/api/game/status?gameNo=${j.gameNo}`, undefined, m.token)).body.data.status).toBe('0');
       expect(computerOf(svc.app.ctx)).toBeNull();
       expect((await svc.call('GET', '/api/game/rooms')).body.data[0].computerLevel).toBeNull();
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('a forced count is refused with a word to the mover, and the game goes on', async () => {
+    const svc = await startTestService({ gnugoPath: '/nonexistent/gnugo', appDist: '/nonexistent' });
+    try {
+      const db = svc.app.ctx.db;
+      const b = await makeMember(svc, String(++phone));
+      const w = await makeMember(svc, String(++phone));
+      const g = await createGame(db, { blackMemberId: b.memberId, whiteMemberId: w.memberId, baseTime: 600, limitTime: 30, timeoutTimes: 3 });
+      // forced counts are open from move 50; the position itself does not matter here
+      await query(db).run('UPDATE games SET round = 120, turn_color = 1 WHERE id = ?', g.id);
+      const ids = (await query(db).get('SELECT player_bid AS bid, player_wid AS wid FROM games WHERE id = ?', g.id)) as { bid: number; wid: number };
+      const sb = await openSocket(svc, b.token);
+      const sw = await openSocket(svc, w.token);
+      sb.send(frame(g, b.memberId, ids.bid, Action.JOIN));
+      sw.send(frame(g, w.memberId, ids.wid, Action.JOIN));
+      await sb.next(of(Action.START));
+      sb.send(frame(g, b.memberId, ids.bid, Action.NUM_FORCE, { color: 1, rnd: 120 }));
+      expect((await sb.next(of(Action.ERROR))).message.content).toBe('暂无法判定死活，请继续对局');
+      // still black's move: the game was not ended
+      sb.send(frame(g, b.memberId, ids.bid, Action.MOVE, { color: 1, pos: 72, rnd: 120 }));
+      expect(content(await sw.next(of(Action.MOVE)))).toMatchObject({ status: '2' });
+      for (const s of [sb, sw]) s.close();
     } finally {
       await svc.close();
     }

@@ -1,33 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { boardFromStones, boardFromText } from '../src/games/board.ts';
+import { boardFromText } from '../src/games/board.ts';
 import { countBoard } from '../src/games/counting.ts';
-import { JUDGE_LEVEL } from '../src/engine/index.ts';
+import { createDeadStoneJudge, JUDGE_LEVEL } from '../src/engine/index.ts';
 import { fromVertex, GtpEngine, GtpError, toVertex } from '../src/engine/gtp.ts';
 import { findGnugo, startGnugo } from '../src/engine/gnugo.ts';
-import { embeddedDead, gnugoJudge, parseVertexList } from '../src/engine/deadstones.ts';
+import { embeddedDead, GnugoJudgePool, gnugoJudge, JudgeUnavailable, parseVertexList, type DeadStoneJudge } from '../src/engine/deadstones.ts';
 import { parseEstimate } from '../src/engine/computer.ts';
+import { EnginePlayer } from '../src/engine/player.ts';
+import { loadSettings } from '../src/settings.ts';
 import { createLogger } from '../src/log.ts';
+import { POSITIONS } from './fixtures/positions.ts';
 
 const GNUGO = findGnugo(undefined);
 const fixture = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string; dead: number[]; blackLeadPoints: number };
 const finished = { board: boardFromText(fixture.board), dead: fixture.dead, blackLeadPoints: fixture.blackLeadPoints };
 const log = createLogger('silent');
-
-/**
- * A finished game: black walls off the left half (columns 0-9), white the right (10-18). Inside
- * black's area lies a white group of three with no room for eyes, inside white's a lone black stone.
- */
-function deadFixture() {
-  const stones: { pos: number; color: number }[] = [];
-  for (let y = 0; y < 19; y++) stones.push({ pos: 19 * y + 9, color: 1 }, { pos: 19 * y + 10, color: 2 });
-  const whiteDead = [19 * 3 + 3, 19 * 3 + 4, 19 * 4 + 3];
-  const blackDead = [19 * 15 + 15];
-  for (const pos of whiteDead) stones.push({ pos, color: 2 });
-  for (const pos of blackDead) stones.push({ pos, color: 1 });
-  return { board: boardFromStones(stones), dead: [...whiteDead, ...blackDead].sort((a, b) => a - b) };
-}
 
 describe('GTP vertices', () => {
   it.each([
@@ -91,27 +80,126 @@ describe.skipIf(!GNUGO)('GTP engine (GNU Go)', () => {
 });
 
 describe('dead stones', () => {
-  it('the embedded judge finds the dead groups of a finished game, the same each time', async () => {
-    const { board, dead } = deadFixture();
-    expect(await embeddedDead(board, true)).toEqual(dead);
-    expect(await embeddedDead(board, true)).toEqual(dead);
+  const { seki, unfinished, deadInsideLive } = POSITIONS;
+
+  it('the embedded judge finds the dead groups of a played-out game, on a thread of its own', async () => {
+    expect(await embeddedDead(deadInsideLive.board, true)).toEqual(deadInsideLive.dead);
+    expect(await embeddedDead(finished.board, true)).toEqual(finished.dead);
+    // A long count (many playouts) leaves the event loop free meanwhile: on the loop, the longest
+    // pause between two timer beats would be the whole count.
+    let last = performance.now();
+    let longest = 0;
+    const beat = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    const t = performance.now();
+    await embeddedDead(finished.board, true, 2000);
+    const took = performance.now() - t;
+    clearInterval(beat);
+    expect(took).toBeGreaterThan(300);
+    expect(longest).toBeLessThan(took / 3);
   });
 
-  it.skipIf(!GNUGO)('on a finished game both judges find the dead stones, and the count matches GNU Go’s own score', async () => {
-    const { board, dead, blackLeadPoints } = finished;
-    const judge = gnugoJudge(startGnugo(GNUGO!, { level: JUDGE_LEVEL, seed: 0 }), log);
-    // a broken engine falls back to the embedded judge
-    const broken = gnugoJudge(new GtpEngine({ path: '/bin/false', args: [], timeoutMs: 500 }), log);
+  it('without GNU Go a played-out game is counted by the embedded judge, and a forced count is refused', async () => {
+    const judge = createDeadStoneJudge({ ...loadSettings({}), gnugoPath: '/nonexistent/gnugo' }, log);
     try {
-      expect(await judge.dead(board, true)).toEqual(dead);
-      expect(await embeddedDead(board, true)).toEqual(dead);
-      expect(await broken.dead(board, true)).toEqual(dead);
-      expect(2 * countBoard(board, 7.5, dead).winPieces).toBe(blackLeadPoints);
-      expect(2 * countBoard(board, 7.5).winPieces).not.toBe(blackLeadPoints);
+      expect(judge.name).toBe('embedded');
+      expect(await judge.verdict(deadInsideLive.board, true)).toEqual({ dead: deadInsideLive.dead, judge: 'embedded' });
+      const refused = judge.dead(unfinished.board, false);
+      await expect(refused).rejects.toThrow(JudgeUnavailable);
+      await expect(refused).rejects.toThrow('暂无法判定死活，请继续对局');
     } finally {
       judge.close();
-      broken.close();
     }
+  });
+
+  describe.skipIf(!GNUGO)('with GNU Go installed', () => {
+    let judge: DeadStoneJudge;
+    beforeAll(() => {
+      judge = createDeadStoneJudge(loadSettings({}), log);
+    });
+    afterAll(() => judge.close());
+
+    it.each([
+      ['the end of a game played out', finished, true],
+      ['a game under way (a forced count)', unfinished, false],
+      ['a seki: nothing is dead', seki, true],
+      ['a dead group inside a live one', deadInsideLive, true],
+    ] as const)('the default judge marks the dead stones of %s', async (_, pos, done) => {
+      expect(judge.name).toBe('gnugo');
+      expect(await judge.verdict(pos.board, done)).toEqual({ dead: pos.dead, judge: 'gnugo' });
+    });
+
+    it('counts that come at once each get the verdict of their own position: one count at a time per engine', async () => {
+      const pool = new GnugoJudgePool([startGnugo(GNUGO!, { level: JUDGE_LEVEL, seed: 1 })]);
+      try {
+        const positions = [unfinished, seki, deadInsideLive, finished, seki, unfinished];
+        const verdicts = positions.map((p) => pool.dead(p.board));
+        // one is on the engine, the others wait their turn rather than share its board
+        expect(pool.queued).toBe(positions.length - 1);
+        expect(await Promise.all(verdicts)).toEqual(positions.map((p) => p.dead));
+      } finally {
+        pool.close();
+      }
+    });
+
+    it('a failing GNU Go: a played-out game falls back to the embedded judge, a forced count is refused', async () => {
+      const broken = gnugoJudge(new GtpEngine({ path: '/bin/false', args: [], timeoutMs: 500 }), log);
+      // an engine that cannot answer in time is not asked again: the count does not wait twice
+      const slowEngine = startGnugo(GNUGO!, { level: JUDGE_LEVEL, seed: 1 });
+      const slow = gnugoJudge(slowEngine, log, { placeMs: 5000, askMs: 1 });
+      try {
+        expect(await broken.verdict(deadInsideLive.board, true)).toEqual({ dead: deadInsideLive.dead, judge: 'embedded' });
+        await expect(broken.dead(unfinished.board, false)).rejects.toThrow(JudgeUnavailable);
+        expect(await slow.verdict(deadInsideLive.board, true)).toEqual({ dead: deadInsideLive.dead, judge: 'embedded' });
+        await expect(slow.dead(unfinished.board, false)).rejects.toThrow(JudgeUnavailable);
+        expect(slowEngine.starts).toBe(2);
+      } finally {
+        broken.close();
+        slow.close();
+      }
+    });
+
+    it('the count of a finished game by GNU Go matches its own score', () => {
+      expect(2 * countBoard(finished.board, 7.5, finished.dead).winPieces).toBe(finished.blackLeadPoints);
+      expect(2 * countBoard(finished.board, 7.5).winPieces).not.toBe(finished.blackLeadPoints);
+    });
   });
 });
 
+describe.skipIf(!GNUGO)('GNU Go as a player', () => {
+  const at = (vertex: string) => fromVertex(vertex) as number;
+  const setup = { level: 1, seed: 7, timeoutMs: 10_000 };
+
+  it('plays on the game as recorded, taking back a move of its own that the game never got', async () => {
+    const player = new EnginePlayer(GNUGO!, { ...setup, komi: 7.5, handicap: 0 });
+    try {
+      const first = await player.genmove([{ color: 1, pos: at('D4') }], 2, 5000);
+      expect(typeof first).toBe('number');
+      // The computer's move was never played: it passed instead, and black took that very point.
+      const moves = [{ color: 1, pos: at('D4') }, { color: 2, pos: -1 }, { color: 1, pos: first as number }];
+      const next = await player.genmove(moves, 2, 5000);
+      expect(typeof next).toBe('number');
+      expect(moves.map((m) => m.pos)).not.toContain(next);
+    } finally {
+      player.close();
+    }
+  });
+
+  it('knows the game’s komi and handicap stones', async () => {
+    const lead = async (komi: number, handicap: number) => {
+      const player = new EnginePlayer(GNUGO!, { ...setup, komi, handicap });
+      try {
+        return (await player.estimate([]))!;
+      } finally {
+        player.close();
+      }
+    };
+    const [even, handicapped, smallKomi] = await Promise.all([lead(7.5, 0), lead(7.5, 4), lead(0.5, 4)]);
+    expect(even).toBeLessThan(0);
+    expect(handicapped).toBeGreaterThan(0);
+    expect(smallKomi - handicapped).toBe(7);
+  });
+});

@@ -174,7 +174,7 @@ describe('settlement', () => {
       expect(wa1).toEqual([]);
     }
     // the length plan had backers only on A: paid only if A was right, else refunded whole
-    const lengthRight = moves > 200.5;
+    const lengthRight = moves > (await db().selectFrom('game_plans').select('threshold').where('id', '=', ends.id).executeTakeFirstOrThrow()).threshold!;
     if (lengthRight) expect(await bills(c1.memberId, 'plan_win')).toEqual([3333 - Math.floor(333.3)]);
     else expect(await bills(c1.memberId, 'plan_refund')).toEqual([3333]);
     const takeTotal = num((await value(sql`SELECT SUM(take_amount) AS n FROM game_plans WHERE game_id = ${g.id}`)) as number);

@@ -3,12 +3,16 @@
 // the frames, and the schedule keeps games waiting.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Action, frameContent } from '@qv/protocol';
-import { toStones } from '@qv/rules';
+import { areaScore, toStones, tryMove } from '@qv/rules';
 import { makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
-import { boardFromText } from '../src/games/board.ts';
-import { createTournamentGame, playForward, Tournament } from '../src/watch/tournament.ts';
+import { boardFromText, boardToText } from '../src/games/board.ts';
+import { createTournamentGame, playForward, PLAYOUT_KOMI, standardPlans, Tournament } from '../src/watch/tournament.ts';
+import { chooseMove, playoutMove, type PlayoutState } from '../src/watch/playout.ts';
+import { decide } from '../src/plans/answers.ts';
+import type { LoggedMove } from '../src/watch/gamelog.ts';
 import { countBoard } from '../src/games/counting.ts';
 import { createGame } from '../src/games/create.ts';
+import { POSITIONS } from './fixtures/positions.ts';
 
 let svc: TestService;
 
@@ -180,7 +184,10 @@ describe('the tournament the service plays', () => {
     const pros = (await query(db()).column("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2")) as number[];
     const now = Date.now();
     const g = await createTournamentGame(db(), { gameName: '终局', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: now - 1, seed: 3 }, now);
-    await playForward(db(), g.id, 90, now - 90_000, 1000);
+    await playForward(db(), g.id, 10, now - 10_000, 1000);
+    // played on to a position with dead stones on both sides
+    const { board, dead } = POSITIONS.deadInsideLive;
+    await query(db()).run('UPDATE games SET board = ?, round = 200 WHERE id = ?', boardToText(board), g.id);
     expect(await rooms.playFor(g.id, () => -1)).not.toBeNull();
     // the second pass waits for the judge; nothing else is played meanwhile
     await rooms.playFor(g.id, () => -1);
@@ -197,10 +204,73 @@ describe('the tournament the service plays', () => {
       { timeout: 5000, interval: 50 },
     );
     expect(row.result_reason).toBe('count');
-    const dead: number[] = JSON.parse(row.dead_stones ?? '[]');
-    // the seeded position leaves stones the judge takes for dead; they changed the count
-    expect(dead.length).toBeGreaterThan(0);
+    expect(JSON.parse(row.dead_stones)).toEqual(dead);
     expect(row.win_pieces).toBe(countBoard(boardFromText(row.board), row.komi, dead).winPieces);
+    expect(row.win_pieces).not.toBe(countBoard(boardFromText(row.board), row.komi).winPieces);
+  });
+
+  it('plays games nobody can foresee: the same name, players and start time give other games, and no seed replays one', async () => {
+    const rooms = svc.app.ctx.rooms.game;
+    let clock = Date.now();
+    const t = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 0, startAfterMs: 60_000, now: () => clock });
+    const pros = (await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').limit(2).execute()).map((r) => r.player_id);
+    const start = clock + 100;
+    const same = { gameName: '职业联赛 同名 对 同名', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: start, seed: 7 };
+    const twins = [await createTournamentGame(db(), same, clock), await createTournamentGame(db(), same, clock)];
+    const MOVES = 24;
+    for (let beat = 0; beat <= MOVES; beat++) {
+      clock += 1000;
+      await t.step();
+    }
+    const record = async (id: number) => (await db().selectFrom('game_moves').select('pos').where('game_id', '=', id).orderBy('round').execute()).map((m) => m.pos);
+    const [a, b] = [await record(twins[0].id), await record(twins[1].id)];
+    expect(a).toHaveLength(MOVES);
+    expect(b).toHaveLength(MOVES);
+    expect(a).not.toEqual(b);
+    // The service's playout with a seed (what a public number could be taken for) opens otherwise.
+    const opening = (seed: number) => chooseMove(new Uint8Array(361), 1, -1, 1, seed);
+    const seeds = Array.from({ length: 2000 }, (_, seed) => seed).filter((seed) => opening(seed) === a[0]);
+    const replays = (seed: number) => {
+      let board = new Uint8Array(361);
+      for (let i = 0; i < 6; i++) {
+        if (chooseMove(board, i % 2 === 0 ? 1 : 2, -1, i + 1, seed) !== a[i]) return false;
+        board = Uint8Array.from(board);
+        board[a[i]] = i % 2 === 0 ? 1 : 2;
+      }
+      return true;
+    };
+    expect(seeds.filter(replays)).toEqual([]);
+    // nor do new games carry a sequence in their names
+    const scheduler = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 12, startAfterMs: 60_000, now: () => clock });
+    await scheduler.step();
+    const names = (await db().selectFrom('games').select('game_name').where('autoplay_seed', 'is not', null).where('plan_start_time', '>', clock).execute()).map((r) => r.game_name);
+    expect(names.length).toBeGreaterThanOrEqual(12);
+    for (const name of names) expect(name).toMatch(/^(职业联赛|公开赛|女子赛) \S+ 对 \S+$/);
+  });
+
+  it('asks no question whose answer the playout all but settles beforehand', () => {
+    // Games of the service's playout, as played (no room, no clocks), answered like the plans.
+    const GAMES = 100;
+    const plans = standardPlans();
+    const answersA = plans.map(() => 0);
+    for (let g = 0; g < GAMES; g++) {
+      let s: PlayoutState = { board: new Uint8Array(361), turn: 1, ko: -1, round: 1, passes: 0 };
+      const moves: LoggedMove[] = [];
+      while (s.passes < 2) {
+        const pos = playoutMove(s);
+        const r = pos < 0 ? null : tryMove(s.board, pos, s.turn, s.ko);
+        if (typeof r === 'string') throw new Error(r);
+        moves.push({ round: s.round, color: s.turn, pos, captured: (r?.captured ?? []).map((p) => ({ pos: p, color: 3 - s.turn })) });
+        s = { board: r?.board ?? s.board, turn: s.turn === 1 ? 2 : 1, ko: r?.ko ?? -1, round: s.round + 1, passes: r ? 0 : s.passes + 1 };
+      }
+      const { black, white } = areaScore(s.board);
+      const outcome = { status: '3', winnerId: black - white - PLAYOUT_KOMI > 0 ? 1 : 2, bid: 1, wid: 2, initial: new Uint8Array(361), moves };
+      plans.forEach((p, i) => {
+        if (decide({ planType: p.planType, roundLimit: p.roundLimit ?? null, threshold: p.threshold ?? null }, outcome) === 'A') answersA[i]++;
+      });
+    }
+    // each answer comes up in a quarter of the games at least
+    for (const [i, n] of answersA.entries()) expect([plans[i].planName, n >= GAMES / 4 && n <= (3 * GAMES) / 4]).toEqual([plans[i].planName, true]);
   });
 
   it('stays still when turned off', async () => {

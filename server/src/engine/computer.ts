@@ -9,16 +9,19 @@
 // - a draw request: agreed only when the estimate is within 2 points either way;
 // - it never asks for a draw or a count itself, and never forces a count. It passes when GNU Go
 //   passes (two passes end the game with a count) and resigns when GNU Go resigns.
+// GNU Go plays each game with a random seed of its own and the game's komi and handicap, so two
+// games with the same moves of the member go their own ways, as against a person.
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { Action, type StateContent } from '@qv/protocol';
 import type { Ctx } from '../context.ts';
 import { tx, type Db } from '../db/index.ts';
-import { handicapStones } from '../games/create.ts';
 import { playerIdFor } from '../games/players.ts';
 import { joinsForComputer, pairWithPartner } from '../hall/queue.ts';
-import { clampLevel, startGnugo } from './gnugo.ts';
-import { fromVertex, gtpColor, toVertex, type GtpEngine } from './gtp.ts';
+import { clampLevel, secretSeed } from './gnugo.ts';
+import { EnginePlayer, parseEstimate, type EngineMove } from './player.ts';
+
+export { parseEstimate };
 
 export const ENGINE_NAME = 'gnugo';
 
@@ -72,14 +75,6 @@ export async function roomLevel(db: Db, roomId: number, fallback: number): Promi
   return clampLevel(r?.computer_level ?? fallback);
 }
 
-/** The score estimate of GNU Go ("W+3.5 (upper bound: ...)") as black's lead in points. */
-export function parseEstimate(text: string): number | null {
-  const m = /^([BW])\+(\d+(?:\.\d+)?)/.exec(text.trim());
-  if (!m) return /^0(\.0)?\b/.test(text.trim()) ? 0 : null;
-  const v = Number(m[2]);
-  return m[1] === 'B' ? v : -v;
-}
-
 /**
  * The socket end the computer holds: what the hub and the rooms use of a WebSocket. Frames the
  * service sends arrive in `onFrame`; frames the computer sends go in as a phone's would.
@@ -108,6 +103,7 @@ interface GameRow {
   id: number;
   game_no: string;
   handicap: number;
+  komi: number;
   status: string;
   player_bid: number;
   player_wid: number;
@@ -176,7 +172,7 @@ export class ComputerPlayers {
         // Each game is one socket of the computer member: stay under the hub's cap of sockets per member.
         const seats = [...this.games.values()].filter((g) => g.member === memberId).length;
         if (seats >= this.ctx.settings.socketsPerMember) continue;
-        const game = await pairWithPartner(db, join.id, memberId, now);
+        const game = await pairWithPartner(db, join.id, memberId, now, this.ctx.settings.handicapKomi);
         if (game) await this.play(game.gameNo);
       }
     } catch (err) {
@@ -221,10 +217,7 @@ class ComputerGame {
   private playerId = 0;
   private color: 1 | 2 = 1;
   private level = 1;
-  private engine: GtpEngine | null = null;
-  /** moves of the game the engine has been told, and the engine run they were told to */
-  private synced = 0;
-  private syncedStart = -1;
+  private engine: EnginePlayer | null = null;
   /** the round the computer last acted on, so one state frame never gets two answers */
   private actedRound = 0;
   /** the round in which a refused act was replaced by a pass (once, so a refusal cannot loop) */
@@ -250,7 +243,7 @@ class ComputerGame {
     const db = this.ctx.db;
     const g: GameRow | undefined = await db
       .selectFrom('games')
-      .select(['id', 'game_no', 'handicap', 'status', 'player_bid', 'player_wid', 'limit_time', 'room_id'])
+      .select(['id', 'game_no', 'handicap', 'komi', 'status', 'player_bid', 'player_wid', 'limit_time', 'room_id'])
       .where('game_no', '=', this.gameNo)
       .executeTakeFirst();
     if (!g) return false;
@@ -383,27 +376,20 @@ class ComputerGame {
     this.queue(() => this.move(s));
   }
 
-  private ensureEngine(): GtpEngine {
-    this.engine ??= startGnugo(this.opts.binary, { level: this.level, timeoutMs: this.opts.moveMs });
+  private ensureEngine(): EnginePlayer {
+    this.engine ??= new EnginePlayer(this.opts.binary, {
+      level: this.level,
+      komi: this.game.komi,
+      handicap: this.game.handicap,
+      seed: secretSeed(),
+      timeoutMs: this.opts.moveMs,
+    });
     return this.engine;
   }
 
-  /** Tells the engine the moves it has not heard yet; the whole game again after a restart. */
-  private async sync(): Promise<void> {
-    const engine = this.ensureEngine();
-    const moves = await this.ctx.db.selectFrom('game_moves').select(['color', 'pos']).where('game_id', '=', this.game.id).orderBy('round').execute();
-    // A first command starts the process; the count of starts tells a fresh run from a known one.
-    if (engine.starts === 0) await engine.send('protocol_version');
-    if (this.syncedStart !== engine.starts || this.synced > moves.length) {
-      await engine.send('clear_board');
-      for (const h of handicapStones(this.game.handicap)) await engine.send(`play B ${toVertex(h.pos)}`);
-      this.synced = 0;
-      this.syncedStart = engine.starts;
-    }
-    for (; this.synced < moves.length; this.synced++) {
-      const m = moves[this.synced];
-      await engine.send(`play ${gtpColor(m.color)} ${m.pos < 0 ? 'pass' : toVertex(m.pos)}`);
-    }
+  /** The game's moves as stored. */
+  private moves() {
+    return this.ctx.db.selectFrom('game_moves').select(['color', 'pos']).where('game_id', '=', this.game.id).orderBy('round').execute();
   }
 
   /** Time the computer may spend on this move: the setting, less when its clock has less. */
@@ -415,21 +401,20 @@ class ComputerGame {
 
   private async move(s: StateContent): Promise<void> {
     const round = s.round ?? 0;
-    let answer: string | null = null;
+    let answer: EngineMove | null = null;
     for (let attempt = 0; attempt < 2 && answer === null && !this.closed; attempt++) {
       try {
-        await this.sync();
-        answer = await this.ensureEngine().send(`reg_genmove ${gtpColor(this.color)}`, this.budget(s));
+        answer = await this.ensureEngine().genmove(await this.moves(), this.color, this.budget(s));
       } catch (err) {
         // A dead or stuck engine is started afresh and told the game again.
         this.ctx.log.warn({ err: (err as Error).message, gameNo: this.gameNo }, 'computer engine restarted');
         this.engine?.restart();
       }
     }
+    // The game moved on meanwhile: the engine takes its move back when it is next told the game.
     if (this.closed || this.lastState?.round !== round || this.lastState.status !== '2') return;
-    const v = answer === null ? 'pass' : fromVertex(answer);
-    if (v === 'resign') this.send(Action.GIVEUP, { color: this.color, rnd: round });
-    else if (typeof v === 'number') this.send(Action.MOVE, { color: this.color, pos: v, rnd: round });
+    if (answer === 'resign') this.send(Action.GIVEUP, { color: this.color, rnd: round });
+    else if (typeof answer === 'number') this.send(Action.MOVE, { color: this.color, pos: answer, rnd: round });
     else this.send(Action.SKIP, { color: this.color, rnd: round });
   }
 
@@ -437,8 +422,7 @@ class ComputerGame {
     const round = this.lastState?.round ?? 0;
     let lead: number | null = null;
     try {
-      await this.sync();
-      lead = parseEstimate(await this.ensureEngine().send('estimate_score', this.opts.moveMs));
+      lead = await this.ensureEngine().estimate(await this.moves(), this.opts.moveMs);
     } catch {
       lead = null;
     }

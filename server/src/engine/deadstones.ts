@@ -1,55 +1,88 @@
-// Which stones are dead when a game is counted. The embedded judge (Monte-Carlo playouts of
-// @sabaki/deadstones, compiled to WebAssembly) needs nothing installed; the GNU Go judge asks
-// the engine's own life-and-death reading over GTP and falls back to the embedded one when the
-// engine fails, so a count never waits on a broken engine.
-import { createRequire } from 'node:module';
+// Which stones are dead when a game is counted. Two judges: GNU Go's own life-and-death reading
+// over GTP, and the embedded estimator (Monte-Carlo playouts of @sabaki/deadstones, compiled to
+// WebAssembly) that needs nothing installed. GNU Go is far the better one, above all on positions
+// that are not played out; the embedded judge stands in for it only on finished positions.
+import { randomInt } from 'node:crypto';
+import os from 'node:os';
+import { Tinypool } from 'tinypool';
 import type { Logger } from 'pino';
 import type { Board } from '../games/board.ts';
-import { fromVertex, gtpColor, toVertex, type GtpEngine } from './gtp.ts';
+import { fromVertex, gtpColor, GtpError, GtpTimeout, toVertex, type GtpEngine } from './gtp.ts';
 
 export type JudgeName = 'embedded' | 'gnugo';
 
+/**
+ * No judge can answer this count soundly now: a forced count of a game that is not played out,
+ * without GNU Go (or with a GNU Go that failed on it). The game goes on; the message is for the
+ * member who asked.
+ */
+export class JudgeUnavailable extends Error {
+  static readonly MESSAGE = '暂无法判定死活，请继续对局';
+  constructor(readonly reason: string) {
+    super(JudgeUnavailable.MESSAGE);
+    this.name = 'JudgeUnavailable';
+  }
+}
+
+export interface Verdict {
+  /** cells of the dead stones, ascending */
+  dead: number[];
+  /** the judge that answered */
+  judge: JudgeName;
+}
+
 export interface DeadStoneJudge {
+  /** the judge of finished positions */
   readonly name: JudgeName;
   /**
-   * Cells of the dead stones of a position. `finished`: the areas are taken as closed, which is how
-   * every count reads its position (the embedded judge reads open areas less eagerly without it).
+   * Cells of the dead stones of a position. `finished`: the game is played out (two passes, an
+   * agreed count). An unfinished one (a forced count) is judged by GNU Go only: without it the
+   * call throws JudgeUnavailable rather than guess.
    */
   dead(board: Board, finished: boolean): Promise<number[]>;
+  /** The same, with the judge that answered. */
+  verdict(board: Board, finished: boolean): Promise<Verdict>;
   close(): void;
-}
-
-interface DeadstonesWasm {
-  guess(data: Int8Array, width: number, finished: boolean, iterations: number, seed: number): Uint32Array;
-}
-
-const require = createRequire(import.meta.url);
-let wasm: Promise<DeadstonesWasm> | null = null;
-function loadWasm(): Promise<DeadstonesWasm> {
-  // The package's own entry seeds every guess from the clock; its loader lets us pass the seed.
-  wasm ??= Promise.resolve(require('@sabaki/deadstones/js/wasm.js') as Promise<DeadstonesWasm>);
-  return wasm;
 }
 
 export const EMBEDDED_ITERATIONS = 200;
 
-/** A seed taken from the position, so that one position always gets one verdict. */
-function boardSeed(board: Board): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < board.length; i++) h = Math.imul(h ^ board[i], 0x01000193) >>> 0;
-  return h;
+/** Worker threads of the embedded judge; they start with the first count and stop when idle. */
+export class EmbeddedWorkers {
+  private pool: Tinypool | null = null;
+
+  constructor(private readonly threads: number) {}
+
+  async dead(board: Board, finished: boolean, iterations = EMBEDDED_ITERATIONS, seed = randomInt(0, 2 ** 31)): Promise<number[]> {
+    this.pool ??= new Tinypool({
+      filename: new URL('./embedded-worker.mjs', import.meta.url).href,
+      minThreads: 0,
+      maxThreads: this.threads,
+      idleTimeout: 30_000,
+    });
+    const data = new Int8Array(361);
+    for (let i = 0; i < 361; i++) data[i] = board[i] === 1 ? 1 : board[i] === 2 ? -1 : 0;
+    // Cells come back as x + 19y, the same indexing as ours.
+    const cells = (await this.pool.run({ data, finished, iterations, seed })) as number[];
+    return cells.sort((a, b) => a - b);
+  }
+
+  close(): void {
+    const pool = this.pool;
+    this.pool = null;
+    void pool?.destroy().catch(() => undefined);
+  }
 }
 
-export async function embeddedDead(board: Board, finished: boolean, iterations = EMBEDDED_ITERATIONS): Promise<number[]> {
-  const w = await loadWasm();
-  const data = new Int8Array(361);
-  for (let i = 0; i < 361; i++) data[i] = board[i] === 1 ? 1 : board[i] === 2 ? -1 : 0;
-  // Cells come back as x + 19y, the same indexing as ours.
-  return [...w.guess(data, 19, finished, iterations, boardSeed(board))].sort((a, b) => a - b);
-}
+let shared: EmbeddedWorkers | null = null;
 
-export function embeddedJudge(): DeadStoneJudge {
-  return { name: 'embedded', dead: embeddedDead, close: () => undefined };
+/**
+ * The embedded judge's verdict (benches, tests, a service's stand-in). The seed is secret and new
+ * each time, so nobody can work a count out ahead from the position.
+ */
+export function embeddedDead(board: Board, finished: boolean, iterations = EMBEDDED_ITERATIONS, seed?: number): Promise<number[]> {
+  shared ??= new EmbeddedWorkers(Math.max(1, Math.min(2, os.availableParallelism() - 1)));
+  return shared.dead(board, finished, iterations, seed);
 }
 
 /**
@@ -75,21 +108,148 @@ export function parseVertexList(text: string): number[] {
   return out.sort((a, b) => a - b);
 }
 
-export function gnugoJudge(engine: GtpEngine, log: Logger, timeoutMs = 15_000): DeadStoneJudge {
-  return {
-    name: 'gnugo',
-    async dead(board, finished) {
+export interface JudgeLimits {
+  /** limit of each command that puts a stone on the engine's board */
+  placeMs: number;
+  /**
+   * limit of the question. GNU Go answers it by playing the game out, so a position of a game barely
+   * begun takes it tens of seconds (an empty board some 45 s), one near its end well under a second.
+   */
+  askMs: number;
+}
+
+export const JUDGE_LIMITS: JudgeLimits = { placeMs: 15_000, askMs: 90_000 };
+
+/** One count on one engine: the position and the question, with nothing in between. */
+async function askDead(engine: GtpEngine, board: Board, limits: JudgeLimits): Promise<number[]> {
+  await setPosition(engine, board, limits.placeMs);
+  const dead = parseVertexList(await engine.send('final_status_list dead', limits.askMs));
+  // Only stones can be dead; anything else means the engine lost the position.
+  if (dead.some((p) => board[p] !== 1 && board[p] !== 2)) throw new GtpError('engine named an empty point dead');
+  return dead;
+}
+
+/**
+ * GNU Go processes that judge dead stones. An engine's board holds one position at a time, so each
+ * engine serves one count at a time, from putting the position on it to the answer; a count that
+ * finds every engine busy waits its turn.
+ */
+export class GnugoJudgePool {
+  private readonly free: GtpEngine[];
+  private readonly waiting: { take: (e: GtpEngine) => void; fail: (err: Error) => void }[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly engines: GtpEngine[],
+    private readonly limits: JudgeLimits = JUDGE_LIMITS,
+  ) {
+    if (engines.length === 0) throw new RangeError('a judge pool needs an engine');
+    this.free = [...engines];
+  }
+
+  get size(): number {
+    return this.engines.length;
+  }
+
+  /** Counts waiting for a free engine. */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /**
+   * The dead stones by GNU Go. An engine that fails (it died, it lost the position) is started
+   * afresh and asked once more; one that ran out of time would only run out again.
+   */
+  async dead(board: Board): Promise<number[]> {
+    const engine = await this.acquire();
+    try {
       try {
-        await setPosition(engine, board);
-        const dead = parseVertexList(await engine.send('final_status_list dead', timeoutMs));
-        // Only stones can be dead; anything else means the engine lost the position.
-        if (dead.some((p) => board[p] !== 1 && board[p] !== 2)) throw new Error('engine named an empty point dead');
-        return dead;
+        return await askDead(engine, board, this.limits);
       } catch (err) {
-        log.warn({ err: (err as Error).message }, 'GNU Go could not judge dead stones; the embedded judge counts this game');
-        return embeddedDead(board, finished);
+        if (this.closed || err instanceof GtpTimeout) throw err;
+        engine.restart();
+        return await askDead(engine, board, this.limits);
       }
+    } finally {
+      this.release(engine);
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const w of this.waiting.splice(0)) w.fail(new GtpError('engine closed'));
+    for (const e of this.engines) e.close();
+  }
+
+  private acquire(): Promise<GtpEngine> {
+    if (this.closed) return Promise.reject(new GtpError('engine closed'));
+    const e = this.free.pop();
+    if (e) return Promise.resolve(e);
+    return new Promise((take, fail) => this.waiting.push({ take, fail }));
+  }
+
+  private release(engine: GtpEngine): void {
+    const next = this.waiting.shift();
+    if (next) next.take(engine);
+    else this.free.push(engine);
+  }
+}
+
+export interface JudgeParts {
+  /** GNU Go, when it is installed */
+  gnugo: GnugoJudgePool | null;
+  embedded: EmbeddedWorkers;
+  /** who judges finished positions; "gnugo" without GNU Go means the embedded judge */
+  prefer: JudgeName;
+  log: Logger;
+}
+
+/**
+ * The judge of a service. Finished positions go to the preferred judge; when GNU Go fails on one,
+ * the embedded judge counts it, so that a game that is over always gets its result.
+ * Unfinished positions go to GNU Go only.
+ */
+export function createJudge({ gnugo, embedded, prefer, log }: JudgeParts): DeadStoneJudge {
+  const name: JudgeName = prefer === 'gnugo' && gnugo ? 'gnugo' : 'embedded';
+  const verdict = async (board: Board, finished: boolean): Promise<Verdict> => {
+    if (!finished) {
+      if (!gnugo) throw new JudgeUnavailable('no GNU Go to judge an unfinished position');
+      try {
+        return { dead: await gnugo.dead(board), judge: 'gnugo' };
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'GNU Go could not judge an unfinished position; the count is refused');
+        throw new JudgeUnavailable((err as Error).message);
+      }
+    }
+    if (name === 'gnugo') {
+      try {
+        return { dead: await gnugo!.dead(board), judge: 'gnugo' };
+      } catch (err) {
+        log.warn({ err: (err as Error).message }, 'GNU Go could not judge dead stones; the embedded judge counts this finished game');
+      }
+    }
+    return { dead: await embedded.dead(board, true), judge: 'embedded' };
+  };
+  return {
+    name,
+    verdict,
+    dead: async (board, finished) => (await verdict(board, finished)).dead,
+    close: () => {
+      gnugo?.close();
+      embedded.close();
     },
-    close: () => engine.close(),
   };
 }
+
+/** A judge without GNU Go (rooms built without one): finished positions only. */
+export function embeddedJudge(log?: Logger): DeadStoneJudge {
+  return createJudge({ gnugo: null, embedded: new EmbeddedWorkers(1), prefer: 'embedded', log: log ?? silentLog });
+}
+
+/** A GNU Go judge on given engines, falling back as `createJudge` says (benches, tests). */
+export function gnugoJudge(engines: GtpEngine | GtpEngine[], log: Logger, limits: JudgeLimits = JUDGE_LIMITS): DeadStoneJudge {
+  const pool = new GnugoJudgePool(Array.isArray(engines) ? engines : [engines], limits);
+  return createJudge({ gnugo: pool, embedded: new EmbeddedWorkers(1), prefer: 'gnugo', log });
+}
+
+const silentLog = { warn: () => undefined } as unknown as Logger;

@@ -1,5 +1,6 @@
 // Where GNU Go lives, and how we start it. Debian installs it under /usr/games, which is not on
 // every PATH (services, CI shells), so that folder is searched as well.
+import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GtpEngine } from './gtp.ts';
@@ -35,10 +36,15 @@ export interface GnugoOptions {
   /** komi the engine scores with */
   komi?: number;
   timeoutMs?: number;
-  /** a fixed random seed (self-play benches) */
+  /** the engine's random seed: one of its own per game (`secretSeed`), or a fixed one (self-play benches) */
   seed?: number;
   /** play every game to the end (self-play benches) */
   neverResign?: boolean;
+}
+
+/** A random seed nobody can guess, for an engine's run of one game. */
+export function secretSeed(): number {
+  return randomInt(1, 2 ** 31 - 1);
 }
 
 /** One GNU Go process in GTP mode on a 19x19 board with Chinese (area) rules. */

@@ -10,6 +10,9 @@ export class GtpError extends Error {}
 /** The engine answered "? ..." to a command. */
 export class GtpRefusal extends GtpError {}
 
+/** The engine took longer than the command's limit (it was killed). */
+export class GtpTimeout extends GtpError {}
+
 export interface GtpEngineOptions {
   /** absolute path of the engine binary */
   path: string;
@@ -106,7 +109,7 @@ export class GtpEngine {
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
         // An engine that overruns is of no use for this game any more: start it afresh.
-        this.kill(new GtpError(`engine took longer than ${timeoutMs} ms for ${command.split(' ')[0]}`));
+        this.kill(new GtpTimeout(`engine took longer than ${timeoutMs} ms for ${command.split(' ')[0]}`));
       }, timeoutMs);
       this.pending = { resolve, reject, timer };
       proc.stdin.write(command + '\n');

@@ -1,6 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { tx, type Db } from '../db/index.ts';
+import { KOMI } from './counting.ts';
 import { playerIdFor } from './players.ts';
+
+/** Komi of a handicap game unless its room names another: the stones are black's advantage already. */
+export const HANDICAP_KOMI = 0.5;
 
 export interface NewGame {
   blackMemberId: number;
@@ -11,6 +15,10 @@ export interface NewGame {
   roomId?: number | null;
   timeControlId?: number | null;
   handicap?: number;
+  /** the game's komi in points; by default KOMI, or `handicapKomi` with a handicap */
+  komi?: number;
+  /** the komi the room gives handicap games (the setting HANDICAP_KOMI); HANDICAP_KOMI when not given */
+  handicapKomi?: number;
   viewFlag?: '0' | '1';
   planStartTime?: number | null;
   gameName?: string;
@@ -68,6 +76,8 @@ export async function createGame(db: Db, g: NewGame): Promise<{ id: number; game
   if (!Number.isInteger(handicap) || handicap < 0 || handicap > 9 || handicap === 1) {
     throw new RangeError('handicap must be 0 or 2 to 9');
   }
+  const komi = g.komi ?? (handicap > 0 ? (g.handicapKomi ?? HANDICAP_KOMI) : KOMI);
+  if (!Number.isFinite(komi) || Math.abs(komi) > 150) throw new RangeError('komi must be a number of points within 150');
   return tx(db, async (t) => {
     const bid = await playerIdFor(t, g.blackMemberId);
     const wid = await playerIdFor(t, g.whiteMemberId);
@@ -87,6 +97,7 @@ export async function createGame(db: Db, g: NewGame): Promise<{ id: number; game
         player_bid: bid,
         player_wid: wid,
         handicap,
+        komi,
         view_flag: g.viewFlag ?? '0',
         live_method: 'battle',
         plan_start_time: g.planStartTime ?? null,

@@ -113,7 +113,7 @@ export async function sendInvite(db: Db, memberId: number, inviteeId: number, ga
 }
 
 /** The invited friend takes the game: it is created now, and the inviter's status poll turns non-"0". */
-export async function acceptInvite(db: Db, memberId: number, gameNo: string, now: number): Promise<InvitationCard & { gameId: number }> {
+export async function acceptInvite(db: Db, memberId: number, gameNo: string, now: number, handicapKomi?: number): Promise<InvitationCard & { gameId: number }> {
   return tx(db, async (t) => {
     await expireJoins(t, now);
     const inv = await t.selectFrom('game_invitations').selectAll().where('game_no', '=', gameNo).where('invitee_id', '=', memberId).executeTakeFirst();
@@ -141,6 +141,7 @@ export async function acceptInvite(db: Db, memberId: number, gameNo: string, now
       roomId: join.room_id,
       timeControlId: join.time_control_id,
       handicap: join.pieces,
+      handicapKomi,
       viewFlag: join.view_flag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       planStartTime: join.plan_start_time,
       gameName: `${room.name}好友对局`,

@@ -169,7 +169,7 @@ async function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: st
  * A new join of the member. An open join the member still has is replaced by this one (the
  * client's close control leaves a join on the service, and the member must be able to try again).
  */
-export async function openJoin(db: Db, memberId: number, input: JoinInput, now: number): Promise<JoinRow> {
+export async function openJoin(db: Db, memberId: number, input: JoinInput, now: number, handicapKomi?: number): Promise<JoinRow> {
   // A member's joins that arrive together (double taps, retries) queue rather than race.
   return tx(db, async (t) => {
     const room = await findRoom(t, input.roomId);
@@ -213,11 +213,11 @@ export async function openJoin(db: Db, memberId: number, input: JoinInput, now: 
       const expires = Math.max(now + FRIEND_JOIN_TTL_MS, plan === null ? 0 : plan + FRIEND_AFTER_START_MS);
       return insertJoin(t, memberId, input, await newGameNo(t), JoinStatus.WAITING, null, now, expires);
     }
-    return pairOrWait(t, memberId, input, room, tc, price, now);
+    return pairOrWait(t, memberId, input, room, tc, price, now, handicapKomi);
   }, { lock: [LOCK_JOINS, memberId] });
 }
 
-async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, tc: TimeControl, price: number, now: number): Promise<JoinRow> {
+async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, tc: TimeControl, price: number, now: number, handicapKomi?: number): Promise<JoinRow> {
   const candidates = await db
     .selectFrom('game_joins')
     .selectAll()
@@ -255,6 +255,7 @@ async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: Hall
       roomId: room.id,
       timeControlId: tc.id,
       handicap: input.pieces ?? 0,
+      handicapKomi,
       viewFlag: cand.view_flag === ViewFlag.OPEN || input.viewFlag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       gameName: room.name,
       gameNo,
@@ -285,7 +286,7 @@ export function joinsForComputer(db: Db, before: number, now: number, limit: num
  * terms a member would meet it: the join's game number, room, time control, handicap and colour
  * wish. Null when the join is no longer waiting or the member can no longer pay for spectators.
  */
-export async function pairWithPartner(db: Db, joinId: number, partnerId: number, now: number): Promise<{ id: number; gameNo: string } | null> {
+export async function pairWithPartner(db: Db, joinId: number, partnerId: number, now: number, handicapKomi?: number): Promise<{ id: number; gameNo: string } | null> {
   return tx(db, async (t) => {
     const join = await joinById(t, joinId);
     if (!join || join.status !== JoinStatus.WAITING || join.match_mode !== 0 || join.expires_at <= now) return null;
@@ -312,6 +313,7 @@ export async function pairWithPartner(db: Db, joinId: number, partnerId: number,
       roomId: room.id,
       timeControlId: tc.id,
       handicap: join.pieces,
+      handicapKomi,
       viewFlag: join.view_flag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       gameName: room.name,
       gameNo,

@@ -91,6 +91,7 @@ const hall: FastifyPluginAsync = async (app) => {
         allowComputer: body.computer === undefined || String(body.computer) === '1',
       },
       now,
+      app.ctx.settings.handicapKomi,
     );
     return ok(joinRecord(join));
   });
@@ -110,7 +111,7 @@ const hall: FastifyPluginAsync = async (app) => {
     return ok(card, '邀请已发送');
   });
 
-  serve(app, hallApi.inviteAccept, gameNoQuery, async (body, req) => ok(await acceptInvite(db, req.memberId, body.gameNo, Date.now()), '已接受邀请'));
+  serve(app, hallApi.inviteAccept, gameNoQuery, async (body, req) => ok(await acceptInvite(db, req.memberId, body.gameNo, Date.now(), app.ctx.settings.handicapKomi), '已接受邀请'));
 
   serve(app, hallApi.invitePending, null, async (_q, req) => ok(await pendingInvitations(db, req.memberId, Date.now())));
 

@@ -1,10 +1,48 @@
-// The service's own player for tournaments it plays out: a seeded, cheap policy that looks like Go
-// from a distance (corners and sides first, then contact play, captures taken, own eyes kept).
+// The service's own player for tournaments it plays out: a cheap policy that looks like Go from a
+// distance (corners and sides first, then contact play, captures taken, own eyes kept). Members
+// stake points on how these games go, so the service draws every move from a secret random source:
+// nothing public (the game's number, name, players, start time, moves so far) tells what comes next.
+import { randomFillSync } from 'node:crypto';
 import { isLegal, libertyCount, mulberry32, NEIGHBOURS, tryMove, type BoardCells, type Color } from '@qv/rules';
 
-/** Moves after which a game is wound down by passing; varies per seed. */
+/** The centre point (tengen). */
+const CENTRE = 9 * 19 + 9;
+/**
+ * Chance that a side takes the free centre point at any move: about one game in two has it within
+ * its first hundred moves, as between people. The policy alone would almost never play there.
+ */
+const CENTRE_CHANCE = 0.007;
+
+/** Uniform numbers in [0, 1). */
+export type Random = () => number;
+
+/** Both sides pass from some move after this one... */
+export const PASS_FROM = 180;
+/** ...and by this one at the latest (uniformly in between). */
+export const PASS_BY = 240;
+
+const BUFFERED = 1024;
+
+/** A random source of the operating system's cryptographic generator, read in blocks. */
+export function secretRandom(): Random {
+  const words = new Uint32Array(BUFFERED);
+  let next = BUFFERED;
+  return () => {
+    if (next === BUFFERED) {
+      randomFillSync(words);
+      next = 0;
+    }
+    // 32 random bits are plenty for picking among at most 361 cells.
+    return words[next++] / 2 ** 32;
+  };
+}
+
+/** The one secret source of this process. */
+export const serviceRandom: Random = secretRandom();
+
+/** Moves after which a seeded game is wound down by passing (tests and load runs that replay a seed). */
 export function passAfter(seed: number): number {
-  return 180 + (Math.abs(seed) % 60);
+  return PASS_FROM + (Math.abs(seed) % (PASS_BY - PASS_FROM));
 }
 
 function isOwnEye(board: BoardCells, pos: number, color: Color): boolean {
@@ -19,13 +57,9 @@ function line(pos: number): number {
   return Math.min(x, y, 18 - x, 18 - y);
 }
 
-/**
- * The cell to play for `color` at move `round` (or -1 to pass). The same board, round and seed
- * always give the same answer, so a replayed game is the same game.
- */
-export function chooseMove(board: BoardCells, color: Color, ko: number, round: number, seed: number): number {
-  if (round > passAfter(seed)) return -1;
-  const rnd = mulberry32((seed * 7919 + round * 104729) >>> 0);
+/** The policy's pick for `color` at move `round` (-1: nothing worth playing). */
+function pick(board: BoardCells, color: Color, ko: number, round: number, rnd: Random): number {
+  if (board[CENTRE] === 0 && rnd() < CENTRE_CHANCE && isLegal(board, CENTRE, color, ko)) return CENTRE;
   const empty: number[] = [];
   for (let p = 0; p < 361; p++) if (board[p] === 0 && !isOwnEye(board, p, color)) empty.push(p);
   let best = -1;
@@ -53,4 +87,32 @@ export function chooseMove(board: BoardCells, color: Color, ko: number, round: n
     }
   }
   return best;
+}
+
+export interface PlayoutState {
+  board: BoardCells;
+  turn: Color;
+  ko: number;
+  round: number;
+  /** passes in a row just before this move */
+  passes: number;
+}
+
+/**
+ * The service's move in a game it plays (a cell, or -1 to pass). Past PASS_FROM each move may be
+ * the first pass, with the chance that puts it uniformly on the moves up to PASS_BY; the other side
+ * then passes too and the game is counted. Nothing is stored for it: the whole draw is made now.
+ */
+export function playoutMove(s: PlayoutState, rnd: Random = serviceRandom): number {
+  if (s.round > PASS_FROM && (s.passes > 0 || rnd() * (PASS_BY + 1 - s.round) < 1)) return -1;
+  return pick(s.board, s.turn, s.ko, s.round, rnd);
+}
+
+/**
+ * A reproducible playout move: the same board, round and seed always give the same answer. Only
+ * for tests and load runs that must replay a game; the service never plays a seeded game.
+ */
+export function chooseMove(board: BoardCells, color: Color, ko: number, round: number, seed: number): number {
+  if (round > passAfter(seed)) return -1;
+  return pick(board, color, ko, round, mulberry32((seed * 7919 + round * 104729) >>> 0));
 }

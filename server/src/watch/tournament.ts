@@ -1,13 +1,26 @@
 // Tournaments the service plays itself, so that the home tab always has games under way, about
-// to start and finished: seeded players who are not members, one move per game every few
-// seconds, games started at their planned time, and new games scheduled as old ones end.
+// to start and finished: players who are not members, one move per game every few seconds, games
+// started at their planned time, and new games scheduled as old ones end. Members stake points on
+// these games: every move comes from the service's secret random source at the moment it is played,
+// and nothing of a game (its name, players, schedule) follows a sequence that tells what it will be.
+import { randomInt } from 'node:crypto';
 import { num, tx, type Db } from '../db/index.ts';
 import type { GameRooms } from '../socket/rooms/index.ts';
 import { newGameNo } from '../games/create.ts';
 import { playTurn, start, Status, type GameState } from '../games/referee.ts';
 import { loadGame, saveGame } from '../games/store.ts';
+import { embeddedDead } from '../engine/deadstones.ts';
 import { addPlans, type NewPlan } from '../plans/plans.ts';
-import { chooseMove } from './playout.ts';
+import { playoutMove, serviceRandom, type Random } from './playout.ts';
+
+/** What `autoplay_seed` holds for every game the service plays. */
+const AUTOPLAY = 1;
+/**
+ * Komi of the games the service plays. Its playout gives black no first-move advantage (black's
+ * area less white's has a median of 0), so komi 7.5 would make white the winner of some three games
+ * in four, a bet to be read off the schedule; half a point only breaks ties.
+ */
+export const PLAYOUT_KOMI = 0.5;
 
 /** Clocks long enough that a game played at a few seconds a move never runs out of time. */
 const TOURNAMENT_BASE_TIME = 3600;
@@ -20,22 +33,36 @@ export interface NewTournamentGame {
   blackPlayerId: number;
   whitePlayerId: number;
   planStartTime: number;
-  /** seed of the service's own playout; null: nobody plays it here (a game shown as a video) */
+  /**
+   * null: nobody plays it here (a game shown as a video); any number: the service plays it out. The
+   * number itself plays no part: the moves are drawn from the secret source as they are played.
+   */
   seed: number | null;
   plans?: NewPlan[];
   /** "battle" (a board, the default) or "video" (a broadcast from a phone camera) */
   liveMethod?: 'battle' | 'video';
 }
 
-/** The questions every tournament game offers. */
+/** A tournament game's name: its event and its players, nothing that counts games. */
+export function tournamentName(event: string, black: string | null, white: string | null): string {
+  return `${event} ${black || '黑方'} 对 ${white || '白方'}`;
+}
+
+const randomIndex = (n: number) => randomInt(0, n);
+
+/**
+ * The questions every tournament game offers. Their windows and thresholds sit near the middle of
+ * what the service's playout gives, so that no answer is all but certain before a game is played
+ * (a question the playout nearly always answers one way would be a sure bet on public knowledge).
+ */
 export function standardPlans(): NewPlan[] {
   return [
     { planName: '本局胜负', planType: 'win_lose' },
     { planName: '前50手是否出现提子', planType: 'tizi_round', roundLimit: 50 },
     { planName: '前100手天元是否落子', planType: 'tianyuan_round', roundLimit: 100 },
-    { planName: '前150手是否出现五子连珠', planType: 'lianzhu_round', roundLimit: 150 },
-    { planName: '前120手提子总数大于10.5', planType: 'point_tizi_round', roundLimit: 120, threshold: 10.5 },
-    { planName: '全局手数大于200.5', planType: 'end_round', threshold: 200.5 },
+    { planName: '前80手是否出现五子连珠', planType: 'lianzhu_round', roundLimit: 80 },
+    { planName: '前120手提子总数大于5.5', planType: 'point_tizi_round', roundLimit: 120, threshold: 5.5 },
+    { planName: '全局手数大于210.5', planType: 'end_round', threshold: 210.5 },
   ];
 }
 
@@ -56,6 +83,7 @@ export async function createTournamentGame(db: Db, g: NewTournamentGame, now: nu
         view_flag: '1',
         live_method: g.liveMethod ?? 'battle',
         plan_start_time: g.planStartTime,
+        ...(g.seed === null ? {} : { komi: PLAYOUT_KOMI }),
         status: '0',
         board: '[]',
         turn_color: 1,
@@ -67,7 +95,8 @@ export async function createTournamentGame(db: Db, g: NewTournamentGame, now: nu
         white_period_left: TOURNAMENT_LIMIT_TIME,
         created_at: now,
         cate_id: g.cateId,
-        autoplay_seed: g.seed,
+        // only marks a game the service plays: no seed of anything
+        autoplay_seed: g.seed === null ? null : AUTOPLAY,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -78,14 +107,13 @@ export async function createTournamentGame(db: Db, g: NewTournamentGame, now: nu
 
 /**
  * Plays a stored tournament game forward without a room (seeding a game already under way or
- * over): starts it at `startAt` if it waits, then plays `moves` moves of its playout, or to the
- * end when `moves` is Infinity, one simulated `stepMs` apart.
+ * over): starts it at `startAt` if it waits, then plays `moves` moves of the service's playout, or
+ * to the end when `moves` is Infinity (counted with its dead stones), one simulated `stepMs` apart.
  */
-export async function playForward(db: Db, gameId: number, moves: number, startAt: number, stepMs: number): Promise<GameState> {
+export async function playForward(db: Db, gameId: number, moves: number, startAt: number, stepMs: number, rnd: Random = serviceRandom): Promise<GameState> {
   let now = startAt;
   let s = await loadGame(db, { id: gameId }, now);
   if (!s) throw new Error(`no game ${gameId}`);
-  const seed = (await db.selectFrom('games').select('autoplay_seed').where('id', '=', gameId).executeTakeFirstOrThrow()).autoplay_seed ?? 0;
   const started = start(s, now);
   if (started) {
     await saveGame(db, s, started.state, undefined, now);
@@ -93,7 +121,11 @@ export async function playForward(db: Db, gameId: number, moves: number, startAt
   }
   for (let i = 0; i < moves && s.status === Status.PLAYING; i++) {
     now += stepMs;
-    const step = playTurn(s, chooseMove(s.board, s.turn, s.ko, s.round, seed), now);
+    const pos = playoutMove(s, rnd);
+    // A second pass ends the game in a count; the embedded judge takes the dead stones off (a seed
+    // of the platform has no GNU Go at hand).
+    const dead = pos < 0 && s.passes >= 1 ? await embeddedDead(s.board, true) : undefined;
+    const step = playTurn(s, pos, now, dead);
     if (step.error) break;
     await saveGame(db, s, step.state, step.move, now);
     s = step.state;
@@ -118,8 +150,8 @@ export const TOURNAMENT_MOVE_OP = 'tournament-move';
 /** Lets the room's owner play a tournament move asked for by the process driving the tournament. */
 export function defineTournamentMove(rooms: GameRooms): void {
   rooms.defineOp(TOURNAMENT_MOVE_OP, async (args) => {
-    const { id, seed } = args as { id: number; seed: number };
-    const s = await rooms.playFor(id, (st) => chooseMove(st.board, st.turn, st.ko, st.round, seed));
+    const { id } = args as { id: number };
+    const s = await rooms.playFor(id, (st) => playoutMove(st));
     return s !== null;
   });
 }
@@ -128,7 +160,6 @@ export function defineTournamentMove(rooms: GameRooms): void {
 export class Tournament {
   private timer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
-  private nextSeed = 0;
   private running: Promise<void> | null = null;
 
   constructor(
@@ -170,11 +201,10 @@ export class Tournament {
     // A game started in this beat gets its first move in the next one. Its stored status may or
     // may not be written yet, so without this it would sometimes move at once and sometimes not.
     const started = new Set(due.map((d) => d.id));
-    const live = await this.db.selectFrom('games').select(['id', 'autoplay_seed']).where('autoplay_seed', 'is not', null).where('status', '=', '2').execute();
+    const live = await this.db.selectFrom('games').select('id').where('autoplay_seed', 'is not', null).where('status', '=', '2').execute();
     for (const g of live) {
       if (started.has(g.id)) continue;
-      const seed = g.autoplay_seed!;
-      await this.rooms.playFor(g.id, (s) => chooseMove(s.board, s.turn, s.ko, s.round, seed), { op: TOURNAMENT_MOVE_OP, args: { id: g.id, seed } });
+      await this.rooms.playFor(g.id, (s) => playoutMove(s), { op: TOURNAMENT_MOVE_OP, args: { id: g.id } });
     }
     await this.rooms.flushNow();
     await this.schedule(now);
@@ -193,30 +223,30 @@ export class Tournament {
       ).n,
     );
     if (waiting >= this.opts.upcoming) return;
-    const pros = (
-      await this.db.selectFrom('players').select('player_id').where('member_id', 'is', null).where('player_type', '=', 'pro').orderBy('player_id').execute()
-    ).map((r) => r.player_id);
-    const cates = (await this.db.selectFrom('dict_data').select('dict_value').where('dict_type', '=', 'biz_game_category').orderBy('sort').execute()).map(
-      (r) => r.dict_value,
-    );
+    const pros = await this.db
+      .selectFrom('players')
+      .select(['player_id', 'real_name'])
+      .where('member_id', 'is', null)
+      .where('player_type', '=', 'pro')
+      .orderBy('player_id')
+      .execute();
+    const cates = await this.db.selectFrom('dict_data').select(['dict_value', 'label']).where('dict_type', '=', 'biz_game_category').orderBy('sort').execute();
     if (pros.length < 2 || cates.length === 0) return;
-    if (this.nextSeed === 0) {
-      const { top } = await this.db.selectFrom('games').select((e) => e.fn.max('autoplay_seed').as('top')).executeTakeFirstOrThrow();
-      this.nextSeed = num(top) + 1;
-    }
     for (let i = waiting; i < this.opts.upcoming; i++) {
-      const seed = this.nextSeed++;
-      const b = pros[seed % pros.length];
-      const w = pros[(seed * 7 + 3) % pros.length] === b ? pros[(seed + 1) % pros.length] : pros[(seed * 7 + 3) % pros.length];
+      // Who meets whom is drawn too, from the secret source: no order of games to read ahead.
+      const b = pros[randomIndex(pros.length)];
+      const others = pros.filter((p) => p.player_id !== b.player_id);
+      const w = others[randomIndex(others.length)];
+      const cate = cates[randomIndex(cates.length)];
       await createTournamentGame(
         this.db,
         {
-          gameName: `第${seed}轮 擂台赛`,
-          cateId: cates[seed % cates.length],
-          blackPlayerId: b,
-          whitePlayerId: w,
+          gameName: tournamentName(cate.label, b.real_name, w.real_name),
+          cateId: cate.dict_value,
+          blackPlayerId: b.player_id,
+          whitePlayerId: w.player_id,
           planStartTime: now + this.opts.startAfterMs * (i - waiting + 1),
-          seed,
+          seed: AUTOPLAY,
         },
         now,
       );

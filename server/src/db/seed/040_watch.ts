@@ -2,7 +2,7 @@ import type { Db } from '../index.ts';
 import type { Settings } from '../../settings.ts';
 import { BillType, credit } from '../../ledger/index.ts';
 import { memberIdByMobile } from '../../account/members.ts';
-import { createTournamentGame, playForward } from '../../watch/tournament.ts';
+import { createTournamentGame, playForward, tournamentName } from '../../watch/tournament.ts';
 
 const CATEGORIES: [type: string, value: string, label: string][] = [
   ['biz_game_category', '1', '职业联赛'],
@@ -89,29 +89,38 @@ export async function seed(db: Db, settings: Settings): Promise<void> {
   }
 
   const step = settings.tournamentMoveMs;
-  const game = async (name: string, cate: string, b: number, w: number, start: number, seed: number) =>
-    (await createTournamentGame(db, { gameName: name, cateId: cate, blackPlayerId: pros[b], whitePlayerId: pros[w], planStartTime: start, seed }, now)).id;
+  const label = (cate: string) => CATEGORIES.find(([type, value]) => type === 'biz_game_category' && value === cate)![2];
+  // Named by event and players, and played from the service's secret random source like every
+  // tournament game: a fresh platform's games tell nothing of each other or of what comes next.
+  const game = async (cate: string, b: number, w: number, start: number) =>
+    (
+      await createTournamentGame(
+        db,
+        { gameName: tournamentName(label(cate), PROS[b][0], PROS[w][0]), cateId: cate, blackPlayerId: pros[b], whitePlayerId: pros[w], planStartTime: start, seed: 1 },
+        now,
+      )
+    ).id;
 
   // Finished: played to the end, long ago.
-  for (const [i, b, w] of [
-    [1, 0, 1],
-    [2, 2, 3],
-  ]) {
-    const start = now - 86_400_000 * i;
-    await playForward(db, await game(`擂台赛 第${i}轮`, String(i), b, w, start, i), Infinity, start, step);
+  for (const [days, cate, b, w] of [
+    [1, '1', 0, 1],
+    [2, '2', 2, 3],
+  ] as const) {
+    const start = now - 86_400_000 * days;
+    await playForward(db, await game(cate, b, w, start), Infinity, start, step);
   }
   // Under way: 40, 120 and 170 moves played so far.
-  for (const [i, b, w, moves] of [
-    [3, 4, 5, 40],
-    [4, 6, 7, 120],
-    [5, 1, 2, 170],
-  ]) {
+  for (const [cate, b, w, moves] of [
+    ['3', 4, 5, 40],
+    ['1', 6, 7, 120],
+    ['2', 1, 2, 170],
+  ] as const) {
     const start = now - moves * step;
-    await playForward(db, await game(`擂台赛 第${i}轮`, String(((i - 1) % 3) + 1), b, w, start, i), moves, start, step);
+    await playForward(db, await game(cate, b, w, start), moves, start, step);
   }
   // About to start: members may back an answer until then.
-  await game('擂台赛 第6轮', '1', 3, 0, now + 3 * 60_000, 6);
-  await game('女子赛 第1轮', '3', 1, 5, now + 10 * 60_000, 7);
+  await game('1', 3, 0, now + 3 * 60_000);
+  await game('3', 1, 5, now + 10 * 60_000);
 
   for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) {
     const id = await memberIdByMobile(db, mobile);

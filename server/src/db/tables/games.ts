@@ -77,6 +77,7 @@ export interface GamesTable {
   // 040: tournament games carry a category, a video and the seed of the service's own playout
   cate_id: string | null;
   play_url: string | null;
+  /** not null: a tournament game the service plays itself (moves come from its secret random source, not from this) */
   autoplay_seed: number | null;
   /** 100: the room owner's fencing token (many service processes) */
   lease_epoch: Defaulted<number>;

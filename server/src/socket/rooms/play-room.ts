@@ -3,6 +3,7 @@
 // of a game once both players are in are here too.
 import { Action, clientFrames, ViewFlag, type RoomMember } from '@qv/protocol';
 import { FrameError, type Conn, type InFrame } from '../hub.ts';
+import { JudgeUnavailable } from '../../engine/deadstones.ts';
 import { act, Errors, mayCount, playerIdOfMember, start, Status, tick, type Act } from '../../games/referee.ts';
 import { forceNumRound } from '../../games/store.ts';
 import type { Room, RoomMemberEntry, RoomParts } from './types.ts';
@@ -149,14 +150,15 @@ export class PlayRoom {
       let dead: number[] | undefined;
       while (this.wouldCount(room, a, now, force)) {
         const board = room.state.board;
-        // A forced count ends the game where it stands: it is judged as a finished position too.
-        dead = await judge.dead(board, true);
+        // A forced count ends a game that was not played out: only a judge that reads such a
+        // position (GNU Go) may decide it, or the count is refused and the game goes on.
+        dead = await judge.dead(board, a.action !== Action.NUM_FORCE);
         if (room.state.board === board) break;
       }
       this.actNow(room, a, now, force, dead);
     });
     const settled = run.catch((err: unknown) => {
-      if (err instanceof FrameError) ctx.hub.sendError(conn, err.message, frame.gameNo);
+      if (err instanceof FrameError || err instanceof JudgeUnavailable) ctx.hub.sendError(conn, err.message, frame.gameNo);
       else {
         ctx.log.error({ err, gameNo: room.state.gameNo }, 'counting the game failed');
         ctx.hub.sendError(conn, '服务器繁忙，请稍后重试', frame.gameNo);
