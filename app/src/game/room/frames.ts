@@ -14,7 +14,8 @@ import {
   type RoomMember,
   type StateContent,
 } from '@qv/protocol';
-import { clockEnabled, isGoing, isPlayer, num, settledStatus } from './state.ts';
+import { setDeadStones, setPreview, takeGameFrame, takeKo } from '../board.ts';
+import { clockEnabled, isGoing, isPlayer, leavePlacement, num, settledStatus } from './state.ts';
 import { countResultText, levelLabel, otherSideName, sideName } from './labels.ts';
 import type { MemberRow, Room, RoomState } from './types.ts';
 
@@ -125,17 +126,22 @@ function onGameState(room: Room, frame: GameFrame, c: StateContent): void {
     state.gameInfo = { ...state.gameInfo, playerBlack: playerWhite, playerWhite: playerBlack };
   }
   if ((frame.action === Action.START || frame.action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
-  view.renderGameData(c);
+  // a bad board or last move throws here, before anything else of the frame is taken
+  takeGameFrame(model, c);
+  view.showMove();
   takeState(room, c);
-  model.takeKo(c.eatList);
+  takeKo(model, c.eatList);
   if (frame.action === Action.SKIP && frame.player !== state.myPlayerId) {
     // the frame's colour is the side now to move, so the pass was the other side's
     view.toast(otherSideName(c.color) + '停一手');
   }
   if (state.falling) {
-    // the redraw wiped the preview: show it again while the member may still place, else leave placement
-    if (state.gameStatus === 1) view.showPreview(model.piecePostion.x + 19 * model.piecePostion.y);
-    else state.falling = false;
+    // the new position came without the preview: show it again while the member may still place
+    if (state.gameStatus === 1) {
+      const pos = model.piecePostion.x + 19 * model.piecePostion.y;
+      setPreview(model, pos);
+      view.showPreview(pos);
+    } else leavePlacement(room);
   }
   view.resetClock(isGoing(state) && clockEnabled(state));
 }
@@ -169,7 +175,9 @@ function onCount(room: Room, frame: GameFrame, c: CountContent): void {
   else state.gameStatus = settledStatus(c?.status);
   const text = countResultText(state.gameWinPieces);
   // the stones taken off before counting stay on the board, marked as dead
-  view.showDeadStones(Array.isArray(c?.deadList) ? c.deadList : []);
+  const dead = Array.isArray(c?.deadList) ? c.deadList : [];
+  setDeadStones(room.model, dead);
+  view.showDeadStones(dead);
   if (isPlayer(state)) {
     state.gameStatus = 4;
     endOfGame(room);
@@ -208,7 +216,7 @@ function onTimeout(room: Room, c: StateContent): void {
 
 /** A finished game: no clock and no placement. */
 function endOfGame(room: Room): void {
-  room.state.falling = false;
+  leavePlacement(room);
   room.view.resetClock(false);
 }
 
