@@ -116,24 +116,36 @@ export function contentIsJsonText(action: number): boolean {
   return JSON_TEXT_ACTIONS.has(action);
 }
 
-/** A frame with its content record encoded as JSON text, the way both sides put content on the wire. */
+/**
+ * A frame with its content record encoded as JSON text, the way both sides put content on the wire.
+ * @deprecated build frames with `clientFrames` / `serverFrames` (codec.ts), typed by action
+ */
 export function buildFrame(base: Partial<BaseMsgInfo>, action: number, content?: unknown): GameFrame<string> {
   const frame: GameFrame<string> = { ...base, action };
   if (content !== undefined) frame.message = { content: JSON.stringify(content) };
   return frame;
 }
 
-/** A chat frame: the text travels as it is, with type "text". */
+/**
+ * A chat frame: the text travels as it is, with type "text".
+ * @deprecated `clientFrames.frame(Action.CHAT, base, text)`
+ */
 export function buildChatFrame(base: Partial<BaseMsgInfo>, text: string): GameFrame<string> {
   return { ...base, action: Action.CHAT, message: { type: 'text', content: text } };
 }
 
-/** The join frame: the base record and action 1, no message. */
+/**
+ * The join frame: the base record and action 1, no message.
+ * @deprecated `clientFrames.frame(Action.JOIN, base)`
+ */
 export function buildJoinFrame(base: BaseMsgInfo): GameFrame {
   return { ...base, action: Action.JOIN };
 }
 
-/** Parses one socket message; null when it is not a JSON object with a numeric action. */
+/**
+ * Parses one socket message; null when it is not a JSON object with a numeric action.
+ * @deprecated `serverFrames.decode(text)` / `clientFrames.decode(text)` also check the content
+ */
 export function parseFrame(text: string): GameFrame | null {
   let value: unknown;
   try {
@@ -146,7 +158,11 @@ export function parseFrame(text: string): GameFrame | null {
   return typeof action === 'number' ? (value as GameFrame) : null;
 }
 
-/** The content record of a frame: parsed from JSON text where that is how it travels. Throws on bad JSON. */
+/**
+ * The content record of a frame: parsed from JSON text where that is how it travels. Throws on bad
+ * JSON; the shape is not checked.
+ * @deprecated `decode` of the codec gives the checked content, typed by action
+ */
 export function frameContent<C>(frame: GameFrame): C {
   const content = frame.message?.content;
   if (typeof content === 'string' && contentIsJsonText(frame.action)) return JSON.parse(content) as C;
