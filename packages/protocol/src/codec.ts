@@ -231,7 +231,8 @@ export interface FrameCodec<M> {
   /** The same frame as the JSON text to send. */
   text<A extends keyof M & number>(action: A, head: FrameHead, ...rest: [...ContentArg<M[A]>, extras?: FrameExtras]): string;
   /** Reads a frame (the socket's text, or a record already parsed) and checks its content. */
-  decode<F extends { action: number } = WireFrame>(input: string | F): Decoded<M, F> | FrameFault<F>;
+  decode(input: string): Decoded<M> | FrameFault;
+  decode<F extends { action: number }>(input: F): Decoded<M, F> | FrameFault<F>;
   /** Whether this direction carries the action. */
   carries(action: number): action is keyof M & number;
 }
@@ -270,7 +271,7 @@ function codec<M>(table: Record<number, Entry>): FrameCodec<M> {
     frame: (action, head, ...rest) => build(action, head, rest),
     text: (action, head, ...rest) => JSON.stringify(build(action, head, rest)),
     carries: (action): action is keyof M & number => Object.hasOwn(table, action),
-    decode<F extends { action: number }>(input: string | F) {
+    decode<F extends { action: number }>(input: string | F): Decoded<M, F> | FrameFault<F> {
       let frame: unknown = input;
       if (typeof input === 'string') {
         try {

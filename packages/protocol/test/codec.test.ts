@@ -73,8 +73,10 @@ describe('frame codec', () => {
   });
 
   it('narrows the content by action', () => {
-    const r = serverFrames.decode(serverFrames.text(Action.START, base, { ...state, playerBid: 9 }));
+    const r = serverFrames.decode(serverFrames.text(Action.START, base, { ...state, playerBid: 9 }, { v: 5 }));
     if (!r.ok) throw new Error(r.detail);
+    // read from a text, the frame has the wire's fields
+    expect([r.frame.player, r.frame.v]).toEqual([9, 5]);
     // a type-level check as much as a run-time one: `playerBid` exists only on a state content
     if (r.action === Action.START) expect(r.content.playerBid).toBe(9);
     else throw new Error('wrong action');
