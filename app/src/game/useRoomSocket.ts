@@ -2,7 +2,7 @@
 // and reconnects, the join frame on the first open only, frames in order, and the connection-down
 // state while the client tries again. The connection lives as long as the screen.
 import { onBeforeUnmount, ref } from 'vue';
-import { buildJoinFrame, type BaseMsgInfo, type GameFrame } from '@qv/protocol';
+import { Action, clientFrames, serverFrames, type BaseMsgInfo, type WireFrame } from '@qv/protocol';
 import { config } from '@/common/config.ts';
 import { global } from '@/common/global.ts';
 import { SocketClient } from '@/common/socket.ts';
@@ -10,6 +10,7 @@ import { useLoginStore } from '@/store/login.ts';
 import { getStorageSync } from '@/platform/storage.ts';
 import { TOKEN_HEADER } from '@/platform/socket.ts';
 import { FrameOrder } from './room/order.ts';
+import type { RoomMessage } from './room/frames.ts';
 
 export const HEARTBEAT_MS = 15000;
 /** How often the screen looks whether its open connection dropped. */
@@ -18,8 +19,8 @@ const WATCH_MS = 1000;
 export interface RoomSocketOptions {
   /** the room's state: the base of every frame, and whether the join went out */
   state: { baseMsgInfo: BaseMsgInfo; socketConnected: boolean };
-  /** one message of the room, frames already had dropped */
-  onMessage(data: string): void;
+  /** one message of the room as the codec read it, frames already had dropped */
+  onMessage(message: RoomMessage): void;
   /** the first open: the join frame has gone out */
   onJoined?(): void;
   /** a later open, after the connection dropped */
@@ -33,13 +34,14 @@ export function useRoomSocket(opts: RoomSocketOptions) {
   let socket: SocketClient | null = null;
   let watch: ReturnType<typeof setInterval> | null = null;
 
-  function send(frame: GameFrame, onSent?: () => void): void {
+  /** Sends a frame built by the codec. */
+  function send(frame: WireFrame, onSent?: () => void): void {
     socket?.send(JSON.stringify(frame), onSent);
   }
 
   /** The join frame; after the first open it asks the room for its whole state again. */
   function join(): void {
-    send(buildJoinFrame(opts.state.baseMsgInfo));
+    send(clientFrames.frame(Action.JOIN, opts.state.baseMsgInfo));
   }
 
   function onOpen(): void {
@@ -61,7 +63,10 @@ export function useRoomSocket(opts: RoomSocketOptions) {
     // Frames missed in a failover of the service: the room is asked for its whole state again.
     const order = new FrameOrder(join);
     client.listenMessage((ev) => {
-      if (order.accept(ev.data)) opts.onMessage(ev.data);
+      // read once: the order looks at the frame's version, the room at its content
+      const message = serverFrames.decode(ev.data);
+      if (message.frame && !order.accept(message.frame)) return;
+      opts.onMessage(message);
     });
     // The client reopens on its own; the screen only shows that the room is unreachable meanwhile.
     watch = setInterval(() => {

@@ -9,6 +9,7 @@ import { Action } from '@qv/protocol';
 import { setSocketPlatform, webSocketPlatform, type ConnectOptions, type SocketTask } from '@/platform/socket.ts';
 import { useLoginStore } from '@/store/login.ts';
 import { useRoomSocket, type RoomSocket } from '@/game/useRoomSocket.ts';
+import type { RoomMessage } from '@/game/room/index.ts';
 import { RECONNECT_DELAY } from '@/common/socket.ts';
 
 class FakeTask implements SocketTask {
@@ -49,7 +50,7 @@ afterEach(() => {
 
 function screen() {
   const state = { baseMsgInfo: { gameNo: 'G1', gameId: 7, sender: 11, player: 101 }, socketConnected: false };
-  const log = { messages: [] as string[], joined: 0, reopened: 0 };
+  const log = { messages: [] as RoomMessage[], joined: 0, reopened: 0 };
   let socket!: RoomSocket;
   const wrapper = mount(
     defineComponent({
@@ -92,9 +93,16 @@ describe('room socket', () => {
     const s = screen();
     s.socket().connect();
     tasks[0].fire('open');
-    const move = (v: number) => JSON.stringify({ action: Action.MOVE, v, message: { content: '{}' } });
+    const move = (v: number) => JSON.stringify({ action: Action.MOVE, v, message: { content: '{"status":"2"}' } });
     for (const v of [1, 2, 2, 5]) tasks[0].fire('message', { data: move(v) });
-    expect(s.log.messages).toEqual([move(1), move(2), move(5)]);
+    tasks[0].fire('message', { data: 'not a frame' });
+    // read by the codec once, handed on with its checked content
+    expect(s.log.messages.map((m) => (m.ok ? [m.action, m.frame.v, m.content] : m.reason))).toEqual([
+      [Action.MOVE, 1, { status: '2' }],
+      [Action.MOVE, 2, { status: '2' }],
+      [Action.MOVE, 5, { status: '2' }],
+      'json',
+    ]);
     expect(s.frames(tasks[0]).map((f) => f.action)).toEqual([Action.JOIN, Action.JOIN]);
   });
 

@@ -1,5 +1,5 @@
 // The member's own actions: the action bar, the back key, placing a stone, chat and the member list.
-import { Action, buildChatFrame, buildFrame } from '@qv/protocol';
+import { Action, clientFrames } from '@qv/protocol';
 import { loadTabPage, type FetchPage } from '@/common/paging.ts';
 import { isCanFall, move, placeStone, setPreview, type Direction } from '../board.ts';
 import { isGoing } from './state.ts';
@@ -11,7 +11,9 @@ export function playContent(room: Room): { ply: number; color: number; rnd: numb
   return { ply: room.state.myPlayerId, color: room.model.currColor, rnd: room.model.currStep };
 }
 
-const QUESTIONS: Record<Exclude<TabbarName, 'more'>, { question: string; action: number }> = {
+type AskedAction = typeof Action.GIVEUP | typeof Action.SKIP | typeof Action.DRAW | typeof Action.NUM | typeof Action.NUM_FORCE;
+
+const QUESTIONS: Record<Exclude<TabbarName, 'more'>, { question: string; action: AskedAction }> = {
   giveup: { question: '认输结果将计入成绩，确定认输吗？', action: Action.GIVEUP },
   skip: { question: '您确定要停一手吗？', action: Action.SKIP },
   draw: { question: '您确定要请求和棋吗？', action: Action.DRAW },
@@ -37,7 +39,7 @@ export function handleTabbarClick(room: Room, name: string): void {
       {
         text: '确定',
         handle: () => {
-          view.send(buildFrame(state.baseMsgInfo, q.action, playContent(room)));
+          view.send(clientFrames.frame(q.action, state.baseMsgInfo, playContent(room)));
           view.closeDialog();
         },
       },
@@ -61,7 +63,7 @@ export function onBackPress(room: Room): boolean {
         text: '确定',
         handle: () => {
           state.confirmBack = true;
-          view.send(buildFrame(state.baseMsgInfo, Action.GIVEUP, playContent(room)), () => view.goBack());
+          view.send(clientFrames.frame(Action.GIVEUP, state.baseMsgInfo, playContent(room)), () => view.goBack());
           view.closeDialog();
         },
       },
@@ -98,7 +100,7 @@ export function confirmMove(room: Room): boolean {
   const pos = 19 * y + x;
   if (!isCanFall(model, pos)) return false;
   state.falling = false;
-  view.send(buildFrame(state.baseMsgInfo, Action.MOVE, { ply: state.myPlayerId, color: model.currColor, pos, rnd: model.currStep }));
+  view.send(clientFrames.frame(Action.MOVE, state.baseMsgInfo, { ply: state.myPlayerId, color: model.currColor, pos, rnd: model.currStep }));
   // the visible board keeps the preview until the service's game-state frame redraws it
   placeStone(model, pos);
   return true;
@@ -117,7 +119,7 @@ export function sendChat(room: ChatRoom, text: string): void {
     view.openDialog({ title: '提示', content: '消息内容不能为空', buttons: [{ text: '确定', handle: () => view.closeDialog() }] });
     return;
   }
-  view.send(buildChatFrame(room.state.baseMsgInfo, text));
+  view.send(clientFrames.frame(Action.CHAT, room.state.baseMsgInfo, text));
 }
 
 /** What paging the member list needs of a room: the player's and the spectator's both have it. */

@@ -1,6 +1,6 @@
 // The shapes the room works with: the game record, the screen's state record, the board it writes
 // and the view the screen supplies.
-import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameFrame, GameRecord, GameSide as RecordSide, StoneRecord } from '@qv/protocol';
+import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameRecord, GameSide as RecordSide, StoneRecord, WireFrame } from '@qv/protocol';
 import type { TabRecord } from '@/common/paging.ts';
 import type { BoardState } from '../board.ts';
 
@@ -77,8 +77,8 @@ export interface RoomView {
   toast(text: string): void;
   openDialog(opts: DialogOptions): void;
   closeDialog(): void;
-  /** sends one frame; onSent once the socket took it */
-  send(frame: GameFrame, onSent?: () => void): void;
+  /** sends one frame built by the protocol's codec; onSent once the socket took it */
+  send(frame: WireFrame, onSent?: () => void): void;
   /** a frame's position is on the board: show it with its last move (and the click) */
   showMove(): void;
   /** the stones a count found dead are marked on the board: show them (an empty list cleared the marks) */
