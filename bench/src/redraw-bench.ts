@@ -31,7 +31,7 @@ export async function setup(stones) {
     pieces[p] = placed % 2 ? 2 : 1;
     placed++;
   }
-  const model = { pieces, currColor: 1, piecePostion: { x: 0, y: 0 }, takeBoard() {} };
+  const model = { pieces, currColor: 1, preview: -1, lastMove: null, dead: new Set() };
   const r = new BoardRenderer({
     canvas,
     model,
@@ -39,10 +39,10 @@ export async function setup(stones) {
     measure: () => { const b = canvas.getBoundingClientRect(); return { width: b.width, height: b.height }; },
   });
   await r.ready();
-  const last = pieces.findIndex((c) => c === 1);
+  model.lastMove = { pos: pieces.findIndex((c) => c === 1), color: 1 };
   const ctx = canvas.getContext('2d');
   window.redraw = () => {
-    r.renderGameCanvas({ pos: last, color: 1 });
+    r.draw();
     ctx.getImageData(0, 0, 1, 1);
   };
   window.redraw();

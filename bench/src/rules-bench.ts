@@ -1,10 +1,10 @@
-// Legality tests per second of the client's BoardModel against @sabaki/go-board, on the same
+// Legality tests per second of the client's board model against @sabaki/go-board, on the same
 // seeded random playouts. Both engines test the same candidate points and play the same moves;
 // their verdicts and captures are compared after timing and any disagreement aborts the run.
 import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { BoardModel } from '@qv/app/game/board';
+import { boardDebug } from '@qv/app/game/board';
 import { runOurs, runPeer, type Mode, type Trace } from './rules/engines.ts';
 import { makePlayouts, type Playout } from './rules/playouts.ts';
 
@@ -100,13 +100,13 @@ function measure(playouts: Playout[], mode: Mode): ModeResult {
 /** Our rate with the liberty log on: each test then needs a whole-board look for captures. */
 function loggedRate(playouts: Playout[]): number {
   const debug = console.debug;
-  BoardModel.logLiberties = true;
+  boardDebug.logLiberties = true;
   console.debug = () => {};
   try {
     return timeEngine(playouts, 'all', runOurs).rate;
   } finally {
     console.debug = debug;
-    BoardModel.logLiberties = false;
+    boardDebug.logLiberties = false;
   }
 }
 
@@ -118,8 +118,8 @@ function peerName(): string {
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 
 export async function runRulesBench(): Promise<{ ours: number; peer: number; ratio: number }> {
-  const logging = BoardModel.logLiberties;
-  BoardModel.logLiberties = false; // the debug line would dominate the figure
+  const logging = boardDebug.logLiberties;
+  boardDebug.logLiberties = false; // the debug line would dominate the figure
   try {
     const playouts = makePlayouts(GAMES, MAX_MOVES, SEED);
     const moves = playouts.reduce((n, p) => n + p.steps, 0);
@@ -143,7 +143,7 @@ export async function runRulesBench(): Promise<{ ours: number; peer: number; rat
     );
     return { ours: all.ours, peer: all.peer, ratio };
   } finally {
-    BoardModel.logLiberties = logging;
+    boardDebug.logLiberties = logging;
   }
 }
 

@@ -1,6 +1,6 @@
 // One WebSocket connection for one screen: heartbeat, reconnect after closes the screen did not
 // ask for, and every incoming message handed to the screen's handler.
-import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, resumeUrl } from '@qv/protocol';
+import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, clientFrames, resumeUrl } from '@qv/protocol';
 import { connectSocket, type SocketTask } from '@/platform/socket.ts';
 import { onSocketTokenEnded } from './request.ts';
 
@@ -163,8 +163,8 @@ export class SocketClient {
 
   private startHeartbeat(): void {
     this.heartbeatInterval = setInterval(() => {
-      this.data = { action: 0 };
-      this.send(JSON.stringify(this.data));
+      this.data = { action: Action.HEARTBEAT };
+      this.send(clientFrames.text(Action.HEARTBEAT, {}));
     }, this.timeout);
   }
 

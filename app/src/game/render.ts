@@ -1,6 +1,8 @@
-// Draws a board model: everything goes to a cache surface at device pixels, and each visible
-// change is one copy of that cache onto the visible canvas, so the screen never shows a half-drawn board.
+// Draws a board state: everything goes to a cache surface at device pixels, and each visible
+// change is one copy of that cache onto the visible canvas, so the screen never shows a half-drawn
+// board. The renderer only reads the state; the room writes it.
 import { computeGeometry, deviceSize, pointCenter, PLAYER_LAYOUT, touchToPos, type BoardLayout, type Geometry } from './geometry.ts';
+import type { BoardState } from './board.ts';
 import { createSurface, loadImage, type Ctx2D, type Surface } from '../platform/canvas.ts';
 
 export const BOARD_COLOR = '#ECCE9B';
@@ -21,26 +23,10 @@ export const AG_WHITE = '/static/game/ag_w.png';
 export const AG_BLACK = '/static/game/ag_b.png';
 
 export type { Ctx2D, Surface };
+export type { LastMove } from './board.ts';
 
-/** What the renderer reads from the board model, and the one thing it changes (taking a frame's board). */
-export interface RenderModel {
-  pieces: ArrayLike<number | null | undefined>;
-  currColor: number;
-  piecePostion: { x: number; y: number };
-  takeBoard(boardSurface?: string): void;
-}
-
-export interface LastMove {
-  pos: number;
-  color?: number;
-}
-
-export interface GameFrameState {
-  boardSurface?: string;
-  latestPos?: string;
-  /** a counted game: the stones found dead */
-  deadList?: { pos: number }[];
-}
+/** What the renderer reads of the board. */
+export type BoardView = Readonly<Pick<BoardState, 'pieces' | 'currColor' | 'preview' | 'lastMove' | 'dead'>>;
 
 /** Dead stones keep their place, faded, with a cross: the board reads as counted. */
 export const DEAD_ALPHA = 0.45;
@@ -49,7 +35,7 @@ export const DEAD_MARK_COLOR = '#C62828';
 export interface RendererOptions {
   /** the visible canvas "gameCanvas" */
   canvas: Surface;
-  model: RenderModel;
+  model: BoardView;
   pixelRatio: number;
   /** layout size of the visible canvas in CSS pixels */
   measure: () => { width: number; height: number };
@@ -60,7 +46,7 @@ export interface RendererOptions {
   loadImage?: (src: string) => Promise<CanvasImageSource>;
   /** a stone or marker picture finished decoding: the owner redraws what it shows */
   onImagesChange?: () => void;
-  /** a frame's last move has just been shown (the click sound) */
+  /** a move with a colour has just been shown (the click sound) */
   onMoveShown?: () => void;
 }
 
@@ -81,13 +67,6 @@ export function markerPath(color: number): string {
   return color === 1 ? AG_WHITE : AG_BLACK;
 }
 
-/** The last-move record of a frame; null when absent. Throws on bad JSON like the rest of the frame. */
-export function parseLastMove(latestPos: string | undefined): LastMove | null {
-  if (latestPos === undefined || latestPos === null || latestPos === '') return null;
-  const v = JSON.parse(latestPos) as LastMove | null;
-  return v && typeof v === 'object' && typeof v.pos === 'number' ? v : null;
-}
-
 export class BoardRenderer {
   geometry: Geometry = computeGeometry(0, 0);
   whitePath = DEFAULT_WHITE;
@@ -103,9 +82,6 @@ export class BoardRenderer {
   private readonly images = new Map<string, CanvasImageSource | null>();
   private readonly loading = new Map<string, Promise<CanvasImageSource | null>>();
   private disposed = false;
-  private lastMove: LastMove | null = null;
-  /** cells of the stones a count found dead */
-  private dead = new Set<number>();
   /** the empty board of the current size */
   private background: CanvasImageSource | null = null;
   /** stone pictures scaled to the current stone size, by picture path */
@@ -234,11 +210,11 @@ export class BoardRenderer {
   drawPieces(onDone?: () => void): void {
     const ctx = this.cacheCtx;
     if (ctx) {
-      const pieces = this.opts.model.pieces;
+      const { pieces, dead } = this.opts.model;
       for (let pos = 0; pos < 361; pos++) {
         const c = pieces[pos];
         if (!c) continue;
-        if (this.dead.has(pos)) this.drawDeadPiece(ctx, c, pos);
+        if (dead.has(pos)) this.drawDeadPiece(ctx, c, pos);
         else this.drawPieceImage(ctx, c, pos);
       }
     }
@@ -287,21 +263,6 @@ export class BoardRenderer {
     ctx.lineTo(cx - r, cy + r);
     ctx.stroke();
     ctx.restore();
-  }
-
-  /** Marks the stones found dead at a count (an empty list clears the marks) and shows the board again. */
-  setDeadStones(stones: readonly { pos: number }[]): void {
-    this.dead = new Set(stones.map((s) => s.pos));
-    this.repaint();
-  }
-
-  isDead(pos: number): boolean {
-    return this.dead.has(pos);
-  }
-
-  /** Whether any stone is marked dead now. */
-  isDeadShown(): boolean {
-    return this.dead.size > 0;
   }
 
   /** The decoded picture at `path`, scaled once to the stone size of the current geometry. */
@@ -385,49 +346,35 @@ export class BoardRenderer {
     return touchToPos(this.geometry, this.opts.pixelRatio, t.clientX - rect.left, t.clientY - rect.top);
   }
 
-  /** Takes a frame's board and shows it with its last move. Throws (drawing nothing) on bad JSON. */
-  renderGameData(content: GameFrameState): void {
-    const latest = parseLastMove(content.latestPos);
-    this.opts.model.takeBoard(content.boardSurface);
-    this.dead = new Set((Array.isArray(content.deadList) ? content.deadList : []).map((d) => d.pos));
-    this.renderGameCanvas(latest);
-  }
-
-  /** Redraws the model; with a last move of a known colour adds the marker and the click. */
-  renderGameCanvas(latest: LastMove | null): void {
-    this.lastMove = latest;
-    if (this.repaint() && latest && latest.color) this.opts.onMoveShown?.();
-  }
-
-  /** The board as last shown, with its marker, copied; no sound (new pictures, a resize). */
-  repaint(): boolean {
-    const latest = this.lastMove;
-    const marked = !!latest && !!latest.color;
-    const drawn = this.refreshGame(undefined, marked ? () => this.drawAngle(latest.pos, latest.color!) : undefined);
+  /**
+   * The picture the state asks for, copied: while a point is previewed its highlight lines under
+   * the stones and the stone to play over them (where the point is still empty); otherwise the
+   * stones with the last-move marker. False when the surface has no size yet.
+   */
+  draw(): boolean {
+    const m = this.opts.model;
+    const p = m.preview;
+    const last = m.lastMove;
+    let drawn: boolean;
+    if (p >= 0 && p < 361) {
+      drawn = this.refreshGame(
+        () => this.drawHighlightLine(p),
+        () => {
+          if (!m.pieces[p]) this.drawPiece(m.currColor, p);
+        },
+      );
+    } else {
+      drawn = this.refreshGame(undefined, last && last.color ? () => this.drawAngle(last.pos, last.color!) : undefined);
+    }
     if (drawn) this.drawGameCanvas();
     return drawn;
   }
 
-  /** The cursor moves to the point and the stone to play is drawn there on the cache. */
-  preFallPiece(pos: number, onDone?: () => void): void {
-    const m = this.opts.model;
-    m.piecePostion = { x: pos % 19, y: Math.floor(pos / 19) };
-    this.drawPiece(m.currColor, pos, onDone);
-  }
-
-  /** Placement view: highlight lines through the point, the preview stone where it is still empty, copied. */
-  showPreview(pos: number): void {
-    const m = this.opts.model;
-    this.refreshGame(
-      () => this.drawHighlightLine(pos),
-      () => {
-        if (!m.pieces[pos]) this.preFallPiece(pos, () => this.drawGameCanvas());
-        else {
-          m.piecePostion = { x: pos % 19, y: Math.floor(pos / 19) };
-          this.drawGameCanvas();
-        }
-      },
-    );
+  /** A frame's move shown: the picture, and the click when the last move has a colour. */
+  showMove(): boolean {
+    const drawn = this.draw();
+    if (drawn && this.opts.model.lastMove?.color) this.opts.onMoveShown?.();
+    return drawn;
   }
 
   private cacheContext(width: number, height: number): Ctx2D | null {

@@ -1,6 +1,7 @@
 // Words for a screen reader: the board is a canvas, so its state is also given as text, with the
 // coordinates the board itself draws (columns by letter from the left, rows by number from the bottom).
-import { COLUMN_LETTERS, type LastMove } from './render.ts';
+import { COLUMN_LETTERS } from './render.ts';
+import type { LastMove } from './board.ts';
 
 const COLOUR_WORD: Record<number, string> = { 1: '黑', 2: '白' };
 

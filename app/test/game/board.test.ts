@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BoardModel, type StoneRecord } from '@/game/board';
+import { boardDebug, changePlayer, checkEatPieces, createBoard, getLive, getNearPieces, getVector, isCanFall, isOnBoard, move, position, takeBoard, takeKo, type BoardState, type StoneRecord } from '@/game/board';
 
 // A word-for-word reading of the model's rules, slow on purpose: the fast model must agree with it.
 const ref = {
@@ -61,8 +61,8 @@ function draw(rows: string[]): number[] {
 }
 const at = (x: number, y: number) => 19 * y + x;
 
-function model(rows: string[], color = 1): BoardModel {
-  const m = new BoardModel();
+function model(rows: string[], color = 1): BoardState {
+  const m = createBoard();
   m.pieces = draw(rows);
   m.currColor = color;
   return m;
@@ -74,11 +74,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   debug.mockRestore();
-  BoardModel.logLiberties = true;
+  boardDebug.logLiberties = true;
 });
 
 describe('geometry', () => {
-  const m = new BoardModel();
+  const m = createBoard();
   it.each([
     [0, [1, 19]],
     [18, [17, 37]],
@@ -86,35 +86,35 @@ describe('geometry', () => {
     [180, [181, 179, 199, 161]],
     [360, [359, 341]],
   ])('neighbours of %i', (pos, want) => {
-    expect(m.getNearPieces(pos)).toEqual(want);
+    expect(getNearPieces(pos)).toEqual(want);
   });
 
   it('maps points and vectors, refusing points outside the grid', () => {
-    expect(m.position(18, 0)).toBe(18);
-    expect(m.position(3, 2)).toBe(41);
-    expect(m.getVector(41)).toEqual({ x: 3, y: 2 });
+    expect(position(18, 0)).toBe(18);
+    expect(position(3, 2)).toBe(41);
+    expect(getVector(41)).toEqual({ x: 3, y: 2 });
     for (const [x, y] of [
       [19, 0],
       [0, -1],
       [-1, 5],
       [5, 19],
     ]) {
-      expect(m.position(x, y)).toBe(-1);
+      expect(position(x, y)).toBe(-1);
     }
-    expect([-1, 0, 360, 361].map((p) => m.isOnBoard(p))).toEqual([false, true, true, false]);
-    expect(m.isCanFall(m.position(19, 0))).toBe(false);
+    expect([-1, 0, 360, 361].map((p) => isOnBoard(p))).toEqual([false, true, true, false]);
+    expect(isCanFall(m, position(19, 0))).toBe(false);
   });
 
   it('moves the cursor within the grid only', () => {
-    const c = new BoardModel();
-    expect(['L', 'U'].map((d) => c.move(d))).toEqual([false, false]);
-    expect(c.move('R')).toBe(true);
-    expect(c.move('D')).toBe(true);
-    expect(c.move('X')).toBe(false);
+    const c = createBoard();
+    expect(['L', 'U'].map((d) => move(c, d))).toEqual([false, false]);
+    expect(move(c, 'R')).toBe(true);
+    expect(move(c, 'D')).toBe(true);
+    expect(move(c, 'X')).toBe(false);
     expect(c.piecePostion).toEqual({ x: 1, y: 1 });
     c.piecePostion = { x: 18, y: 18 };
-    expect(['R', 'D'].map((d) => c.move(d))).toEqual([false, false]);
-    expect(c.move('L')).toBe(true);
+    expect(['R', 'D'].map((d) => move(c, d))).toEqual([false, false]);
+    expect(move(c, 'L')).toBe(true);
     expect(c.piecePostion).toEqual({ x: 17, y: 18 });
   });
 
@@ -126,20 +126,20 @@ describe('geometry', () => {
     [0, 0],
     [7, 7],
   ])('changePlayer turns %i into %i', (from, to) => {
-    const c = new BoardModel();
+    const c = createBoard();
     c.currColor = from;
-    c.changePlayer();
+    changePlayer(c);
     expect(c.currColor).toBe(to);
   });
 });
 
 describe('legality', () => {
   it('starts empty with black to play', () => {
-    const m = new BoardModel();
+    const m = createBoard();
     expect(m.pieces).toHaveLength(361);
     expect(m.pieces.every((v) => v === 0)).toBe(true);
     expect([m.currColor, m.currStep, m.jiePiece.pos, m.jiePiece.color]).toEqual([1, 1, -1, 0]);
-    expect(m.isCanFall(0)).toBe(true);
+    expect(isCanFall(m, 0)).toBe(true);
   });
 
   it.each<[string, string[], number, number, boolean]>([
@@ -155,7 +155,7 @@ describe('legality', () => {
   ])('%s', (_name, rows, color, pos, want) => {
     const m = model(rows, color);
     const before = m.pieces.slice();
-    expect(m.isCanFall(pos)).toBe(want);
+    expect(isCanFall(m, pos)).toBe(want);
     expect(m.pieces).toEqual(before);
   });
 
@@ -163,35 +163,35 @@ describe('legality', () => {
     // white (5,5) has no liberty already; black's suicide in the corner still captures it
     const rows = ['.X', 'X', '', '', '.....X', '....XOX', '.....X'];
     const m = model(rows, 2);
-    expect(m.isCanFall(0)).toBe(false); // white's own dead stone is not a capture for white
+    expect(isCanFall(m, 0)).toBe(false); // white's own dead stone is not a capture for white
     m.currColor = 1;
     m.pieces[0] = 0;
     m.pieces[1] = 2;
     m.pieces[19] = 2;
-    expect(m.isCanFall(0)).toBe(true);
-    expect(m.checkEatPieces(m.pieces, 1)).toEqual([{ pos: at(5, 5), color: 2 }]);
+    expect(isCanFall(m, 0)).toBe(true);
+    expect(checkEatPieces(m.pieces, 1)).toEqual([{ pos: at(5, 5), color: 2 }]);
   });
 
   it('logs the liberty count of a non-capturing placement', () => {
     const m = model(['.O', 'OO', '..']);
     m.currColor = 2;
-    expect(m.isCanFall(0)).toBe(true);
+    expect(isCanFall(m, 0)).toBe(true);
     expect(debug).toHaveBeenLastCalledWith(expect.any(String), 4);
-    BoardModel.logLiberties = false;
+    boardDebug.logLiberties = false;
     debug.mockClear();
-    m.isCanFall(0);
+    isCanFall(m, 0);
     expect(debug).not.toHaveBeenCalled();
   });
 
   it('sees in-place edits of pieces between two tests', () => {
     const m = model(['.X', 'X'], 2);
-    expect(m.isCanFall(0)).toBe(false);
+    expect(isCanFall(m, 0)).toBe(false);
     m.pieces[19] = 0;
-    expect(m.isCanFall(0)).toBe(true);
+    expect(isCanFall(m, 0)).toBe(true);
     m.pieces[19] = 1;
-    expect(m.isCanFall(0)).toBe(false);
+    expect(isCanFall(m, 0)).toBe(false);
     m.pieces = draw(['.']);
-    expect(m.isCanFall(0)).toBe(true);
+    expect(isCanFall(m, 0)).toBe(true);
   });
 });
 
@@ -199,27 +199,27 @@ describe('frames', () => {
   const surface = (list: StoneRecord[]) => JSON.stringify(list);
 
   it('replaces the board and keeps it on "[]" or an absent field', () => {
-    const m = new BoardModel();
-    m.takeBoard(surface([{ pos: 3, color: 1 }, { pos: 40, color: 2 }]));
+    const m = createBoard();
+    takeBoard(m, surface([{ pos: 3, color: 1 }, { pos: 40, color: 2 }]));
     expect(m.pieces[3]).toBe(1);
     expect(m.pieces[40]).toBe(2);
-    m.takeBoard(surface([{ pos: 5, color: 2 }]));
+    takeBoard(m, surface([{ pos: 5, color: 2 }]));
     expect(m.pieces.filter(Boolean)).toEqual([2]);
-    m.takeBoard('[]');
-    m.takeBoard(undefined);
+    takeBoard(m, '[]');
+    takeBoard(m, undefined);
     expect(m.pieces[5]).toBe(2);
     expect(m.pieces).toHaveLength(361);
-    m.takeBoard('[{"pos":7}]'); // no colour: the point is empty
+    takeBoard(m, '[{"pos":7}]'); // no colour: the point is empty
     expect(m.pieces.filter(Boolean)).toEqual([]);
   });
 
   it.each(['{not json', '{"pos":1}', '[{"pos":400,"color":1}]', '[null]', '[{"pos":1,"color":"x"}]'])(
     'throws on %s and keeps the previous board',
     (text) => {
-      const m = new BoardModel();
-      m.takeBoard(surface([{ pos: 9, color: 1 }]));
+      const m = createBoard();
+      takeBoard(m, surface([{ pos: 9, color: 1 }]));
       const before = m.pieces.slice();
-      expect(() => m.takeBoard(text)).toThrow();
+      expect(() => takeBoard(m, text)).toThrow();
       expect(m.pieces).toEqual(before);
     },
   );
@@ -231,41 +231,41 @@ describe('frames', () => {
 
   it('closes the point of a single capture to the one-stone retake until the next board frame', () => {
     // a plain ko on the bottom edge: white ks took black kr, black kr would take ks back
-    const m = new BoardModel();
+    const m = createBoard();
     for (const logged of [true, false]) {
-      BoardModel.logLiberties = logged;
-      m.takeBoard(stones(['js', 'ls'], ['ks', 'jr', 'lr', 'kq']));
-      m.takeKo([{ pos: sgf('kr'), color: 1 }]);
+      boardDebug.logLiberties = logged;
+      takeBoard(m, stones(['js', 'ls'], ['ks', 'jr', 'lr', 'kq']));
+      takeKo(m, [{ pos: sgf('kr'), color: 1 }]);
       m.currColor = 1;
-      expect(m.isCanFall(sgf('kr'))).toBe(false);
-      m.takeBoard(stones(['js', 'ls', 'aa'], ['ks', 'jr', 'lr', 'kq']));
-      m.takeKo([]);
-      expect(m.isCanFall(sgf('kr'))).toBe(true);
+      expect(isCanFall(m, sgf('kr'))).toBe(false);
+      takeBoard(m, stones(['js', 'ls', 'aa'], ['ks', 'jr', 'lr', 'kq']));
+      takeKo(m, []);
+      expect(isCanFall(m, sgf('kr'))).toBe(true);
     }
   });
 
   it('allows the recapture of a snapback on the ko point', () => {
     // black lq mr js ms, white kq jr lr ls; black kr is taken by white ks; black kr takes three
-    const m = new BoardModel();
-    m.takeBoard(stones(['lq', 'mr', 'js', 'ms'], ['kq', 'jr', 'lr', 'ls', 'ks']));
-    m.takeKo([{ pos: sgf('kr'), color: 1 }]);
+    const m = createBoard();
+    takeBoard(m, stones(['lq', 'mr', 'js', 'ms'], ['kq', 'jr', 'lr', 'ls', 'ks']));
+    takeKo(m, [{ pos: sgf('kr'), color: 1 }]);
     m.currColor = 1;
     for (const logged of [true, false]) {
-      BoardModel.logLiberties = logged;
-      expect(m.isCanFall(sgf('kr'))).toBe(true);
+      boardDebug.logLiberties = logged;
+      expect(isCanFall(m, sgf('kr'))).toBe(true);
     }
     m.pieces[sgf('kr')] = 1;
-    expect(m.checkEatPieces(m.pieces, 1).map((s) => s.pos)).toEqual([sgf('lr'), sgf('ks'), sgf('ls')]);
+    expect(checkEatPieces(m.pieces, 1).map((s) => s.pos)).toEqual([sgf('lr'), sgf('ks'), sgf('ls')]);
   });
 
   it('leaves the ko point open to a placement there that takes nothing and keeps a liberty', () => {
     // a white group around the point keeps liberties, so a white stone there is a plain move
-    const m = new BoardModel();
-    m.takeBoard(surface([{ pos: 2, color: 1 }]));
-    m.takeKo([{ pos: 1, color: 2 }]);
+    const m = createBoard();
+    takeBoard(m, surface([{ pos: 2, color: 1 }]));
+    takeKo(m, [{ pos: 1, color: 2 }]);
     m.currColor = 2;
     expect(m.jiePiece).toEqual({ pos: 1, color: 2 });
-    expect(m.isCanFall(1)).toBe(true);
+    expect(isCanFall(m, 1)).toBe(true);
   });
 
   it.each([
@@ -275,9 +275,9 @@ describe('frames', () => {
       { pos: 2, color: 2 },
     ]],
   ])('sets no ko point after %s', (_name, eatList) => {
-    const m = new BoardModel();
-    m.takeKo([{ pos: 1, color: 2 }]);
-    m.takeKo(eatList);
+    const m = createBoard();
+    takeKo(m, [{ pos: 1, color: 2 }]);
+    takeKo(m, eatList);
     expect(m.jiePiece).toEqual({ pos: -1, color: 0 });
   });
 });
@@ -305,7 +305,7 @@ describe('agrees with the plain algorithms', () => {
   }
 
   it('on random boards, dead groups and colours 3/4 included', { timeout: 60_000 }, () => {
-    const m = new BoardModel();
+    const m = createBoard();
     const diffs: string[] = [];
     let dead = 0;
     let legal = 0;
@@ -318,7 +318,7 @@ describe('agrees with the plain algorithms', () => {
 
       for (const colour of [0, 1, 2, 3, 4]) {
         const want = ref.checkEatPieces(board, colour);
-        if (JSON.stringify(m.checkEatPieces(board, colour)) !== JSON.stringify(want)) diffs.push(`eat ${round}/${colour}`);
+        if (JSON.stringify(checkEatPieces(board, colour)) !== JSON.stringify(want)) diffs.push(`eat ${round}/${colour}`);
         dead += want.length;
       }
       for (let k = 0; k < 20; k++) {
@@ -326,19 +326,19 @@ describe('agrees with the plain algorithms', () => {
         const seen = rnd() < 0.5 ? [] : [Math.floor(rnd() * 361), Math.floor(rnd() * 361)];
         const v1 = seen.slice();
         const v2 = seen.slice();
-        const a = m.getLive(board, stone, v1);
+        const a = getLive(board, stone, v1);
         const b = ref.getLive(board, stone, v2);
         if (a !== b || JSON.stringify(v1) !== JSON.stringify(v2)) diffs.push(`live ${round}/${stone.pos}`);
       }
       for (let pos = -1; pos <= 361; pos++) {
         const [want, logged] = ref.isCanFall(board, m.currColor, m.jiePiece.pos, pos);
         // with logging the model reads the whole board; without, it shortcuts: both must agree
-        BoardModel.logLiberties = true;
+        boardDebug.logLiberties = true;
         debug.mockClear();
-        const got = m.isCanFall(pos);
+        const got = isCanFall(m, pos);
         const gotLog = debug.mock.calls.length ? debug.mock.calls[0][1] : null;
-        BoardModel.logLiberties = false;
-        const quick = m.isCanFall(pos);
+        boardDebug.logLiberties = false;
+        const quick = isCanFall(m, pos);
         if (got !== want || quick !== want || gotLog !== logged) {
           diffs.push(`fall ${round}/${pos}: ${got}/${quick}/${gotLog} vs ${want}/${logged}`);
         }
@@ -352,8 +352,8 @@ describe('agrees with the plain algorithms', () => {
   });
 
   it('on positions reached by play, with a stone placed but not yet echoed', { timeout: 60_000 }, () => {
-    BoardModel.logLiberties = false;
-    const m = new BoardModel();
+    boardDebug.logLiberties = false;
+    const m = createBoard();
     const diffs: string[] = [];
     let kos = 0;
     for (let game = 0; game < 3; game++) {
@@ -362,7 +362,7 @@ describe('agrees with the plain algorithms', () => {
       m.jiePiece = { pos: -1, color: 0 };
       for (let step = 0; step < 220; step++) {
         const legal: number[] = [];
-        for (let pos = 0; pos < 361; pos++) if (m.isCanFall(pos)) legal.push(pos);
+        for (let pos = 0; pos < 361; pos++) if (isCanFall(m, pos)) legal.push(pos);
         // the slow reading is checked on a sample of points, the ko point always among them
         const sample = [m.jiePiece.pos, ...Array.from({ length: 30 }, () => Math.floor(rnd() * 361))];
         for (const pos of sample) {
@@ -371,12 +371,12 @@ describe('agrees with the plain algorithms', () => {
         if (legal.length === 0) break;
         const pos = pick(legal);
         m.pieces[pos] = m.currColor;
-        const eaten = m.checkEatPieces(m.pieces, m.currColor);
+        const eaten = checkEatPieces(m.pieces, m.currColor);
         if (JSON.stringify(eaten) !== JSON.stringify(ref.checkEatPieces(m.pieces, m.currColor))) diffs.push(`eat ${game}/${step}`);
         for (const s of eaten) m.pieces[s.pos] = 0;
-        m.takeKo(eaten);
+        takeKo(m, eaten);
         if (m.jiePiece.pos >= 0) kos++;
-        m.changePlayer();
+        changePlayer(m);
       }
     }
     expect(diffs.slice(0, 10)).toEqual([]);

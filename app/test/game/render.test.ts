@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { computeGeometry, SPECTATOR_LAYOUT, touchToPos } from '../../src/game/geometry.ts';
 import { AG_BLACK, AG_WHITE, BoardRenderer, DEFAULT_BLACK, DEFAULT_WHITE, type Surface } from '../../src/game/render.ts';
-import { BoardModel } from '../../src/game/board.ts';
+import { boardDebug, createBoard, isDead, setDeadStones, setPreview, takeGameFrame, type GameFrameBoard } from '../../src/game/board.ts';
 
-BoardModel.logLiberties = false;
+boardDebug.logLiberties = false;
 
 interface Call {
   name: string;
@@ -38,7 +38,7 @@ function sourceName(src: unknown): string {
 }
 
 function setup(opts: { layout?: typeof SPECTATOR_LAYOUT; width?: number; pixelRatio?: number } = {}) {
-  const model = new BoardModel();
+  const model = createBoard();
   const visible = fakeSurface();
   const surfaces: Fake[] = [];
   let sounds = 0;
@@ -61,6 +61,11 @@ function setup(opts: { layout?: typeof SPECTATOR_LAYOUT; width?: number; pixelRa
   return {
     r,
     model,
+    // a game-state frame as the room shows it: taken onto the board, then drawn with its move
+    show: (c: GameFrameBoard) => {
+      takeGameFrame(model, c);
+      r.showMove();
+    },
     visible,
     // created in this order at the first redraw: the cache, then the empty board
     cache: () => surfaces[0],
@@ -116,24 +121,24 @@ describe('BoardRenderer', () => {
   });
 
   it('draws nothing while the canvas has no size, and later frames try again', () => {
-    const { r, resize, visible, model } = setup();
+    const { r, resize, visible, model, show } = setup();
     resize(0);
     let done = false;
     expect(r.drawBoard(() => (done = true))).toBe(false);
-    r.renderGameData({ boardSurface: '[{"pos":0,"color":1}]' });
+    show({ boardSurface: '[{"pos":0,"color":1}]' });
     expect(done).toBe(false);
     expect(visible.log).toHaveLength(0);
     expect(model.pieces[0]).toBe(1);
     resize(375);
-    r.renderGameData({});
+    show({});
     expect(copies(visible.log)).toBe(1);
   });
 
   it('draws the grid, nine star points, then the stones in cell order and one copy', async () => {
-    const { r, visible, cache, background } = setup();
+    const { r, visible, cache, background, show } = setup();
     await r.ready();
-    r.renderGameData({ boardSurface: JSON.stringify([{ pos: 40, color: 2 }, { pos: 3, color: 1 }]) });
-    r.renderGameData({});
+    show({ boardSurface: JSON.stringify([{ pos: 40, color: 2 }, { pos: 3, color: 1 }]) });
+    show({});
     // the empty board is drawn once, then laid down on every redraw
     const board = background().log;
     expect(board.filter((c) => c.name === 'moveTo')).toHaveLength(38);
@@ -160,9 +165,9 @@ describe('BoardRenderer', () => {
     [2, AG_BLACK],
     [1, AG_WHITE],
   ])('marks a last move of colour %s with %s and clicks', async (color, marker) => {
-    const { r, cache, sounds } = setup();
+    const { r, cache, sounds, show } = setup();
     await r.ready();
-    r.renderGameData({ boardSurface: `[{"pos":60,"color":${color}}]`, latestPos: `{"pos":60,"color":${color}}` });
+    show({ boardSurface: `[{"pos":60,"color":${color}}]`, latestPos: `{"pos":60,"color":${color}}` });
     const drawn = images(cache().log);
     expect(drawn[drawn.length - 1]).toBe(marker);
     const args = cache().log.filter((c) => c.name === 'drawImage').pop()!.args as number[];
@@ -173,35 +178,36 @@ describe('BoardRenderer', () => {
   });
 
   it('shows a last move without colour unmarked and silent', async () => {
-    const { r, cache, sounds, visible } = setup();
+    const { r, cache, sounds, visible, show } = setup();
     await r.ready();
-    r.renderGameData({ boardSurface: '[{"pos":60,"color":2}]', latestPos: '{"pos":60}' });
+    show({ boardSurface: '[{"pos":60,"color":2}]', latestPos: '{"pos":60}' });
     expect(images(cache().log)).toEqual([DEFAULT_WHITE]);
     expect(sounds()).toBe(0);
     expect(copies(visible.log)).toBe(1);
   });
 
   it('draws the stones of a count’s dead list faded and crossed, until a board without one comes', async () => {
-    const { r, cache } = setup();
+    const { r, cache, model, show } = setup();
     await r.ready();
     const boardSurface = JSON.stringify([{ pos: 3, color: 1 }, { pos: 40, color: 2 }]);
     const faded = () => cache().log.filter((c) => c.name === 'set:globalAlpha' && c.args[0] !== 1).length;
     const crosses = () => cache().log.filter((c) => c.name === 'lineTo').length;
-    r.renderGameData({ boardSurface, deadList: [{ pos: 40 }] });
+    show({ boardSurface, deadList: [{ pos: 40 }] });
     expect([faded(), crosses()]).toEqual([1, 2]);
-    expect(r.isDead(40) && !r.isDead(3)).toBe(true);
-    r.setDeadStones([{ pos: 3 }, { pos: 40 }]);
+    expect(isDead(model, 40) && !isDead(model, 3)).toBe(true);
+    setDeadStones(model, [{ pos: 3 }, { pos: 40 }]);
+    r.draw();
     expect([faded(), crosses()]).toEqual([3, 6]);
-    r.renderGameData({ boardSurface });
+    show({ boardSurface });
     expect([faded(), crosses()]).toEqual([3, 6]);
-    expect(r.isDead(40)).toBe(false);
+    expect(isDead(model, 40)).toBe(false);
   });
 
   it('rejects a bad board before drawing or changing anything', () => {
-    const { r, visible, model } = setup();
+    const { visible, model, show } = setup();
     model.pieces[5] = 1;
-    expect(() => r.renderGameData({ boardSurface: '[{' })).toThrow();
-    expect(() => r.renderGameData({ boardSurface: '[]', latestPos: '{' })).toThrow();
+    expect(() => show({ boardSurface: '[{' })).toThrow();
+    expect(() => show({ boardSurface: '[]', latestPos: '{' })).toThrow();
     expect(model.pieces[5]).toBe(1);
     expect(visible.log).toHaveLength(0);
   });
@@ -211,7 +217,8 @@ describe('BoardRenderer', () => {
     await r.ready();
     model.pieces[21] = 2;
     model.currColor = 1;
-    r.showPreview(20);
+    setPreview(model, 20);
+    r.draw();
     const log = cache().log;
     const hl = log.findIndex((c) => c.name === 'set:strokeStyle' && c.args[0] === '#FFFACC');
     const stones = log.map((c, i) => (c.name === 'drawImage' && sourceName(c.args[0]) !== 'board' ? i : -1)).filter((i) => i >= 0);
@@ -220,13 +227,14 @@ describe('BoardRenderer', () => {
     expect(images(log)).toEqual([DEFAULT_WHITE, DEFAULT_BLACK]);
     expect(model.piecePostion).toEqual({ x: 1, y: 1 });
     // over a stone: lines and cursor, no preview stone
-    r.showPreview(21);
+    setPreview(model, 21);
+    r.draw();
     expect(images(cache().log).slice(2)).toEqual([DEFAULT_WHITE]);
     expect(model.piecePostion).toEqual({ x: 2, y: 1 });
   });
 
   it('uses a skin once decoded, and the default pictures while it loads or when it fails', async () => {
-    const model = new BoardModel();
+    const model = createBoard();
     const cache = fakeSurface();
     let created = 0;
     let changed = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Action, type GameFrame } from '@qv/protocol';
-import { BoardModel } from '../../src/game/board.ts';
+import { boardDebug, createBoard } from '../../src/game/board.ts';
 import {
   applyGameRecord,
   chooseTab,
@@ -21,7 +21,7 @@ import {
   type Room,
 } from '../../src/game/room/index.ts';
 
-BoardModel.logLiberties = false;
+boardDebug.logLiberties = false;
 
 const BLACK = { memberId: 11, playerId: 101, nickname: 'b' };
 const WHITE = { memberId: 22, playerId: 202, nickname: 'w' };
@@ -50,7 +50,7 @@ function makeRoom(memberId = 11, rec: GameInfo = record()) {
   let left = 0;
   let closed = 0;
   let dialogOpen = false;
-  const model = new BoardModel();
+  const model = createBoard();
   const room: Room = {
     state: createRoomState(),
     model,
@@ -62,11 +62,10 @@ function makeRoom(memberId = 11, rec: GameInfo = record()) {
       },
       closeDialog: () => (dialogOpen = false),
       send: (frame, onSent) => void sent.push({ frame, onSent }),
-      renderGameData: (c) => model.takeBoard(c.boardSurface),
+      showMove: vi.fn(),
       showDeadStones: (list) => void dead.push(list),
       setPieceProp: vi.fn(),
       showPreview: vi.fn(),
-      placeStone: vi.fn(),
       resetClock: (run) => void clock.push(run),
       scrollToComment: (id) => void scrolls.push(id),
       closeRoom: () => void closed++,

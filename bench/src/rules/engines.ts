@@ -1,7 +1,7 @@
-// The two engines walking a playout: our BoardModel and @sabaki/go-board. Each records its
+// The two engines walking a playout: our board model and @sabaki/go-board. Each records its
 // legality verdicts and the captures of every move so they can be compared after timing.
 import GoBoard, { type Sign, type Vertex } from '@sabaki/go-board';
-import { BoardModel } from '@qv/app/game/board';
+import { changePlayer, checkEatPieces, createBoard, isCanFall, takeKo } from '@qv/app/game/board';
 import type { Playout } from './playouts.ts';
 
 /** which candidates each step tests: all of them, or those up to the move played */
@@ -28,24 +28,24 @@ function newTrace(p: Playout): Trace {
 
 export function runOurs(p: Playout, mode: Mode): Trace {
   const t = newTrace(p);
-  const m = new BoardModel();
+  const m = createBoard();
   const { cand, at, chosen } = p;
   let nc = 0;
   for (let s = 0; s < p.steps; s++) {
     const from = at[s];
     const to = mode === 'all' ? at[s + 1] : from + chosen[s] + 1;
-    for (let i = from; i < to; i++) t.verdicts[i] = m.isCanFall(cand[i]) ? 1 : 0;
+    for (let i = from; i < to; i++) t.verdicts[i] = isCanFall(m, cand[i]) ? 1 : 0;
     t.tests += to - from;
     const pieces = m.pieces;
     pieces[cand[from + chosen[s]]] = m.currColor;
-    const eaten = m.checkEatPieces(pieces, m.currColor);
+    const eaten = checkEatPieces(pieces, m.currColor);
     for (let e = 0; e < eaten.length; e++) {
       pieces[eaten[e].pos] = 0;
       t.captures[nc++] = eaten[e].pos;
     }
     t.capAt[s + 1] = nc;
-    m.takeKo(eaten);
-    m.changePlayer();
+    takeKo(m, eaten);
+    changePlayer(m);
   }
   return t;
 }

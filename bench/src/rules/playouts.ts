@@ -1,7 +1,7 @@
 // Seeded random playouts under the client's rules. Each step keeps the empty points in a random
 // order (the candidates both engines test) and the move played: the first candidate the client
 // allows. Generated once, untimed, so both engines walk exactly the same games.
-import { BoardModel } from '@qv/app/game/board';
+import { boardDebug, changePlayer, checkEatPieces, createBoard, isCanFall, takeKo } from '@qv/app/game/board';
 import { prng } from './prng.ts';
 
 export interface Playout {
@@ -17,11 +17,11 @@ export interface Playout {
 
 export function makePlayouts(games: number, maxMoves: number, seed: number): Playout[] {
   const rnd = prng(seed);
-  const wasLogging = BoardModel.logLiberties;
-  BoardModel.logLiberties = false;
+  const wasLogging = boardDebug.logLiberties;
+  boardDebug.logLiberties = false;
   const out: Playout[] = [];
   for (let g = 0; g < games; g++) {
-    const m = new BoardModel();
+    const m = createBoard();
     const cand: number[] = [];
     const at: number[] = [0];
     const chosen: number[] = [];
@@ -33,14 +33,14 @@ export function makePlayouts(games: number, maxMoves: number, seed: number): Pla
         const j = Math.floor(rnd() * (i + 1));
         [empties[i], empties[j]] = [empties[j], empties[i]];
       }
-      const pick = empties.findIndex((p) => m.isCanFall(p));
+      const pick = empties.findIndex((p) => isCanFall(m, p));
       if (pick < 0) break;
       const pos = empties[pick];
       m.pieces[pos] = m.currColor;
-      const eaten = m.checkEatPieces(m.pieces, m.currColor);
+      const eaten = checkEatPieces(m.pieces, m.currColor);
       for (const e of eaten) m.pieces[e.pos] = 0;
-      m.takeKo(eaten);
-      m.changePlayer();
+      takeKo(m, eaten);
+      changePlayer(m);
       cand.push(...empties);
       at.push(cand.length);
       chosen.push(pick);
@@ -54,6 +54,6 @@ export function makePlayouts(games: number, maxMoves: number, seed: number): Pla
       steps: chosen.length,
     });
   }
-  BoardModel.logLiberties = wasLogging;
+  boardDebug.logLiberties = wasLogging;
   return out;
 }

@@ -94,15 +94,17 @@ export interface RoomMember {
   isComputer?: boolean;
 }
 
+/** A member entered the room; the screens list `player` when it comes, and count 0 without `total`. */
 export interface PlayerJoinContent {
   playerId: number;
-  player: RoomMember;
-  total: number;
+  player?: RoomMember;
+  total?: number;
 }
 
+/** A member left the room; the screens count 0 without `total`. */
 export interface PlayerLeaveContent {
   playerId: number;
-  total: number;
+  total?: number;
 }
 
 /** Actions whose `message.content` travels as JSON text rather than as a record or plain text. */

@@ -21,8 +21,8 @@ const ROWS: Row[] = [
   ['server', serverFrames, Action.NUM_AGREE, base, { status: '3', winner: 9, winPieces: 3.5, deadList: [{ pos: 4, color: 2 }] }, '{"gameNo":"G1","gameId":7,"sender":3,"player":9,"action":171,"message":{"content":"{\\"status\\":\\"3\\",\\"winner\\":9,\\"winPieces\\":3.5,\\"deadList\\":[{\\"pos\\":4,\\"color\\":2}]}"}}', [{ status: '3' }]],
   ['server', serverFrames, Action.DRAW, base, { color: 2 }, '{"gameNo":"G1","gameId":7,"sender":3,"player":9,"action":15,"message":{"content":"{\\"color\\":2}"}}', [{}, { color: 'white' }]],
   ['server', serverFrames, Action.CHAT, base, { id: 5, content: '你好', nickname: '甲', fullName: '', danLevel: null, vipLevel: 0 }, '{"gameNo":"G1","gameId":7,"sender":3,"player":9,"action":2,"message":{"type":"text","content":{"id":5,"content":"你好","nickname":"甲","fullName":"","danLevel":null,"vipLevel":0}}}', ['你好', { id: 5 }]],
-  ['server', serverFrames, Action.PLAYER_JOIN, base, { playerId: 9, player: card, total: 2 }, JSON.stringify({ ...base, action: 31, message: { content: { playerId: 9, player: card, total: 2 } } }), [{ playerId: 9, total: 2 }, { playerId: 9, player: { ...card, nickname: 5 }, total: 2 }]],
-  ['server', serverFrames, Action.PLAYER_LEVEL, base, { playerId: 9, total: 1 }, '{"gameNo":"G1","gameId":7,"sender":3,"player":9,"action":30,"message":{"content":{"playerId":9,"total":1}}}', [{ playerId: 9 }]],
+  ['server', serverFrames, Action.PLAYER_JOIN, base, { playerId: 9, player: card, total: 2 }, JSON.stringify({ ...base, action: 31, message: { content: { playerId: 9, player: card, total: 2 } } }), [{ playerId: 9, total: '2' }, { playerId: 9, player: { ...card, nickname: 5 }, total: 2 }]],
+  ['server', serverFrames, Action.PLAYER_LEVEL, base, { playerId: 9, total: 1 }, '{"gameNo":"G1","gameId":7,"sender":3,"player":9,"action":30,"message":{"content":{"playerId":9,"total":1}}}', [{ total: 1 }, { playerId: 9, total: '1' }]],
   ['server', serverFrames, Action.ERROR, { gameNo: 'G1' }, '对局不存在', '{"gameNo":"G1","action":4,"message":{"content":"对局不存在"}}', [{ text: 'x' }]],
   ['server', serverFrames, Action.IM_CHAT, { sender: 3, receiver: 4, gameId: 12 }, record, JSON.stringify({ sender: 3, receiver: 4, gameId: 12, action: 101, message: { content: record } }), [{ ...record, msgId: '41' }]],
   ['server', serverFrames, Action.IM_CONVO, { sender: 4, gameId: 12 }, undefined, '{"sender":4,"gameId":12,"action":105}', []],
@@ -48,6 +48,11 @@ describe('frame codec', () => {
     expect(serverFrames.text(Action.ERROR, {}, '请先登录', { code: 401 })).toBe('{"action":4,"message":{"content":"请先登录","code":401}}');
     expect(serverFrames.frame(Action.MOVE, base, { status: '2' }, { v: 2 ** 20 + 3 })).toMatchObject({ action: 12, v: 2 ** 20 + 3 });
     expect(clientFrames.text(Action.IM_CHAT_REV, { sender: 4, receiver: 3, gameId: 12 }, { msgId: 41 })).toBe('{"sender":4,"receiver":3,"gameId":12,"action":103,"msgId":41}');
+  });
+
+  it('reads a member notice without its count or its member record: the screens count 0 then', () => {
+    expect(serverFrames.decode({ action: Action.PLAYER_LEVEL, message: { content: { playerId: 9 } } })).toMatchObject({ ok: true, content: { playerId: 9 } });
+    expect(serverFrames.decode({ action: Action.PLAYER_JOIN, message: { content: { playerId: 9, total: 2 } } })).toMatchObject({ ok: true, content: { playerId: 9, total: 2 } });
   });
 
   it('reads a JSON-text content that a sender put as a record, as the service always has', () => {

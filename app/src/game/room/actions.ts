@@ -1,6 +1,7 @@
 // The member's own actions: the action bar, the back key, placing a stone, chat and the member list.
-import { Action, buildChatFrame, buildFrame } from '@qv/protocol';
+import { Action, clientFrames } from '@qv/protocol';
 import { loadTabPage, type FetchPage } from '@/common/paging.ts';
+import { isCanFall, move, placeStone, setPreview, type Direction } from '../board.ts';
 import { isGoing } from './state.ts';
 import { memberRow } from './frames.ts';
 import type { Room, RoomState, RoomView, TabbarName } from './types.ts';
@@ -10,7 +11,9 @@ export function playContent(room: Room): { ply: number; color: number; rnd: numb
   return { ply: room.state.myPlayerId, color: room.model.currColor, rnd: room.model.currStep };
 }
 
-const QUESTIONS: Record<Exclude<TabbarName, 'more'>, { question: string; action: number }> = {
+type AskedAction = typeof Action.GIVEUP | typeof Action.SKIP | typeof Action.DRAW | typeof Action.NUM | typeof Action.NUM_FORCE;
+
+const QUESTIONS: Record<Exclude<TabbarName, 'more'>, { question: string; action: AskedAction }> = {
   giveup: { question: '认输结果将计入成绩，确定认输吗？', action: Action.GIVEUP },
   skip: { question: '您确定要停一手吗？', action: Action.SKIP },
   draw: { question: '您确定要请求和棋吗？', action: Action.DRAW },
@@ -36,7 +39,7 @@ export function handleTabbarClick(room: Room, name: string): void {
       {
         text: '确定',
         handle: () => {
-          view.send(buildFrame(state.baseMsgInfo, q.action, playContent(room)));
+          view.send(clientFrames.frame(q.action, state.baseMsgInfo, playContent(room)));
           view.closeDialog();
         },
       },
@@ -60,7 +63,7 @@ export function onBackPress(room: Room): boolean {
         text: '确定',
         handle: () => {
           state.confirmBack = true;
-          view.send(buildFrame(state.baseMsgInfo, Action.GIVEUP, playContent(room)), () => view.goBack());
+          view.send(clientFrames.frame(Action.GIVEUP, state.baseMsgInfo, playContent(room)), () => view.goBack());
           view.closeDialog();
         },
       },
@@ -73,20 +76,20 @@ export function onBackPress(room: Room): boolean {
 export function touchBoard(room: Room, pos: number): boolean {
   const { state, model, view } = room;
   if (state.gameStatus !== 1 || pos < 0) return false;
-  if (!model.isCanFall(pos)) return false;
+  if (!isCanFall(model, pos)) return false;
   state.falling = true;
-  model.piecePostion = { x: pos % 19, y: Math.floor(pos / 19) };
+  setPreview(model, pos);
   view.showPreview(pos);
   return true;
 }
 
 /** A pad arrow: the cursor moves without a legality test. */
-export function moveCursor(room: Room, direction: 'L' | 'R' | 'U' | 'D', move: (d: string) => boolean): void {
-  if (!room.state.falling) return;
-  if (move(direction)) {
-    const p = room.model.piecePostion;
-    room.view.showPreview(p.x + 19 * p.y);
-  }
+export function moveCursor(room: Room, direction: Direction): void {
+  const { model } = room;
+  if (!room.state.falling || !move(model, direction)) return;
+  const pos = model.piecePostion.x + 19 * model.piecePostion.y;
+  setPreview(model, pos);
+  room.view.showPreview(pos);
 }
 
 /** "确 定": send the stone at the cursor when it may go there. */
@@ -95,33 +98,37 @@ export function confirmMove(room: Room): boolean {
   if (!state.falling || state.gameStatus !== 1) return false;
   const { x, y } = model.piecePostion;
   const pos = 19 * y + x;
-  if (!model.isCanFall(pos)) return false;
+  if (!isCanFall(model, pos)) return false;
   state.falling = false;
-  const color = model.currColor;
-  view.placeStone(color, pos);
-  view.send(buildFrame(state.baseMsgInfo, Action.MOVE, { ply: state.myPlayerId, color, pos, rnd: model.currStep }));
-  model.pieces[pos] = color;
-  model.changePlayer();
+  view.send(clientFrames.frame(Action.MOVE, state.baseMsgInfo, { ply: state.myPlayerId, color: model.currColor, pos, rnd: model.currStep }));
+  // the visible board keeps the preview until the service's game-state frame redraws it
+  placeStone(model, pos);
   return true;
 }
 
-/** The chat input's "send": an empty text is refused here, anything else goes out unchanged. */
-export function sendChat(room: Room, text: string): void {
+/** What sending a chat line needs of a room: the player's and the spectator's both have it. */
+export interface ChatRoom {
+  state: Pick<RoomState, 'baseMsgInfo'>;
+  view: Pick<RoomView, 'openDialog' | 'closeDialog' | 'send'>;
+}
+
+/** The chat input's "send": an empty text is refused with a dialog, anything else goes out unchanged. */
+export function sendChat(room: ChatRoom, text: string): void {
   const { view } = room;
   if (String(text ?? '').trim() === '') {
     view.openDialog({ title: '提示', content: '消息内容不能为空', buttons: [{ text: '确定', handle: () => view.closeDialog() }] });
     return;
   }
-  view.send(buildChatFrame(room.state.baseMsgInfo, text));
+  view.send(clientFrames.frame(Action.CHAT, room.state.baseMsgInfo, text));
 }
 
-/** Loads the next page of the room's members; "refresh" starts again from page 1. */
 /** What paging the member list needs of a room: the player's and the spectator's both have it. */
 export interface MemberListRoom {
   state: Pick<RoomState, 'members'>;
   view: Pick<RoomView, 'toast'>;
 }
 
+/** Loads the next page of the room's members; "refresh" starts again from page 1. */
 export function loadPlayerList(room: MemberListRoom, fetchPage: FetchPage, kind: 'refresh' | 'more' = 'more'): Promise<boolean> {
   // members who joined by frame meanwhile are not listed twice
   return loadTabPage(room.state.members, fetchPage, kind, { map: memberRow, key: (r) => r.playerId, onFail: (msg) => room.view.toast(msg) });

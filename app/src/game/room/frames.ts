@@ -1,49 +1,65 @@
-// Received frames: each one updates the state record and tells the view what to show.
+// Received frames: each one, read and checked by the protocol's codec, updates the state record and
+// tells the view what to show.
 import {
   Action,
-  buildFrame,
-  frameContent,
-  parseFrame,
+  clientFrames,
+  serverFrames,
   type ChatLine,
   type ColorContent,
   type CountContent,
-  type GameFrame,
+  type Decoded,
+  type FrameFault,
   type GiveupContent,
   type PlayerJoinContent,
   type PlayerLeaveContent,
   type RoomMember,
+  type ServerToClient,
   type StateContent,
+  type WireFrame,
 } from '@qv/protocol';
-import { clockEnabled, isGoing, isPlayer, num, settledStatus } from './state.ts';
+import { setDeadStones, setPreview, takeGameFrame, takeKo } from '../board.ts';
+import { clockEnabled, isGoing, isPlayer, leavePlacement, num, settledStatus } from './state.ts';
 import { countResultText, levelLabel, otherSideName, sideName } from './labels.ts';
 import type { MemberRow, Room, RoomState } from './types.ts';
 
-/** One socket message. A message or content that does not parse is dropped on its own. */
-export function handleMessage(room: Room, text: string): void {
-  const frame = parseFrame(text);
-  if (!frame) return;
+/** A socket message as the codec read it: a frame of the service with its checked content, or why not. */
+export type RoomMessage = Decoded<ServerToClient> | FrameFault;
+
+/** Whether a message is a frame to handle; a fault is dropped on its own (content of the wrong shape is logged). */
+export function readable(message: RoomMessage, where: string): message is Decoded<ServerToClient> {
+  if (message.ok) return true;
+  // text that is no frame, or an action this side does not take, is not for the screens
+  if (message.reason === 'content') console.warn(`[${where}] frame skipped`, message.frame?.action, message.detail);
+  return false;
+}
+
+/** One socket message (its text, or as the codec read it). A frame that cannot be taken is dropped on its own. */
+export function handleMessage(room: Room, message: string | RoomMessage): void {
+  const m = typeof message === 'string' ? serverFrames.decode(message) : message;
+  if (!readable(m, 'game/room')) return;
   try {
-    handleFrame(room, frame);
+    handleFrame(room, m);
   } catch (err) {
-    console.warn('[game/room] frame skipped', frame.action, err);
+    console.warn('[game/room] frame skipped', m.action, err);
   }
 }
 
-export function handleFrame(room: Room, frame: GameFrame): void {
+export function handleFrame(room: Room, m: Decoded<ServerToClient>): void {
   const { state, view } = room;
-  if (frame.action !== Action.ERROR) state.entered = true;
-  switch (frame.action) {
+  const frame = m.frame;
+  if (m.action !== Action.ERROR) state.entered = true;
+  switch (m.action) {
     case Action.READY:
     case Action.START:
     case Action.MOVE:
     case Action.SKIP:
-      onGameState(room, frame, frameContent<StateContent>(frame));
+      onGameState(room, m.action, frame, m.content);
       break;
     case Action.DRAW:
-      onRequest(room, frame, frameContent<ColorContent>(frame), '和棋', Action.DRAW_REJECT, Action.DRAW_AGREE);
+      onRequest(room, frame, m.content, '和棋', Action.DRAW_REJECT, Action.DRAW_AGREE);
       break;
     case Action.NUM:
-      onRequest(room, frame, frameContent<ColorContent>(frame), '数子', Action.NUM_REJECT, Action.NUM_AGREE);
+      onRequest(room, frame, m.content, '数子', Action.NUM_REJECT, Action.NUM_AGREE);
       break;
     case Action.DRAW_AGREE:
       if (isPlayer(state)) {
@@ -56,24 +72,20 @@ export function handleFrame(room: Room, frame: GameFrame): void {
       break;
     case Action.DRAW_REJECT:
     case Action.NUM_REJECT:
-      if (frame.player !== state.myPlayerId) {
-        const c = frameContent<ColorContent>(frame);
-        view.toast(sideName(c?.color) + (frame.action === Action.DRAW_REJECT ? '拒绝和棋' : '拒绝数子'));
-      }
+      if (frame.player !== state.myPlayerId) view.toast(sideName(m.content.color) + (m.action === Action.DRAW_REJECT ? '拒绝和棋' : '拒绝数子'));
       break;
     case Action.NUM_AGREE:
     case Action.NUM_FORCE:
-      onCount(room, frame, frameContent<CountContent>(frame));
+      onCount(room, m.action, m.content);
       break;
     case Action.GIVEUP:
-      onGiveup(room, frame, frameContent<GiveupContent>(frame));
+      onGiveup(room, frame, m.content);
       break;
     case Action.TIMEOUT:
-      onTimeout(room, frameContent<StateContent>(frame));
+      onTimeout(room, m.content);
       break;
     case Action.ERROR: {
-      const text = frameContent<unknown>(frame);
-      const shown = text !== undefined && text !== null && text !== '' ? String(text) : '';
+      const shown = m.content;
       // An error before the room let a spectator in is its refusal (a game closed to spectators):
       // nothing will follow, so the screen says why and stops waiting instead of freezing as it was.
       // A player is never refused entry; an error of theirs stays a toast.
@@ -84,16 +96,16 @@ export function handleFrame(room: Room, frame: GameFrame): void {
       break;
     }
     case Action.PLAYER_JOIN:
-      onPlayerJoin(state, frameContent<PlayerJoinContent>(frame));
+      onPlayerJoin(state, m.content);
       break;
     case Action.PLAYER_LEVEL:
-      onPlayerLeave(state, frameContent<PlayerLeaveContent>(frame));
+      onPlayerLeave(state, m.content);
       break;
     case Action.CHAT:
-      onChat(room, frameContent<ChatLine>(frame));
+      onChat(room, m.content);
       break;
     default:
-      // EST, BACK, CANCEL and unknown codes: nothing to show on this screen
+      // EST, BACK, CANCEL and the private conversations' frames: nothing to show on this screen
       break;
   }
 }
@@ -117,43 +129,51 @@ export function takeState(room: Room, c: StateContent): void {
   model.currStep = num(c.round, 1) || 1;
 }
 
-function onGameState(room: Room, frame: GameFrame, c: StateContent): void {
+type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP;
+
+function onGameState(room: Room, action: StateAction, frame: WireFrame, c: StateContent): void {
   const { state, model, view } = room;
-  if (!c || typeof c !== 'object') return;
-  if (frame.action === Action.START && c.playerBid !== undefined && c.playerBid !== state.gameInfo.playerBlack.playerId) {
+  if (action === Action.START && c.playerBid !== undefined && c.playerBid !== state.gameInfo.playerBlack.playerId) {
     const { playerBlack, playerWhite } = state.gameInfo;
     state.gameInfo = { ...state.gameInfo, playerBlack: playerWhite, playerWhite: playerBlack };
   }
-  if ((frame.action === Action.START || frame.action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
-  view.renderGameData(c);
+  if ((action === Action.START || action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
+  // a bad board or last move throws here, before anything else of the frame is taken
+  takeGameFrame(model, c);
+  view.showMove();
   takeState(room, c);
-  model.takeKo(c.eatList);
-  if (frame.action === Action.SKIP && frame.player !== state.myPlayerId) {
+  takeKo(model, c.eatList);
+  if (action === Action.SKIP && frame.player !== state.myPlayerId) {
     // the frame's colour is the side now to move, so the pass was the other side's
     view.toast(otherSideName(c.color) + '停一手');
   }
   if (state.falling) {
-    // the redraw wiped the preview: show it again while the member may still place, else leave placement
-    if (state.gameStatus === 1) view.showPreview(model.piecePostion.x + 19 * model.piecePostion.y);
-    else state.falling = false;
+    // the new position came without the preview: show it again while the member may still place
+    if (state.gameStatus === 1) {
+      const pos = model.piecePostion.x + 19 * model.piecePostion.y;
+      setPreview(model, pos);
+      view.showPreview(pos);
+    } else leavePlacement(room);
   }
   view.resetClock(isGoing(state) && clockEnabled(state));
 }
 
-function onRequest(room: Room, frame: GameFrame, c: ColorContent, what: string, reject: number, agree: number): void {
+type Answer = typeof Action.DRAW_REJECT | typeof Action.DRAW_AGREE | typeof Action.NUM_REJECT | typeof Action.NUM_AGREE;
+
+function onRequest(room: Room, frame: WireFrame, c: ColorContent, what: string, reject: Answer, agree: Answer): void {
   const { state, view } = room;
   if (!isPlayer(state)) {
-    view.toast(sideName(c?.color) + '请求' + what);
+    view.toast(sideName(c.color) + '请求' + what);
     return;
   }
   if (frame.player === state.myPlayerId) return;
-  const answer = (action: number) => () => {
-    view.send(buildFrame(state.baseMsgInfo, action, { ply: state.myPlayerId, rnd: room.model.currStep }));
+  const answer = (action: Answer) => () => {
+    view.send(clientFrames.frame(action, state.baseMsgInfo, { ply: state.myPlayerId, rnd: room.model.currStep }));
     view.closeDialog();
   };
   view.openDialog({
     title: '提示',
-    content: `${sideName(c?.color)}请求${what}，您同意吗？`,
+    content: `${sideName(c.color)}请求${what}，您同意吗？`,
     buttons: [
       { text: '拒绝', handle: answer(reject) },
       { text: '同意', handle: answer(agree) },
@@ -161,40 +181,41 @@ function onRequest(room: Room, frame: GameFrame, c: ColorContent, what: string, 
   });
 }
 
-function onCount(room: Room, frame: GameFrame, c: CountContent): void {
+function onCount(room: Room, action: typeof Action.NUM_AGREE | typeof Action.NUM_FORCE, c: CountContent): void {
   const { state, view } = room;
-  state.gameWinnerId = c?.winner ?? null;
-  state.gameWinPieces = num(c?.winPieces);
-  if (c?.status === '2') state.gameStatus = 2;
-  else state.gameStatus = settledStatus(c?.status);
+  state.gameWinnerId = c.winner ?? null;
+  state.gameWinPieces = num(c.winPieces);
+  if (c.status === '2') state.gameStatus = 2;
+  else state.gameStatus = settledStatus(c.status);
   const text = countResultText(state.gameWinPieces);
   // the stones taken off before counting stay on the board, marked as dead
-  view.showDeadStones(Array.isArray(c?.deadList) ? c.deadList : []);
+  const dead = c.deadList ?? [];
+  setDeadStones(room.model, dead);
+  view.showDeadStones(dead);
   if (isPlayer(state)) {
     state.gameStatus = 4;
     endOfGame(room);
-    resultDialog(room, frame.action === Action.NUM_FORCE ? '强制数子' : '对局结束', text);
+    resultDialog(room, action === Action.NUM_FORCE ? '强制数子' : '对局结束', text);
   } else {
     if (!isGoing(state)) endOfGame(room);
     view.toast(text);
   }
 }
 
-function onGiveup(room: Room, frame: GameFrame, c: GiveupContent): void {
+function onGiveup(room: Room, frame: WireFrame, c: GiveupContent): void {
   const { state } = room;
-  state.gameStatus = settledStatus(c?.status);
-  state.gameWinnerId = c?.winner ?? null;
+  state.gameStatus = settledStatus(c.status);
+  state.gameWinnerId = c.winner ?? null;
   let content: string;
-  if (!isPlayer(state)) content = otherSideName(c?.color) + '获得胜利';
+  if (!isPlayer(state)) content = otherSideName(c.color) + '获得胜利';
   else if (frame.player === state.myPlayerId) content = '对局失败，再接再厉!';
-  else content = sideName(c?.color) + '认输,恭喜您获得胜利';
+  else content = sideName(c.color) + '认输,恭喜您获得胜利';
   if (!isGoing(state)) endOfGame(room);
   resultDialog(room, '对局结束', content);
 }
 
 function onTimeout(room: Room, c: StateContent): void {
   const { state } = room;
-  if (!c || typeof c !== 'object') return;
   takeState(room, c);
   if (isGoing(state)) {
     room.view.resetClock(clockEnabled(state));
@@ -208,7 +229,7 @@ function onTimeout(room: Room, c: StateContent): void {
 
 /** A finished game: no clock and no placement. */
 function endOfGame(room: Room): void {
-  room.state.falling = false;
+  leavePlacement(room);
   room.view.resetClock(false);
 }
 
@@ -228,7 +249,6 @@ export function memberRow(m: RoomMember): MemberRow {
 }
 
 export function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
-  if (!c || typeof c !== 'object') return;
   const list = state.members.list;
   if (c.player && !list.some((r) => r.playerId === c.playerId)) {
     list.push(memberRow({ ...c.player, playerId: c.player.playerId ?? c.playerId }));
@@ -237,7 +257,6 @@ export function onPlayerJoin(state: RoomState, c: PlayerJoinContent): void {
 }
 
 export function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
-  if (!c || typeof c !== 'object') return;
   const list = state.members.list;
   const i = list.findIndex((r) => r.playerId === c.playerId);
   if (i >= 0) list.splice(i, 1);
@@ -246,7 +265,6 @@ export function onPlayerLeave(state: RoomState, c: PlayerLeaveContent): void {
 
 export function onChat(room: { state: RoomState; view: Pick<Room['view'], 'scrollToComment'> }, line: ChatLine): void {
   const { state, view } = room;
-  if (!line || typeof line !== 'object') return;
   const id = `msg-${String(line.id)}`;
   if (state.commentList.some((r) => r.id === id)) return;
   state.commentList.push({ id, nickname: line.fullName || line.nickname || '', level: levelLabel(line), content: String(line.content ?? '') });

@@ -1,6 +1,7 @@
 // The room's state record: its start value, the game record applied at load and again after the
 // screen was away, and the small predicates the other parts read.
 import { createTab } from '@/common/paging.ts';
+import { clearPreview } from '../board.ts';
 import type { GameInfo, Room, RoomState } from './types.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
@@ -31,6 +32,12 @@ export function createRoomState(): RoomState {
     // the path comes with the screen's fetch; the tab keeps the game and the paging
     members: createTab({ name: '成员列表', url: '', pageSize: PLAYER_PAGE_SIZE }),
   };
+}
+
+/** Out of placement mode: no preview any more (the screen keeps its picture until the next redraw). */
+export function leavePlacement(room: Pick<Room, 'state' | 'model'>): void {
+  room.state.falling = false;
+  clearPreview(room.model);
 }
 
 export const isGoing = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus === 1 || s.gameStatus === 2;
@@ -96,7 +103,7 @@ export function refreshGameRecord(room: Room, record: GameInfo): void {
   }
   applyRecordStatus(state, record);
   if (!isGoing(state)) {
-    state.falling = false;
+    leavePlacement(room);
     room.view.resetClock(false);
   }
 }

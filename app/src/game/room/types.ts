@@ -1,7 +1,8 @@
-// The shapes the room works with: the game record, the screen's state record, the board model it
-// drives and the view the screen supplies.
-import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameFrame, GameRecord, GameSide as RecordSide, StateContent, StoneRecord } from '@qv/protocol';
+// The shapes the room works with: the game record, the screen's state record, the board it writes
+// and the view the screen supplies.
+import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameRecord, GameSide as RecordSide, StoneRecord, WireFrame } from '@qv/protocol';
 import type { TabRecord } from '@/common/paging.ts';
+import type { BoardState } from '../board.ts';
 
 /** One side as the screen holds it: empty until the record has come. */
 export type GameSide = Partial<RecordSide>;
@@ -60,17 +61,6 @@ export interface RoomState {
   members: TabRecord<MemberRow>;
 }
 
-/** The board model as the room drives it. */
-export interface RoomModel {
-  pieces: ArrayLike<number | null | undefined> & { [i: number]: number };
-  currColor: number;
-  currStep: number;
-  piecePostion: { x: number; y: number };
-  isCanFall(pos: number): boolean;
-  changePlayer(): void;
-  takeKo(eatList?: StateContent['eatList'] | null): void;
-}
-
 export interface DialogButton {
   text: string;
   handle: () => void;
@@ -87,17 +77,15 @@ export interface RoomView {
   toast(text: string): void;
   openDialog(opts: DialogOptions): void;
   closeDialog(): void;
-  /** sends one frame; onSent once the socket took it */
-  send(frame: GameFrame, onSent?: () => void): void;
-  /** takes the frame's board and shows it with its last move (throws on a bad board) */
-  renderGameData(content: StateContent): void;
-  /** marks the stones a count found dead on the board as shown (an empty list clears the marks) */
+  /** sends one frame built by the protocol's codec; onSent once the socket took it */
+  send(frame: WireFrame, onSent?: () => void): void;
+  /** a frame's position is on the board: show it with its last move (and the click) */
+  showMove(): void;
+  /** the stones a count found dead are marked on the board: show them (an empty list cleared the marks) */
   showDeadStones(stones: StoneRecord[]): void;
   setPieceProp(pieceProp: string): void;
-  /** placement view at a point: highlight lines, preview stone, copy */
+  /** the board previews a point: show the highlight lines and the stone to play */
   showPreview(pos: number): void;
-  /** board and stones again, then the new stone on the cache (the visible board keeps the preview) */
-  placeStone(color: number, pos: number): void;
   /** the clock step for the side to move; stops it when `run` is false */
   resetClock(run: boolean): void;
   scrollToComment(id: string): void;
@@ -109,7 +97,8 @@ export interface RoomView {
 
 export interface Room {
   state: RoomState;
-  model: RoomModel;
+  /** written only here, by the room's frames and the member's actions; the renderer reads it */
+  model: BoardState;
   view: RoomView;
 }
 

@@ -1,8 +1,8 @@
 // What a spectator's screen does with each frame of the room. Only live frames (viewState 0)
 // redraw the board; while looking back the board model is still replaced so that the return to
 // live shows the latest position.
-import { Action, frameContent, parseFrame, type ChatLine, type ColorContent, type CountContent, type GameFrame, type GiveupContent, type PlayerJoinContent, type PlayerLeaveContent, type StateContent } from '@qv/protocol';
-import { countResultText, num, onChat, onPlayerJoin, onPlayerLeave, otherSideName, settledStatus, sideName, type DialogOptions } from '../room/index.ts';
+import { Action, serverFrames, type Decoded, type ServerToClient, type StateContent, type WireFrame } from '@qv/protocol';
+import { countResultText, num, onChat, onPlayerJoin, onPlayerLeave, otherSideName, readable, settledStatus, sideName, type DialogOptions, type RoomMessage } from '../room/index.ts';
 import { watchGoing, type WatchState } from './state.ts';
 
 export interface WatchView {
@@ -52,47 +52,57 @@ export function resetGameState(state: WatchState, c: StateContent): void {
   state.currStep = num(c.round, 1) || 1;
 }
 
-function onGameState(room: WatchRoom, frame: GameFrame, c: StateContent): void {
+type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP | typeof Action.CANCEL;
+
+function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: StateContent): void {
   const { state, view } = room;
-  if (state.liveMethod !== 'battle' || !c || typeof c !== 'object') return;
-  if (frame.action === Action.START && c.playerBid !== undefined && c.playerBid !== state.gameInfo.playerBlack.playerId) {
+  if (state.liveMethod !== 'battle') return;
+  if (action === Action.START && c.playerBid !== undefined && c.playerBid !== state.gameInfo.playerBlack.playerId) {
     const { playerBlack, playerWhite } = state.gameInfo;
     state.gameInfo = { ...state.gameInfo, playerBlack: playerWhite, playerWhite: playerBlack };
   }
-  if ((frame.action === Action.START || frame.action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
+  if ((action === Action.START || action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
   resetGameState(state, c);
   if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
   if (Array.isArray(c.deadList)) view.showDeadStones(c.deadList);
   if (state.viewState === 0) view.drawLive(c.latestPos);
-  if (frame.action === Action.SKIP && state.viewState === 0 && frame.player !== state.myPlayerId) {
+  if (action === Action.SKIP && state.viewState === 0 && frame.player !== state.myPlayerId) {
     // the content's colour is the side to move after the pass
     view.toast(c.color === 1 ? '白方 停一手' : '黑方 停一手');
   }
   if (watchGoing(state)) view.resetClock(true);
 }
 
-export function handleWatchMessage(room: WatchRoom, text: string): void {
-  const frame = parseFrame(text);
-  if (!frame) return;
+/** One socket message (its text, or as the codec read it). A frame that cannot be taken is dropped on its own. */
+export function handleWatchMessage(room: WatchRoom, message: string | RoomMessage): void {
+  const m = typeof message === 'string' ? serverFrames.decode(message) : message;
+  if (!readable(m, 'game/watch')) return;
   try {
-    handleWatchFrame(room, frame);
+    handleDecoded(room, m);
   } catch (err) {
-    console.warn('[game/watch] frame skipped', frame.action, err);
+    console.warn('[game/watch] frame skipped', m.action, err);
   }
 }
 
-export function handleWatchFrame(room: WatchRoom, frame: GameFrame): void {
+/** One frame record of the room; content that the codec does not accept is dropped. */
+export function handleWatchFrame(room: WatchRoom, frame: WireFrame): void {
+  const m = serverFrames.decode(frame);
+  if (readable(m, 'game/watch')) handleDecoded(room, m);
+}
+
+function handleDecoded(room: WatchRoom, m: Decoded<ServerToClient, WireFrame>): void {
   const { state, view } = room;
-  switch (frame.action) {
+  const frame = m.frame;
+  switch (m.action) {
     case Action.READY:
     case Action.START:
     case Action.MOVE:
     case Action.SKIP:
     case Action.CANCEL:
-      onGameState(room, frame, frameContent<StateContent>(frame));
+      onGameState(room, m.action, frame, m.content);
       break;
     case Action.DRAW:
-      if (state.myPlayerId === 0) view.toast(frameContent<ColorContent>(frame)?.color === 1 ? '黑方请求和棋' : '白方请求和棋');
+      if (state.myPlayerId === 0) view.toast(m.content.color === 1 ? '黑方请求和棋' : '白方请求和棋');
       break;
     case Action.DRAW_AGREE:
       state.gameStatus = 4;
@@ -100,36 +110,35 @@ export function handleWatchFrame(room: WatchRoom, frame: GameFrame): void {
       resultDialog(room, '对局结束', '双方协商和棋');
       break;
     case Action.DRAW_REJECT:
-      if (frame.player !== state.myPlayerId) view.toast(frameContent<ColorContent>(frame)?.color === 1 ? '黑方拒绝和棋' : '白方拒绝和棋');
+      if (frame.player !== state.myPlayerId) view.toast(m.content.color === 1 ? '黑方拒绝和棋' : '白方拒绝和棋');
       break;
     case Action.GIVEUP: {
-      const c = frameContent<GiveupContent>(frame);
-      state.gameStatus = num(c?.status);
-      state.gameWinnerId = c?.winner ?? null;
+      const c = m.content;
+      state.gameStatus = num(c.status);
+      state.gameWinnerId = c.winner ?? null;
       if (!watchGoing(state)) view.resetClock(false);
-      resultDialog(room, '对局结束', `${otherSideName(c?.color)} 获得胜利`);
+      resultDialog(room, '对局结束', `${otherSideName(c.color)} 获得胜利`);
       break;
     }
     case Action.NUM:
-      view.toast(sideName(frameContent<ColorContent>(frame)?.color) + '请求数子');
+      view.toast(sideName(m.content.color) + '请求数子');
       break;
     case Action.NUM_AGREE:
     case Action.NUM_FORCE: {
-      const c = frameContent<CountContent>(frame);
-      state.gameWinnerId = c?.winner ?? null;
-      state.gameWinPieces = num(c?.winPieces);
-      state.gameStatus = settledStatus(c?.status);
+      const c = m.content;
+      state.gameWinnerId = c.winner ?? null;
+      state.gameWinPieces = num(c.winPieces);
+      state.gameStatus = settledStatus(c.status);
       if (!watchGoing(state)) view.resetClock(false);
-      view.showDeadStones(Array.isArray(c?.deadList) ? c.deadList : []);
-      resultDialog(room, frame.action === Action.NUM_FORCE ? '强制数子' : '对局结束', countResultText(state.gameWinPieces));
+      view.showDeadStones(c.deadList ?? []);
+      resultDialog(room, m.action === Action.NUM_FORCE ? '强制数子' : '对局结束', countResultText(state.gameWinPieces));
       break;
     }
     case Action.NUM_REJECT:
-      view.toast(sideName(frameContent<ColorContent>(frame)?.color) + '拒绝数子');
+      view.toast(sideName(m.content.color) + '拒绝数子');
       break;
     case Action.TIMEOUT: {
-      const c = frameContent<StateContent>(frame);
-      if (!c || typeof c !== 'object') break;
+      const c = m.content;
       resetGameState(state, c);
       if (watchGoing(state)) view.resetClock(true);
       else {
@@ -141,16 +150,16 @@ export function handleWatchFrame(room: WatchRoom, frame: GameFrame): void {
       break;
     }
     case Action.PLAYER_JOIN:
-      onPlayerJoin(state, frameContent<PlayerJoinContent>(frame));
+      onPlayerJoin(state, m.content);
       break;
     case Action.PLAYER_LEVEL:
-      onPlayerLeave(state, frameContent<PlayerLeaveContent>(frame));
+      onPlayerLeave(state, m.content);
       break;
     case Action.CHAT:
-      onChat(room, frameContent<ChatLine>(frame));
+      onChat(room, m.content);
       break;
     default:
-      // ERROR, EST, BACK and unknown codes are not shown on this screen
+      // ERROR, EST, BACK and the private conversations' frames are not shown on this screen
       break;
   }
 }
