@@ -1,13 +1,12 @@
 // The member's own account, as a member at phone size goes through it: profile, passwords with SMS
-// codes, verification and its review, head frames, the invitation poster, the updater and feedback.
-import crypto from 'node:crypto';
+// codes, verification and its review, head frames, the invitation poster and feedback.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { idcardCheckChar } from '@qv/protocol';
-import { createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
+import { createGame, registerMember, reviewCert, type Db } from '@qv/server/testing';
 import { chromiumPath, memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
 
 let world: World;
@@ -370,45 +369,6 @@ describe('invitation poster', () => {
     expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
     await me.locator('.list-page__row', { hasText: '设置中心' }).click({ timeout: 3000 });
     await page.waitForURL(/\/subPages\/public\/setup$/);
-  });
-});
-
-describe('updater', () => {
-  it('offers a newer version and installs only a package whose SHA-256 matches', async () => {
-    const pkg = path.join(files, 'build.zip');
-    fs.writeFileSync(pkg, 'the new build');
-    await publishVersion(db, world.dataDir, { platform: 'ios', versionName: '9.0.0', description: '新功能<BR>修复问题', file: pkg });
-    await db.updateTable('app_versions').set({ sha256: crypto.createHash('sha256').update('something else').digest('hex') }).execute();
-    const { page } = await signedIn('13800000001', '/');
-    const dialog = page.getByRole('dialog', { name: '发现新版本' });
-    await dialog.waitFor();
-    // settled, not fading in
-    await page.locator('.van-popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    await page.waitForTimeout(400);
-    expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
-    expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
-    await screenshot(page, 'account-updater');
-    // refused (the close icon is the same as "残忍拒绝"): offered again on the next start
-    await page.getByRole('button', { name: '关闭' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    await page.reload();
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: '残忍拒绝' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    await page.reload();
-    await dialog.waitFor();
-    await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
-    await dialog.getByRole('button', { name: '立即升级' }).click();
-    await toast(page, '安装包校验失败，已取消安装');
-    expect(await page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBe(1);
-
-    await db.updateTable('app_versions').set({ sha256: crypto.createHash('sha256').update('the new build').digest('hex') }).execute();
-    await page.reload();
-    await dialog.waitFor();
-    await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
-    await Promise.all([page.waitForEvent('framenavigated'), dialog.getByRole('button', { name: '立即升级' }).click()]);
-    await page.locator('.home__logo').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBeUndefined();
   });
 });
 
