@@ -70,6 +70,8 @@ export function startSession(): void {
   startFirstScreenData(window.location.pathname);
   void loadTabNews();
   void getLoginState();
+  // The tab bar's unread mark follows the session from here on; its socket code loads apart.
+  void import('@/im/unreadBadge.ts').then((m) => m.startTabUnread());
   // After a lost connection: the start requests again, and the screen's own data.
   onRetry(() => {
     void loadTabNews();

@@ -4,7 +4,7 @@ import { imApi } from '@qv/protocol';
 import { AppError, ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { id, opt, pageQuery } from '../http/schemas.ts';
-import { convoPage, getWithConvos, history, markRead, ownConvo } from '../im/convos.ts';
+import { convoPage, getWithConvos, history, markRead, ownConvo, unreadTotal } from '../im/convos.ts';
 import { addBlack, memberEntries, removeBlack } from '../im/blacklist.ts';
 import { agreeApply, applyFriend, applyPage, friendCard, LEAVE_MSG_MAX, REMARK_MAX, searchMembers, setRemark } from '../im/friends.ts';
 import { noticeCategories, unreadNotices } from '../im/notices.ts';
@@ -36,6 +36,8 @@ const im: FastifyPluginAsync = async (app) => {
     const { rows, total } = await convoPage(db, req.memberId, offset, pageSize);
     return page(rows, total);
   });
+
+  serve(app, imApi.convoUnread, null, async (_q, req) => ok({ count: await unreadTotal(db, req.memberId) }));
 
   serve(app, imApi.msgList, msgList, async (q, req) => {
     const convo = await ownConvo(db, req.memberId, q.convosId, q.withId);
