@@ -28,21 +28,20 @@ export const webBuild = shallowReactive({
 });
 
 /**
- * Registers the service worker (vite-plugin-pwa's registration, which tells a waiting build apart
- * from the first install). Called once the first screen has loaded.
+ * Registers the service worker through workbox-window (what vite-plugin-pwa's own registration
+ * wraps), which tells a build that waits apart from the first install. Called once the first
+ * screen has loaded.
  */
-export async function registerWebBuild(): Promise<void> {
-  const { registerSW } = await import('virtual:pwa-register');
-  const update = registerSW({
-    immediate: true,
-    onNeedRefresh() {
-      webBuild.waiting = true;
-    },
-    onRegisterError(err: unknown) {
-      console.warn('service worker not registered', String(err));
-    },
-  });
-  webBuild.apply = () => update(true);
+export async function registerWebBuild(url = '/sw.js'): Promise<void> {
+  const { Workbox } = await import('workbox-window');
+  const wb = new Workbox(url, { scope: '/' });
+  // also for a build that was already waiting when this page started
+  wb.addEventListener('waiting', () => (webBuild.waiting = true));
+  webBuild.apply = async () => {
+    wb.addEventListener('controlling', () => location.reload());
+    wb.messageSkipWaiting();
+  };
+  await wb.register();
 }
 
 export const webUpdater: UpdaterPlatform = {
