@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { startService } from '@qv/server';
 import { credit, getWithConvos, publishVersion, registerMember, type Db } from '@qv/server/testing';
 import { memberSeat, phone, ROOT, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
+import { startCountingProxy } from '../src/counting-proxy.ts';
 
 let world: World;
 let db: Db;
@@ -205,17 +206,10 @@ describe('unread mark on the tab bar', () => {
     const one = await memberSeat(db, '13800000001');
     const two = await memberSeat(db, '13800000002');
     const convo = await getWithConvos(db, one.memberId, two.memberId);
+    // whatever an earlier journey left unread is read
+    await db.updateTable('im_convos').set((eb) => ({ read_a: eb.ref('last_msg_id'), read_b: eb.ref('last_msg_id') })).where('last_msg_id', 'is not', null).execute();
     const page = await openAs(two, '/pages/index/index');
     await page.locator('.home__logo').waitFor();
-    // whatever an earlier journey left unread is read first
-    await page.locator('.tab-bar__item', { hasText: '消息' }).click();
-    for (const row of await page.locator('[data-testid=convo]').all()) {
-      if ((await row.locator('[data-testid=unread]').count()) === 0) continue;
-      await row.click();
-      await page.locator('[data-testid=msg-list]').waitFor();
-      await page.goBack();
-    }
-    await page.locator('.tab-bar__item', { hasText: '赛事' }).click();
     const badge = page.locator('.tab-bar__item', { hasText: '消息' }).getByTestId('tab-badge');
     await page.waitForTimeout(500);
     expect(await badge.count()).toBe(0);
@@ -289,5 +283,48 @@ describe('one hand of blind boxes', () => {
     await page.waitForTimeout(800);
     expect(await scoreOf(id)).toBe(before);
     expect(await page.getByTestId('prize-dialog').isVisible()).toBe(false);
+  });
+});
+
+describe('requests per screen visit', () => {
+  it('reads the member record at most once per visit and each dictionary value once per launch', async () => {
+    const proxy = await startCountingProxy(world.url);
+    const s = await memberSeat(db, '13800000002');
+    const context = await world.browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: proxy.url });
+    await signInContext(context, s.token, s.record);
+    try {
+      const page = await context.newPage();
+      await page.goto('/pages/index/index');
+      await page.locator('.home__logo').waitFor();
+      let visits = 0;
+      const tab = async (text: string) => {
+        await page.locator('.tab-bar__item', { hasText: text }).click();
+        await page.waitForLoadState('networkidle');
+      };
+      for (let i = 0; i < 3; i++) {
+        await tab('我的');
+        await page.locator('.list-page__row').first().waitFor();
+        visits++;
+        await tab('对局');
+        for (const room of ['10000', '10001']) {
+          await page.locator(`.hall__room[data-room="${room}"]`).click();
+          await page.locator('.duicha__cd').first().waitFor();
+          await page.locator('.duicha__close:visible').first().click();
+          await page.locator('.duicha__cd').first().waitFor({ state: 'hidden' });
+        }
+      }
+      const count = (p: string) => proxy.hits.filter((h) => h.path === p).length;
+      const dictReads = count('/api/dict/value');
+      await page.goto('/pages/user/medaoju?bType=1');
+      await page.waitForLoadState('networkidle');
+      visits++;
+      console.log(`[requests] /api/auth/info ${count('/api/auth/info')} for ${visits} visits, /api/dict/value ${dictReads} in one launch`);
+      expect(count('/api/auth/info')).toBeLessThanOrEqual(visits);
+      // tab_news comes with the first page; the match dialog's price is read once
+      expect(dictReads).toBeLessThanOrEqual(1);
+    } finally {
+      await context.close();
+      await proxy.close();
+    }
   });
 });
