@@ -54,6 +54,8 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/im-friend/friendList': 'member',
   'GET /api/im-convos/with': 'member',
   'GET /api/im-convos/list': 'member',
+  'GET /api/im-convos/unread': 'member',
+  'GET /api/member/checkPayCode': 'member',
   'GET /api/im-convos/msgList': 'member',
   'POST /api/im-convos/zero': 'member',
   'GET /api/im-friend/applyList': 'member',

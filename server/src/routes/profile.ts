@@ -6,7 +6,7 @@ import { serve } from '../http/route.ts';
 import { parse } from '../http/request.ts';
 import { sendPrivateFile } from '../http/private-file.ts';
 import { id, pageQuery } from '../http/schemas.ts';
-import { changePayPassword, modifyMember, resetPassword } from '../profile/member.ts';
+import { changePayPassword, hasPayPassword, modifyMember, resetPassword } from '../profile/member.ts';
 import { autoAcceptCerts, CERT_KINDS, certFile, certInfo, submitCert } from '../profile/cert.ts';
 import { frameList, latestVersion, shareTemplatePage, submitFeedback, useFrame } from '../profile/extras.ts';
 
@@ -57,6 +57,8 @@ const profile: FastifyPluginAsync = async (app) => {
     req.log.info({ memberId: req.memberId }, 'payment password changed');
     return ok(undefined, '设置成功');
   });
+
+  serve(app, profileApi.checkPayCode, null, async (_q, req) => ok({ hasPayCode: await hasPayPassword(db, req.memberId) }));
 
   // The verification screen tests `code` for 200 itself.
   serve(app, profileApi.certInfo, null, async (_i, req) => ok(await certInfo(db, req.memberId), '查询成功'));

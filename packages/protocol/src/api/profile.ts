@@ -79,6 +79,8 @@ export const profileApi = {
   modify: post<ModifyBody>('/api/member/modify'),
   restpwd: post<PasswordResetBody>('/api/member/restpwd'),
   changePayPwd: post<PayPasswordBody>('/api/member/changePayPwd'),
+  /** whether the member has set a payment password: asked before the password prompt opens */
+  checkPayCode: get<void, { hasPayCode: boolean }>('/api/member/checkPayCode'),
   certInfo: get<void, CertRecord | null>('/api/cert/info'),
   certSubmit: post<CertSubmitBody>('/api/cert/submit'),
   /** the bytes of one of the signed-in member's own verification files */
