@@ -203,7 +203,7 @@ describe('an organisation', () => {
     await screenshot(page, 'org-products');
     const first = page.locator('[data-testid=org-product]').first();
     expect(await first.textContent()).toContain('积分：300');
-    await first.getByRole('button', { name: '扫码购买' }).click();
+    await first.getByRole('button', { name: '扫码出售' }).click();
     await page.getByText('无法打开摄像头，请手动输入积分码').waitFor();
     await screenshot(page, 'org-scan-no-camera');
     await page.getByPlaceholder('输入积分码').fill(code);
@@ -241,7 +241,7 @@ describe('an organisation', () => {
       await page.getByRole('button', { name: '机构商品' }).click();
       const first = page.locator('[data-testid=org-product]').first();
       await first.waitFor();
-      await first.getByRole('button', { name: '扫码购买' }).click();
+      await first.getByRole('button', { name: '扫码出售' }).click();
       // the scanner may read the code at once: its picture is taken when there is time for it
       await page
         .getByText('将二维码放入框内，即可自动扫描')
