@@ -65,6 +65,10 @@ describe('finding members and becoming friends', () => {
     expect((await call(ann, 'GET', '/api/im-friend/friendList')).data).toContainEqual(expect.objectContaining({ userId: bob.memberId, nickname: '小百' }));
     expect((await call(bob, 'GET', '/api/im-friend/applyList')).rows[0].status).toBe(1);
     expect(await call(ann, 'POST', '/api/im-friend/apply', { joinId: bob.memberId, type: 0, leaveMsg: 'again' })).toMatchObject({ code: 500, msg: '对方已经是你的好友' });
+    // found again, a friend is marked as one (and a stranger is not)
+    const again = (await call(ann, 'GET', '/api/member/search?keywords=13911110002')).data;
+    expect(again.map((r: any) => [r.id, r.isFriend])).toEqual([[bob.memberId, true]]);
+    expect((await call(eve, 'GET', '/api/member/search?keywords=13911110002')).data.map((r: any) => r.isFriend)).toEqual([false]);
   });
 });
 

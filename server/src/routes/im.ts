@@ -8,6 +8,7 @@ import { convoPage, getWithConvos, history, markRead, ownConvo, unreadTotal } fr
 import { addBlack, memberEntries, removeBlack } from '../im/blacklist.ts';
 import { agreeApply, applyFriend, applyPage, friendCard, LEAVE_MSG_MAX, REMARK_MAX, searchMembers, setRemark } from '../im/friends.ts';
 import { noticeCategories, unreadNotices } from '../im/notices.ts';
+import { friendsAmong } from '../friends/friends.ts';
 
 const text = (max: number, msg: string) => z.string({ error: msg }).max(max * 4, msg);
 const convoId = z.preprocess((v) => (v === '' || v === undefined || v === null ? 0 : v), z.coerce.number({ error: '会话不存在' }).int('会话不存在').min(0, '会话不存在'));
@@ -94,7 +95,12 @@ const im: FastifyPluginAsync = async (app) => {
     return ok(undefined, '移除成功');
   });
 
-  serve(app, imApi.search, searchQuery, async (q, req) => ok(await searchMembers(db, req.memberId, q.keywords)));
+  serve(app, imApi.search, searchQuery, async (q, req) => {
+    const found = await searchMembers(db, req.memberId, q.keywords);
+    // a friend found again is shown as one, not offered as a new application
+    const friends = await friendsAmong(db, req.memberId, found.map((m) => m.id));
+    return ok(found.map((m) => ({ ...m, isFriend: friends.has(m.id) })));
+  });
 
   serve(app, imApi.unread, null, async (_q, req) => ok({ count: await unreadNotices(db, req.memberId) }));
 

@@ -63,6 +63,8 @@ export interface FoundMember {
   nickname: string;
   /** masked: the first three and last four digits */
   mobileNum: string;
+  /** already a friend of the searching member */
+  isFriend?: boolean;
 }
 
 export interface NoticeCategory {
