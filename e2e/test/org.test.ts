@@ -81,7 +81,7 @@ async function management(page: Page, rows: number) {
 
 async function studentCode(): Promise<string> {
   const { page, context } = await openAs(STUDENT, '/pages/user/mejf');
-  const code = (await page.locator('[data-test=points-code]').textContent({ timeout: 8000 }))!.trim();
+  const code = (await page.locator('[data-test=points-code]').getAttribute('data-code', { timeout: 8000 }))!.trim();
   await screenshot(page, 'org-student-points-code');
   await context.close();
   return code;
@@ -195,7 +195,10 @@ describe('an organisation', () => {
   });
 
   it('sells a product to a member by a typed points code where there is no camera', async () => {
-    const code = await studentCode();
+    // the member keeps the points screen open while the code is used
+    const student = await openAs(STUDENT, '/pages/user/mejf');
+    const shown = () => student.page.locator('[data-test=points-code]').getAttribute('data-code', { timeout: 8000 });
+    const code = (await shown())!.trim();
     const { page, context } = await openAs(BOSS, '/pages/user/jigou');
     await management(page, 2);
     await page.getByRole('button', { name: '机构商品' }).click();
@@ -210,6 +213,9 @@ describe('an organisation', () => {
     await page.getByRole('button', { name: '确定' }).click();
     await buyFirstProduct(page, '2');
     expect(await points(STUDENT)).toBe(400);
+    // a used code does not stay on the buyer's screen
+    await expect.poll(shown, { timeout: 8000 }).not.toBe(code);
+    await student.context.close();
     expect(await points(BOSS)).toBe(1600);
     // the seller's bills list the sale under the organisation category
     await page.goto('/pages/user/jfRecord?type=score');

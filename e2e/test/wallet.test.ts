@@ -87,8 +87,10 @@ describe('the me tab', () => {
       }
     }
     // the points screen: its code as a QR picture and its three rows
-    await page.locator('[data-test=points-code]').waitFor();
-    const code = await page.locator('[data-test=points-code]').textContent();
+    await page.locator('[data-test=points-code]').waitFor({ state: 'attached' });
+    const code = await page.locator('[data-test=points-code]').getAttribute('data-code');
+    // shown as the QR picture only, never as readable text
+    expect(await page.locator('.points').innerText()).not.toContain(code);
     expect((await db.selectFrom('points_codes').select('code').where('member_id', '=', id).executeTakeFirstOrThrow()).code).toBe(code);
     await page.locator('img.qr').waitFor();
     await screenshot(page, 'wallet-points');
