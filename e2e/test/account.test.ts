@@ -303,7 +303,7 @@ describe('face video from the camera', () => {
 });
 
 describe('head frame', () => {
-  it('is worn and shows around the avatar on the profile', async () => {
+  it('is worn and shows around the avatar on the profile, and comes off again', async () => {
     const { page } = await signedIn('13800000001', '/subPages/public/userinfos');
     const info = host(page, '/subPages/public/userinfos');
     await info.locator('[data-row="frame"]').click();
@@ -313,6 +313,12 @@ describe('head frame', () => {
     await frames.locator('[data-frame-id]').nth(1).getByRole('button', { name: '使用' }).click();
     await toast(page, '使用成功');
     await info.locator('.framed[data-frame$="frame2.svg"] .framed__frame').waitFor();
+    // and taken off again: the avatar alone
+    await info.locator('[data-row="frame"]').click();
+    await frames.locator('[data-frame-id]').nth(1).getByRole('button', { name: '取下' }).click();
+    await toast(page, '已取下头像框');
+    await info.locator('.framed__avatar').waitFor();
+    await expect.poll(() => info.locator('.framed__frame').count()).toBe(0);
   });
 });
 

@@ -121,6 +121,7 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/cert/file': 'member',
   'GET /api/avatarFrame/list': 'member',
   'POST /api/avatarFrame/use': 'member',
+  'POST /api/avatarFrame/remove': 'member',
   'GET /api/shareTemp/page': 'member',
   'GET /api/appversion/latest': 'public',
   'POST /api/feedback/submit': 'member',

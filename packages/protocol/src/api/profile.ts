@@ -87,6 +87,8 @@ export const profileApi = {
   certFile: getAs<{ kind: 'front' | 'back' | 'face' }, Blob>('/api/cert/file'),
   frameList: get<void, AvatarFrame[]>('/api/avatarFrame/list'),
   frameUse: post<{ id: number }>('/api/avatarFrame/use'),
+  /** takes the worn frame off */
+  frameRemove: post<void>('/api/avatarFrame/remove'),
   shareTemplates: getPage<PageQuery, ShareTemplate>('/api/shareTemp/page'),
   latestVersion: get<VersionQuery, LatestVersion | null>('/api/appversion/latest', { public: true }),
   feedback: post<FeedbackBody>('/api/feedback/submit'),
