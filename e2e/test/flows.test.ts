@@ -207,7 +207,8 @@ describe('unread mark on the tab bar', () => {
     const two = await memberSeat(db, '13800000002');
     const convo = await getWithConvos(db, one.memberId, two.memberId);
     // whatever an earlier journey left unread is read
-    await db.updateTable('im_convos').set((eb) => ({ read_a: eb.ref('last_msg_id'), read_b: eb.ref('last_msg_id') })).where('last_msg_id', 'is not', null).execute();
+    for (const c of await db.selectFrom('im_convos').select(['id', 'last_msg_id']).where('last_msg_id', 'is not', null).execute())
+      await db.updateTable('im_convos').set({ read_a: c.last_msg_id!, read_b: c.last_msg_id! }).where('id', '=', c.id).execute();
     const page = await openAs(two, '/pages/index/index');
     await page.locator('.home__logo').waitFor();
     const badge = page.locator('.tab-bar__item', { hasText: '消息' }).getByTestId('tab-badge');
