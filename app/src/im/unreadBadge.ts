@@ -58,12 +58,19 @@ function close(): void {
 /** Starts following the session: called once at launch. */
 export function startTabUnread(): void {
   const store = useLoginStore();
+  // One socket per signed-in member: a refreshed member record (every return to the foreground)
+  // keeps the one that is open.
   watch(
-    () => [store.hasLogin, store.showChat, store.userInfo.memberId, store.userInfo.token] as const,
-    ([signedIn, chat, memberId]) => {
+    () => {
       const token = String(store.userInfo.token || getStorageSync(global.TOKEN_KEY) || '');
-      if (signedIn && chat && memberId && token) open(Number(memberId), token);
-      else {
+      const memberId = Number(store.userInfo.memberId ?? 0);
+      return store.hasLogin && store.showChat && memberId && token ? `${memberId} ${token}` : '';
+    },
+    (who) => {
+      if (who) {
+        const [memberId, token] = who.split(' ');
+        open(Number(memberId), token);
+      } else {
         close();
         tabUnread.count = 0;
       }
