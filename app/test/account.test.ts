@@ -55,6 +55,7 @@ describe('installing an update', () => {
     const installed: Downloaded[] = [];
     const p: UpdaterPlatform = {
       installsPackages: () => true,
+      offersReleases: () => true,
       async download(_url, onProgress) {
         onProgress(0, 0);
         onProgress(5, 10);

@@ -150,8 +150,8 @@ describe('consent and sign-in', () => {
   });
 
   it.each([
-    ['2', 'to /subPages/autonym/autonym?phone=13800000009'],
-    [0, 'to /subPages/autonym/autonym?phone=13800000009'],
+    ['2', 'redirect /subPages/autonym/autonym?phone=13800000009'],
+    [0, 'redirect /subPages/autonym/autonym?phone=13800000009'],
     ['3', 'back'],
   ])('authFlag %j → %s', async (authFlag, where) => {
     const w = await screen();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { checkLoginStatus, getLoginState, loadTabNews } from '@/common/session.ts';
-import { getConfigValue } from '@/common/dict.ts';
+import { forgetConfigValues, getConfigValue } from '@/common/dict.ts';
 import { resetStack, stackState } from '@/common/pageStack.ts';
 import { computeSystemInfo } from '@/platform/system.ts';
 import { useLoginStore } from '@/store/login.ts';
@@ -13,6 +13,7 @@ beforeEach(() => {
   localStorage.clear();
   setActivePinia(createPinia());
   resetStack();
+  forgetConfigValues();
   toasts = recordToasts();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -48,6 +49,18 @@ describe('launch step "tab_news"', () => {
     expect(stackState.tabVisible[3]).toBe(false);
     expect(useLoginStore().showChat).toBe(true);
     expect(toasts.toasts.map((t) => t.title)).toEqual(['字典不存在']);
+  });
+
+  it('reads a value once per launch; a failed read is tried again by the next caller', async () => {
+    let n = 0;
+    const { calls } = fakeFetch(() => json(++n === 1 ? { code: 500, msg: '稍后再试' } : { code: 200, data: '30' }));
+    const got: unknown[] = [];
+    await getConfigValue('biz_game_config', 'view_score', (v) => got.push(v));
+    await Promise.all([1, 2].map(() => getConfigValue('biz_game_config', 'view_score', (v) => got.push(v))));
+    await getConfigValue('biz_game_config', 'view_score', (v) => got.push(v));
+    expect(got).toEqual(['30', '30', '30']);
+    expect(calls).toHaveLength(2);
+    expect(toasts.toasts.map((t) => t.title)).toEqual(['稍后再试']);
   });
 
   it('getConfigValue calls back with an empty record when there is no value', async () => {

@@ -1,17 +1,15 @@
 // The member's own account, as a member at phone size goes through it: profile, passwords with SMS
-// codes, verification and its review, head frames, the invitation poster, the updater and feedback.
-import crypto from 'node:crypto';
+// codes, verification and its review, head frames, the invitation poster and feedback.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { idcardCheckChar } from '@qv/protocol';
-import { addItems, createGame, publishVersion, registerMember, reviewCert, type Db } from '@qv/server/testing';
+import { addItems, createGame, registerMember, reviewCert, type Db } from '@qv/server/testing';
 import { chromiumPath, memberSeat, phone, screenshot, signInContext, smsCode, startWorld, type World } from '../src/harness.ts';
 // 1×1 PNG and the head of an MP4: enough for the service's type check.
 import { MP4_BYTES as MP4, PNG } from '@qv/testkit';
-import { animationsDone } from '../src/waits.ts';
 
 let world: World;
 let db: Db;
@@ -322,7 +320,7 @@ describe('face video from the camera', () => {
 });
 
 describe('head frame', () => {
-  it('is worn and shows around the avatar on the profile', async () => {
+  it('is worn and shows around the avatar on the profile, and comes off again', async () => {
     const { page } = await signedIn('13800000001', '/subPages/public/userinfos');
     const info = host(page, '/subPages/public/userinfos');
     await info.locator('[data-row="frame"]').click();
@@ -332,6 +330,12 @@ describe('head frame', () => {
     await frames.locator('[data-frame-id]').nth(1).getByRole('button', { name: '使用' }).click();
     await toast(page, '使用成功');
     await info.locator('.framed[data-frame$="frame2.svg"] .framed__frame').waitFor();
+    // and taken off again: the avatar alone
+    await info.locator('[data-row="frame"]').click();
+    await frames.locator('[data-frame-id]').nth(1).getByRole('button', { name: '取下' }).click();
+    await toast(page, '已取下头像框');
+    await info.locator('.framed__avatar').waitFor();
+    await expect.poll(() => info.locator('.framed__frame').count()).toBe(0);
   });
 });
 
@@ -391,45 +395,6 @@ describe('invitation poster', () => {
     expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
     await me.locator('.list-page__row', { hasText: '设置中心' }).click({ timeout: 3000 });
     await page.waitForURL(/\/subPages\/public\/setup$/);
-  });
-});
-
-describe('updater', () => {
-  it('offers a newer version and installs only a package whose SHA-256 matches', async () => {
-    const pkg = path.join(files, 'build.zip');
-    fs.writeFileSync(pkg, 'the new build');
-    await publishVersion(db, world.dataDir, { platform: 'ios', versionName: '9.0.0', description: '新功能<BR>修复问题', file: pkg });
-    await db.updateTable('app_versions').set({ sha256: crypto.createHash('sha256').update('something else').digest('hex') }).execute();
-    const { page } = await signedIn('13800000001', '/');
-    const dialog = page.getByRole('dialog', { name: '发现新版本' });
-    await dialog.waitFor();
-    // settled, not fading in
-    await page.locator('.van-popup').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    await animationsDone(dialog);
-    expect(await dialog.locator('.updater__version').textContent()).toBe('V9.0.0');
-    expect(await dialog.locator('.updater__note').innerText()).toBe('新功能\n修复问题');
-    await screenshot(page, 'account-updater');
-    // refused (the close icon is the same as "残忍拒绝"): offered again on the next start
-    await page.getByRole('button', { name: '关闭' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    await page.reload();
-    await dialog.waitFor();
-    await dialog.getByRole('button', { name: '残忍拒绝' }).click();
-    await dialog.waitFor({ state: 'hidden' });
-    await page.reload();
-    await dialog.waitFor();
-    await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
-    await dialog.getByRole('button', { name: '立即升级' }).click();
-    await toast(page, '安装包校验失败，已取消安装');
-    expect(await page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBe(1);
-
-    await db.updateTable('app_versions').set({ sha256: crypto.createHash('sha256').update('the new build').digest('hex') }).execute();
-    await page.reload();
-    await dialog.waitFor();
-    await page.evaluate(() => ((window as unknown as { stay: number }).stay = 1));
-    await Promise.all([page.waitForEvent('framenavigated'), dialog.getByRole('button', { name: '立即升级' }).click()]);
-    await page.locator('.home__logo').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { stay?: number }).stay)).toBeUndefined();
   });
 });
 

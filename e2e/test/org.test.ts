@@ -83,7 +83,7 @@ async function management(page: Page, rows: number) {
 
 async function studentCode(): Promise<string> {
   const { page, context } = await openAs(STUDENT, '/pages/user/mejf');
-  const code = (await page.locator('[data-test=points-code]').textContent({ timeout: 8000 }))!.trim();
+  const code = (await page.locator('[data-test=points-code]').getAttribute('data-code', { timeout: 8000 }))!.trim();
   await screenshot(page, 'org-student-points-code');
   await context.close();
   return code;
@@ -235,7 +235,10 @@ describe('an organisation', () => {
   });
 
   it('sells a product to a member by a typed points code where there is no camera', async () => {
-    const code = await studentCode();
+    // the member keeps the points screen open while the code is used
+    const student = await openAs(STUDENT, '/pages/user/mejf');
+    const shown = () => student.page.locator('[data-test=points-code]').getAttribute('data-code', { timeout: 8000 });
+    const code = (await shown())!.trim();
     const { page, context } = await openAs(BOSS, '/pages/user/jigou');
     await management(page, 2);
     await page.getByRole('button', { name: '机构商品' }).click();
@@ -243,13 +246,16 @@ describe('an organisation', () => {
     await screenshot(page, 'org-products');
     const first = page.locator('[data-testid=org-product]').first();
     expect(await first.textContent()).toContain('积分：300');
-    await first.getByRole('button', { name: '扫码购买' }).click();
+    await first.getByRole('button', { name: '扫码出售' }).click();
     await page.getByText('无法打开摄像头，请手动输入积分码').waitFor();
     await screenshot(page, 'org-scan-no-camera');
     await page.getByPlaceholder('输入积分码').fill(code);
     await page.getByRole('button', { name: '确定' }).click();
     await buyFirstProduct(page, '2');
     expect(await points(STUDENT)).toBe(400);
+    // a used code does not stay on the buyer's screen
+    await expect.poll(shown, { timeout: 8000 }).not.toBe(code);
+    await student.context.close();
     expect(await points(BOSS)).toBe(1600);
     // the buyer is told
     const inbox = await studentMessages();
@@ -286,7 +292,7 @@ describe('an organisation', () => {
       await page.getByRole('button', { name: '机构商品' }).click();
       const first = page.locator('[data-testid=org-product]').first();
       await first.waitFor();
-      await first.getByRole('button', { name: '扫码购买' }).click();
+      await first.getByRole('button', { name: '扫码出售' }).click();
       // the scanner may read the code at once: its picture is taken when there is time for it
       await page
         .getByText('将二维码放入框内，即可自动扫描')

@@ -171,6 +171,9 @@ describe('the mine', () => {
     const output = (await db.selectFrom('mining_logs').select('output').where('member_id', '=', id).executeTakeFirstOrThrow()).output;
 
     await page.reload();
+    // the settled day is over: its slot no longer says it is mining
+    await page.getByRole('button', { name: '今日已结算' }).waitFor();
+    expect(await page.getByRole('button', { name: '挖矿中' }).count()).toBe(0);
     await page.getByRole('button', { name: '一键领取' }).click();
     const result = page.getByTestId('collect-dialog');
     await result.getByText(`获得 ${output} 个金棋子`).waitFor();

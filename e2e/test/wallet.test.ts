@@ -87,8 +87,10 @@ describe('the me tab', () => {
       }
     }
     // the points screen: its code as a QR picture and its three rows
-    await page.locator('[data-test=points-code]').waitFor();
-    const code = await page.locator('[data-test=points-code]').textContent();
+    await page.locator('[data-test=points-code]').waitFor({ state: 'attached' });
+    const code = await page.locator('[data-test=points-code]').getAttribute('data-code');
+    // shown as the QR picture only, never as readable text
+    expect(await page.locator('.points').innerText()).not.toContain(code);
     expect((await db.selectFrom('points_codes').select('code').where('member_id', '=', id).executeTakeFirstOrThrow()).code).toBe(code);
     await page.locator('img.qr').waitFor();
     await screenshot(page, 'wallet-points');
@@ -162,9 +164,11 @@ describe('buying points', () => {
     await input.fill('100.5');
     await page.getByRole('button', { name: '支付', exact: true }).click();
     await page.locator('.van-toast__text', { hasText: '请输入整数' }).waitFor();
-    // a minus is no price
+    // a minus is no price, and is refused for what it is
     await input.fill('-5');
     expect(await page.locator('[data-test=price]').textContent()).toBe('￥0.00');
+    await page.getByRole('button', { name: '支付', exact: true }).click();
+    await page.locator('.van-toast__text', { hasText: '充值积分需大于0' }).waitFor();
     await input.fill('333');
     expect(await page.locator('[data-test=price]').textContent()).toBe('￥3.33');
 
@@ -185,6 +189,7 @@ describe('buying points', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click();
     // back on the screen before (a history step, no page load)
     await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/pages\/user\/mejf$/);
+    await page.locator('.van-toast__text', { hasText: '支付成功，积分稍后到账' }).waitFor();
     expect((await balances(db, id)).score).toBe(start + 10000);
 
     // the provider's callback again, properly signed: the order is paid already

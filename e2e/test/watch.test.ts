@@ -45,7 +45,9 @@ async function openAs(mobile: string, path = '/'): Promise<Page> {
 async function canvasBoard(page: Page): Promise<Map<number, number>> {
   const cells = await page.evaluate(
     ([scale, start, unit]) => {
-      const c = document.getElementById('gameCanvas') as HTMLCanvasElement;
+      const c = document.getElementById('gameCanvas') as HTMLCanvasElement | null;
+      // the screen draws its board once the game has loaded: until then it shows no stones
+      if (!c) return [];
       const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
       const out: number[] = [];
       for (let pos = 0; pos < 361; pos++) {

@@ -8,6 +8,7 @@ import { openDatabase, type Db, type OpenedDatabase } from '../src/db/index.ts';
 import { balances } from '../src/ledger/index.ts';
 import { createMember, maskIdcard, memberRecord } from '../src/account/members.ts';
 import { backoffMs, MSG_BAD_PASSWORD, MSG_TOO_MANY, pruneLoginFailures, signInWithPassword } from '../src/account/signin.ts';
+import { sendSmsCode, type SmsBizType } from '../src/account/sms.ts';
 
 
 // The development SMS provider prints every code; keep test output clean.
@@ -253,7 +254,7 @@ describe('SMS codes', () => {
         expect(await sendCode(svc, mobile)).toEqual({ code: 500, msg: '请输入正确的手机号' });
       }
       expect((await sendCode(svc, '13900000011')).code).toBe(200);
-      expect((await sendCode(svc, '13900000011')).msg).toMatch(/^验证码已发送，请(60|59)秒后再试$/);
+      expect((await sendCode(svc, '13900000011')).msg).toMatch(/^获取验证码过于频繁，本次未发送，请(60|59)秒后再试$/);
 
       const age = () => query(svc.app.ctx.db).run('UPDATE sms_codes SET created_at = created_at - 61000');
       await age();
@@ -266,6 +267,23 @@ describe('SMS codes', () => {
       // Only the sent codes were stored or delivered.
       expect((await query(svc.app.ctx.db).value('SELECT COUNT(*) FROM sms_codes'))).toBe(3);
       expect(fs.readFileSync(path.join(svc.dataDir, 'sms.log'), 'utf8').trim().split('\n')).toHaveLength(3);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('keeps the resend pause per purpose: another purpose within it is sent', async () => {
+    const svc = await startTestService({ ...NO_APP });
+    try {
+      const db = svc.app.ctx.db;
+      const sent: string[] = [];
+      const provider = { deliver: (_m: string, biz: string) => void sent.push(biz) };
+      const send = (bizType: SmsBizType, now: number) => sendSmsCode(db, svc.app.ctx.settings, provider, { mobile: '13900000055', bizType, clientAddr: '1' }, now).then(() => 'sent', (e: Error) => e.message);
+      const t0 = 1_800_000_000_000;
+      expect([await send('LOGIN', t0), await send('RESETPWD', t0 + 1000), await send('PAYPWD', t0 + 2000)]).toEqual(['sent', 'sent', 'sent']);
+      expect(await send('RESETPWD', t0 + 15_000)).toBe('获取验证码过于频繁，本次未发送，请46秒后再试');
+      expect(await send('LOGIN', t0 + 60_000)).toBe('sent');
+      expect(sent).toEqual(['LOGIN', 'RESETPWD', 'PAYPWD', 'LOGIN']);
     } finally {
       await svc.close();
     }

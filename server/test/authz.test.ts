@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Action, contractEndpoints, frameContent } from '@qv/protocol';
+import { Action, contractEndpoints, frameContent, UNREACHED_PATHS } from '@qv/protocol';
 import type { ServedRoute } from '../src/context.ts';
 import { makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
@@ -53,6 +53,8 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/im-friend/friendList': 'member',
   'GET /api/im-convos/with': 'member',
   'GET /api/im-convos/list': 'member',
+  'GET /api/im-convos/unread': 'member',
+  'GET /api/member/checkPayCode': 'member',
   'GET /api/im-convos/msgList': 'member',
   'POST /api/im-convos/zero': 'member',
   'GET /api/im-friend/applyList': 'member',
@@ -118,6 +120,7 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/cert/file': 'member',
   'GET /api/avatarFrame/list': 'member',
   'POST /api/avatarFrame/use': 'member',
+  'POST /api/avatarFrame/remove': 'member',
   'GET /api/shareTemp/page': 'member',
   'GET /api/appversion/latest': 'public',
   'POST /api/feedback/submit': 'member',
@@ -155,6 +158,12 @@ describe('the served paths', () => {
     expect(missing, 'in the contract but not served').toEqual([]);
     const flags = contractEndpoints().filter((e) => served.get(`${e.method} ${e.path}`)!.public !== e.public);
     expect(flags.map((e) => `${e.method} ${e.path}`), 'public flag differs from the contract').toEqual([]);
+  });
+
+  it('leave out the paths that no screen reaches, as the contract lists them', () => {
+    const served = new Set(routes.map((r) => r.url));
+    expect(UNREACHED_PATHS.map((p) => p.path).filter((p) => served.has(p))).toEqual([]);
+    expect(UNREACHED_PATHS.filter((p) => contractEndpoints().some((e) => e.path === p.path))).toEqual([]);
   });
 
   it('are all in the contract and in the table of rights, with the right they are served with', async () => {

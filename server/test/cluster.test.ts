@@ -147,7 +147,7 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
 
   it('SMS and password limits count the tries made on every process', async () => {
     expect((await call(a, 'POST', '/api/sms/send', { mobile: '13710000031', bizType: 'LOGIN' })).code).toBe(200);
-    expect((await call(b, 'POST', '/api/sms/send', { mobile: '13710000031', bizType: 'LOGIN' })).msg).toMatch(/^验证码已发送，请\d+秒后再试$/);
+    expect((await call(b, 'POST', '/api/sms/send', { mobile: '13710000031', bizType: 'LOGIN' })).msg).toMatch(/^获取验证码过于频繁，本次未发送，请\d+秒后再试$/);
     const login = (svc: Service, code: string) => call(svc, 'POST', '/api/auth/login', { uuid: '', loginType: 'password', loginCode: '13800000003', code });
     // two free failures (loginFailLimit 2), one on each process; the third try waits, whichever process takes it
     expect((await login(a, 'wrong-1')).msg).toMatch(/密码错误/);

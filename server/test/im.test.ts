@@ -65,6 +65,10 @@ describe('finding members and becoming friends', () => {
     expect((await call(ann, 'GET', '/api/im-friend/friendList')).data).toContainEqual(expect.objectContaining({ userId: bob.memberId, nickname: '小百' }));
     expect((await call(bob, 'GET', '/api/im-friend/applyList')).rows[0].status).toBe(1);
     expect(await call(ann, 'POST', '/api/im-friend/apply', { joinId: bob.memberId, type: 0, leaveMsg: 'again' })).toMatchObject({ code: 500, msg: '对方已经是你的好友' });
+    // found again, a friend is marked as one (and a stranger is not)
+    const again = (await call(ann, 'GET', '/api/member/search?keywords=13911110002')).data;
+    expect(again.map((r: any) => [r.id, r.isFriend])).toEqual([[bob.memberId, true]]);
+    expect((await call(eve, 'GET', '/api/member/search?keywords=13911110002')).data.map((r: any) => r.isFriend)).toEqual([false]);
   });
 });
 
@@ -151,7 +155,9 @@ describe('private chat', () => {
     const x = a.say('还在吗');
     const refusal = await a.next((f) => f.action === Action.ERROR && f.extra === x);
     expect(refusal.message.content).toBe('对方已将你加入黑名单，消息未发送');
-    expect(await call(ann, 'POST', '/api/im-friend/apply', { joinId: bob.memberId, type: 0, leaveMsg: '求加' })).toMatchObject({ code: 500, msg: '对方已将你加入黑名单，无法申请' });
+    // answered as any application, and never shown to the blocker
+    expect(await call(ann, 'POST', '/api/im-friend/apply', { joinId: bob.memberId, type: 0, leaveMsg: '求加' })).toMatchObject({ code: 200, msg: '申请已提交' });
+    expect((await call(bob, 'GET', '/api/im-friend/applyList')).rows.map((r: any) => r.userId)).not.toContain(ann.memberId);
     // the blocker still writes; the blocked one's message never arrived
     const y = b.say('再见');
     await a.next((f) => f.action === Action.IM_CHAT && f.message.content.content === '再见');

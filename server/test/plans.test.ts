@@ -177,6 +177,10 @@ describe('settlement', () => {
     const lengthRight = moves > (await db().selectFrom('game_plans').select('threshold').where('id', '=', ends.id).executeTakeFirstOrThrow()).threshold!;
     if (lengthRight) expect(await bills(c1.memberId, 'plan_win')).toEqual([3333 - Math.floor(333.3)]);
     else expect(await bills(c1.memberId, 'plan_refund')).toEqual([3333]);
+    // a bill names the game and the plan as the member saw them, never an internal id
+    const remarks = (await db().selectFrom('account_bills').select('remark').where('transaction_type', 'in', ['plan_win', 'plan_refund']).execute()).map((r) => r.remark);
+    expect(remarks.length).toBeGreaterThan(0);
+    for (const r of remarks) expect(r).toMatch(/^.+「.+」 (退还|猜中[AB])$/);
     const takeTotal = num((await value(sql`SELECT SUM(take_amount) AS n FROM game_plans WHERE game_id = ${g.id}`)) as number);
     // nothing made or lost: what the members hold now plus the take is what they held before staking
     expect((await sumPoints()) + takeTotal).toBe(400_000);

@@ -4,6 +4,8 @@ import { downloadPercent } from './account.ts';
 
 export const MSG_DOWNLOAD_FAILED = 'APP下载失败，请稍后重试！';
 export const MSG_BAD_PACKAGE = '安装包校验失败，已取消安装';
+/** the note of the web build's offer: a reload, no package */
+export const WEB_BUILD_NOTE = '新版本已准备好，升级后将重新载入应用';
 
 export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const d = await crypto.subtle.digest('SHA-256', bytes);

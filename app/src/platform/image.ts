@@ -11,6 +11,8 @@ export interface PickedImage {
 export interface ChooseImageOptions {
   count?: number;
   sourceType?: ImageSource[];
+  /** more were picked than `count`: told how many, before the first `count` are kept */
+  onOverflow?: (picked: number, kept: number) => void;
 }
 
 export interface ImagePlatform {
@@ -32,7 +34,7 @@ export function registerLocalFile(file: File): string {
 }
 
 export const webImage: ImagePlatform = {
-  chooseImage({ count = 1, sourceType = ['album', 'camera'] } = {}) {
+  chooseImage({ count = 1, sourceType = ['album', 'camera'], onOverflow } = {}) {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -49,7 +51,9 @@ export const webImage: ImagePlatform = {
         resolve(list);
       };
       input.addEventListener('change', () => {
-        const picked = [...(input.files ?? [])].slice(0, count);
+        const all = [...(input.files ?? [])];
+        if (all.length > count) onOverflow?.(all.length, count);
+        const picked = all.slice(0, count);
         done(picked.map((f) => ({ path: registerLocalFile(f), size: f.size })));
       });
       input.addEventListener('cancel', () => done([]));

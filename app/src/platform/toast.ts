@@ -1,6 +1,8 @@
 // Toasts, loading indicators and confirm dialogs, on Vant. Vant's toast and dialog (with their
 // styles) load on the first use or the first touch, not with the first screen; calls made meanwhile
 // run in their order once it has come.
+import { createToastQueue } from './toastQueue.ts';
+
 type VantToast = typeof import('./vantToast.ts');
 
 let vant: Promise<VantToast> | undefined;
@@ -59,20 +61,26 @@ export interface ToastPlatform {
 // must then leave that toast alone.
 let loadingShown = false;
 
+// Messages go through the queue: each stays long enough to be read before the next replaces it.
+const messages = createToastQueue<Required<Pick<ToastOptions, 'title' | 'icon' | 'duration' | 'mask'>>>(({ title, icon, duration, mask }) => {
+  loadingShown = false;
+  // A plain message sits low, clear of the centre where forms keep their main button, and lets
+  // taps through (styles in App.vue); a toast that must block input still says so with mask.
+  const opts = { message: title, duration, forbidClick: mask, position: icon === 'none' ? ('bottom' as const) : ('middle' as const) };
+  withVant((v) => {
+    if (icon === 'success') v.showSuccessToast(opts);
+    else if (icon === 'error' || icon === 'fail') v.showFailToast(opts);
+    else if (icon === 'loading') v.showLoadingToast(opts);
+    else v.showToast(opts);
+  });
+});
+
 export const webToast: ToastPlatform = {
   showToast({ title, icon = 'none', duration = 1500, mask = false }) {
-    loadingShown = false;
-    // A plain message sits low, clear of the centre where forms keep their main button, and lets
-    // taps through (styles in App.vue); a toast that must block input still says so with mask.
-    const opts = { message: title, duration, forbidClick: mask, position: icon === 'none' ? ('bottom' as const) : ('middle' as const) };
-    withVant((v) => {
-      if (icon === 'success') v.showSuccessToast(opts);
-      else if (icon === 'error' || icon === 'fail') v.showFailToast(opts);
-      else if (icon === 'loading') v.showLoadingToast(opts);
-      else v.showToast(opts);
-    });
+    messages.push({ title, icon, duration, mask });
   },
   showLoading({ title = '', mask = false } = {}) {
+    messages.interrupt();
     withVant((v) => v.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }));
     loadingShown = true;
   },
@@ -80,6 +88,7 @@ export const webToast: ToastPlatform = {
     if (!loadingShown) return;
     loadingShown = false;
     withVant((v) => v.closeToast());
+    messages.resume();
   },
   async showModal({ title = '', content = '', showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     const opts = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText };

@@ -1,5 +1,7 @@
-// Fetching and installing a new version of the app. The native shell downloads the package and
-// installs it; the web build downloads it (to check it) and reloads onto the new build.
+// A new version of the app. The native shell downloads its package and installs it; the web build
+// never takes a package: its service worker fetches the next build, which waits until the member
+// takes it ("发现新版本" offers a reload) or every window of the old build has closed.
+import { shallowReactive } from 'vue';
 
 export interface Downloaded {
   /** HTTP status of the download */
@@ -10,42 +12,50 @@ export interface Downloaded {
 export interface UpdaterPlatform {
   /** true where the app downloads and installs its own package (the Android shell) */
   installsPackages(): boolean;
+  /** true where a native release of the service may be offered at all (a native shell) */
+  offersReleases(): boolean;
   download(url: string, onProgress: (done: number, total: number) => void): Promise<Downloaded>;
-  /** installs a checked package (the shell) or loads the new build (the web) */
+  /** installs a checked package (the shell) */
   install(pkg: Downloaded): Promise<void>;
+}
+
+/** The web build's own update: a newer build that the service worker has fetched and keeps waiting. */
+export const webBuild = shallowReactive({
+  /** a newer build is installed and waiting */
+  waiting: false,
+  /** takes the waiting build: it takes over and the page reloads onto it */
+  apply: (): Promise<void> => Promise.resolve(),
+});
+
+/**
+ * Registers the service worker through workbox-window (what vite-plugin-pwa's own registration
+ * wraps), which tells a build that waits apart from the first install. Called once the first
+ * screen has loaded.
+ */
+export async function registerWebBuild(url = '/sw.js'): Promise<void> {
+  const { Workbox } = await import('workbox-window');
+  const wb = new Workbox(url, { scope: '/' });
+  // also for a build that was already waiting when this page started
+  wb.addEventListener('waiting', () => (webBuild.waiting = true));
+  webBuild.apply = async () => {
+    wb.addEventListener('controlling', () => location.reload());
+    wb.messageSkipWaiting();
+  };
+  await wb.register();
 }
 
 export const webUpdater: UpdaterPlatform = {
   installsPackages() {
-    return true;
+    return false;
   },
-  async download(url, onProgress) {
-    const res = await fetch(url, { cache: 'no-store' });
-    const total = Number(res.headers.get('content-length')) || 0;
-    if (!res.ok || !res.body) return { status: res.status, bytes: new ArrayBuffer(0) };
-    const reader = res.body.getReader();
-    const parts: Uint8Array[] = [];
-    let done = 0;
-    for (;;) {
-      const r = await reader.read();
-      if (r.done) break;
-      parts.push(r.value);
-      done += r.value.length;
-      onProgress(done, total);
-    }
-    const bytes = new Uint8Array(done);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.length;
-    }
-    return { status: res.status, bytes: bytes.buffer };
+  offersReleases() {
+    return false;
+  },
+  async download() {
+    throw new Error('the web build takes no package');
   },
   async install() {
-    // The service worker fetches the new build on the reload.
-    const reg = await navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
-    await reg?.update().catch(() => undefined);
-    location.reload();
+    throw new Error('the web build takes no package');
   },
 };
 

@@ -114,6 +114,27 @@ describe('ImageUpload', () => {
     expect(w.emitted('upDataArray')).toEqual([[[]]]);
   });
 
+  it('names the pictures picked past the limit instead of keeping ten of eleven silently', async () => {
+    const { recordToasts } = await import('../helpers.ts');
+    const toasts = recordToasts();
+    uploadServer.mockResolvedValue({ fileName: '/profile/p.png' });
+    // the browser's picker: eleven pictures chosen at once
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      const files = Array.from({ length: 11 }, (_, i) => new File(['x'], `p${i}.png`, { type: 'image/png' }));
+      Object.defineProperty(this, 'files', { value: files });
+      this.dispatchEvent(new Event('change'));
+    });
+    try {
+      const w = mount(ImageUpload, { props: { fileListg: '', maxCount: 10 } });
+      await w.find('.image-upload__add').trigger('click');
+      await vi.waitFor(() => expect(uploadServer).toHaveBeenCalledTimes(10));
+      expect(toasts.toasts.map((t) => t.title)).toEqual(['最多可上传10张，已选11张，只保留前10张']);
+    } finally {
+      click.mockRestore();
+      toasts.restore();
+    }
+  });
+
   it('uploads picked pictures one after the other, then reports the stored names in order', async () => {
     const pending: ((v: { fileName: string }) => void)[] = [];
     uploadServer.mockImplementation(() => new Promise((resolve) => pending.push(resolve)));

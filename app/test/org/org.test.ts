@@ -71,7 +71,7 @@ describe('a product row', () => {
   async function scan(result: ScanResult | null) {
     next = result;
     wrapper ??= mount(jgItem, { props: { item: { id: 5, productName: '段位考试报名', productImg: '/static/org/exam.png', price: 200 } }, attachTo: document.body });
-    await wrapper.find('[aria-label="扫码购买"]').trigger('click');
+    await wrapper.find('[aria-label="扫码出售"]').trigger('click');
     await flush();
     await nextTick();
   }

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The item dialog talks to the service only through the request client; the test answers for it.
 const post = vi.fn();
 vi.mock('@/common/request.ts', () => ({ request: { post: (path: string, body: unknown) => post(path, body), get: vi.fn() } }));
+// whether the member has a payment password (its own test is in payCode.test.ts)
+const ready = vi.fn(async () => true);
+vi.mock('@/common/payCode.ts', () => ({ payCodeReady: () => ready() }));
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
@@ -15,6 +18,8 @@ beforeEach(() => {
   toasts = recordToasts();
   post.mockReset();
   post.mockResolvedValue({ status: 1, msg: '操作成功' });
+  ready.mockReset();
+  ready.mockResolvedValue(true);
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -69,7 +74,7 @@ describe('daojuUser', () => {
     await type('请输入账号', '13900000001');
     await type('请输入数量', '2');
     button('确认赠送').click();
-    await nextTick();
+    await flush();
     const pass = () => document.body.querySelector('[data-testid="payment-pass"]') as HTMLElement;
     await type('输入支付密码', '   ');
     button('确定').click();
@@ -80,7 +85,7 @@ describe('daojuUser', () => {
     expect(dialog()).not.toBeNull();
 
     button('确认赠送').click();
-    await nextTick();
+    await flush();
     expect(pass()).not.toBeNull();
     await type('输入支付密码', 'pay123456');
     button('确定').click();
@@ -121,12 +126,47 @@ describe('daojuUser', () => {
     await open('丢弃', { id: 9, propName: '积分卡' });
     await type('请输入数量', '99');
     button('确认丢弃').click();
-    await nextTick();
+    await flush();
     await type('输入支付密码', 'pay123456');
     button('确定').click();
     await flush();
     expect(lastToast()).toBe('可用道具数量不足');
     expect(dialog()).not.toBeNull();
     expect((document.body.querySelector('input[placeholder="请输入数量"]') as HTMLInputElement).value).toBe('99');
+  });
+
+  it('shows the price and the total of a purchase as the count is typed', async () => {
+    await open('购买', { id: 2, propName: '改名卡', sellingPrice: 300, priceAsset: 'gold' });
+    const price = () => document.body.querySelector('[data-testid="daoju-price"]')!.textContent;
+    expect(price()).toBe('单价：300金币');
+    await type('请输入数量', '3');
+    expect(price()).toBe('单价：300金币合计：900金币');
+  });
+
+  it.each([
+    ['购买', '-100', '数量需为大于0的整数'],
+    ['购买', '1.5', '数量需为大于0的整数'],
+    ['丢弃', '6', '可丢弃数量不足，最多5个'],
+    ['赠送', '6', '可赠送数量不足，最多5个'],
+  ] as [DaojuMode, string, string][])('mode %s with count %s says "%s" before any password', async (mode, num, msg) => {
+    await open(mode, { id: 4, propName: '积分卡', sellingPrice: 10, num: 7, freezeNum: 2 });
+    if (mode === '赠送') await type('请输入账号', '13900000001');
+    await type('请输入数量', num);
+    button(`确认${mode}`).click();
+    await flush();
+    expect(lastToast()).toBe(msg);
+    expect(ready).not.toHaveBeenCalled();
+    expect(document.body.querySelector('[data-testid="payment-pass"]')).toBeNull();
+  });
+
+  it('asks no password of a member who has none (the payment password screen is offered instead)', async () => {
+    ready.mockResolvedValue(false);
+    await open('购买', { id: 2, propName: '积分卡', sellingPrice: 10 });
+    await type('请输入数量', '1');
+    button('确认购买').click();
+    await flush();
+    expect(ready).toHaveBeenCalledOnce();
+    expect(document.body.querySelector('[data-testid="payment-pass"]')).toBeNull();
+    expect(post).not.toHaveBeenCalled();
   });
 });

@@ -9,6 +9,9 @@ import { PHONE_PATTERN } from './members.ts';
 export const SMS_BIZ_TYPES = ['LOGIN', 'PAYPWD', 'RESETPWD'] as const;
 export type SmsBizType = (typeof SMS_BIZ_TYPES)[number];
 
+/** The answer to a code asked again too soon: nothing was sent this time, and it says so. */
+export const msgResendWait = (seconds: number): string => `获取验证码过于频繁，本次未发送，请${seconds}秒后再试`;
+
 /** Wrong entries of one code before it is spent. */
 export const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 60 * 60_000;
@@ -57,10 +60,16 @@ export async function sendSmsCode(db: Db, settings: Limits, provider: SmsProvide
 
   // Checks and insert in one transaction: two concurrent requests cannot both pass.
   const id = await tx(db, async (t) => {
-    const last = await t.selectFrom('sms_codes').select((e) => e.fn.max('created_at').as('at')).where('mobile', '=', req.mobile).executeTakeFirst();
+    // The gap is per purpose: a login code a moment ago is no reason to hold back a reset code.
+    const last = await t
+      .selectFrom('sms_codes')
+      .select((e) => e.fn.max('created_at').as('at'))
+      .where('mobile', '=', req.mobile)
+      .where('biz_type', '=', req.bizType)
+      .executeTakeFirst();
     if (last?.at != null && now - Number(last.at) < settings.smsResendMs) {
       const wait = Math.ceil((settings.smsResendMs - (now - Number(last.at))) / 1000);
-      throw new AppError(`验证码已发送，请${wait}秒后再试`);
+      throw new AppError(msgResendWait(wait));
     }
     const count = async (column: 'mobile' | 'client_addr', value: string) =>
       num(

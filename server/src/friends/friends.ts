@@ -8,6 +8,13 @@ export async function areFriends(db: Db, memberId: number, otherId: number): Pro
   return r !== undefined;
 }
 
+/** Which of `ids` are friends of the member (the search marks them). */
+export async function friendsAmong(db: Db, memberId: number, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await db.selectFrom('friendships').select('friend_id').where('member_id', '=', memberId).where('friend_id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.friend_id));
+}
+
 /** Makes two members friends both ways (keeps existing remarks). */
 export async function befriend(db: Db, a: number, b: number, now = Date.now()): Promise<void> {
   if (a === b) return;

@@ -8,7 +8,7 @@ export async function isBlocked(db: Db, memberId: number, otherId: number): Prom
   return (await db.selectFrom('blacklist').select('member_id').where('member_id', '=', memberId).where('black_id', '=', otherId).executeTakeFirst()) !== undefined;
 }
 
-/** Blacklisting ends a friendship both ways: a blocked member cannot stay on the friend list. */
+/** Blacklisting ends a friendship both ways (a blocked member cannot stay on the friend list) and removes their application. */
 export async function addBlack(db: Db, memberId: number, blackId: number, now = Date.now()): Promise<void> {
   if (blackId === memberId) throw new AppError('不能将自己加入黑名单');
   if (!(await db.selectFrom('members').select('member_id').where('member_id', '=', blackId).executeTakeFirst())) throw new AppError('用户不存在');
@@ -22,6 +22,9 @@ export async function addBlack(db: Db, memberId: number, blackId: number, now = 
       .deleteFrom('friendships')
       .where((eb) => eb.or([eb.and([eb('member_id', '=', memberId), eb('friend_id', '=', blackId)]), eb.and([eb('member_id', '=', blackId), eb('friend_id', '=', memberId)])]))
       .execute();
+    // Their application goes with the friendship: an open one has nothing left to accept, and an
+    // accepted one would say "已添加" of a member who no longer is.
+    await t.deleteFrom('friend_applies').where('applicant_id', '=', blackId).where('target_id', '=', memberId).execute();
   });
 }
 

@@ -183,6 +183,18 @@ export async function markRead(db: Db, memberId: number, convo: Convo, msgId?: n
     .execute();
 }
 
+/** All messages addressed to a member that the member has not read, over every conversation (the tab bar's mark). */
+export async function unreadTotal(db: Db, memberId: number): Promise<number> {
+  const r = await db
+    .selectFrom('im_messages as u')
+    .innerJoin('im_convos as c', 'c.id', 'u.convo_id')
+    .select((e) => e.fn.countAll().as('n'))
+    .where('u.receiver_id', '=', memberId)
+    .where((e) => e('u.id', '>', e.case().when('c.member_a', '=', memberId).then(e.ref('c.read_a')).else(e.ref('c.read_b')).end()))
+    .executeTakeFirstOrThrow();
+  return num(r.n);
+}
+
 /** A receipt: counts only for a message of the conversation addressed to the member. */
 export async function markReceived(db: Db, memberId: number, convo: Convo, msgId: number): Promise<void> {
   const m = await db.selectFrom('im_messages').select('id').where('id', '=', msgId).where('convo_id', '=', convo.id).where('receiver_id', '=', memberId).executeTakeFirst();

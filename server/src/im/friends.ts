@@ -22,7 +22,9 @@ export async function applyFriend(db: Db, memberId: number, joinId: number, leav
   checkName(remark, '备注');
   if (!(await db.selectFrom('members').select('member_id').where('member_id', '=', joinId).executeTakeFirst())) throw new AppError('用户不存在');
   if (await areFriends(db, memberId, joinId)) throw new AppError('对方已经是你的好友');
-  if (await isBlocked(db, joinId, memberId)) throw new AppError('对方已将你加入黑名单，无法申请');
+  // A blocked applicant is answered as any applicant whose application goes unanswered: the
+  // application reaches nobody, and the block is not told.
+  if (await isBlocked(db, joinId, memberId)) return;
   // A new application replaces an earlier one to the same member: the latest greeting counts.
   await db
     .insertInto('friend_applies')

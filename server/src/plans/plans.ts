@@ -208,7 +208,7 @@ export async function settlePlan(db: Db, planId: number, now: number): Promise<S
     const plan = await t
       .selectFrom('game_plans as p')
       .innerJoin('games as g', 'g.id', 'p.game_id')
-      .select(['p.id', 'p.plan_type', 'p.round_limit', 'p.threshold', 'p.settled_at', 'g.id as game_id', 'g.status', 'g.winner_id', 'g.player_bid', 'g.player_wid'])
+      .select(['p.id', 'p.plan_name', 'p.plan_type', 'p.round_limit', 'p.threshold', 'p.settled_at', 'g.id as game_id', 'g.game_name', 'g.status', 'g.winner_id', 'g.player_bid', 'g.player_wid'])
       .where('p.id', '=', planId)
       .executeTakeFirst();
     if (!plan || plan.settled_at !== null) return null;
@@ -227,6 +227,8 @@ export async function settlePlan(db: Db, planId: number, now: number): Promise<S
             },
           )
         : null;
+    // the bill names the game and the plan the member staked on, as the screens show them
+    const billName = `${plan.game_name ?? ''}「${plan.plan_name}」`;
     const stakes: StakeRow[] = await t.selectFrom('plan_stakes').select(['id', 'member_id', 'option', 'amount']).where('plan_id', '=', plan.id).orderBy('id').execute();
     const pool = stakes.reduce((n, s) => n + s.amount, 0);
     const winners = decided ? stakes.filter((s) => s.option === decided) : [];
@@ -248,7 +250,7 @@ export async function settlePlan(db: Db, planId: number, now: number): Promise<S
       if (!(await claim('refund', 0))) return null;
       for (const s of stakes) {
         await setPayout(s.id, s.amount);
-        await credit(t, { memberId: s.member_id, asset: 'score', amount: s.amount, type: REFUND_BILL, remark: `支持方案#${plan.id} 退还`, now });
+        await credit(t, { memberId: s.member_id, asset: 'score', amount: s.amount, type: REFUND_BILL, remark: `${billName} 退还`, now });
       }
       return { planId: plan.id, answer: 'refund' as const, pool, take: 0, paid: pool };
     }
@@ -260,7 +262,7 @@ export async function settlePlan(db: Db, planId: number, now: number): Promise<S
     for (const s of stakes) {
       const amount = split.get(s.id) ?? 0;
       await setPayout(s.id, amount);
-      if (amount > 0) await credit(t, { memberId: s.member_id, asset: 'score', amount, type: WIN_BILL, remark: `支持方案#${plan.id} 猜中${decided}`, now });
+      if (amount > 0) await credit(t, { memberId: s.member_id, asset: 'score', amount, type: WIN_BILL, remark: `${billName} 猜中${decided}`, now });
       paid += amount;
     }
     return { planId: plan.id, answer: decided, pool, take, paid };

@@ -21,6 +21,11 @@ export async function useFrame(db: Db, memberId: number, frameId: number): Promi
   await db.updateTable('members').set({ avatar_frame_id: frameId }).where('member_id', '=', memberId).execute();
 }
 
+/** Takes the frame off: the avatar shows alone again. */
+export async function removeFrame(db: Db, memberId: number): Promise<void> {
+  await db.updateTable('members').set({ avatar_frame_id: null }).where('member_id', '=', memberId).execute();
+}
+
 /** Picture of the frame a member wears, '' for none. */
 export async function frameOf(db: Db, memberId: number): Promise<string> {
   const r = await db

@@ -111,3 +111,9 @@ export async function checkPayPassword(db: Db, settings: PayLimits, memberId: nu
     checking.delete(memberId);
   }
 }
+
+/** Whether the member has a payment password, so a screen can send them to set one before asking for it. */
+export async function hasPayPassword(db: Db, memberId: number): Promise<boolean> {
+  const row = await db.selectFrom('members').select('pay_password_hash').where('member_id', '=', memberId).executeTakeFirst();
+  return !!row?.pay_password_hash;
+}

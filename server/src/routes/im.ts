@@ -4,11 +4,12 @@ import { imApi } from '@qv/protocol';
 import { AppError, ok, page } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { id, opt, pageQuery } from '../http/schemas.ts';
-import { convoPage, getWithConvos, history, markRead, ownConvo } from '../im/convos.ts';
+import { convoPage, getWithConvos, history, markRead, ownConvo, unreadTotal } from '../im/convos.ts';
 import { addBlack, memberEntries, removeBlack } from '../im/blacklist.ts';
 import { agreeApply, applyFriend, applyPage, friendCard, LEAVE_MSG_MAX, REMARK_MAX, searchMembers, setRemark } from '../im/friends.ts';
 import { noticeCategories, unreadNotices } from '../im/notices.ts';
 import { takeLookup } from '../account/lookups.ts';
+import { friendsAmong } from '../friends/friends.ts';
 
 const text = (max: number, msg: string) => z.string({ error: msg }).max(max * 4, msg);
 const convoId = z.preprocess((v) => (v === '' || v === undefined || v === null ? 0 : v), z.coerce.number({ error: '会话不存在' }).int('会话不存在').min(0, '会话不存在'));
@@ -37,6 +38,8 @@ const im: FastifyPluginAsync = async (app) => {
     const { rows, total } = await convoPage(db, req.memberId, offset, pageSize);
     return page(rows, total);
   });
+
+  serve(app, imApi.convoUnread, null, async (_q, req) => ok({ count: await unreadTotal(db, req.memberId) }));
 
   serve(app, imApi.msgList, msgList, async (q, req) => {
     const convo = await ownConvo(db, req.memberId, q.convosId, q.withId);
@@ -95,7 +98,10 @@ const im: FastifyPluginAsync = async (app) => {
 
   serve(app, imApi.search, searchQuery, async (q, req) => {
     await takeLookup(app.ctx.settings, req.memberId, req.ip);
-    return ok(await searchMembers(db, req.memberId, q.keywords));
+    const found = await searchMembers(db, req.memberId, q.keywords);
+    // a friend found again is shown as one, not offered as a new application
+    const friends = await friendsAmong(db, req.memberId, found.map((m) => m.id));
+    return ok(found.map((m) => ({ ...m, isFriend: friends.has(m.id) })));
   });
 
   serve(app, imApi.unread, null, async (_q, req) => ok({ count: await unreadNotices(db, req.memberId) }));

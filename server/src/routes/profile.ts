@@ -6,9 +6,9 @@ import { serve } from '../http/route.ts';
 import { parse } from '../http/request.ts';
 import { sendPrivateFile } from '../http/private-file.ts';
 import { id, pageQuery } from '../http/schemas.ts';
-import { changePayPassword, modifyMember, resetPassword } from '../profile/member.ts';
+import { changePayPassword, hasPayPassword, modifyMember, resetPassword } from '../profile/member.ts';
 import { CERT_KINDS, certFile, certInfo, submitCert } from '../profile/cert.ts';
-import { frameList, latestVersion, shareTemplatePage, submitFeedback, useFrame } from '../profile/extras.ts';
+import { frameList, latestVersion, removeFrame, shareTemplatePage, submitFeedback, useFrame } from '../profile/extras.ts';
 
 const text = (max: number, msg: string) => z.string({ error: msg }).max(max, msg);
 const modifyBody = z.object({
@@ -49,6 +49,8 @@ const profile: FastifyPluginAsync = async (app) => {
     return ok(undefined, '设置成功');
   });
 
+  serve(app, profileApi.checkPayCode, null, async (_q, req) => ok({ hasPayCode: await hasPayPassword(db, req.memberId) }));
+
   // The verification screen tests `code` for 200 itself.
   serve(app, profileApi.certInfo, null, async (_i, req) => ok(await certInfo(db, req.memberId), '查询成功'));
 
@@ -70,6 +72,11 @@ const profile: FastifyPluginAsync = async (app) => {
   serve(app, profileApi.frameUse, z.object({ id: id('头像框不存在') }), async (b, req) => {
     await useFrame(db, req.memberId, b.id);
     return ok(undefined, '使用成功');
+  });
+
+  serve(app, profileApi.frameRemove, null, async (_b, req) => {
+    await removeFrame(db, req.memberId);
+    return ok(undefined, '已取下头像框');
   });
 
   serve(app, profileApi.shareTemplates, pageQuery(10, 50), async (q) => {

@@ -126,6 +126,7 @@ export async function supportRows(db: Db, memberId: number, offset: number, limi
       amount: r.amount,
       // a refund is money back, not winnings
       winAmount: r.answer === 'refund' ? 0 : (r.payout ?? 0),
+      ...(r.answer === 'refund' ? { refunded: true } : {}),
       assetType: 'score',
     })),
   };

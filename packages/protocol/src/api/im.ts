@@ -63,6 +63,8 @@ export interface FoundMember {
   nickname: string;
   /** masked: the first three and last four digits */
   mobileNum: string;
+  /** already a friend of the searching member */
+  isFriend?: boolean;
 }
 
 export interface NoticeCategory {
@@ -95,6 +97,8 @@ export const imApi = {
   /** the conversation with a member, made when there is none yet */
   withConvos: get<{ withId: number }, { convosId: number }>('/api/im-convos/with'),
   convoList: getPage<PageQuery, ConvoRow>('/api/im-convos/list'),
+  /** unread messages over all of the member's conversations: the mark on the tab bar's "消息" */
+  convoUnread: get<void, { count: number }>('/api/im-convos/unread'),
   /** the newest page, or the page before `msgId` */
   msgList: get<MsgListQuery, ChatRecord[]>('/api/im-convos/msgList'),
   zero: post<ConvoBody>('/api/im-convos/zero'),

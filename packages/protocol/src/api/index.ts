@@ -46,6 +46,19 @@ export const contract = {
   watch: watchApi,
 } as const;
 
+/**
+ * Paths that the paged lists' table and the callback client's callers name, which no screen of this
+ * app reaches, so the service does not serve them (they answer 404 like any unknown path). Each says
+ * what reaches the same thing instead. The payment-password check they are listed with is served
+ * (profileApi.checkPayCode).
+ */
+export const UNREACHED_PATHS: readonly { path: string; instead: string }[] = [
+  { path: '/api/memberInfo/getMemberInfo', instead: 'the member record is read with /api/auth/info (the account hook, the profile screen)' },
+  { path: '/api/prop/page', instead: 'the default of the home and news lists, which set their own category tabs (/api/info/page) before they load' },
+  { path: '/api/vip/list', instead: 'the default of the message centre and the organisation management lists, whose tab sets name their own paths before they load' },
+  { path: '/api/change/list', instead: 'the exchange list of GetMoreList "gdq", which no screen shows' },
+];
+
 /** All entries of the contract, every domain. */
 export function contractEndpoints(): AnyEndpoint[] {
   return Object.values(contract).flatMap((api) => Object.values(api) as AnyEndpoint[]);

@@ -79,12 +79,16 @@ export const profileApi = {
   modify: post<ModifyBody>('/api/member/modify'),
   restpwd: post<PasswordResetBody>('/api/member/restpwd'),
   changePayPwd: post<PayPasswordBody>('/api/member/changePayPwd'),
+  /** whether the member has set a payment password: asked before the password prompt opens */
+  checkPayCode: get<void, { hasPayCode: boolean }>('/api/member/checkPayCode'),
   certInfo: get<void, CertRecord | null>('/api/cert/info'),
   certSubmit: post<CertSubmitBody>('/api/cert/submit'),
   /** the bytes of one of the signed-in member's own verification files */
   certFile: getAs<{ kind: 'front' | 'back' | 'face' }, Blob>('/api/cert/file'),
   frameList: get<void, AvatarFrame[]>('/api/avatarFrame/list'),
   frameUse: post<{ id: number }>('/api/avatarFrame/use'),
+  /** takes the worn frame off */
+  frameRemove: post<void>('/api/avatarFrame/remove'),
   shareTemplates: getPage<PageQuery, ShareTemplate>('/api/shareTemp/page'),
   latestVersion: get<VersionQuery, LatestVersion | null>('/api/appversion/latest', { public: true }),
   feedback: post<FeedbackBody>('/api/feedback/submit'),

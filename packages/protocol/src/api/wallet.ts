@@ -49,6 +49,8 @@ export interface SupportRow {
   /** what the settlement paid; 0 until settled or when lost */
   winAmount: number;
   assetType: AssetType;
+  /** the plan was settled without a winner and the stake went back */
+  refunded?: boolean;
 }
 
 /** The member's standing figures (`userAccount`). */
