@@ -2,10 +2,11 @@
 // process of the chain: each case must end with nothing of the service left and its port free.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
 import { freePort, startPgServer, startRedisServer, type PgServer, type RedisServer } from '@qv/testkit/servers';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -126,5 +127,35 @@ describe.concurrent('npm run start:cluster (the service: its primary)', () => {
   it.for(TABLE)('%s gets %s: npm ends with %s and no process is left', { timeout: STARTS_WITHIN + 2 * GONE_WITHIN }, async ([target, sig, expected], { expect }) => {
     const r = await run(expect, 'cluster', target, sig);
     expect(r).toEqual({ end: expected, left: [], portFree: true });
+  });
+});
+
+describe('npm run start:cluster with its own throw-away servers', () => {
+  it('a SIGKILL of the primary leaves neither its PostgreSQL nor its Redis running', { timeout: STARTS_WITHIN + 2 * GONE_WITHIN }, async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-wrap-'));
+    dirs.push(dataDir);
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), QV_QUIET: '1' };
+    delete env.DATABASE_URL;
+    delete env.REDIS_URL;
+    const npm = spawn('npm', ['run', 'start:cluster', '--', '--processes', '2'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'ignore'], env });
+    started.push(npm.pid!);
+    let out = '';
+    npm.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    const up = () => fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.ok, () => false);
+    await expect.poll(up, { timeout: STARTS_WITHIN, interval: 200 }).toBe(true);
+    const servers = [...new Set([...out.matchAll(/(postgres|redis):\/\/[^\s@]*@?127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[2])))];
+    expect(servers).toHaveLength(2);
+    const listening = (p: number) =>
+      new Promise<boolean>((resolve) => {
+        const s = net.connect(p, '127.0.0.1');
+        s.once('connect', () => (s.destroy(), resolve(true)));
+        s.once('error', () => resolve(false));
+      });
+    expect(await Promise.all(servers.map(listening))).toEqual([true, true]);
+    const primary = kids(kids(npm.pid!)[0])[0];
+    process.kill(primary, 'SIGKILL');
+    await expect.poll(async () => (await Promise.all(servers.map(listening))).some(Boolean), { timeout: GONE_WITHIN, interval: 200 }).toBe(false);
+    await expect.poll(() => tree(npm.pid!).filter(alive).length, { timeout: GONE_WITHIN, interval: 100 }).toBe(0);
   });
 });
