@@ -1,6 +1,6 @@
 // `npm start` and `npm run start:cluster` under every signal a supervisor or an operator may send to any
 // process of the chain: each case must end with nothing of the service left and its port free.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from 'vitest';
 import { freePort, startPgServer, startRedisServer, type PgServer, type RedisServer } from '@qv/testkit/servers';
+import { alive, childrenOf, processTree } from '@qv/testkit';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const STARTS_WITHIN = 120_000;
@@ -18,22 +19,8 @@ type Signal = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'SIGKILL';
 /** How npm ends: its exit code, or the signal it died of. */
 type End = number | Signal;
 
-const kids = (pid: number): number[] => {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
-};
-const tree = (pid: number): number[] => [pid, ...kids(pid).flatMap(tree)];
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const kids = childrenOf;
+const tree = processTree;
 
 // npm passes SIGINT and SIGTERM on to its script (which `exec`s the launcher) and ends as the script
 // did; SIGHUP and SIGKILL end npm itself, and the launcher then finds itself without its wrapper.
