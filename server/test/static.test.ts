@@ -81,6 +81,17 @@ describe('built files', () => {
   });
 });
 
+describe('emoji pictures of message text', () => {
+  it('sends the file service\'s folder to the one set the app ships, and nothing else', async () => {
+    const { res } = await get('/emoji/dingding/emotion_023.png');
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe('/static/emoji/emotion_023.png');
+    for (const url of ['/emoji/dingding/..%2Fsw.js', '/emoji/dingding/emotion_23.png', '/emoji/dingding/x.svg']) {
+      expect((await get(url)).res.status, url).toBe(404);
+    }
+  });
+});
+
 describe('app page', () => {
   it('carries the settings, is compressed, revalidated, and answers 304 to its ETag', async () => {
     const first = await get('/pages/duiju/index', { 'accept-encoding': 'gzip;q=1, br;q=0' });

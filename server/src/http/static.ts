@@ -85,6 +85,7 @@ export function preloadable(url: string): boolean {
 }
 
 const ID = /^[A-Za-z][A-Za-z0-9-]*$/;
+const EMOJI_FILE = /^emotion_\d{3}\.png$/;
 
 /** Written by the build (app/build/page-preloads.ts): per page path, the files it loads besides the main script. */
 export const PAGE_PRELOADS_FILE = 'page-preloads.json';
@@ -229,6 +230,12 @@ export async function registerAppFiles(
     return entryPage().then((p) => sendPage(req, reply, p));
   };
   app.get('/', sendApp);
+  // The chat's emoji set is built once, under static/emoji/; message text names it under the file
+  // service's older folder, which is sent there for good so a picture is fetched and kept once.
+  app.get<{ Params: { file: string } }>('/emoji/dingding/:file', (req, reply) => {
+    if (!EMOJI_FILE.test(req.params.file)) return reply.callNotFound();
+    return reply.header('cache-control', 'public, max-age=86400').redirect(`/static/emoji/${req.params.file}`, 301);
+  });
   // The service worker keeps the page under this name.
   app.get('/index.html', (req, reply) => {
     pageHeaders(reply);
