@@ -7,6 +7,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import postcssRpx from './rpx.ts';
 import vantIconFont from './build/vant-icon-font.ts';
 import pagePreloads from './build/page-preloads.ts';
+import { shellManifest } from './build/precache.ts';
+import { SERVICE_PATHS } from './src/platform/servicePaths.ts';
 import firstScreenChunk, { FIRST_PASS_ENV } from './build/first-screen-chunk.ts';
 
 const ENTRY_PAGE_FILE = '/src/pages/index/index.vue';
@@ -18,8 +20,20 @@ const VANT_HELPERS = /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](util
 
 const service = process.env.QV_SERVICE || 'http://127.0.0.1:8080';
 
-/** Paths of the service, never answered by the app shell nor kept by the service worker. */
-export const SERVICE_PATHS = [/^\/api\//, /^\/pay\//, /^\/profile\//, /^\/wap\//, /^\/websocket/, /^\/live\//];
+export { SERVICE_PATHS };
+/** The tab bar's screens: with the main script, the shell a phone keeps for starting offline. */
+const TAB_PAGES = ['/pages/index/index', '/pages/duiju/index', '/pages/shop/index', '/pages/new/index', '/pages/user/index'];
+/** What first views need beyond their imports (see build/page-preloads.ts). */
+const FIRST_VIEWS = {
+  // the game screens show the loading indicator while they fetch the game
+  '/pages/duiju/bisai': { modules: ['/src/platform/vantToast.ts'] },
+  '/pages/index/bisai': { modules: ['/src/platform/vantToast.ts'] },
+  // the hall's wide room tile is its largest picture
+  '/pages/duiju/index': { pictures: ['/static/hall/room10000.svg'] },
+  '/subPages/public/login': { pictures: ['/static/weiqi/login/logo.svg'] },
+};
+const preloads = pagePreloads('/pages/index/index', TAB_PAGES, FIRST_VIEWS);
+const DIST = fileURLToPath(new URL('./dist', import.meta.url));
 
 export default defineConfig({
   plugins: [
@@ -27,36 +41,24 @@ export default defineConfig({
     vue(),
     Components({ dts: false, resolvers: [VantResolver()] }),
     firstScreen.plugin,
-    !firstPass && pagePreloads('/pages/index/index'),
+    !firstPass && preloads,
     !firstPass && VitePWA({
       // Registered by the app itself (platform/serviceWorker.ts) after the first screen is up.
       injectRegister: false,
       // The manifest is a file of public/.
       manifest: false,
-      // A new build waits until every window of the old one is closed, then serves the next start:
-      // the old build's pages keep their own precached files, so no page mixes the two.
       registerType: 'prompt',
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,svg,png,mp3,webmanifest}'],
-        // The installable icons are fetched by the browser when it installs; the hall's large room
-        // pictures are kept when first shown instead of on every install.
-        globIgnores: ['**/*.br', '**/*.gz', 'static/icons/icon-*', 'static/hall/room*'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: SERVICE_PATHS,
+      // src/sw.ts: the shell on install (none when the phone saves data), the rest when first used.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
         // Hashed names change with their content; the rest are checked against the manifest's revision.
         dontCacheBustURLsMatching: /^assets\//,
-        cleanupOutdatedCaches: true,
-        skipWaiting: false,
-        clientsClaim: false,
-        // Besides the build's own files only the app's pictures are kept; replies of the service (member
-        // data), stored uploads and the socket always go to the network.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'qv-pictures', expiration: { maxEntries: 200 } },
-          },
-        ],
+        manifestTransforms: [shellManifest(() => preloads.shell(), DIST)],
       },
     }),
   ],

@@ -3,7 +3,12 @@
 // the files that page loads besides the main script (its chunk, the chunks it imports, their style
 // sheets), and the service names them in the app page it sends for that path, so they load beside the
 // main script. The service worker's copy of the page names none: its files are at hand already.
+//
+// A page may also name what its first view needs beyond its imports: modules it loads at run time
+// right away (the loading indicator of a screen that fetches on opening) and its largest pictures, so
+// that these are not found one round trip later.
 import type { Plugin, Rolldown } from 'vite';
+import { shellFiles } from './precache.ts';
 
 /** The file the service reads. */
 export const PAGE_PRELOADS_FILE = 'page-preloads.json';
@@ -11,13 +16,24 @@ export const PAGE_PRELOADS_FILE = 'page-preloads.json';
 export interface PagePreloads {
   /** the page "/" opens */
   entry: string;
-  /** page path → files, each a script ("/assets/x.js") or a style sheet ("/assets/x.css") */
+  /** page path → files: scripts ("/assets/x.js"), style sheets ("/assets/x.css") and pictures ("/static/…") */
   pages: Record<string, string[]>;
+}
+
+export interface FirstView {
+  /** modules the page imports at run time as it opens (a path ending, e.g. "/src/platform/vantToast.ts") */
+  modules?: string[];
+  /** pictures of the first view, the largest first ("/static/…") */
+  pictures?: string[];
 }
 
 const PAGE_MODULE = /\/src\/((?:pages|subPages)\/[^?]+)\.vue$/;
 
-export function pagePreloads(bundle: Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>, entry: string): PagePreloads {
+export function pagePreloads(
+  bundle: Record<string, Rolldown.OutputChunk | Rolldown.OutputAsset>,
+  entry: string,
+  firstViews: Record<string, FirstView> = {},
+): PagePreloads {
   const pages: Record<string, string[]> = {};
   const filesOf = (start: Rolldown.OutputChunk): string[] => {
     const files: string[] = [];
@@ -41,15 +57,40 @@ export function pagePreloads(bundle: Record<string, Rolldown.OutputChunk | Rolld
     }
   }
   if (!pages[entry]) throw new Error(`entry page ${entry} is not a chunk of this build`);
+  const chunkOf = (suffix: string) =>
+    Object.values(bundle).find((c): c is Rolldown.OutputChunk => c.type === 'chunk' && c.moduleIds.some((id) => id.endsWith(suffix)));
+  for (const [page, view] of Object.entries(firstViews)) {
+    if (!pages[page]) throw new Error(`first view of ${page}: no such page in this build`);
+    const extra: string[] = [];
+    for (const suffix of view.modules ?? []) {
+      const c = chunkOf(suffix);
+      if (!c) throw new Error(`first view of ${page}: module ${suffix} is not in this build`);
+      // a module of the main script is at hand already
+      if (!c.isEntry) extra.push(...filesOf(c));
+    }
+    pages[page] = [...new Set([...pages[page], ...extra, ...(view.pictures ?? [])])];
+  }
   return { entry, pages };
 }
 
-export default function pagePreloadsPlugin(entry: string): Plugin {
+export interface PagePreloadsPlugin extends Plugin {
+  /** the service worker's shell: the main script's files and the tab pages' (known once the bundle is) */
+  shell(): Set<string>;
+}
+
+export default function pagePreloadsPlugin(entry: string, tabPages: string[], firstViews: Record<string, FirstView> = {}): PagePreloadsPlugin {
+  let shell: Set<string> | undefined;
   return {
     name: 'qv-page-preloads',
     apply: 'build',
     generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: PAGE_PRELOADS_FILE, source: JSON.stringify(pagePreloads(bundle, entry)) });
+      const preloads = pagePreloads(bundle, entry, firstViews);
+      shell = shellFiles(bundle, preloads.pages, tabPages);
+      this.emitFile({ type: 'asset', fileName: PAGE_PRELOADS_FILE, source: JSON.stringify(preloads) });
+    },
+    shell() {
+      if (!shell) throw new Error('the shell is known only after the bundle is written');
+      return shell;
     },
   };
 }

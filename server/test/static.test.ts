@@ -194,7 +194,7 @@ describe('the files of the page a path opens', () => {
         entry: '/pages/index/index',
         pages: {
           '/pages/index/index': ['/assets/first-screen-a1.js', '/assets/first-screen-a1.css'],
-          '/subPages/public/login': ['/assets/login-b2.js', '/assets/x.js"><script>alert(1)</script>', 'https://evil.example/x.js', '/assets/../x.js'],
+          '/subPages/public/login': ['/assets/login-b2.js', '/assets/x.js"><script>alert(1)</script>', 'https://evil.example/x.js', '/assets/../x.js', '/static/login/logo.svg', '/static/../sw.svg', '/profile/upload/a.png'],
         },
       }),
     );
@@ -221,6 +221,9 @@ describe('the files of the page a path opens', () => {
     expect(login).not.toContain('<script>alert');
     expect(login).not.toContain('evil.example');
     expect(login).not.toContain('/assets/../');
+    expect(login).toContain('<link rel="preload" as="image" href="/static/login/logo.svg" fetchpriority="high" />');
+    expect(login).not.toContain('sw.svg');
+    expect(login).not.toContain('/profile/upload');
     // the service worker's copy serves every path: it names no page's files
     for (const url of ['/index.html', '/pages/duiju/index']) expect(await html(url), url).not.toContain('modulepreload');
   });

@@ -90,6 +90,8 @@ const EMOJI_FILE = /^emotion_\d{3}\.png$/;
 /** Written by the build (app/build/page-preloads.ts): per page path, the files it loads besides the main script. */
 export const PAGE_PRELOADS_FILE = 'page-preloads.json';
 const BUILT_FILE = /^\/assets\/[A-Za-z0-9._-]+\.(js|css)$/;
+/** a picture of the app's own folder that a page's first view shows */
+const APP_PICTURE = /^\/static\/[A-Za-z0-9._/-]+\.(svg|png|webp|avif|jpg)$/;
 
 interface PagePreloads {
   entry: string;
@@ -102,18 +104,20 @@ function readPagePreloads(dist: string): PagePreloads | undefined {
   const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { entry?: unknown; pages?: Record<string, unknown> };
   const pages = new Map<string, string[]>();
   for (const [page, files] of Object.entries(raw.pages ?? {})) {
-    if (Array.isArray(files)) pages.set(page, files.filter((f): f is string => typeof f === 'string' && BUILT_FILE.test(f)));
+    if (Array.isArray(files)) pages.set(page, files.filter((f): f is string => typeof f === 'string' && (BUILT_FILE.test(f) || (APP_PICTURE.test(f) && !f.includes('..')))));
   }
   return { entry: String(raw.entry ?? ''), pages };
 }
 
-/** The page's own chunks and style sheets, fetched beside the main script. */
+/** The page's own chunks, style sheets and first pictures, fetched beside the main script. */
 export function preloadTags(files: string[]): string {
   return files
     .map((f) =>
       f.endsWith('.css')
         ? `<link rel="preload" as="style" crossorigin href="${escapeHtml(f)}" />`
-        : `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}" />`,
+        : f.endsWith('.js')
+          ? `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}" />`
+          : `<link rel="preload" as="image" href="${escapeHtml(f)}" fetchpriority="high" />`,
     )
     .map((l) => `  ${l}\n`)
     .join('');
