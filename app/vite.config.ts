@@ -12,7 +12,11 @@ import { SERVICE_PATHS } from './src/platform/servicePaths.ts';
 import firstScreenChunk, { FIRST_PASS_ENV } from './build/first-screen-chunk.ts';
 
 const ENTRY_PAGE_FILE = '/src/pages/index/index.vue';
-const firstScreen = firstScreenChunk(ENTRY_PAGE_FILE, fileURLToPath(import.meta.url));
+// The two game screens are opened from links and notifications as often as from the app: each loads
+// one script and one style sheet of its own besides the shared ones.
+const firstScreen = firstScreenChunk(ENTRY_PAGE_FILE, fileURLToPath(import.meta.url), [
+  { name: 'game-screens', pages: ['/src/pages/duiju/bisai.vue', '/src/pages/index/bisai.vue'] },
+]);
 /** the in-memory pass that finds the first page's chunks: the automatic split only */
 const firstPass = !!process.env[FIRST_PASS_ENV];
 
@@ -32,8 +36,12 @@ const FIRST_VIEWS = {
   '/pages/duiju/index': { pictures: ['/static/hall/room10000.svg'] },
   '/subPages/public/login': { pictures: ['/static/weiqi/login/logo.svg'] },
 };
-const preloads = pagePreloads('/pages/index/index', TAB_PAGES, FIRST_VIEWS);
-const DIST = fileURLToPath(new URL('./dist', import.meta.url));
+/** First views that are static: painted from the page itself before the scripts run. */
+const SHELLS = {
+  '/pages/index/index': fileURLToPath(new URL('./build/shells/home.html', import.meta.url)),
+  '/subPages/public/login': fileURLToPath(new URL('./build/shells/login.html', import.meta.url)),
+};
+const preloads = pagePreloads('/pages/index/index', TAB_PAGES, FIRST_VIEWS, SHELLS);
 
 export default defineConfig({
   plugins: [
@@ -58,7 +66,7 @@ export default defineConfig({
         globIgnores: ['**/*.br', '**/*.gz'],
         // Hashed names change with their content; the rest are checked against the manifest's revision.
         dontCacheBustURLsMatching: /^assets\//,
-        manifestTransforms: [shellManifest(() => preloads.shell(), DIST)],
+        manifestTransforms: [shellManifest(() => preloads.shell(), () => preloads.outDir())],
       },
     }),
   ],
@@ -82,6 +90,7 @@ export default defineConfig({
             // the parts most pages share (pop-up, overlay, icon, …) in one chunk instead of a file each
             { name: 'vant-common', test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 8, priority: 1, includeDependenciesRecursively: false },
             { name: 'first-screen', test: firstScreen.test, priority: 2, includeDependenciesRecursively: false },
+            ...firstScreen.groups.map((g) => ({ name: g.name, test: g.test, priority: 2, includeDependenciesRecursively: false })),
           ] } },
     },
   },

@@ -6,7 +6,11 @@
 //
 // A page may also name what its first view needs beyond its imports: modules it loads at run time
 // right away (the loading indicator of a screen that fetches on opening) and its largest pictures, so
-// that these are not found one round trip later.
+// that these are not found one round trip later. And a page whose first view is static (the login
+// form, the home tab's frame) names its shell: markup the service puts into the app's element, so the
+// view paints before any script has run; the app replaces it when it mounts.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import { shellFiles } from './precache.ts';
 
@@ -18,6 +22,8 @@ export interface PagePreloads {
   entry: string;
   /** page path → files: scripts ("/assets/x.js"), style sheets ("/assets/x.css") and pictures ("/static/…") */
   pages: Record<string, string[]>;
+  /** page path → markup of its first view, painted before the scripts run */
+  shells?: Record<string, string>;
 }
 
 export interface FirstView {
@@ -76,15 +82,39 @@ export function pagePreloads(
 export interface PagePreloadsPlugin extends Plugin {
   /** the service worker's shell: the main script's files and the tab pages' (known once the bundle is) */
   shell(): Set<string>;
+  /** the build's output folder */
+  outDir(): string;
 }
 
-export default function pagePreloadsPlugin(entry: string, tabPages: string[], firstViews: Record<string, FirstView> = {}): PagePreloadsPlugin {
+/** A shell file as it goes into the page: one line, no blanks between tags. */
+export function readShell(file: string): string {
+  return fs.readFileSync(file, 'utf8').replace(/\n\s*/g, '').trim();
+}
+
+export default function pagePreloadsPlugin(
+  entry: string,
+  tabPages: string[],
+  firstViews: Record<string, FirstView> = {},
+  /** page path → shell file */
+  shells: Record<string, string> = {},
+): PagePreloadsPlugin {
   let shell: Set<string> | undefined;
+  let outDir = '';
   return {
     name: 'qv-page-preloads',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    outDir: () => outDir,
     generateBundle(_options, bundle) {
-      const preloads = pagePreloads(bundle, entry, firstViews);
+      const preloads: PagePreloads = pagePreloads(bundle, entry, firstViews);
+      preloads.shells = {};
+      for (const [page, file] of Object.entries(shells)) {
+        if (!preloads.pages[page]) throw new Error(`shell of ${page}: no such page in this build`);
+        preloads.shells[page] = readShell(file);
+        this.addWatchFile(file);
+      }
       shell = shellFiles(bundle, preloads.pages, tabPages);
       this.emitFile({ type: 'asset', fileName: PAGE_PRELOADS_FILE, source: JSON.stringify(preloads) });
     },

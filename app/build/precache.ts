@@ -68,13 +68,13 @@ export interface ManifestItem {
  * A manifest transform of workbox: keeps the shell's entries only, prints their cost and fails past
  * the limit. `shell` is read when the transform runs, after the bundle named the files.
  */
-export function shellManifest(shell: () => Set<string>, dist: string, limit = FIRST_VISIT_LIMIT) {
+export function shellManifest(shell: () => Set<string>, dist: string | (() => string), limit = FIRST_VISIT_LIMIT) {
   return (entries: ManifestItem[]): { manifest: ManifestItem[]; warnings: string[] } => {
     const keep = shell();
     const manifest = entries.filter((e) => keep.has(e.url));
     const missing = [...keep].filter((f) => !manifest.some((e) => e.url === f));
     if (missing.length) throw new Error(`shell files missing from the precache: ${missing.join(', ')}`);
-    const size = wireSize(dist, manifest.map((e) => e.url));
+    const size = wireSize(typeof dist === 'string' ? dist : dist(), manifest.map((e) => e.url));
     const kB = (n: number) => (n / 1000).toFixed(1) + ' kB';
     console.log(`service worker, first visit: ${size.files} files, ${kB(size.wire)} over the wire (${kB(size.raw)} uncompressed), limit ${kB(limit)}`);
     if (size.wire > limit) throw new Error(`the service worker's first visit downloads ${kB(size.wire)}, over ${kB(limit)}`);

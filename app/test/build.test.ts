@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
-import { firstScreenModules } from '../build/first-screen-chunk.ts';
+import { firstScreenModules, screenGroupModules } from '../build/first-screen-chunk.ts';
 import { pagePreloads } from '../build/page-preloads.ts';
 import { shellFiles, shellManifest, wireSize } from '../build/precache.ts';
 import { serviceWorkerUrl } from '../src/platform/serviceWorker.ts';
@@ -34,6 +34,30 @@ describe('first screen chunk', () => {
       '/nm/vant/es/swipe/index.mjs',
     ]);
     expect(() => firstScreenModules(bundle, '/src/pages/none.vue')).toThrow(/not a module/);
+  });
+});
+
+describe('screen groups', () => {
+  // two game screens share a board chunk; one of them shares a dialog chunk with the login page
+  const games = [
+    chunk('assets/index-1.js', ['/app/src/main.ts'], [], [], true),
+    chunk('assets/play-1.js', ['/app/src/pages/duiju/bisai.vue'], ['assets/index-1.js', 'assets/board-3.js', 'assets/dialog-4.js']),
+    chunk('assets/watch-2.js', ['/app/src/pages/index/bisai.vue', '/app/src/game/watch.ts'], ['assets/board-3.js']),
+    chunk('assets/board-3.js', ['/app/src/game/board.ts', '/app/src/game/canvas.ts'], ['assets/index-1.js']),
+    chunk('assets/dialog-4.js', ['/nm/vant/es/dialog/index.mjs'], []),
+    chunk('assets/login-5.js', ['/app/src/subPages/public/login.vue'], ['assets/dialog-4.js']),
+  ];
+  const isPage = (id: string) => /\/src\/(pages|subPages)\//.test(id);
+
+  it('takes what only the group\'s pages reach, never what another page or the main script uses', () => {
+    expect([...screenGroupModules(games, ['/src/pages/duiju/bisai.vue', '/src/pages/index/bisai.vue'], isPage)].sort()).toEqual([
+      '/app/src/game/board.ts',
+      '/app/src/game/canvas.ts',
+      '/app/src/game/watch.ts',
+      '/app/src/pages/duiju/bisai.vue',
+      '/app/src/pages/index/bisai.vue',
+    ]);
+    expect(() => screenGroupModules(games, ['/src/pages/gone.vue'], isPage)).toThrow(/not a module/);
   });
 });
 

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startService, type Service } from '@qv/server';
 import { issueToken, type Settings } from '@qv/server/testing';
+import { accessibilityReport, watchAccessibility } from './axe.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SHOTS = path.join(ROOT, 'e2e/screenshots');
@@ -45,9 +46,11 @@ export async function startWorld(settings: Partial<Settings> = {}, browserArgs: 
     browser,
     url: service.url,
     async close() {
+      const inaccessible = await accessibilityReport();
       await browser.close();
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (inaccessible) throw new Error(inaccessible);
     },
   };
 }
@@ -64,6 +67,8 @@ export async function phone(world: World, scale = 3): Promise<{ context: Browser
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
+  // every screen the journey visits is checked with axe-core
+  await watchAccessibility(page);
   return { context, page };
 }
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { Action, buildChatFrame, buildJoinFrame } from '@qv/protocol';
 import { openSocket } from '@qv/server/test-helpers';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
+import { ignoreForAccessibility } from '../src/axe.ts';
 import { createGame, issueToken } from '@qv/server/testing';
 
 const T = 'window.__pwned.push';
@@ -162,6 +163,8 @@ describe('rule documents', () => {
 
   it('open on the service’s page where no script may run', async () => {
     const page = await trappedPhone();
+    // the document is the payloads themselves, shown raw under the page's policy
+    ignoreForAccessibility(page, 'body > p:not(:first-of-type)');
     const res = await page.goto(`/wap/rule?name=${encodeURIComponent(NAME)}`);
     expect(res?.headers()['content-security-policy']).toMatch(/default-src 'none'/);
     await page.getByText(MARK).waitFor();
@@ -188,6 +191,7 @@ describe('rule documents', () => {
 describe('the app page policy', () => {
   it('lets the app run without a single violation, and stops a script that got into the page', async () => {
     const page = await trappedPhone();
+    ignoreForAccessibility(page, '[data-hostile]');
     await page.context().addInitScript(() => {
       (globalThis as any).__csp = [];
       (globalThis as any).document.addEventListener('securitypolicyviolation', (e: any) => (globalThis as any).__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
@@ -203,6 +207,7 @@ describe('the app page policy', () => {
     await page.evaluate((t) => {
       const doc = (globalThis as any).document;
       const div = doc.createElement('div');
+      div.dataset.hostile = '';
       div.innerHTML = `<img src=x onerror="${t}('injected-img')">`;
       doc.body.append(div);
       const s = doc.createElement('script');

@@ -187,7 +187,7 @@ describe('the files of the page a path opens', () => {
   let own: string;
   beforeAll(async () => {
     own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-dist-'));
-    fs.writeFileSync(path.join(own, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    fs.writeFileSync(path.join(own, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>');
     fs.writeFileSync(
       path.join(own, 'page-preloads.json'),
       JSON.stringify({
@@ -196,6 +196,7 @@ describe('the files of the page a path opens', () => {
           '/pages/index/index': ['/assets/first-screen-a1.js', '/assets/first-screen-a1.css'],
           '/subPages/public/login': ['/assets/login-b2.js', '/assets/x.js"><script>alert(1)</script>', 'https://evil.example/x.js', '/assets/../x.js', '/static/login/logo.svg', '/static/../sw.svg', '/profile/upload/a.png'],
         },
+        shells: { '/subPages/public/login': '<p class="shell">登录</p>', '/pages/none': '<p>none</p>' },
       }),
     );
     app = Fastify();

@@ -96,6 +96,8 @@ const APP_PICTURE = /^\/static\/[A-Za-z0-9._/-]+\.(svg|png|webp|avif|jpg)$/;
 interface PagePreloads {
   entry: string;
   pages: Map<string, string[]>;
+  /** markup of a page's static first view, put into the app's element (written by our own build) */
+  shells: Map<string, string>;
 }
 
 function readPagePreloads(dist: string): PagePreloads | undefined {
@@ -106,8 +108,14 @@ function readPagePreloads(dist: string): PagePreloads | undefined {
   for (const [page, files] of Object.entries(raw.pages ?? {})) {
     if (Array.isArray(files)) pages.set(page, files.filter((f): f is string => typeof f === 'string' && (BUILT_FILE.test(f) || (APP_PICTURE.test(f) && !f.includes('..')))));
   }
-  return { entry: String(raw.entry ?? ''), pages };
+  const shells = new Map<string, string>();
+  for (const [page, html] of Object.entries((raw as { shells?: Record<string, unknown> }).shells ?? {})) {
+    if (typeof html === 'string' && pages.has(page)) shells.set(page, html);
+  }
+  return { entry: String(raw.entry ?? ''), pages, shells };
 }
+
+const APP_ELEMENT = '<div id="app"></div>';
 
 /** The page's own chunks, style sheets and first pictures, fetched beside the main script. */
 export function preloadTags(files: string[]): string {
@@ -188,8 +196,13 @@ export async function registerAppFiles(
     .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`);
   const page = buildPage(html);
   const preloads = readPagePreloads(dist);
-  const filesOf = (url: string) => preloads?.pages.get(FIRST_SCREEN_PATHS.has(url) ? preloads.entry : url) ?? [];
-  const withPreloads = (head: string, url: string) => html.replace('</head>', () => `${head}${preloadTags(filesOf(url))}  </head>`);
+  const pageOfUrl = (url: string) => (FIRST_SCREEN_PATHS.has(url) ? preloads?.entry : url) ?? url;
+  const filesOf = (url: string) => preloads?.pages.get(pageOfUrl(url)) ?? [];
+  const withPreloads = (head: string, url: string) => {
+    const shell = preloads?.shells.get(pageOfUrl(url));
+    const withHead = html.replace('</head>', () => `${head}${preloadTags(filesOf(url))}  </head>`);
+    return shell ? withHead.replace(APP_ELEMENT, () => `<div id="app">${shell}</div>`) : withHead;
+  };
   // one page per path of the page table, made when first asked for
   const pathPages = new Map<string, Page>();
   const pageFor = (url: string): Page => {
