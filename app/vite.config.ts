@@ -20,6 +20,7 @@ const firstScreen = firstScreenChunk(ENTRY_PAGE_FILE, fileURLToPath(import.meta.
 /** the in-memory pass that finds the first page's chunks: the automatic split only */
 const firstPass = !!process.env[FIRST_PASS_ENV];
 
+const VANT_FEEDBACK = /[\\/]node_modules[\\/]vant[\\/]es[\\/](toast|dialog|action-bar|action-bar-button|button)[\\/]|[\\/]src[\\/]platform[\\/]vantToast\.ts$/;
 const VANT_HELPERS = /[\\/]node_modules[\\/](@vant[\\/]use|vant[\\/]es[\\/](utils|composables|locale|loading|style)[\\/])/;
 
 const service = process.env.QV_SERVICE || 'http://127.0.0.1:8080';
@@ -86,7 +87,12 @@ export default defineConfig({
       output: { codeSplitting: { groups: [
             // Vant's helpers that every component uses go with the main script (the home tab needs them
             // anyway), so other pages need not load the first screen's chunk for them.
-            { name: 'index', test: (id) => firstScreen.inMain(id) || VANT_HELPERS.test(id), priority: 3, includeDependenciesRecursively: false },
+            // Small modules several pages share (a service's call table, a helper, a picture's address) go
+            // with it too: on HTTP/1.1 a file of a few hundred bytes costs as much as a large one.
+            { name: 'index', test: (id) => firstScreen.inMain(id) || VANT_HELPERS.test(id) || firstScreen.smallShared(id), priority: 3, includeDependenciesRecursively: false },
+            // Vant's toast and dialog with what they draw (buttons, the dialog's action bar): one file
+            // that loads on the first message, or with a screen that shows the loading indicator as it opens
+            { name: 'vantToast', test: VANT_FEEDBACK, priority: 2, includeDependenciesRecursively: false },
             // the parts most pages share (pop-up, overlay, icon, …) in one chunk instead of a file each
             { name: 'vant-common', test: /[\\/]node_modules[\\/](vant|@vant)[\\/]/, minShareCount: 8, priority: 1, includeDependenciesRecursively: false },
             { name: 'first-screen', test: firstScreen.test, priority: 2, includeDependenciesRecursively: false },

@@ -19,6 +19,8 @@ export interface FirstScreenChunk {
   test(id: string): boolean;
   /** a module of the main script in the automatic split */
   inMain(id: string): boolean;
+  /** a small module that several chunks of the automatic split share (see smallSharedModules) */
+  smallShared(id: string): boolean;
 }
 
 /** Modules of the chunk holding `moduleSuffix` and of the chunks it imports, the entry chunk aside. */
@@ -67,6 +69,22 @@ export function screenGroupModules(output: (Rolldown.OutputChunk | Rolldown.Outp
   return ids;
 }
 
+/**
+ * Modules of `owned` that are small and shared: those of chunks below `maxBytes` that two or more other
+ * chunks import. On HTTP/1.1 such a file costs a page a round trip however few its bytes; in the main
+ * script it costs every page a few hundred bytes instead.
+ */
+export function smallSharedModules(output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[], owned: (id: string) => boolean, maxBytes: number): Set<string> {
+  const chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+  const ids = new Set<string>();
+  for (const c of chunks) {
+    if (c.isEntry || c.isDynamicEntry || c.code.length > maxBytes) continue;
+    if (chunks.filter((o) => o.imports.includes(c.fileName)).length < 2) continue;
+    if (c.moduleIds.every(owned)) c.moduleIds.forEach((id) => ids.add(id));
+  }
+  return ids;
+}
+
 export interface ScreenGroup {
   name: string;
   /** the pages' module path endings ("/src/pages/duiju/bisai.vue") */
@@ -75,9 +93,14 @@ export interface ScreenGroup {
 
 const PAGE_MODULE = /\/src\/(pages|subPages)\/[^?]+\.vue$/;
 
+/** Below this many bytes a shared chunk of the app's own modules goes into the main script. */
+const SMALL_CHUNK = 2000;
+const OWN_MODULE = /[\\/]app[\\/](src|public)[\\/]|^\/static\/|^\0?rolldown[\\/]runtime/;
+
 export default function firstScreenChunk(moduleSuffix: string, configFile: string, screenGroups: ScreenGroup[] = []): FirstScreenChunk {
   let members = new Set<string>();
   let main = new Set<string>();
+  let small = new Set<string>();
   const grouped = screenGroups.map(() => new Set<string>());
   const plugin: Plugin = {
     name: 'qv-first-screen-chunk',
@@ -90,6 +113,7 @@ export default function firstScreenChunk(moduleSuffix: string, configFile: strin
         const output = outputs.flatMap((o) => o.output);
         members = firstScreenModules(output, moduleSuffix);
         main = new Set(output.flatMap((o) => (o.type === 'chunk' && o.isEntry ? o.moduleIds : [])));
+        small = smallSharedModules(output, (id) => OWN_MODULE.test(id) && !/\.vue($|\?)/.test(id), SMALL_CHUNK);
         screenGroups.forEach((g, i) => {
           grouped[i] = screenGroupModules(output, g.pages, (id) => PAGE_MODULE.test(id));
           for (const id of members) grouped[i]!.delete(id);
@@ -103,6 +127,7 @@ export default function firstScreenChunk(moduleSuffix: string, configFile: strin
     plugin,
     test: (id) => members.has(id),
     inMain: (id) => main.has(id),
+    smallShared: (id) => small.has(id),
     groups: screenGroups.map((g, i) => ({ name: g.name, test: (id: string) => grouped[i]!.has(id) })),
   };
 }

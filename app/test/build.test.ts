@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
-import { firstScreenModules, screenGroupModules } from '../build/first-screen-chunk.ts';
+import { firstScreenModules, screenGroupModules, smallSharedModules } from '../build/first-screen-chunk.ts';
 import { pagePreloads } from '../build/page-preloads.ts';
 import { shellFiles, shellManifest, wireSize } from '../build/precache.ts';
 import { serviceWorkerUrl } from '../src/platform/serviceWorker.ts';
@@ -58,6 +58,23 @@ describe('screen groups', () => {
       '/app/src/pages/index/bisai.vue',
     ]);
     expect(() => screenGroupModules(games, ['/src/pages/gone.vue'], isPage)).toThrow(/not a module/);
+  });
+});
+
+describe('small shared chunks', () => {
+  const withCode = (c: Chunk, bytes: number, dynamic = false) => Object.assign(c, { code: 'x'.repeat(bytes), isDynamicEntry: dynamic });
+  const out = [
+    withCode(chunk('assets/index-1.js', ['/app/src/main.ts'], [], [], true), 9000),
+    withCode(chunk('assets/a-2.js', ['/app/src/pages/a.vue'], ['assets/api-4.js', 'assets/big-5.js', 'assets/vant-6.js']), 3000, true),
+    withCode(chunk('assets/b-3.js', ['/app/src/pages/b.vue'], ['assets/api-4.js', 'assets/big-5.js', 'assets/vant-6.js', 'assets/once-7.js']), 3000, true),
+    withCode(chunk('assets/api-4.js', ['/app/src/api/hall.ts', '/static/close.png'], []), 300),
+    withCode(chunk('assets/big-5.js', ['/app/src/common/socket.ts'], []), 6000),
+    withCode(chunk('assets/vant-6.js', ['/nm/vant/es/icon/index.mjs'], []), 200),
+    withCode(chunk('assets/once-7.js', ['/app/src/im/members.ts'], []), 200),
+  ];
+  it('takes the app\'s own small chunks that two or more chunks import, nothing large, foreign or used once', () => {
+    const own = (id: string) => id.startsWith('/app/src/') || id.startsWith('/static/');
+    expect([...smallSharedModules(out, own, 2000)].sort()).toEqual(['/app/src/api/hall.ts', '/static/close.png']);
   });
 });
 

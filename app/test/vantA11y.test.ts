@@ -74,6 +74,19 @@ describe('Vant pop-ups', () => {
     host.remove();
   });
 
+  it('leaves the naming to a dialog of the caller inside the pop-up', async () => {
+    const host = document.createElement('div');
+    document.body.append(host);
+    const app = createApp({ render: () => h(Popup, { show: true, class: 'framed' }, () => h('div', { role: 'dialog', 'aria-label': '发现新版本' }, '立即升级')) });
+    app.mount(host);
+    await settle();
+    const frame = document.querySelector('.van-popup.framed')!;
+    expect(frame.hasAttribute('role')).toBe(false);
+    expect(frame.hasAttribute('aria-label')).toBe(false);
+    app.unmount();
+    host.remove();
+  });
+
   it('keeps a name the caller gave', async () => {
     const host = document.createElement('div');
     document.body.append(host);

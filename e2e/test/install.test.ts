@@ -110,7 +110,8 @@ describe('a new build', () => {
     fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="qv-build" content="${marker}" />\n</head>`));
     const sw = path.join(dir, 'sw.js');
     const text = fs.readFileSync(sw, 'utf8');
-    const next = text.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${marker}"`);
+    // the worker's list of the shell: {"revision":"…","url":"index.html"}
+    const next = text.replace(/(\{"revision":")[0-9a-f]+(","url":"index\.html"\})/, `$1${marker}$2`);
     expect(next).not.toBe(text);
     fs.writeFileSync(sw, next);
     // The compressed twins would still be the old worker.

@@ -39,6 +39,12 @@ export function namePopup(el: Element): void {
     set(el, 'aria-label', text(el) || '加载中');
     return;
   }
+  if (el.querySelector('[role="dialog"], [role="alertdialog"]')) {
+    // the caller's own dialog inside is the one to name; the frame around it is none
+    el.removeAttribute('role');
+    el.removeAttribute('aria-labelledby');
+    return;
+  }
   if (el.getAttribute('aria-label')?.trim() || labelledByElements(el)) return;
   const title = TITLES.map((t) => [...el.querySelectorAll(t)].find((e) => text(e))).find(Boolean);
   if (title) {
