@@ -30,9 +30,10 @@ export { SERVICE_PATHS };
 const TAB_PAGES = ['/pages/index/index', '/pages/duiju/index', '/pages/shop/index', '/pages/new/index', '/pages/user/index'];
 /** What first views need beyond their imports (see build/page-preloads.ts). */
 const FIRST_VIEWS = {
-  // the game screens show the loading indicator while they fetch the game
-  '/pages/duiju/bisai': { modules: ['/src/platform/vantToast.ts'] },
-  '/pages/index/bisai': { modules: ['/src/platform/vantToast.ts'] },
+  // the game screens show the loading indicator while they fetch the game, and the default avatar (the
+  // largest picture of their first view) for a player without one
+  '/pages/duiju/bisai': { modules: ['/src/platform/vantToast.ts'], pictures: ['/static/game/txmr.png'] },
+  '/pages/index/bisai': { modules: ['/src/platform/vantToast.ts'], pictures: ['/static/game/txmr.png'] },
   // the hall's wide room tile is its largest picture
   '/pages/duiju/index': { pictures: ['/static/hall/room10000.svg'] },
   '/subPages/public/login': { pictures: ['/static/weiqi/login/logo.svg'] },
