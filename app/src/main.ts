@@ -22,7 +22,9 @@ checkLoginStatus();
 const router = createAppRouter();
 bindRouter(router);
 app.use(router);
-void firstPage.then(() => app.mount('#app'));
+// A chunk that is slow to come does not hold the app: the page host shows it, with its retries, when it does.
+const FIRST_PAGE_WAIT_MS = 3000;
+void Promise.race([firstPage, new Promise((r) => setTimeout(r, FIRST_PAGE_WAIT_MS))]).then(() => app.mount('#app'));
 registerServiceWorker();
 warmToast();
 // every Vant dialog, toast and pop-up gets a name for screen readers, every list a role that fits
