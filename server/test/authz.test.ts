@@ -38,6 +38,8 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/dict/value': 'public',
   'GET /api/game/details': 'public',
   'GET /api/game/playerList': 'public',
+  'GET /api/game/sgf': 'member',
+  'GET /api/rating/info': 'member',
   'GET /api/game/rooms': 'public',
   'GET /api/game/countdown': 'public',
   'POST /api/game/join': 'member',
