@@ -1,6 +1,6 @@
 // A game's record as SGF (FF[4]), written with @sabaki/sgf: what other Go programs open.
 import { GameStatus, rankLabel } from '@qv/protocol';
-import { stringify, type SgfNode } from '@sabaki/sgf';
+import sgf, { type SgfNode } from '@sabaki/sgf';
 import type { Db } from '../db/index.ts';
 import { handicapStones } from '../games/create.ts';
 import { AppError } from '../http/envelope.ts';
@@ -142,7 +142,7 @@ export async function gameSgf(db: Db, gameNo: string, memberId: number): Promise
   // The main line: one chain of nodes, linked from the end.
   let tree: SgfNode | null = null;
   for (let i = nodes.length - 1; i >= 0; i--) tree = { data: nodes[i], children: tree ? [tree] : [] };
-  return { text: stringify([tree!]), fileName: `${fileSafe(black)}-${fileSafe(white)}-${dateOf(when)}.sgf` };
+  return { text: sgf.stringify([tree!], { linebreak: '\n', indent: '' }), fileName: `${fileSafe(black)}-${fileSafe(white)}-${dateOf(when)}.sgf` };
 }
 
 function parseDead(text: string | null): number[] {

@@ -6,6 +6,10 @@ declare module '@sabaki/sgf' {
     parentId?: number | null;
     children: SgfNode[];
   }
-  export function stringify(nodes: SgfNode | SgfNode[], opts?: { linebreak?: string; indent?: string }): string;
-  export function parse(contents: string, opts?: object): SgfNode[];
+  // a CommonJS module: Node's ESM loader gives it as the default export only
+  const sgf: {
+    stringify(nodes: SgfNode | SgfNode[], opts?: { linebreak?: string; indent?: string }): string;
+    parse(contents: string, opts?: object): SgfNode[];
+  };
+  export default sgf;
 }
