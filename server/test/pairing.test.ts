@@ -56,7 +56,7 @@ describe('fair pairing', () => {
 
   it('a burst of 60 members of spread ratings joining one room pairs each exactly once, with the nearest', async () => {
     // 30 couples 10 points apart, couples 80 apart: each member's nearest is its partner
-    const all = [];
+    const all: Awaited<ReturnType<typeof rated>>[] = [];
     for (let k = 0; k < 30; k++) all.push(await rated(700 + 80 * k), await rated(710 + 80 * k));
     const partner = new Map(all.map((m, i) => [m.memberId, all[i ^ 1].memberId]));
     const order = [...all].sort(() => Math.random() - 0.5);
