@@ -1,3 +1,6 @@
+// the package ships no types: ours are beside this file, named here for the projects that import this one
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./smartgame.d.ts" />
 // The SGF of a game read back by another parser (smartgame, not the writer's).
 import smartgame from 'smartgame';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,6 @@
+// the package ships no types: ours are beside this file, named here for the projects that import this one
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./glicko2.d.ts" />
 // Glicko-2 over the glicko2 package: each rated game is a rating period of its own for both sides.
 import glicko2 from 'glicko2';
 import { rankValue, ratingAt } from '@qv/protocol';

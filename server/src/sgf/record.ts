@@ -1,3 +1,6 @@
+// the package ships no types: ours are beside this file, named here for the projects that import this one
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./sabaki-sgf.d.ts" />
 // A game's record as SGF (FF[4]), written with @sabaki/sgf: what other Go programs open.
 import { GameStatus, rankLabel } from '@qv/protocol';
 import sgf, { type SgfNode } from '@sabaki/sgf';
