@@ -72,7 +72,14 @@ export default defineConfig({
       },
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // @sabaki/sgf reads encodings with these when present: the app gives it text, so they stay out (600 kB)
+      'iconv-lite': fileURLToPath(new URL('./build/absent.cjs', import.meta.url)),
+      jschardet: fileURLToPath(new URL('./build/absent.cjs', import.meta.url)),
+    },
+  },
   css: { postcss: { plugins: [postcssRpx()] } },
   define: {
     // Every component is written with setup functions (ours and Vant's): Vue's options API stays out.

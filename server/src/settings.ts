@@ -164,6 +164,8 @@ export const settingsEnv = z.object({
   HANDICAP_KOMI: decimal(0.5),
   GNUGO_PATH: text(''),
   COMPUTER_WAIT_MS: int(20_000),
+  PAIR_RATING_WINDOW: int(150, 1),
+  PAIR_WIDEN_MS: int(10_000, 1000),
   COMPUTER_LEVEL: int(3),
   COMPUTER_MAX_ENGINES: int(8, 1),
   COMPUTER_MOVE_MS: int(10_000, 1000),
@@ -270,6 +272,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   gnugoPath: e.GNUGO_PATH,
   /** a random match that finds no member within this time meets the computer; 0 turns the computer off */
   computerWaitMs: e.COMPUTER_WAIT_MS,
+  /** the random match: the rating gap a member accepts at first, and after how long any gap */
+  pairing: { window: e.PAIR_RATING_WINDOW, widenMs: e.PAIR_WIDEN_MS },
   /** GNU Go level of rooms that name none */
   computerLevel: e.COMPUTER_LEVEL,
   /** engines that may run at once for computer games; a match finds no computer while all are busy */

@@ -38,6 +38,8 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/dict/value': 'public',
   'GET /api/game/details': 'public',
   'GET /api/game/playerList': 'public',
+  'GET /api/game/sgf': 'member',
+  'GET /api/rating/info': 'member',
   'GET /api/game/rooms': 'public',
   'GET /api/game/countdown': 'public',
   'POST /api/game/join': 'member',
@@ -400,8 +402,8 @@ describe('no member acts for another, or reads another’s data, over REST', () 
         expect(info.data).toMatchObject({ memberId: C.memberId, nickname: '丙' });
         expect((await as(C).get(`/api/im-friend/friendList?memberId=${A.memberId}`)).data).toEqual([]);
         // No member path reads a member named in the query: naming another changes nothing.
-        // A friend card is about the member named: it shows only what any member may see of them.
-        const namesAMember = new Set(['/api/im-friend/info']);
+        // A friend card and a rating are about the member named: they show only what any member may see of them.
+        const namesAMember = new Set(['/api/im-friend/info', '/api/rating/info']);
         for (const r of routes.filter((x) => !x.public && x.method === 'GET' && !namesAMember.has(x.url))) {
           // the points code's remaining life moves on between the two reads
           const steady = (reply: any) => (reply?.data?.expiresIn === undefined ? reply : { ...reply, data: { ...reply.data, expiresIn: 0 } });

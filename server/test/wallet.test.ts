@@ -87,7 +87,7 @@ describe('bills', () => {
     const a = await makeMember(svc, '13700000004');
     const b = await makeMember(svc, '13700000005');
     await credit(db(), { memberId: a.memberId, asset: 'piece', amount: 7, type: 'test' });
-    expect((await svc.call('POST', '/api/member/data', {}, a.token)).body.data).toEqual({ danLevel: 0, piece: 7, vipLevel: 0, orgLevel: 0, power: 0 });
+    expect((await svc.call('POST', '/api/member/data', {}, a.token)).body.data).toEqual({ danLevel: 0, rank: '6级?', piece: 7, vipLevel: 0, orgLevel: 0, power: 0 });
     const [c1, c2, c3] = await Promise.all([get('/api/account/code', a.token), get('/api/account/code', a.token), get('/api/account/code', b.token)]);
     expect(c1.body.data.code).toMatch(/^[A-Z2-9]{10}$/);
     expect(c2.body.data.code).toBe(c1.body.data.code);

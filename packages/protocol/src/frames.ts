@@ -79,6 +79,8 @@ export interface ChatLine {
   fullName?: string;
   danLevel?: number | null;
   vipLevel?: number | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
 }
 
 export interface RoomMember {
@@ -88,6 +90,8 @@ export interface RoomMember {
   avatar?: string;
   danLevel?: number | null;
   vipLevel?: number | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
   winNum?: number;
   lostNum?: number;
   /** a computer player */

@@ -5,6 +5,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { dialectOf, pgStorePoolOf, prepared, sqliteHandleOf, tx, type Db } from '../db/index.ts';
 import { boardFromText, boardToText } from './board.ts';
 import { Status, type Color, type GameState, type MoveRow, type Offer, type ResultReason } from './referee.ts';
+import { rateEndedGame } from '../rating/update.ts';
 
 interface GameRow {
   id: number;
@@ -224,6 +225,8 @@ export async function saveGame(db: Db, prev: GameState, next: GameState, move: M
     await saveState(t, stateValues(next));
     if (move) await insertMove(t, moveValues(next, move, now));
     await addResults(t, prev, next);
+    // the ratings move with the result, in its transaction
+    if (resultsOf(prev, next).length) await rateEndedGame(t, next.id, now);
   });
 }
 
@@ -256,7 +259,9 @@ const BATCH_ROWS = 1000;
  * Returns the ids of the games whose states were refused that way (always none on SQLite).
  */
 export async function saveGames(db: Db, saves: GameSave[]): Promise<Set<number>> {
-  const raw = db.isTransaction ? null : sqliteHandleOf(db);
+  // A turn that ends a game rates it in the same transaction (rare: the fast paths stay for the rest).
+  const ending = saves.filter((s) => resultsOf(s.prev, s.next).length > 0);
+  const raw = db.isTransaction || ending.length ? null : sqliteHandleOf(db);
   if (raw) {
     await db.connection().execute(async (c) => {
       raw
@@ -277,8 +282,10 @@ export async function saveGames(db: Db, saves: GameSave[]): Promise<Set<number>>
     });
     return new Set();
   }
+  if (ending.length && !db.isTransaction) return tx(db, (t) => saveGames(t, saves));
   const refused = new Set<number>();
   for (const chunk of pgChunks(saves)) for (const id of await savePgChunk(db, chunk)) refused.add(id);
+  for (const s of ending) if (!refused.has(s.next.id)) await rateEndedGame(db, s.next.id, s.now);
   return refused;
 }
 

@@ -92,6 +92,7 @@ const hall: FastifyPluginAsync = async (app) => {
       },
       now,
       app.ctx.settings.handicapKomi,
+      app.ctx.settings.pairing,
     );
     return ok(joinRecord(join));
   });

@@ -236,7 +236,9 @@ export function useMatch() {
     }
     if (String(res.data?.status) !== '0') {
       close();
-      setTimeout(() => navigateTo('/pages/duiju/bisai?gameNo=' + gameNo), 20);
+      // a match paired while both waited has the partner's number: the service names it
+      const paired = res.data?.gameNo || gameNo;
+      setTimeout(() => navigateTo('/pages/duiju/bisai?gameNo=' + paired), 20);
       return;
     }
     if (attempt > POLL_LIMIT) {

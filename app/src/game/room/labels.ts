@@ -1,5 +1,6 @@
 // What the screen writes about the game: side names, level labels, results, the header words.
 import { isGoing, isSet } from './state.ts';
+import { rankOf } from '@/common/filters.ts';
 import type { RoomState } from './types.ts';
 
 export function sideName(color: number | undefined): string {
@@ -9,8 +10,9 @@ export function sideName(color: number | undefined): string {
 export function otherSideName(color: number | undefined): string {
   return color === 1 ? '白方' : '黑方';
 }
-/** Label of a chat or member row: dan, else vip level, else a newcomer. */
-export function levelLabel(r: { danLevel?: unknown; vipLevel?: unknown }): string {
+/** Label of a chat or member row: the rank of the rating, else dan, else vip level, else a newcomer. */
+export function levelLabel(r: { danLevel?: unknown; vipLevel?: unknown; rank?: unknown }): string {
+  if (rankOf(r)) return rankOf(r);
   if (isSet(r.danLevel)) return `${String(r.danLevel)}段`;
   if (isSet(r.vipLevel)) return `${String(r.vipLevel)}级`;
   return '新手';

@@ -1,5 +1,5 @@
 // A game's record and the members in its room.
-import { get, getPage } from './endpoint.ts';
+import { get, getAs, getPage } from './endpoint.ts';
 import type { PageQuery } from '../envelope.ts';
 import type { RoomMember, StoneRecord } from '../frames.ts';
 
@@ -15,6 +15,8 @@ export interface GameSide {
   memberLevel: number | null;
   vipLevel: number | null;
   playerType: string | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
   /** a computer player (its name says so as well) */
   isComputer: boolean;
   winNum: number;
@@ -57,7 +59,7 @@ export interface GameRecord {
 }
 
 /** A side as the record lists show it. */
-export type RecordSide = Pick<GameSide, 'memberId' | 'playerId' | 'playerType' | 'avatar' | 'nickname' | 'danLevel' | 'memberLevel'>;
+export type RecordSide = Pick<GameSide, 'memberId' | 'playerId' | 'playerType' | 'avatar' | 'nickname' | 'danLevel' | 'memberLevel' | 'rank'>;
 
 /** One game of the record and collection lists. */
 export interface GameRecordRow extends Pick<GameRecord, 'id' | 'gameNo' | 'liveMethod' | 'gameName' | 'status'> {
@@ -90,4 +92,6 @@ export const gameApi = {
   details: get<DetailsQuery, GameRecord & Partial<WatchExtras>>('/api/game/details', { public: true }),
   /** members now in the game's room, 20 a page */
   playerList: getPage<GameNoQuery & PageQuery, RoomMember>('/api/game/playerList', { public: true }),
+  /** the game's record as an SGF file (application/x-go-sgf), not the envelope; a refusal is the envelope */
+  sgf: getAs<GameNoQuery, string>('/api/game/sgf'),
 };

@@ -94,6 +94,8 @@ export interface PlayerCard {
   playerType: string | null;
   danLevel: number | null;
   memberLevel: number | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
   country: string;
   piece: number;
   vipLevel: number;

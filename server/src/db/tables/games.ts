@@ -22,6 +22,9 @@ export interface GameRoomsTable {
   min_amount: Defaulted<number>;
   /** 095 */
   computer_level: number | null;
+  /** 190: the random match's range of ratings (null: open at that end) */
+  rating_min: number | null;
+  rating_max: number | null;
 }
 
 export interface TimeControlsTable {

@@ -208,6 +208,7 @@ export class PlayRoom {
       fullName: card.fullName,
       danLevel: card.danLevel,
       vipLevel: card.vipLevel,
+      rank: card.rank,
     };
     // The frame's player was checked against the member's own (roomOf).
     this.parts.frames.broadcast(room, Action.CHAT, conn.memberId, playerIdOfMember(room.state, conn.memberId), line);
