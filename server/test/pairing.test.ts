@@ -61,7 +61,7 @@ describe('fair pairing', () => {
     const partner = new Map(all.map((m, i) => [m.memberId, all[i ^ 1].memberId]));
     const order = [...all].sort(() => Math.random() - 0.5);
     const replies = await Promise.all(order.map((m) => join(m.token)));
-    expect(replies.every((r) => r.code === 200)).toBe(true);
+    expect(replies.filter((r) => r.code !== 200)).toEqual([]);
     const paired = replies.filter((r) => r.data.status === '1').map((r) => r.data.gameNo as string);
     expect(paired).toHaveLength(30);
     const met = await opponents(paired);

@@ -24,6 +24,8 @@ export const DEFAULT_VIEW_SCORE = 20;
 export const JOINS_PER_MINUTE = 20;
 /** Advisory lock space of a member's joins (PostgreSQL). */
 const LOCK_JOINS = 30;
+/** the joins of one room, always taken before a member's */
+const LOCK_ROOM_JOINS = 31;
 
 export { JoinStatus };
 
@@ -171,7 +173,9 @@ async function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: st
  * client's close control leaves a join on the service, and the member must be able to try again).
  */
 export async function openJoin(db: Db, memberId: number, input: JoinInput, now: number, handicapKomi?: number, pairing: PairingRules = DEFAULT_PAIRING): Promise<JoinRow> {
-  // A member's joins that arrive together (double taps, retries) queue rather than race.
+  // A member's joins that arrive together (double taps, retries) queue rather than race, and so do
+  // the joins of one room: each pairs against the same waiting members, and a burst of them racing
+  // would lose serialization races over and over.
   return tx(db, async (t) => {
     const room = await findRoom(t, input.roomId);
     if (!room) throw new AppError('房间不存在');
@@ -215,7 +219,7 @@ export async function openJoin(db: Db, memberId: number, input: JoinInput, now: 
       return insertJoin(t, memberId, input, await newGameNo(t), JoinStatus.WAITING, null, now, expires);
     }
     return pairOrWait(t, memberId, input, room, tc, price, now, handicapKomi, pairing);
-  }, { lock: [LOCK_JOINS, memberId] });
+  }, { lock: [[LOCK_ROOM_JOINS, input.roomId], [LOCK_JOINS, memberId]] });
 }
 
 /**
