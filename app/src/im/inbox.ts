@@ -1,6 +1,6 @@
 // The messages tab's live updates: its own socket asks for the member's inbox changes, and each
 // change brings the newest conversations in again without disturbing the pages already loaded.
-import { Action } from '@qv/protocol';
+import { Action, clientFrames, serverFrames } from '@qv/protocol';
 import type { ConvoRow } from '@qv/protocol';
 import { config } from '@/common/config.ts';
 import { SocketClient } from '@/common/socket.ts';
@@ -25,16 +25,11 @@ export function watchInbox(memberId: number, token: string, onChange: () => void
   const socket = new SocketClient(config.SOCKET_URL, HEARTBEAT_MS, {
     header: { [TOKEN_HEADER]: token },
     // On every open: a new connection knows nothing of the old one's request.
-    connCall: () => socket.send(JSON.stringify({ sender: memberId, action: Action.IM_INBOX })),
+    connCall: () => socket.send(clientFrames.text(Action.IM_INBOX, { sender: memberId })),
   });
   socket.listenMessage((ev) => {
-    let f: { action?: number };
-    try {
-      f = JSON.parse(ev.data);
-    } catch {
-      return;
-    }
-    if (f.action !== Action.IM_CONVO || timer) return;
+    const f = serverFrames.decode(String(ev.data));
+    if (!f.ok || f.action !== Action.IM_CONVO || timer) return;
     timer = setTimeout(() => {
       timer = null;
       onChange();
