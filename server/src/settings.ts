@@ -115,6 +115,7 @@ export const settingsEnv = z.object({
   PORT: int(8080, 0, 65535),
   HOST: text('0.0.0.0'),
   DATA_DIR: text(''),
+  DISK_MIN_FREE_MB: int(256),
   TZ: timeZone,
   DATABASE_URL: address(['postgres', 'postgresql'], 'postgres://user:password@host:5432/db'),
   DB_POOL_SIZE: int(10, 1),
@@ -213,6 +214,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   host: e.HOST,
   // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
   dataDir: e.DATA_DIR ? path.resolve(e.INIT_CWD || process.cwd(), e.DATA_DIR) : path.join(root, 'data'),
+  /** free space under dataDir below which the service reports itself not ready (/api/ready) */
+  diskMinFreeBytes: e.DISK_MIN_FREE_MB * MB,
   /** the zone of the service's time texts; empty: the machine's (Node reads TZ itself) */
   timeZone: e.TZ,
   /** postgres://… to keep the data in PostgreSQL; empty: the SQLite file in dataDir */
