@@ -17,7 +17,8 @@ import { homeFirstScreen } from './watch/home.ts';
 import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
-import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
+import { checkToken, expireToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
+import { TokenWatch } from './auth/token-watch.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
@@ -56,22 +57,28 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const onClose = (fn: () => void | Promise<void>) => closers.push(fn);
   const hub = new Hub(log, settings);
   setTokenLifetime(db, settings.tokenLifetimeMs, settings.tokenMaxAgeMs);
+  // Open sockets' tokens: ended at their end while a socket holds them; live pushes close with them.
+  const tokens = new TokenWatch({ expire: (hash) => expireToken(db, hash), log });
   closers.push(
     onTokenEnded(db, (hash, why) => {
       hub.tokenEnded(hash, why);
+      tokens.ended(hash, why);
       // The token's sockets may be open on any process.
       cluster?.broadcast({ k: 'tok', h: hash, w: why });
     }),
   );
-  cluster?.on('tok', (m) => hub.tokenEnded(String(m.h), m.w as TokenEnd));
-  closers.push(() => hub.close());
+  cluster?.on('tok', (m) => {
+    hub.tokenEnded(String(m.h), m.w as TokenEnd);
+    tokens.ended(String(m.h), m.w as TokenEnd);
+  });
+  closers.push(() => hub.close(), () => tokens.close());
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
   const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst } }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
-  const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose, cluster };
+  const ctx: Ctx = { db, settings, log, hub, rooms, tokens, routes: [], onClose, cluster };
   app.decorate('ctx', ctx);
   // Background work starts once the rooms are ready, and before the routes, which reach some of it (ctx.live).
   const jobs = (ctx.jobs = await startJobs(ctx, serviceJobs(ctx)));
@@ -192,6 +199,10 @@ async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
         }
         const resumed = (req.query as Record<string, unknown> | undefined)?.[SOCKET_RESUME_PARAM] === '1';
         ctx.hub.attach(socket, check.memberId, check.tokenHash, resumed, ticket);
+        const { tokenHash } = check;
+        const release = ctx.tokens.hold(tokenHash, check.endsAt, (why) => ctx.hub.tokenEnded(tokenHash, why));
+        if (socket.readyState === socket.OPEN) socket.once('close', release);
+        else release();
         for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
       },
       (err) => {
