@@ -19,6 +19,7 @@ import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, expireToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
 import { TokenWatch } from './auth/token-watch.ts';
+import { lookupRule, shareLookups } from './account/lookups.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
@@ -56,6 +57,12 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const closers: (() => unknown)[] = [];
   const onClose = (fn: () => void | Promise<void>) => closers.push(fn);
   const hub = new Hub(log, settings);
+  // In a cluster a member's allowances hold across the processes (loaded only there, as the rest of the cluster).
+  const shared = cluster ? await import('./cluster/shared-limits.ts') : null;
+  if (cluster && shared) {
+    hub.share(shared.sharedHubAllowances(cluster, hub, hub.limits, log));
+    shareLookups(settings, shared.sharedLookups(cluster, lookupRule(settings), log));
+  }
   setTokenLifetime(db, settings.tokenLifetimeMs, settings.tokenMaxAgeMs);
   // Open sockets' tokens: ended at their end while a socket holds them; live pushes close with them.
   const tokens = new TokenWatch({ expire: (hash) => expireToken(db, hash), log });
@@ -74,7 +81,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   closers.push(() => hub.close(), () => tokens.close());
   const judge = createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst } }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
