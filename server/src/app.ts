@@ -20,6 +20,8 @@ import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, expireToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
 import { TokenWatch } from './auth/token-watch.ts';
 import { lookupRule, shareLookups } from './account/lookups.ts';
+import { ServiceMetrics } from './ops/metrics.ts';
+import { listenMetrics, metricsPortOf } from './ops/metrics-server.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
@@ -79,7 +81,9 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     tokens.ended(String(m.h), m.w as TokenEnd);
   });
   closers.push(() => hub.close(), () => tokens.close());
-  const judge = createDeadStoneJudge(settings, log);
+  // The figures are kept only when an operator asks for them (METRICS_PORT).
+  const metrics = settings.metricsPort === null ? null : new ServiceMetrics();
+  const judge = metrics ? metrics.judge(createDeadStoneJudge(settings, log), Math.max(1, settings.judgeEngines)) : createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
   const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
   onClose(() => rooms.chat.close());
@@ -87,6 +91,10 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   await rooms.game.ready;
   const ctx: Ctx = { db, settings, log, hub, rooms, tokens, routes: [], onClose, cluster };
   app.decorate('ctx', ctx);
+  if (metrics) {
+    metrics.watch(ctx);
+    onClose(() => metrics.close());
+  }
   // Background work starts once the rooms are ready, and before the routes, which reach some of it (ctx.live).
   const jobs = (ctx.jobs = await startJobs(ctx, serviceJobs(ctx)));
   app.addHook('onClose', async () => {
@@ -96,17 +104,24 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     for (const fn of closers.splice(0)) await fn();
   });
   try {
-    await registerAll(app, ctx);
+    await registerAll(app, ctx, metrics);
+    if (metrics) {
+      const listener = await listenMetrics(metrics, settings.metricsHost, metricsPortOf(settings.metricsPort!, settings.clusterWorker), log);
+      ctx.metricsUrl = listener.url;
+      onClose(() => listener.close());
+    }
   } catch (err) {
     await jobs.stop();
+    metrics?.close();
     throw err;
   }
   return app;
 }
 
 /** Hooks, the socket endpoint, every route and the app's files: what buildApp registers once the service's parts run. */
-async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
+async function registerAll(app: FastifyInstance, ctx: Ctx, metrics: ServiceMetrics | null): Promise<void> {
   const { db, settings, log } = ctx;
+  metrics?.http(app);
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];

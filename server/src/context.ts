@@ -25,6 +25,8 @@ export interface Ctx {
   jobs?: RunningJobs;
   /** every route as registered, with its public flag (read by the authorization test) */
   routes: ServedRoute[];
+  /** where the figures are served (METRICS_PORT), when they are kept */
+  metricsUrl?: string;
   /** the other service processes of the platform (REDIS_URL); null for a service on its own */
   cluster: Cluster | null;
   /** cleanup run when the service closes (timers of rooms, queues) */

@@ -31,7 +31,7 @@ describe.runIf(TEST_DIALECT === 'postgres')('allowances across three service pro
     for (let i = 0; i < 3; i++) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-limits-'));
       dirs.push(dataDir);
-      procs.push(await startService({ port: 0, host: '127.0.0.1', quiet: true, computerWaitMs: 0, tournamentAutoplay: false, appDist: '/nonexistent', databaseUrl: fresh.databaseUrl, redisUrl: redis!.url, dataDir, ...LIMITS }));
+      procs.push(await startService({ port: 0, host: '127.0.0.1', quiet: true, computerWaitMs: 0, tournamentAutoplay: false, appDist: '/nonexistent', databaseUrl: fresh.databaseUrl, redisUrl: redis!.url, dataDir, metricsPort: 0, ...LIMITS }));
     }
   });
   afterAll(async () => {
@@ -129,6 +129,13 @@ describe.runIf(TEST_DIALECT === 'postgres')('allowances across three service pro
     }
     expect(codes).toEqual([200, 200, 200, 500, 500, 500]);
     for (const s of [watcher, ...socks, ...im]) s.close();
+  });
+
+  it('times the round trips to Redis and PostgreSQL in the figures', async () => {
+    const text = await (await fetch(`${procs[0].app.ctx.metricsUrl}/metrics`)).text();
+    // The allowances' scripts and the lease's renewals went to Redis; the stores to PostgreSQL.
+    expect(text).toMatch(/^qv_redis_command_seconds_count\{command="evalsha"\} [1-9]/m);
+    expect(text).toMatch(/^qv_pg_query_seconds_count\{pool="main"\} [1-9]/m);
   });
 
   it('is ready while Redis answers, and not ready once it does not', async () => {
