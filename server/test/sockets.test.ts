@@ -82,6 +82,18 @@ describe('sockets of an ended token', () => {
     w.close();
   });
 
+  it('closes a socket whose token ended while its sign-in was being checked', async () => {
+    const g = await game();
+    // The check read the token live; its end came before the socket was held.
+    const hash = hashToken(g.black.token);
+    svc.app.ctx.tokens.ended(hash, 'replaced');
+    const ws = Object.assign(new EventEmitter(), { OPEN: 1, CONNECTING: 0, readyState: 1, bufferedAmount: 0, closedWith: 0, send() {}, terminate() {}, close(code: number) { this.closedWith = code; } });
+    const conn = svc.app.ctx.hub.attach(ws as unknown as WebSocket, g.black.memberId, hash);
+    svc.app.ctx.tokens.hold(hash, Date.now() + 60_000, (why) => svc.app.ctx.hub.tokenEnded(hash, why));
+    expect(ws.closedWith).toBe(4401);
+    expect(conn.tokenHash).toBe(hash);
+  });
+
   it('leaves other members and the new sign-in alone', async () => {
     const g = await game();
     const { w } = await seated(g);

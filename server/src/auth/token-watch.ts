@@ -6,6 +6,11 @@ import type { TokenEnd } from './tokens.ts';
 
 /** setTimeout's longest delay; a token's end further off is reached in steps. */
 const MAX_DELAY_MS = 2 ** 31 - 1;
+/**
+ * Ends are remembered this long: a socket whose token ended while its sign-in was being checked
+ * (the check read the token live a moment before) is closed as it is held.
+ */
+const REMEMBER_ENDS_MS = 30_000;
 
 type OnEnd = (why: TokenEnd) => void;
 
@@ -25,6 +30,8 @@ export interface TokenWatchOptions {
 
 export class TokenWatch {
   private readonly watched = new Map<string, Watched>();
+  /** tokens that ended lately, in the order they ended */
+  private readonly recent = new Map<string, { why: TokenEnd; at: number }>();
   private readonly now: () => number;
   private closed = false;
 
@@ -37,6 +44,12 @@ export class TokenWatch {
    * end of it. Returns the release (call it when the socket closes).
    */
   hold(tokenHash: string, endsAt: number, onEnd?: OnEnd): () => void {
+    const gone = this.recent.get(tokenHash);
+    if (gone) {
+      // At once: nothing the socket sent may be handled first.
+      this.tell(onEnd, gone.why);
+      return () => {};
+    }
     let w = this.watched.get(tokenHash);
     if (!w) {
       w = { endsAt, timer: null, holders: new Set() };
@@ -59,15 +72,28 @@ export class TokenWatch {
 
   /** The token ended (here or in another process): its holders hear it, and it is no longer watched. */
   ended(tokenHash: string, why: TokenEnd): void {
+    this.remember(tokenHash, why);
     const w = this.watched.get(tokenHash);
     if (!w) return;
     this.forget(tokenHash, w);
-    for (const h of w.holders) {
-      try {
-        h.onEnd?.(why);
-      } catch (err) {
-        this.opts.log.error({ err }, 'closing a socket of an ended token failed');
-      }
+    for (const h of w.holders) this.tell(h.onEnd, why);
+  }
+
+  private tell(onEnd: OnEnd | undefined, why: TokenEnd): void {
+    try {
+      onEnd?.(why);
+    } catch (err) {
+      this.opts.log.error({ err }, 'closing a socket of an ended token failed');
+    }
+  }
+
+  private remember(tokenHash: string, why: TokenEnd): void {
+    const now = this.now();
+    this.recent.delete(tokenHash);
+    this.recent.set(tokenHash, { why, at: now });
+    for (const [h, e] of this.recent) {
+      if (now - e.at < REMEMBER_ENDS_MS) break;
+      this.recent.delete(h);
     }
   }
 
@@ -80,6 +106,7 @@ export class TokenWatch {
     this.closed = true;
     for (const w of this.watched.values()) if (w.timer) clearTimeout(w.timer);
     this.watched.clear();
+    this.recent.clear();
   }
 
   private arm(tokenHash: string, w: Watched): void {
