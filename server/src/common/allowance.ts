@@ -44,10 +44,13 @@ interface Level {
   at: number;
 }
 
+/** How often the full allowances are forgotten at most. */
+const SWEEP_MS = 10_000;
+
 /** One process's allowances: token buckets by key, the full ones forgotten. */
 export class MemoryAllowance implements Allowance {
   private readonly levels = new Map<string, Level>();
-  private sweeps = 0;
+  private sweptAt = -Infinity;
 
   constructor(private readonly rule: (key: string) => AllowanceRule) {}
 
@@ -70,7 +73,7 @@ export class MemoryAllowance implements Allowance {
       this.levels.set(l.k, { left: after, at: now });
       left = Math.min(left, after);
     }
-    if (++this.sweeps % 1000 === 0) this.sweep(now);
+    if (now - this.sweptAt >= SWEEP_MS) this.sweep(now);
     return { ok, left };
   }
 
@@ -88,6 +91,7 @@ export class MemoryAllowance implements Allowance {
 
   /** Drops keys whose allowance has come back whole: they are as good as new. */
   private sweep(now: number): void {
+    this.sweptAt = now;
     for (const k of [...this.levels.keys()]) if (this.levelOf(k, now) >= this.rule(k).limit) this.levels.delete(k);
   }
 }
