@@ -17,7 +17,11 @@ import { homeFirstScreen } from './watch/home.ts';
 import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
-import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
+import { checkToken, expireToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
+import { TokenWatch } from './auth/token-watch.ts';
+import { lookupRule, shareLookups } from './account/lookups.ts';
+import { ServiceMetrics } from './ops/metrics.ts';
+import { listenMetrics, metricsPortOf } from './ops/metrics-server.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
@@ -55,24 +59,42 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const closers: (() => unknown)[] = [];
   const onClose = (fn: () => void | Promise<void>) => closers.push(fn);
   const hub = new Hub(log, settings);
+  // In a cluster a member's allowances hold across the processes (loaded only there, as the rest of the cluster).
+  const shared = cluster ? await import('./cluster/shared-limits.ts') : null;
+  if (cluster && shared) {
+    hub.share(shared.sharedHubAllowances(cluster, hub, hub.limits, log));
+    shareLookups(settings, shared.sharedLookups(cluster, lookupRule(settings), log));
+  }
   setTokenLifetime(db, settings.tokenLifetimeMs, settings.tokenMaxAgeMs);
+  // Open sockets' tokens: ended at their end while a socket holds them; live pushes close with them.
+  const tokens = new TokenWatch({ expire: (hash) => expireToken(db, hash), log });
   closers.push(
     onTokenEnded(db, (hash, why) => {
       hub.tokenEnded(hash, why);
+      tokens.ended(hash, why);
       // The token's sockets may be open on any process.
       cluster?.broadcast({ k: 'tok', h: hash, w: why });
     }),
   );
-  cluster?.on('tok', (m) => hub.tokenEnded(String(m.h), m.w as TokenEnd));
-  closers.push(() => hub.close());
-  const judge = createDeadStoneJudge(settings, log);
+  cluster?.on('tok', (m) => {
+    hub.tokenEnded(String(m.h), m.w as TokenEnd);
+    tokens.ended(String(m.h), m.w as TokenEnd);
+  });
+  closers.push(() => hub.close(), () => tokens.close());
+  // The figures are kept only when an operator asks for them (METRICS_PORT).
+  const metrics = settings.metricsPort === null ? null : new ServiceMetrics();
+  const judge = metrics ? metrics.judge(createDeadStoneJudge(settings, log), Math.max(1, settings.judgeEngines)) : createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst } }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
-  const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose, cluster };
+  const ctx: Ctx = { db, settings, log, hub, rooms, tokens, routes: [], onClose, cluster };
   app.decorate('ctx', ctx);
+  if (metrics) {
+    metrics.watch(ctx);
+    onClose(() => metrics.close());
+  }
   // Background work starts once the rooms are ready, and before the routes, which reach some of it (ctx.live).
   const jobs = (ctx.jobs = await startJobs(ctx, serviceJobs(ctx)));
   app.addHook('onClose', async () => {
@@ -82,17 +104,24 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     for (const fn of closers.splice(0)) await fn();
   });
   try {
-    await registerAll(app, ctx);
+    await registerAll(app, ctx, metrics);
+    if (metrics) {
+      const listener = await listenMetrics(metrics, settings.metricsHost, metricsPortOf(settings.metricsPort!, settings.clusterWorker), log);
+      ctx.metricsUrl = listener.url;
+      onClose(() => listener.close());
+    }
   } catch (err) {
     await jobs.stop();
+    metrics?.close();
     throw err;
   }
   return app;
 }
 
 /** Hooks, the socket endpoint, every route and the app's files: what buildApp registers once the service's parts run. */
-async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
+async function registerAll(app: FastifyInstance, ctx: Ctx, metrics: ServiceMetrics | null): Promise<void> {
   const { db, settings, log } = ctx;
+  metrics?.http(app);
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -192,6 +221,10 @@ async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
         }
         const resumed = (req.query as Record<string, unknown> | undefined)?.[SOCKET_RESUME_PARAM] === '1';
         ctx.hub.attach(socket, check.memberId, check.tokenHash, resumed, ticket);
+        const { tokenHash } = check;
+        const release = ctx.tokens.hold(tokenHash, check.endsAt, (why) => ctx.hub.tokenEnded(tokenHash, why));
+        if (socket.readyState === socket.OPEN) socket.once('close', release);
+        else release();
         for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
       },
       (err) => {

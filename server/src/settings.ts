@@ -115,6 +115,7 @@ export const settingsEnv = z.object({
   PORT: int(8080, 0, 65535),
   HOST: text('0.0.0.0'),
   DATA_DIR: text(''),
+  DISK_MIN_FREE_MB: int(256),
   TZ: timeZone,
   DATABASE_URL: address(['postgres', 'postgresql'], 'postgres://user:password@host:5432/db'),
   DB_POOL_SIZE: int(10, 1),
@@ -133,6 +134,9 @@ export const settingsEnv = z.object({
   SMS_DAILY_PER_PHONE: int(10),
   SMS_DAILY_PER_ADDRESS: int(50),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  // Unset: no figures at all. 0: a free port (tests).
+  METRICS_PORT: opt<number | null>(null, (t) => wholeNumber(t, 0, 65535)),
+  METRICS_HOST: text('127.0.0.1'),
   APP_DIST: text(''),
   TOKEN_LIFETIME_DAYS: int(30, 1),
   TOKEN_MAX_AGE_DAYS: int(180, 1),
@@ -215,6 +219,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   host: e.HOST,
   // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
   dataDir: e.DATA_DIR ? path.resolve(e.INIT_CWD || process.cwd(), e.DATA_DIR) : path.join(root, 'data'),
+  /** free space under dataDir below which the service reports itself not ready (/api/ready) */
+  diskMinFreeBytes: e.DISK_MIN_FREE_MB * MB,
   /** the zone of the service's time texts; empty: the machine's (Node reads TZ itself) */
   timeZone: e.TZ,
   /** postgres://… to keep the data in PostgreSQL; empty: the SQLite file in dataDir */
@@ -369,6 +375,13 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   /** how start:cluster's processes take connections: "rr" has the primary hand them out; null: each accepts its own */
   clusterSchedPolicy: e.NODE_CLUSTER_SCHED_POLICY,
   logLevel: e.LOG_LEVEL,
+  /**
+   * port of the figures' own listener (Prometheus text at /metrics), never the public one; each
+   * process of start:cluster takes the next port. null: no figures are kept.
+   */
+  metricsPort: e.METRICS_PORT,
+  /** address of the figures' listener: this machine only, unless the operator says otherwise */
+  metricsHost: e.METRICS_HOST,
   /** true while running the test suites: quieter logs */
   quiet: e.QV_QUIET,
   /** the number start:cluster gave this process; empty outside it */

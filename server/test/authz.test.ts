@@ -20,6 +20,7 @@ import { buildApp } from '../src/app.ts';
  */
 const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/health': 'public',
+  'GET /api/ready': 'public',
   'POST /api/live/create': 'member',
   'GET /api/live/info': 'member',
   'POST /api/live/start': 'member',

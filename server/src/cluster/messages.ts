@@ -31,6 +31,8 @@ export const MsgKind = {
   CHAT: 'chat',
   /** a sign-in token ended: its sockets close on every process */
   TOKEN_ENDED: 'tok',
+  /** a socket of the receiver is its member's oldest past the cap of sockets: it closes */
+  OVER_CAP: 'cap',
   /** a named operation to run on the receiver, and its answer */
   REQUEST: 'req',
   REPLY: 'res',
@@ -45,6 +47,7 @@ export type ClusterMsg =
   | { k: typeof MsgKind.LOST; i: number; g: number }
   | { k: typeof MsgKind.CHAT; c: number; t: string; to: number[] }
   | { k: typeof MsgKind.TOKEN_ENDED; h: string; w: TokenEnd }
+  | { k: typeof MsgKind.OVER_CAP; i: number }
   | { k: typeof MsgKind.REQUEST; id: number; op: string; args: unknown }
   | { k: typeof MsgKind.REPLY; id: number; ok: true; value: unknown }
   | { k: typeof MsgKind.REPLY; id: number; ok: false; error: string };

@@ -16,8 +16,10 @@ import { RoomFrames } from './frames.ts';
 import { PlayRoom } from './play-room.ts';
 import { Reconnect } from './reconnect.ts';
 import type { GameRoomDeps, GameRoomOptions, Room, RoomKey, RoomParts } from './types.ts';
+import type { StoreHealth, StoreListener } from './store-health.ts';
 
 export type { GameRoomDeps, GameRoomOptions } from './types.ts';
+export type { StoreHealth, StoreListener } from './store-health.ts';
 export { CHAT_MAX_CHARS } from './play-room.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
@@ -166,6 +168,24 @@ export class GameRooms {
       store.commit(room, step);
       return room.state;
     });
+  }
+
+  /**
+   * Whether the rooms' stores go through: not ok from a failed store until one goes through again
+   * (the readiness probe).
+   */
+  storeHealth(): StoreHealth {
+    return this.parts.store.record.health();
+  }
+
+  /** Hears every store and every act answered (the figures); returns the unsubscribe. */
+  listenStores(l: StoreListener): () => void {
+    return this.parts.store.record.listen(l);
+  }
+
+  /** Rooms open in this process. */
+  get openCount(): number {
+    return this.parts.registry.size;
   }
 
   /** Stores what this turn changed at once (callers that read the database right after). */

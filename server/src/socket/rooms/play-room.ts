@@ -2,7 +2,7 @@
 // the referee, and tells the room what came of them. Who may enter, the member list and the start
 // of a game once both players are in are here too.
 import { Action, clientFrames, ViewFlag, type RoomMember } from '@qv/protocol';
-import { FrameError, type Conn, type InFrame } from '../hub.ts';
+import { FrameError, RECEIVED_AT, type Conn, type InFrame } from '../hub.ts';
 import { JudgeUnavailable } from '../../engine/deadstones.ts';
 import { act, Errors, mayCount, playerIdOfMember, start, Status, tick, type Act } from '../../games/referee.ts';
 import { forceNumRound } from '../../games/store.ts';
@@ -142,7 +142,8 @@ export class PlayRoom {
     const force = frame.action === Action.NUM_FORCE ? await forceNumRound(ctx.db) : null;
     // From here on nothing waits: the clock, the act and its commit see one state.
     const now = clock();
-    if (!room.busy && !this.wouldCount(room, a, now, force)) return this.actNow(room, a, now, force);
+    const since = frame[RECEIVED_AT];
+    if (!room.busy && !this.wouldCount(room, a, now, force)) return this.actNow(room, a, now, force, undefined, since);
     room.pins++;
     // A count needs the dead stones, which an engine judges in its own time; the room's later acts
     // wait behind it so that they apply in the order they came. The act keeps its arrival time.
@@ -155,7 +156,7 @@ export class PlayRoom {
         dead = await judge.dead(board, a.action !== Action.NUM_FORCE);
         if (room.state.board === board) break;
       }
-      this.actNow(room, a, now, force, dead);
+      this.actNow(room, a, now, force, dead, since);
     });
     const settled = run.catch((err: unknown) => {
       if (err instanceof FrameError || err instanceof JudgeUnavailable) ctx.hub.sendError(conn, err.message, frame.gameNo);
@@ -180,12 +181,12 @@ export class PlayRoom {
     return !step.error && (step.state.reason === 'count' || step.state.reason === 'force_count');
   }
 
-  private actNow(room: Room, a: Act, now: number, force: number | null, dead?: number[]): void {
+  private actNow(room: Room, a: Act, now: number, force: number | null, dead?: number[], since?: number): void {
     const { store } = this.parts;
     const due = tick(room.state, now);
     if (due) store.commit(room, due);
     const step = act(room.state, a, now, { forceNumRound: force, dead });
-    store.commit(room, step);
+    store.commit(room, step, since);
     if (step.error) throw new FrameError(step.error);
   }
 

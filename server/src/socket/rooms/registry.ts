@@ -36,6 +36,10 @@ export class RoomRegistry {
     return this.rooms.get(room.state.id) === room;
   }
 
+  get size(): number {
+    return this.rooms.size;
+  }
+
   ids(): number[] {
     return [...this.rooms.keys()];
   }

@@ -6,10 +6,12 @@ import type { WebSocket } from 'ws';
 import { Status, type Step } from '../../games/referee.ts';
 import { loadGame, saveGames, type GameSave } from '../../games/store.ts';
 import type { Room, RoomParts } from './types.ts';
+import { StoreRecord } from './store-health.ts';
 
 /** Work of one event-loop turn: the states to store, then the frames that announce them, in order. */
 interface Outbox {
-  saves: { room: Room; gen: number; save: GameSave }[];
+  /** `since`: when the member's act that made the state arrived (performance.now()) */
+  saves: { room: Room; gen: number; save: GameSave; since?: number }[];
   rooms: Set<Room>;
   sends: { text: string; to: WebSocket[]; room: Room | null; gen: number }[];
 }
@@ -23,21 +25,28 @@ export class TurnStore {
   private inFlight = 0;
   /** when the last store started (performance.now()) */
   private lastStoreAt = -Infinity;
+  /** whether the stores go through (readiness), and what they took (the figures) */
+  readonly record: StoreRecord;
 
   constructor(
     private readonly parts: RoomParts,
     private readonly storeGapMs: number,
-  ) {}
+  ) {
+    this.record = new StoreRecord(parts.now);
+  }
 
-  /** Takes a referee step into the room: its state is stored with the turn, its frames follow the store. */
-  commit(room: Room, step: Step): void {
+  /**
+   * Takes a referee step into the room: its state is stored with the turn, its frames follow the
+   * store. `since`: when the member's frame that made the step arrived (performance.now()).
+   */
+  commit(room: Room, step: Step, since?: number): void {
     const { now, clocks, frames, registry } = this.parts;
     if (step.state !== room.state) {
       const prev = room.state;
       const next = step.state;
       const move = step.move;
       const box = this.openOutbox();
-      box.saves.push({ room, gen: room.gen, save: { prev, next, move, now: now(), epoch: room.epoch } });
+      box.saves.push({ room, gen: room.gen, save: { prev, next, move, now: now(), epoch: room.epoch }, since });
       box.rooms.add(room);
       room.state = next;
       clocks.arm(room);
@@ -97,13 +106,17 @@ export class TurnStore {
     const saves = box.saves.filter((s) => s.room.gen === s.gen);
     if (saves.length) {
       let refused: Set<number>;
+      const began = performance.now();
+      const moves = saves.filter((s) => s.save.move).length;
       try {
         refused = await saveGames(ctx.db, saves.map((s) => s.save));
       } catch (err) {
+        this.record.failed(performance.now() - began, moves);
         ctx.log.error({ err }, 'storing game states failed');
         for (const room of box.rooms) await this.reload(room);
         return;
       }
+      this.record.succeeded(performance.now() - began, moves);
       // Another process owns these games now: what this one did with them never happened.
       for (const room of box.rooms) if (refused.has(room.state.id)) registry.lose(room);
     }
@@ -111,6 +124,7 @@ export class TurnStore {
       if (room && room.gen !== gen) continue;
       for (const ws of to) ctx.hub.sendText(ws, text);
     }
+    for (const s of saves) if (s.since !== undefined && s.room.gen === s.gen) this.record.answered(performance.now() - s.since);
   }
 
   /** Nothing of a failed turn was announced: take the stored state back and show it to the room. */
