@@ -79,8 +79,11 @@ async function run(expect: ExpectStatic, script: 'start' | 'cluster', target: Ta
     env.REDIS_URL = `${redis.url}/${redisDb++}`;
   }
   const args = script === 'start' ? ['start'] : ['run', 'start:cluster', '--', '--processes', '2'];
-  const npm = spawn('npm', args, { cwd: ROOT, stdio: 'ignore', env });
+  const npm = spawn('npm', args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], env });
   started.push(npm.pid!);
+  // what the service said before it ended, should it end too soon
+  let said = '';
+  npm.stderr!.on('data', (c: Buffer) => (said = (said + c.toString()).slice(-2000)));
   let exited = false;
   const end = new Promise<End>((resolve) =>
     npm.once('exit', (code, signal) => {
@@ -90,7 +93,7 @@ async function run(expect: ExpectStatic, script: 'start' | 'cluster', target: Ta
   );
   const up = () => fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.ok, () => false);
   await expect.poll(async () => exited || (await up()), { timeout: STARTS_WITHIN, interval: 200 }).toBe(true);
-  expect(exited, 'npm ended before its service answered').toBe(false);
+  expect(exited, `npm ended before its service answered:\n${said}`).toBe(false);
   // npm → launcher (the script execs it) → the service, or the cluster's primary and its workers.
   const launcher = kids(npm.pid!)[0];
   const service = kids(launcher)[0];
