@@ -10,6 +10,7 @@ import { AppError } from '../http/envelope.ts';
 import { balance, BillType, debit } from '../ledger/index.ts';
 import { createGame, newGameNo } from '../games/create.ts';
 import { entryRefusal, findControl, findRoom, type HallRoom, type TimeControl } from './rooms.ts';
+import { refuseSecondGame } from './one-game.ts';
 import { timeText } from './time.ts';
 
 /** A random join nobody takes leaves the queue after this; the client gives up after 60 s. */
@@ -172,6 +173,7 @@ async function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: st
 export async function openJoin(db: Db, memberId: number, input: JoinInput, now: number, handicapKomi?: number): Promise<JoinRow> {
   // A member's joins that arrive together (double taps, retries) queue rather than race.
   return tx(db, async (t) => {
+    await refuseSecondGame(t, memberId, now);
     const room = await findRoom(t, input.roomId);
     if (!room) throw new AppError('房间不存在');
     const tc = await findControl(t, input.countdown);

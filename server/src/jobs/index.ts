@@ -4,6 +4,7 @@ import type { Job } from './job.ts';
 import { uploadTempSweeper } from './uploads.ts';
 import { loginFailurePruner } from './sign-in.ts';
 import { joinExpirySweeper } from './hall.ts';
+import { noShowCaller } from './no-show.ts';
 import { certAutoAccept, orgAutoAccept } from './review.ts';
 import { planSettlement } from './plans.ts';
 import { liveIngest } from './live.ts';
@@ -18,6 +19,7 @@ export function serviceJobs(ctx: Ctx): Job[] {
     uploadTempSweeper(ctx),
     loginFailurePruner(ctx),
     joinExpirySweeper(ctx),
+    ...noShowCaller(ctx),
     ...certAutoAccept(ctx),
     ...orgAutoAccept(ctx),
     planSettlement(ctx),
