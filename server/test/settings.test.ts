@@ -55,7 +55,7 @@ describe('settings', () => {
     const defaults = loadSettings({});
     const blank = Object.fromEntries(Object.keys(settingsEnv.shape).map((name, i) => [name, i % 2 ? '' : '  ']));
     expect(loadSettings(blank)).toEqual(defaults);
-    expect(defaults).toMatchObject({ port: 8080, host: '0.0.0.0', storeGapMs: null, tournamentAutoplay: true, deadStones: 'embedded', publicUrl: 'http://localhost:8080' });
+    expect(defaults).toMatchObject({ port: 8080, host: '0.0.0.0', storeGapMs: null, tournamentAutoplay: true, deadStones: 'gnugo', publicUrl: 'http://localhost:8080' });
     expect(defaults.tokenLifetimeMs).toBe(30 * 24 * 3600_000);
   });
 
