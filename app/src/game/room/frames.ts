@@ -33,10 +33,19 @@ export function readable(message: RoomMessage, where: string): message is Decode
   return false;
 }
 
+/**
+ * Whether a frame is of the screen's own game. A frame naming another game (a socket the service put
+ * back into the wrong room) is never this screen's to show: no other game's moves, clocks or result.
+ */
+export function ofThisGame(state: Pick<RoomState, 'baseMsgInfo'>, frame: { gameNo?: unknown }): boolean {
+  const own = state.baseMsgInfo.gameNo;
+  return typeof frame.gameNo !== 'string' || frame.gameNo === '' || !own || frame.gameNo === own;
+}
+
 /** One socket message (its text, or as the codec read it). A frame that cannot be taken is dropped on its own. */
 export function handleMessage(room: Room, message: string | RoomMessage): void {
   const m = typeof message === 'string' ? serverFrames.decode(message) : message;
-  if (!readable(m, 'game/room')) return;
+  if (!readable(m, 'game/room') || !ofThisGame(room.state, m.frame)) return;
   try {
     handleFrame(room, m);
   } catch (err) {
@@ -104,19 +113,47 @@ export function handleFrame(room: Room, m: Decoded<ServerToClient>): void {
     case Action.CHAT:
       onChat(room, m.content);
       break;
+    case Action.CANCEL:
+      onCancel(room, m.content);
+      break;
     default:
-      // EST, BACK, CANCEL and the private conversations' frames: nothing to show on this screen
+      // EST, BACK and the private conversations' frames: nothing to show on this screen
       break;
   }
+}
+
+/** The game was called off before it began (nobody came, the invitation was withdrawn): no result, the way out. */
+function onCancel(room: Room, c: StateContent): void {
+  const { state, view } = room;
+  takeState(room, c);
+  endOfGame(room);
+  if (!isPlayer(state)) return;
+  view.openDialog({
+    title: '对局已取消',
+    content: c.note || '对局已取消，未计入成绩',
+    buttons: [
+      { text: '确定', handle: () => view.closeDialog() },
+      {
+        text: '返回',
+        handle: () => {
+          view.closeDialog();
+          view.goBack();
+        },
+      },
+    ],
+  });
 }
 
 /** Status, clocks, turn and move number of a game-state or timeout frame. */
 export function takeState(room: Room, c: StateContent): void {
   const { state, model } = room;
+  const limit = num(state.gameInfo.countdown.limitTime);
   state.blackLimitTime = num(c.blackLimitTime);
   state.whiteLimitTime = num(c.whiteLimitTime);
   state.blackLimitTimeout = num(c.blackLimitTimeout);
   state.whiteLimitTimeout = num(c.whiteLimitTimeout);
+  state.blackPeriodLeft = num(c.blackPeriodLeft, limit);
+  state.whitePeriodLeft = num(c.whitePeriodLeft, limit);
   if (c.status === '2') {
     // A member who only watches is "under way, not your turn" as well: no input, clocks run.
     state.gameStatus = c.turnPlayer === state.myPlayerId && isPlayer(state) ? 1 : 2;
@@ -227,13 +264,16 @@ function onTimeout(room: Room, c: StateContent): void {
   }
 }
 
-/** A finished game: no clock and no placement. */
+/** A finished game: no clock and no placement; the screen reads again what a result changes (the members' figures). */
 function endOfGame(room: Room): void {
   leavePlacement(room);
   room.view.resetClock(false);
+  room.view.gameEnded?.();
 }
 
+/** The result: the screen's result dialog where it has one (rematch, look-back), else the plain dialog. */
 function resultDialog(room: Room, title: string, content: string): void {
+  if (room.view.showResult && isPlayer(room.state)) return room.view.showResult({ title, content });
   room.view.openDialog({ title, content, buttons: [{ text: '确定', handle: () => room.view.closeDialog() }] });
 }
 
