@@ -13,9 +13,9 @@ import { query } from '@qv/testkit';
 
 const SCALE = 3;
 const WIDTH = 375;
-// the spectator's board: grid 0.93 of the width, first line at 0.035
-const START = 0.035 * WIDTH;
-const UNIT = (0.93 * WIDTH) / 18;
+// the spectator's board: grid 0.9 of the width, first line at 0.06
+const START = 0.06 * WIDTH;
+const UNIT = (0.9 * WIDTH) / 18;
 const MOVE_MS = 700;
 
 let world: World;

@@ -76,7 +76,7 @@ export function handleFrame(room: Room, m: Decoded<ServerToClient>): void {
         state.gameWinnerId = null;
         state.gameWinPieces = 0;
         endOfGame(room);
-        resultDialog(room, '对局结束', '双方协商和棋');
+        resultDialog(room, '对局结束', '双方协商和棋', 'draw');
       } else view.toast('双方协商和棋');
       break;
     case Action.DRAW_REJECT:
@@ -232,7 +232,7 @@ function onCount(room: Room, action: typeof Action.NUM_AGREE | typeof Action.NUM
   if (isPlayer(state)) {
     state.gameStatus = 4;
     endOfGame(room);
-    resultDialog(room, action === Action.NUM_FORCE ? '强制数子' : '对局结束', text);
+    resultDialog(room, action === Action.NUM_FORCE ? '强制数子' : '对局结束', text, action === Action.NUM_FORCE ? 'force_count' : 'count');
   } else {
     if (!isGoing(state)) endOfGame(room);
     view.toast(text);
@@ -248,7 +248,7 @@ function onGiveup(room: Room, frame: WireFrame, c: GiveupContent): void {
   else if (frame.player === state.myPlayerId) content = '对局失败，再接再厉!';
   else content = sideName(c.color) + '认输,恭喜您获得胜利';
   if (!isGoing(state)) endOfGame(room);
-  resultDialog(room, '对局结束', content);
+  resultDialog(room, '对局结束', content, 'resign');
 }
 
 function onTimeout(room: Room, c: StateContent): void {
@@ -260,7 +260,7 @@ function onTimeout(room: Room, c: StateContent): void {
   }
   endOfGame(room);
   if (isPlayer(state) && state.gameWinnerId !== null && state.gameWinnerId !== undefined) {
-    resultDialog(room, '对局结束', `${sideName(c.color)}超时, ${otherSideName(c.color)}胜利`);
+    resultDialog(room, '对局结束', `${sideName(c.color)}超时, ${otherSideName(c.color)}胜利`, 'timeout');
   }
 }
 
@@ -272,8 +272,8 @@ function endOfGame(room: Room): void {
 }
 
 /** The result: the screen's result dialog where it has one (rematch, look-back), else the plain dialog. */
-function resultDialog(room: Room, title: string, content: string): void {
-  if (room.view.showResult && isPlayer(room.state)) return room.view.showResult({ title, content });
+function resultDialog(room: Room, title: string, content: string, reason?: string): void {
+  if (room.view.showResult && isPlayer(room.state)) return room.view.showResult({ title, content, reason });
   room.view.openDialog({ title, content, buttons: [{ text: '确定', handle: () => room.view.closeDialog() }] });
 }
 

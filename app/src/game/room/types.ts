@@ -98,7 +98,7 @@ export interface RoomView {
   /** goes back one page (through the back-key rule again) */
   goBack(): void;
   /** the player's result dialog (rematch, look-back); the plain dialog without it */
-  showResult?(result: { title: string; content: string }): void;
+  showResult?(result: { title: string; content: string; reason?: string }): void;
   /** the game has just ended: what the screen reads again (the member list's figures) */
   gameEnded?(): void;
 }
