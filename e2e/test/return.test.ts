@@ -14,7 +14,6 @@ const WIDTH = 375;
 // the player's board: grid 0.94 of the width, first line at 0.03
 const START = 0.03 * WIDTH;
 const UNIT = (0.94 * WIDTH) / 18;
-const TOUCH_DEBOUNCE_MS = 200;
 
 let world: World;
 let db: Db;

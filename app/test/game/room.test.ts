@@ -121,6 +121,7 @@ describe('game record', () => {
     ['3', 101, 5, 3, '黑胜', '5子'],
     ['3', 202, 0, 3, '白', '中盘胜'],
     ['4', null, 0, 4, '协商和局', ''],
+    ['5', null, 0, 5, '已取消', ''],
   ])('status %s, winner %s by %s: status %s, "%s %s"', (status, winnerId, winPieces, gameStatus, first, second) => {
     const { room } = makeRoom(11, record({ status, winnerId, winPieces }));
     expect(room.state.gameStatus).toBe(gameStatus);

@@ -249,11 +249,13 @@ describe('duijuItem', () => {
     [{ winner_id: 4, resultReason: 'count', winPieces: -3.75 }, '白胜3.75子', '你执白胜'],
     [{ winner_id: 3, resultReason: 'timeout' }, '白超时负', '你执白负'],
     [{ winner_id: null, resultReason: 'draw' }, '和棋', '你执白和'],
-    [{ status: '2' }, '对局中', '你执白'],
+    [{ status: '2' }, '', '你执白'],
   ])('reads %j as "%s" and "%s"', (over, result, mine) => {
     useLoginStore().login({ memberId: 8, token: 't' });
     const w = mount(duijuItem, { props: { record: row(over) } });
-    expect(w.find('[data-testid="record-result"]').text()).toBe(result);
+    // a game under way says so in its badge only
+    const line = w.find('[data-testid="record-result"]');
+    expect(line.exists() ? line.text() : '').toBe(result);
     expect(w.find('.duiju-item__mine').text()).toBe(mine);
   });
 

@@ -41,6 +41,8 @@ export function indicatorTexts(state: GameStanding, currColor: number, now = Dat
     const white = currColor % 2 === 0;
     return { first: (white ? '白方' : '黑方') + '行棋', second: '', toMove: white ? 'white' : 'black' };
   }
+  // called off before it began: no result at all
+  if (state.gameStatus === 5) return { first: '已取消', second: '', toMove: '' };
   const winner = state.gameWinnerId;
   const known = winner !== null && winner !== undefined && winner !== 0;
   const counted = known && state.gameWinPieces !== 0;

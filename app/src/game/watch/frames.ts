@@ -21,6 +21,8 @@ export interface WatchView {
   scrollToComment(id: string): void;
   /** a live move was drawn (the screen may read what goes with it, the move numbers) */
   liveMoved?(): void;
+  /** the game has just ended: what the screen reads again (the member list's figures) */
+  gameEnded?(): void;
 }
 
 export interface WatchRoom {
@@ -29,6 +31,7 @@ export interface WatchRoom {
 }
 
 function resultDialog(room: WatchRoom, title: string, content: string): void {
+  room.view.gameEnded?.();
   room.view.openDialog({ title, content, buttons: [{ text: '确定', handle: () => room.view.closeDialog() }] });
 }
 
