@@ -254,6 +254,19 @@ describe('one game at a time', () => {
     b.close();
     w.close();
   });
+
+  it('accepting an invitation takes the member out of the queue: nobody pairs it into a second game', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    await befriend(svc.app.ctx.db, a.memberId, b.memberId);
+    const body = { roomId: 10000, countdown: controls[0], matchMode: 0 };
+    expect((await post('/api/game/join', body, b.token)).data.status).toBe('0');
+    const friendly = await post('/api/game/join', { ...body, matchMode: 1 }, a.token);
+    await post('/api/invite/send', { inviteId: b.memberId, gameNo: friendly.data.gameNo }, a.token);
+    expect((await post('/api/invite/accept', { gameNo: friendly.data.gameNo }, b.token)).code).toBe(200);
+    // c's random join finds nobody waiting: b's join gave way to the friend game
+    expect((await post('/api/game/join', body, c.token)).data.status).toBe('0');
+    expect((await get('/api/game/underway', b.token)).data.map((g: any) => g.gameNo)).toEqual([friendly.data.gameNo]);
+  });
 });
 
 describe('invitations', () => {

@@ -7,7 +7,7 @@ import { createGame } from '../games/create.ts';
 import { areFriends } from '../friends/friends.ts';
 import { publicMember } from '../account/members.ts';
 import { chargeViewScore, checkEntry, expireJoins, joinById, viewScore, JoinStatus } from './queue.ts';
-import { refuseSecondGame } from './one-game.ts';
+import { refuseSecondGame, replaceWaitingJoins } from './one-game.ts';
 import { gameInTheWay } from '../games/underway.ts';
 import { findControl, findRoom } from './rooms.ts';
 import { timeText } from './time.ts';
@@ -201,6 +201,8 @@ export async function acceptInvite(db: Db, memberId: number, gameNo: string, now
       gameNo,
     });
     await t.updateTable('game_joins').set({ status: '1', game_id: game.id, ended_at: now }).where('id', '=', join.id).execute();
+    // the friend's own joins give way: the queue must not pair it into a second game
+    await replaceWaitingJoins(t, memberId, now);
     await t.updateTable('game_invitations').set({ state: '1', answered_at: now }).where('id', '=', inv.id).execute();
     await t
       .updateTable('game_invitations')

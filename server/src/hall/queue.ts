@@ -108,7 +108,7 @@ export async function chargeViewScore(db: Db, memberId: number, price: number, g
   if (price > 0) await debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
 }
 
-async function endInvitations(db: Db, joinIds: number[], now: number): Promise<void> {
+export async function endInvitations(db: Db, joinIds: number[], now: number): Promise<void> {
   if (joinIds.length === 0) return;
   await db.updateTable('game_invitations').set({ state: '2', answered_at: now }).where('join_id', 'in', joinIds).where('state', '=', '0').execute();
 }

@@ -9,7 +9,7 @@ import { Status } from '../games/referee.ts';
 import { chargeViewScore, checkEntry, JoinStatus, viewScore } from './queue.ts';
 import { findControl, findRoom } from './rooms.ts';
 import { invitationCard } from './invites.ts';
-import { refuseSecondGame } from './one-game.ts';
+import { refuseSecondGame, replaceWaitingJoins } from './one-game.ts';
 
 /** A rematch waits this long for its answer; the inviter's screen gives up sooner. */
 export const REMATCH_TTL_MS = 10 * 60_000;
@@ -48,6 +48,7 @@ export async function rematch(db: Db, memberId: number, gameNo: string, now: num
     const isComputer = (await t.selectFrom('computer_players').select('member_id').where('member_id', '=', opponent).executeTakeFirst()) !== undefined;
     if (isComputer) {
       if (!opts.computer) throw new AppError('电脑棋手暂不可用，请稍后再试');
+      await replaceWaitingJoins(t, memberId, now);
       const game = await createGame(t, {
         blackMemberId: g.black!,
         whiteMemberId: g.white!,
@@ -74,11 +75,7 @@ export async function rematch(db: Db, memberId: number, gameNo: string, now: num
       return { computer: true, gameNo: game.gameNo };
     }
     // The member's open joins give way to this one, as a new join of the hall would.
-    const open = (await t.selectFrom('game_joins').select('id').where('member_id', '=', memberId).where('status', '=', JoinStatus.WAITING).execute()).map((r) => r.id);
-    if (open.length) {
-      await t.updateTable('game_joins').set({ status: JoinStatus.REPLACED, ended_at: now }).where('id', 'in', open).execute();
-      await t.updateTable('game_invitations').set({ state: InviteState.LAPSED, answered_at: now }).where('join_id', 'in', open).where('state', '=', InviteState.WAITING).execute();
-    }
+    await replaceWaitingJoins(t, memberId, now);
     const no = await newGameNo(t);
     const join = await t
       .insertInto('game_joins')
