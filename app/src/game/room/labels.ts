@@ -41,10 +41,10 @@ export function indicatorTexts(state: GameStanding, currColor: number, now = Dat
     const white = currColor % 2 === 0;
     return { first: (white ? '白方' : '黑方') + '行棋', second: '', toMove: white ? 'white' : 'black' };
   }
-  // called off before it began: no result at all
-  if (state.gameStatus === 5) return { first: '已取消', second: '', toMove: '' };
   const winner = state.gameWinnerId;
   const known = winner !== null && winner !== undefined && winner !== 0;
+  // called off before it began: no result at all
+  if (state.gameStatus === 5 && !known) return { first: '已取消', second: '', toMove: '' };
   const counted = known && state.gameWinPieces !== 0;
   let first: string;
   if (state.gameStatus === 0) first = '等待';
