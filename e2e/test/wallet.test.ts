@@ -104,7 +104,7 @@ describe('bills', () => {
     const ida = await registerMember(db, world.service.app.ctx.settings, a);
     const idb = await registerMember(db, world.service.app.ctx.settings, b);
     const pros = await db.selectFrom('players').select('player_id').where('player_type', '=', 'pro').orderBy('player_id').limit(2).execute();
-    const g = await createTournamentGame(db, { gameName: '账单测试赛', cateId: '1', blackPlayerId: pros[0].player_id, whitePlayerId: pros[1].player_id, planStartTime: Date.now() + 600_000, seed: 5 }, Date.now());
+    const g = await createTournamentGame(db, { event: '账单测试赛', cateId: '1', blackPlayerId: pros[0].player_id, whitePlayerId: pros[1].player_id, planStartTime: Date.now() + 600_000, seed: 5 }, Date.now());
     const plan = await db.selectFrom('game_plans').select('id').where('game_id', '=', g.id).orderBy('sort').executeTakeFirstOrThrow();
     const page = await openAs(a, '/pages/user/index');
     // a stake made through the service, as the spectator screen makes it

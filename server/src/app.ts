@@ -25,6 +25,7 @@ import { listenMetrics, metricsPortOf } from './ops/metrics-server.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
+import { noteResumeRooms, resumeRoomsOf } from './socket/rooms/reconnect.ts';
 import { ChatRooms } from './socket/chat-room.ts';
 import { createDeadStoneJudge } from './engine/index.ts';
 import { RequestLog } from './log.ts';
@@ -161,7 +162,7 @@ async function registerAll(app: FastifyInstance, ctx: Ctx, metrics: ServiceMetri
   });
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
-    if (err instanceof AppError) return reply.status(err.httpStatus).send({ code: err.code, msg: err.message });
+    if (err instanceof AppError) return reply.status(err.httpStatus).send({ code: err.code, msg: err.message, ...(err.data !== undefined ? { data: err.data } : {}) });
     const fe = err as FastifyError;
     const known: Record<string, [number, string]> = {
       FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的JSON'],
@@ -220,6 +221,8 @@ async function registerAll(app: FastifyInstance, ctx: Ctx, metrics: ServiceMetri
           return;
         }
         const resumed = (req.query as Record<string, unknown> | undefined)?.[SOCKET_RESUME_PARAM] === '1';
+        // A reconnect names the rooms its screen was in: it goes back into those only.
+        if (resumed) noteResumeRooms(socket, resumeRoomsOf(req.query));
         ctx.hub.attach(socket, check.memberId, check.tokenHash, resumed, ticket);
         const { tokenHash } = check;
         const release = ctx.tokens.hold(tokenHash, check.endsAt, (why) => ctx.hub.tokenEnded(tokenHash, why));

@@ -173,6 +173,7 @@ export const settingsEnv = z.object({
   COMPUTER_LEVEL: int(3),
   COMPUTER_MAX_ENGINES: int(8, 1),
   COMPUTER_MOVE_MS: int(10_000, 1000),
+  NO_SHOW_MS: int(60_000),
   IDCARD_KEY: hexKey(64),
   CERT_AUTO_ACCEPT_MS: int(0),
   ORG_AUTO_ACCEPT_MS: int(0),
@@ -241,6 +242,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   roomHoldMs: e.ROOM_HOLD_MS,
   /** address members open; printed at start and used for links the service builds */
   publicUrl: (e.PUBLIC_URL || `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+  /** PUBLIC_URL was set: links that other phones open (the invitation poster) name it rather than the address a phone used */
+  publicUrlSet: e.PUBLIC_URL !== '',
   /** Internet content provider filing number shown on the login screen */
   icpNumber: e.ICP_NUMBER,
   /** folder of the built app that the service serves at "/" */
@@ -286,6 +289,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   computerMaxEngines: e.COMPUTER_MAX_ENGINES,
   /** longest the computer may think about one move (less when its clock has less) */
   computerMoveMs: e.COMPUTER_MOVE_MS,
+  /** a game of the hall whose player does not come within this time of its start is called off without a result; 0: never */
+  noShowMs: e.NO_SHOW_MS,
   loginBackoffMaxMs: e.LOGIN_BACKOFF_MAX_MS,
   /** failed password sign-ins from one address within the window before it is refused */
   loginFailPerAddress: e.LOGIN_FAIL_PER_ADDRESS,

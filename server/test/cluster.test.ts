@@ -40,7 +40,7 @@ async function game(dbOf: Service['app']['ctx']['db'], black: number, white: num
   const row = await dbOf.selectFrom('games').select(['player_bid', 'player_wid']).where('id', '=', g.id).executeTakeFirstOrThrow();
   return { ...g, bid: Number(row.player_bid), wid: Number(row.player_wid) };
 }
-const socketTo = (svc: { url: string }, token: string) => openSocket(svc as Service, token);
+const socketTo = (svc: { url: string }, token: string, resume?: { play: string[] }) => openSocket(svc as Service, token, 'header', { resume });
 
 describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platform', () => {
   let redis: RedisServer;
@@ -233,7 +233,7 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
       expect(sb.frames.filter((f) => f.action === Action.PLAYER_LEVEL)).toEqual([]);
 
       // White's client reconnects by itself, here to a: the state comes back, black hears nothing.
-      const sw2 = await openSocket(a, q.token, 'header', { resume: true });
+      const sw2 = await openSocket(a, q.token, 'header', { resume: { play: [g.gameNo] } });
       await sw2.next(of(Action.READY));
       sb.send(buildFrame(base(g, p, g.bid), Action.MOVE, { ply: g.bid, color: 1, pos: 72, rnd: 1 }));
       expect(JSON.parse(content(await sw2.next(of(Action.MOVE))).latestPos)).toEqual({ pos: 72, color: 1 });
@@ -342,8 +342,8 @@ describe.runIf(TEST_DIALECT === 'postgres')('a room outlives its process', () =>
     expect(new Map(epochs.map((r) => [r.id, Number(r.lease_epoch)]))).toEqual(new Map(more.map((m, i) => [m.g.id, back[i]])));
     expect(Math.min(...back)).toBeGreaterThan(1);
 
-    // Black's screen reconnects by itself (to the survivor now) and is put back in its game.
-    const sb2: Sock = await socketTo(survivor, black.token);
+    // Black's screen reconnects by itself (to the survivor now), naming its game, and is put back in it.
+    const sb2: Sock = await socketTo(survivor, black.token, { play: [g.gameNo] });
     await sb2.next(of(Action.READY), 5000);
     sw.send(buildFrame(base(g, white, g.wid), Action.MOVE, { ply: g.wid, color: 2, pos: 288, rnd: 2 }));
     expect(content(await sb2.next(of(Action.MOVE))).round).toBe(3);

@@ -99,6 +99,8 @@ describe('app page', () => {
     expect(first.res.headers.get('cache-control')).toBe('no-cache');
     const html = zlib.gunzipSync(first.body).toString();
     expect(html).toContain('<meta name="qv-icp-number" content="沪ICP备&lt;1&gt;号" />');
+    // no public address set: the app's links for other phones take the address the phone opened
+    expect(html).not.toContain('qv-public-url');
     const etag = first.res.headers.get('etag')!;
     expect(etag).toMatch(/^".+"$/);
 
@@ -132,6 +134,19 @@ describe('entry page', () => {
     expect(html).toContain(`<script type="application/json" id="qv-start-config">{"tabNews":"${tab.data}"}</script>`);
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('the public address in the page', () => {
+  it('names PUBLIC_URL when it is set, for the links other phones open (the invitation poster)', async () => {
+    const app = Fastify();
+    const sendApp = await registerAppFiles(app, { appDist: dist, icpNumber: '', publicUrl: 'https://go.example.com', publicUrlSet: true } as Settings, undefined, async () => ({ data: {}, images: [] }), { ttlMs: 0 });
+    app.setNotFoundHandler(sendApp);
+    try {
+      expect((await app.inject({ url: '/subPages/invite/inviteImg' })).body).toContain('<meta name="qv-public-url" content="https://go.example.com" />');
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // One WebSocket connection for one screen: heartbeat, reconnect after closes the screen did not
 // ask for, and every incoming message handed to the screen's handler.
-import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, clientFrames, resumeUrl } from '@qv/protocol';
+import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, clientFrames, resumeUrl, type ResumeRooms } from '@qv/protocol';
 import { connectSocket, type SocketTask } from '@/platform/socket.ts';
 import { onSocketTokenEnded } from './request.ts';
 
@@ -10,6 +10,8 @@ export interface SocketClientOptions {
   connCall?: () => void;
   /** the service closed the socket because the token ended (replaced or signed out); no reconnect follows */
   onTokenEnded?: (code: number) => void;
+  /** the rooms the screen has joined: a reconnect names them, so the service puts it back there and nowhere else */
+  resumeRooms?: () => ResumeRooms;
 }
 
 export type MessageHandler = (ev: { data: string }) => void;
@@ -42,7 +44,7 @@ export class SocketClient {
     let failedEarly = false;
     try {
       task = connectSocket({
-        url: this.wasOpen ? resumeUrl(this.url) : this.url,
+        url: this.wasOpen ? resumeUrl(this.url, this.options.resumeRooms?.() ?? {}) : this.url,
         header: this.options.header,
         success: () => console.log('socket opening...'),
         fail: (err) => {

@@ -1,7 +1,7 @@
 // The messages tab's live updates: its own socket asks for the member's inbox changes, and each
 // change brings the newest conversations in again without disturbing the pages already loaded.
 import { Action, clientFrames, serverFrames } from '@qv/protocol';
-import type { ConvoRow } from '@qv/protocol';
+import type { ConvoRow, InviteNotice } from '@qv/protocol';
 import { config } from '@/common/config.ts';
 import { SocketClient } from '@/common/socket.ts';
 import { TOKEN_HEADER } from '@/platform/socket.ts';
@@ -19,8 +19,11 @@ export function mergeConvos<T extends Pick<ConvoRow, 'convosId'>>(list: T[], fre
   return [...fresh, ...list.filter((r) => !ids.has(r.convosId))];
 }
 
-/** Opens the tab's socket; `onChange` runs (settled) after conversations changed. Returns the close. */
-export function watchInbox(memberId: number, token: string, onChange: () => void): () => void {
+/**
+ * Opens the member's own socket; `onChange` runs (settled) after conversations changed, `onInvite`
+ * on each change of an invitation the member sent or received. Returns the close.
+ */
+export function watchInbox(memberId: number, token: string, onChange: () => void, onInvite?: (n: InviteNotice) => void): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const socket = new SocketClient(config.SOCKET_URL, HEARTBEAT_MS, {
     header: { [TOKEN_HEADER]: token },
@@ -29,7 +32,12 @@ export function watchInbox(memberId: number, token: string, onChange: () => void
   });
   socket.listenMessage((ev) => {
     const f = serverFrames.decode(String(ev.data));
-    if (!f.ok || f.action !== Action.IM_CONVO || timer) return;
+    if (!f.ok) return;
+    if (f.action === Action.IM_INVITE) {
+      onInvite?.(f.content);
+      return;
+    }
+    if (f.action !== Action.IM_CONVO || timer) return;
     timer = setTimeout(() => {
       timer = null;
       onChange();

@@ -3,6 +3,8 @@ export const Action = {
   HEARTBEAT: 0,
   JOIN: 1,
   CHAT: 2,
+  /** a screen enters a room only to watch: it never counts as a player being there */
+  WATCH: 3,
   ERROR: 4,
   READY: 10,
   START: 11,
@@ -30,6 +32,8 @@ export const Action = {
   // the messages tab: a socket that asks for its member's inbox changes, and each change
   IM_INBOX: 104,
   IM_CONVO: 105,
+  /** on the same socket: an invitation the member sent or received changed (sent, accepted, declined, lapsed) */
+  IM_INVITE: 106,
 } as const;
 
 export type ActionName = keyof typeof Action;

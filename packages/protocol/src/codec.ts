@@ -13,6 +13,7 @@ import type {
   CountContent,
   GameFrame,
   GiveupContent,
+  InviteNotice,
   PlayContent,
   PlayerJoinContent,
   PlayerLeaveContent,
@@ -34,6 +35,7 @@ export interface ImOutgoing {
 export interface ClientToServer {
   [Action.HEARTBEAT]: void;
   [Action.JOIN]: void;
+  [Action.WATCH]: void;
   [Action.CHAT]: string;
   /** {ply, color, pos, rnd}; the service checks the move's fields, the codec their types */
   [Action.MOVE]: PlayContent;
@@ -80,6 +82,7 @@ export interface ServerToClient {
   [Action.IM_CHAT]: ChatRecord;
   [Action.IM_CHAT_ACK]: void;
   [Action.IM_CONVO]: void;
+  [Action.IM_INVITE]: InviteNotice;
 }
 
 export type ClientAction = keyof ClientToServer;
@@ -113,6 +116,8 @@ const state = record({
   whiteLimitTime: opt(num),
   blackLimitTimeout: opt(num),
   whiteLimitTimeout: opt(num),
+  blackPeriodLeft: opt(num),
+  whitePeriodLeft: opt(num),
   winner: opt(int),
   winPieces: opt(num),
   deadList: opt(list(stone)),
@@ -120,6 +125,7 @@ const state = record({
   pieceProp: opt(str),
   cdTime: opt(num),
   timeoutTimes: opt(num),
+  note: opt(str),
 });
 const color = record({ color: int });
 const count = record({ status: str, winner: opt(int), winPieces: num, deadList: opt(list(stone)) });
@@ -136,6 +142,7 @@ const member = record({
   isComputer: optOrNull(bool),
 });
 const chatLine = record({ id: either(str, num), content: str, nickname: optOrNull(str), fullName: optOrNull(str), danLevel: level, vipLevel: level });
+const inviteNotice = record({ gameNo: str, state: str, inviterId: int, inviteeId: int, nickname: str, rematch: opt(bool) });
 const chatRecord = record({ msgId: int, type: str, content: str, createTime: optOrNull(str), senderId: int, nickname: optOrNull(str), avatar: optOrNull(str) });
 
 const none: Entry = { wire: 'none', check: anything };
@@ -144,6 +151,7 @@ const json = (check: Check<unknown>): Entry => ({ wire: 'json', check });
 const CLIENT: Record<ClientAction, Entry> = {
   [Action.HEARTBEAT]: none,
   [Action.JOIN]: none,
+  [Action.WATCH]: none,
   [Action.CHAT]: { wire: 'text', check: str },
   [Action.MOVE]: json(play),
   [Action.GIVEUP]: json(play),
@@ -185,6 +193,7 @@ const SERVER: Record<ServerAction, Entry> = {
   [Action.IM_CHAT]: { wire: 'record', check: chatRecord },
   [Action.IM_CHAT_ACK]: none,
   [Action.IM_CONVO]: none,
+  [Action.IM_INVITE]: { wire: 'record', check: inviteNotice },
 };
 
 /** The fields before `action`: a game frame's base record, or a conversation's addressing. */

@@ -28,7 +28,8 @@ export const JoinStatus = { WAITING: '0', PAIRED: '1', CANCELLED: '2', EXPIRED: 
 export const PollStatus = { WAITING: '0', PAIRED: '1', PLAYING: GameStatus.PLAYING, FINISHED: GameStatus.FINISHED } as const;
 
 /** State of a game invitation. */
-export const InviteState = { WAITING: '0', ACCEPTED: '1', LAPSED: '2' } as const;
+export const InviteState = { WAITING: '0', ACCEPTED: '1', LAPSED: '2', DECLINED: '3' } as const;
+export type InviteStateValue = (typeof InviteState)[keyof typeof InviteState];
 
 /** 0: a random opponent from the queue; 1: a reserved game with a friend. */
 export const MatchMode = { RANDOM: 0, FRIEND: 1 } as const;

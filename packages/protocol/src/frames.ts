@@ -44,6 +44,9 @@ export interface StateContent {
   whiteLimitTime?: number;
   blackLimitTimeout?: number;
   whiteLimitTimeout?: number;
+  /** seconds left in the current overtime period of each side (the side to move's as of the frame) */
+  blackPeriodLeft?: number;
+  whitePeriodLeft?: number;
   winner?: number;
   winPieces?: number;
   /** finished by a count: the stones judged dead (left on the board, shown as dead) */
@@ -52,6 +55,8 @@ export interface StateContent {
   pieceProp?: string;
   cdTime?: number;
   timeoutTimes?: number;
+  /** CANCEL: why the game was called off, to show the players as it is */
+  note?: string;
 }
 
 export interface GiveupContent {
@@ -103,6 +108,19 @@ export interface PlayerJoinContent {
   playerId: number;
   player?: RoomMember;
   total?: number;
+}
+
+/** An invitation the member sent or received changed (IM_INVITE on the member's own socket). */
+export interface InviteNotice {
+  gameNo: string;
+  /** a value of InviteState: '0' a new invitation for the member, '1' accepted, '2' lapsed, '3' declined */
+  state: string;
+  inviterId: number;
+  inviteeId: number;
+  /** the other member's name, as the notice shows it */
+  nickname: string;
+  /** an invitation to play the same opponent again after a game */
+  rematch?: boolean;
 }
 
 /** A member left the room; the screens count 0 without `total`. */

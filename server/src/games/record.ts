@@ -31,6 +31,12 @@ interface DetailsRow {
   end_time: number | null;
   player_bid: number;
   player_wid: number;
+  black_time: number;
+  white_time: number;
+  black_periods: number;
+  white_periods: number;
+  black_period_left: number;
+  white_period_left: number;
 }
 
 interface SideRow {
@@ -104,7 +110,8 @@ export async function gameRecord(db: Db, gameNo: string): Promise<GameRecord | n
     .select([
       'id', 'game_no', 'game_type', 'game_name', 'room_id', 'status', 'winner_id', 'win_pieces', 'dead_stones', 'board', 'result_reason', 'live_method',
       'view_flag', 'base_time', 'limit_time', 'timeout_times', 'handicap', 'komi', 'round', 'plan_start_time', 'start_time',
-      'end_time', 'player_bid', 'player_wid',
+      'end_time', 'player_bid', 'player_wid', 'black_time', 'white_time', 'black_periods', 'white_periods', 'black_period_left',
+      'white_period_left',
     ])
     .where('game_no', '=', gameNo)
     .executeTakeFirst();
@@ -132,6 +139,14 @@ export async function gameRecord(db: Db, gameNo: string): Promise<GameRecord | n
     startTime: g.start_time,
     endTime: g.end_time,
     countdown: { baseTime: g.base_time, limitTime: g.limit_time, timeoutTimes: g.timeout_times, cdFlag: 1 },
+    clocks: {
+      blackTime: g.black_time,
+      whiteTime: g.white_time,
+      blackPeriods: g.black_periods,
+      whitePeriods: g.white_periods,
+      blackPeriodLeft: g.black_period_left,
+      whitePeriodLeft: g.white_period_left,
+    },
     playerBlack: side(black, ranks),
     playerWhite: side(white, ranks),
   };

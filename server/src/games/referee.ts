@@ -159,6 +159,9 @@ function clockFields(s: GameState) {
     whiteLimitTime: secs(s.white.main),
     blackLimitTimeout: s.black.periods,
     whiteLimitTimeout: s.white.periods,
+    // the period a side in overtime is in: its screen counts it down from here
+    blackPeriodLeft: secs(s.black.periodLeft),
+    whitePeriodLeft: secs(s.white.periodLeft),
     cdTime: s.baseTime,
     timeoutTimes: s.timeoutTimes,
     ...(finished && s.winnerId !== null ? { winner: s.winnerId } : {}),

@@ -10,6 +10,7 @@ import { AppError } from '../http/envelope.ts';
 import { balance, BillType, debit } from '../ledger/index.ts';
 import { createGame, newGameNo } from '../games/create.ts';
 import { entryRefusal, findControl, findRoom, type HallRoom, type TimeControl } from './rooms.ts';
+import { refuseSecondGame } from './one-game.ts';
 import { timeText } from './time.ts';
 import { checkRatingRange, DEFAULT_PAIRING, nearestFirst, sweepPairs, type PairingRules, type SweepJoin } from './pairing.ts';
 
@@ -110,7 +111,7 @@ export async function chargeViewScore(db: Db, memberId: number, price: number, g
   if (price > 0) await debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
 }
 
-async function endInvitations(db: Db, joinIds: number[], now: number): Promise<void> {
+export async function endInvitations(db: Db, joinIds: number[], now: number): Promise<void> {
   if (joinIds.length === 0) return;
   await db.updateTable('game_invitations').set({ state: '2', answered_at: now }).where('join_id', 'in', joinIds).where('state', '=', '0').execute();
 }
@@ -177,6 +178,7 @@ export async function openJoin(db: Db, memberId: number, input: JoinInput, now: 
   // the joins of one room: each pairs against the same waiting members, and a burst of them racing
   // would lose serialization races over and over.
   return tx(db, async (t) => {
+    await refuseSecondGame(t, memberId, now);
     const room = await findRoom(t, input.roomId);
     if (!room) throw new AppError('房间不存在');
     const tc = await findControl(t, input.countdown);

@@ -12,7 +12,7 @@ const SIDE_COLUMNS = (p: string, m: string, as: string) =>
   `${p}.player_id AS ${as}_pid, ${p}.member_id AS ${as}_mid, ${p}.player_type AS ${as}_ptype, ${p}.dan_level AS ${as}_dan,
    ${p}.real_name AS ${as}_real, ${m}.nickname AS ${as}_nick, ${m}.avatar AS ${as}_avatar, ${m}.member_level AS ${as}_level`;
 
-const SELECT = `SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.winner_id, g.player_bid, g.player_wid,
+const SELECT = `SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.winner_id, g.win_pieces, g.result_reason, g.player_bid, g.player_wid,
     COALESCE(g.start_time, g.plan_start_time, g.created_at) AS shown_time,
     ${SIDE_COLUMNS('pb', 'mb', 'b')}, ${SIDE_COLUMNS('pw', 'mw', 'w')}
   FROM games g
@@ -46,6 +46,8 @@ function toRow(r: Raw, ranks: Map<number, string>): GameRecordRow {
     playerWhite: side(r, 'w', ranks),
     playerBlack: side(r, 'b', ranks),
     winner_id: (r.winner_id as number | null) ?? null,
+    winPieces: r.win_pieces === null || r.win_pieces === undefined ? null : Number(r.win_pieces),
+    resultReason: (r.result_reason as string | null) ?? null,
     player_bid: r.player_bid as number,
     player_wid: r.player_wid as number,
   };

@@ -193,7 +193,9 @@ export async function registerAppFiles(
 
   const html = fs
     .readFileSync(indexFile, 'utf8')
-    .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`);
+    .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`)
+    // Links other phones open (the invitation poster): the public address when one is set, else the app takes its own.
+    .replace('</head>', settings.publicUrlSet ? `<meta name="qv-public-url" content="${escapeHtml(settings.publicUrl)}" />\n  </head>` : '</head>');
   const page = buildPage(html);
   const preloads = readPagePreloads(dist);
   const pageOfUrl = (url: string) => (FIRST_SCREEN_PATHS.has(url) ? preloads?.entry : url) ?? url;

@@ -4,6 +4,7 @@ import type { Job } from './job.ts';
 import { uploadTempSweeper } from './uploads.ts';
 import { loginFailurePruner } from './sign-in.ts';
 import { joinExpirySweeper, matchPairing } from './hall.ts';
+import { noShowCaller } from './no-show.ts';
 import { certAutoAccept, orgAutoAccept } from './review.ts';
 import { planSettlement } from './plans.ts';
 import { liveIngest } from './live.ts';
@@ -19,6 +20,7 @@ export function serviceJobs(ctx: Ctx): Job[] {
     loginFailurePruner(ctx),
     joinExpirySweeper(ctx),
     matchPairing(ctx),
+    ...noShowCaller(ctx),
     ...certAutoAccept(ctx),
     ...orgAutoAccept(ctx),
     planSettlement(ctx),

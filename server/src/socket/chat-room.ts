@@ -61,6 +61,9 @@ export class ChatRooms {
       this.deliverHere(Number(m.c), String(m.t));
       if (Array.isArray(m.to)) this.tellInboxesHere(m.to.map(Number), Number(m.c));
     });
+    deps.cluster?.on(MsgKind.NOTE, (m) => {
+      if (Array.isArray(m.to)) this.noteHere(m.to.map(Number), String(m.t));
+    });
     hub.handle(Action.IM_CONNECT, (conn, frame) => this.connect(conn, frame));
     hub.handle(Action.IM_CHAT, (conn, frame) => this.chat(conn, frame));
     hub.handle(Action.IM_CHAT_REV, (conn, frame) => this.received(conn, frame));
@@ -86,6 +89,19 @@ export class ChatRooms {
       const text = serverFrames.text(Action.IM_CONVO, { sender: m, gameId: convoId });
       for (const c of set) this.deps.hub.sendText(c.ws, text);
     }
+  }
+
+  /**
+   * A notice (a frame text) for the members' own sockets, those that asked for their inbox: every
+   * signed-in screen of the app has one, so the member hears at once whatever screen is open.
+   */
+  notify(members: number[], text: string): void {
+    this.deps.cluster?.broadcast({ k: MsgKind.NOTE, t: text, to: members });
+    this.noteHere(members, text);
+  }
+
+  private noteHere(members: number[], text: string): void {
+    for (const m of members) for (const c of this.inboxes.get(m) ?? []) this.deps.hub.sendText(c.ws, text);
   }
 
   /** Stores what is still queued (the service is closing). */

@@ -18,6 +18,8 @@ export function createRoomState(): RoomState {
     blackLimitTime: 0,
     whiteLimitTimeout: 0,
     blackLimitTimeout: 0,
+    whitePeriodLeft: 0,
+    blackPeriodLeft: 0,
     falling: false,
     confirmBack: false,
     openMusic: true,
@@ -64,12 +66,26 @@ export function settledStatus(status: string | undefined): number {
   return status === '0' || status === '1' || status === undefined ? 0 : num(status);
 }
 
+/**
+ * The clocks a record shows before the room's first frame: the base time of a game not started,
+ * the final clocks of a game that is over (as stored).
+ */
+export function applyRecordClocks(state: Pick<RoomState, 'blackLimitTime' | 'whiteLimitTime' | 'blackLimitTimeout' | 'whiteLimitTimeout' | 'blackPeriodLeft' | 'whitePeriodLeft'>, record: GameInfo): void {
+  const cd = record.countdown ?? {};
+  const c = record.clocks;
+  const over = record.status !== undefined && !['0', '1', '2'].includes(String(record.status));
+  state.blackLimitTime = over && c ? num(c.blackTime) : num(cd.baseTime);
+  state.whiteLimitTime = over && c ? num(c.whiteTime) : num(cd.baseTime);
+  state.blackLimitTimeout = over && c ? num(c.blackPeriods) : num(cd.timeoutTimes);
+  state.whiteLimitTimeout = over && c ? num(c.whitePeriods) : num(cd.timeoutTimes);
+  state.blackPeriodLeft = over && c ? num(c.blackPeriodLeft) : num(cd.limitTime);
+  state.whitePeriodLeft = over && c ? num(c.whitePeriodLeft) : num(cd.limitTime);
+}
+
 /** Applies the game record read at load: players, clocks, status, the member's side. */
 export function applyGameRecord(state: RoomState, record: GameInfo, memberId: number): void {
   state.gameInfo = { ...record, playerBlack: record.playerBlack ?? {}, playerWhite: record.playerWhite ?? {}, countdown: record.countdown ?? {} };
-  const base = num(state.gameInfo.countdown.baseTime);
-  state.blackLimitTime = base;
-  state.whiteLimitTime = base;
+  applyRecordClocks(state, state.gameInfo);
   applyRecordStatus(state, record);
   const { playerWhite: w, playerBlack: b } = state.gameInfo;
   state.myPlayerId = w.memberId === memberId && memberId ? num(w.playerId) : b.memberId === memberId && memberId ? num(b.playerId) : 0;

@@ -1,6 +1,6 @@
 // The shapes the room works with: the game record, the screen's state record, the board it writes
 // and the view the screen supplies.
-import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameRecord, GameSide as RecordSide, StoneRecord, WireFrame } from '@qv/protocol';
+import type { BaseMsgInfo, GameClocks, GameCountdown as RecordCountdown, GameRecord, GameSide as RecordSide, StoneRecord, WireFrame } from '@qv/protocol';
 import type { TabRecord } from '@/common/paging.ts';
 import type { BoardState } from '../board.ts';
 
@@ -9,8 +9,9 @@ export type GameSide = Partial<RecordSide>;
 export type GameCountdown = Partial<RecordCountdown>;
 
 /** The game record as the screen holds it, from an empty one before the record has come. */
-export type GameInfo = Partial<Omit<GameRecord, 'countdown' | 'playerBlack' | 'playerWhite'>> & {
+export type GameInfo = Partial<Omit<GameRecord, 'countdown' | 'clocks' | 'playerBlack' | 'playerWhite'>> & {
   countdown: GameCountdown;
+  clocks?: Partial<GameClocks>;
   playerBlack: GameSide;
   playerWhite: GameSide;
 };
@@ -43,6 +44,9 @@ export interface RoomState {
   blackLimitTime: number;
   whiteLimitTimeout: number;
   blackLimitTimeout: number;
+  /** seconds left in each side's current overtime period */
+  whitePeriodLeft: number;
+  blackPeriodLeft: number;
   falling: boolean;
   confirmBack: boolean;
   openMusic: boolean;
@@ -84,7 +88,7 @@ export interface RoomView {
   /** the stones a count found dead are marked on the board: show them (an empty list cleared the marks) */
   showDeadStones(stones: StoneRecord[]): void;
   setPieceProp(pieceProp: string): void;
-  /** the board previews a point: show the highlight lines and the stone to play */
+  /** the board previews a point: show the highlight lines and the stone to play (-1: the preview is gone) */
   showPreview(pos: number): void;
   /** the clock step for the side to move; stops it when `run` is false */
   resetClock(run: boolean): void;
@@ -93,6 +97,10 @@ export interface RoomView {
   closeRoom(): void;
   /** goes back one page (through the back-key rule again) */
   goBack(): void;
+  /** the player's result dialog (rematch, look-back); the plain dialog without it */
+  showResult?(result: { title: string; content: string; reason?: string }): void;
+  /** the game has just ended: what the screen reads again (the member list's figures) */
+  gameEnded?(): void;
 }
 
 export interface Room {

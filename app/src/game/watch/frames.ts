@@ -2,7 +2,7 @@
 // redraw the board; while looking back the board model is still replaced so that the return to
 // live shows the latest position.
 import { Action, serverFrames, type Decoded, type ServerToClient, type StateContent, type WireFrame } from '@qv/protocol';
-import { countResultText, num, onChat, onPlayerJoin, onPlayerLeave, otherSideName, readable, settledStatus, sideName, type DialogOptions, type RoomMessage } from '../room/index.ts';
+import { countResultText, num, ofThisGame, onChat, onPlayerJoin, onPlayerLeave, otherSideName, readable, settledStatus, sideName, type DialogOptions, type RoomMessage } from '../room/index.ts';
 import { watchGoing, type WatchState } from './state.ts';
 
 export interface WatchView {
@@ -19,6 +19,10 @@ export interface WatchView {
   /** restart the one-second clock of the side to move, or stop it */
   resetClock(run: boolean): void;
   scrollToComment(id: string): void;
+  /** a live move was drawn (the screen may read what goes with it, the move numbers) */
+  liveMoved?(): void;
+  /** the game has just ended: what the screen reads again (the member list's figures) */
+  gameEnded?(): void;
 }
 
 export interface WatchRoom {
@@ -27,26 +31,39 @@ export interface WatchRoom {
 }
 
 function resultDialog(room: WatchRoom, title: string, content: string): void {
+  room.view.gameEnded?.();
   room.view.openDialog({ title, content, buttons: [{ text: '确定', handle: () => room.view.closeDialog() }] });
 }
 
 /** State reset of a game-state or timeout frame. */
 export function resetGameState(state: WatchState, c: StateContent): void {
   state.gameInfo = { ...state.gameInfo, status: String(c.status ?? '') };
-  if (c.status !== '2') {
+  const limit = num(state.gameInfo.countdown?.limitTime);
+  const waiting = c.status === '0' || c.status === '1' || c.status === undefined;
+  if (c.status !== '2' && waiting) {
     state.blackLimitTime = num(c.cdTime);
     state.whiteLimitTime = num(c.cdTime);
     state.blackLimitTimeout = num(c.timeoutTimes);
     state.whiteLimitTimeout = num(c.timeoutTimes);
+    state.blackPeriodLeft = limit;
+    state.whitePeriodLeft = limit;
     state.gameWinnerId = c.winner ?? null;
     state.gameWinPieces = num(c.winPieces);
     state.gameStatus = settledStatus(c.status);
   } else {
+    // under way, or over: the clocks as they stand (a finished game shows its final clocks)
     state.whiteLimitTime = num(c.whiteLimitTime);
     state.blackLimitTime = num(c.blackLimitTime);
     state.whiteLimitTimeout = num(c.whiteLimitTimeout);
     state.blackLimitTimeout = num(c.blackLimitTimeout);
-    state.gameStatus = 2;
+    state.whitePeriodLeft = num(c.whitePeriodLeft, limit);
+    state.blackPeriodLeft = num(c.blackPeriodLeft, limit);
+    if (c.status === '2') state.gameStatus = 2;
+    else {
+      state.gameWinnerId = c.winner ?? null;
+      state.gameWinPieces = num(c.winPieces);
+      state.gameStatus = settledStatus(c.status);
+    }
   }
   state.currColor = num(c.color, 1) || 1;
   state.currStep = num(c.round, 1) || 1;
@@ -65,7 +82,10 @@ function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: 
   resetGameState(state, c);
   if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
   if (Array.isArray(c.deadList)) view.showDeadStones(c.deadList);
-  if (state.viewState === 0) view.drawLive(c.latestPos);
+  if (state.viewState === 0) {
+    view.drawLive(c.latestPos);
+    view.liveMoved?.();
+  }
   if (action === Action.SKIP && state.viewState === 0 && frame.player !== state.myPlayerId) {
     // the content's colour is the side to move after the pass
     view.toast(c.color === 1 ? '白方 停一手' : '黑方 停一手');
@@ -76,7 +96,8 @@ function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: 
 /** One socket message (its text, or as the codec read it). A frame that cannot be taken is dropped on its own. */
 export function handleWatchMessage(room: WatchRoom, message: string | RoomMessage): void {
   const m = typeof message === 'string' ? serverFrames.decode(message) : message;
-  if (!readable(m, 'game/watch')) return;
+  // a frame of another game is never shown here: no other game's moves, clocks or result
+  if (!readable(m, 'game/watch') || !ofThisGame(room.state, m.frame)) return;
   try {
     handleDecoded(room, m);
   } catch (err) {
@@ -87,7 +108,7 @@ export function handleWatchMessage(room: WatchRoom, message: string | RoomMessag
 /** One frame record of the room; content that the codec does not accept is dropped. */
 export function handleWatchFrame(room: WatchRoom, frame: WireFrame): void {
   const m = serverFrames.decode(frame);
-  if (readable(m, 'game/watch')) handleDecoded(room, m);
+  if (readable(m, 'game/watch') && ofThisGame(room.state, m.frame)) handleDecoded(room, m);
 }
 
 function handleDecoded(room: WatchRoom, m: Decoded<ServerToClient, WireFrame>): void {
@@ -158,8 +179,12 @@ function handleDecoded(room: WatchRoom, m: Decoded<ServerToClient, WireFrame>): 
     case Action.CHAT:
       onChat(room, m.content);
       break;
+    case Action.ERROR:
+      // why the room refused something of this screen (a chat line past the limit, a private game)
+      if (m.content) view.toast(m.content);
+      break;
     default:
-      // ERROR, EST, BACK and the private conversations' frames are not shown on this screen
+      // EST, BACK and the private conversations' frames are not shown on this screen
       break;
   }
 }

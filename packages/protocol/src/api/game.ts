@@ -30,6 +30,16 @@ export interface GameCountdown {
   cdFlag: 1;
 }
 
+/** The clocks as stored: the final ones once the game is over. Seconds and periods left. */
+export interface GameClocks {
+  blackTime: number;
+  whiteTime: number;
+  blackPeriods: number;
+  whitePeriods: number;
+  blackPeriodLeft: number;
+  whitePeriodLeft: number;
+}
+
 /** The record of a game ("/api/game/details"). */
 export interface GameRecord {
   id: number;
@@ -54,6 +64,7 @@ export interface GameRecord {
   startTime: number | null;
   endTime: number | null;
   countdown: GameCountdown;
+  clocks: GameClocks;
   playerBlack: GameSide;
   playerWhite: GameSide;
 }
@@ -62,7 +73,7 @@ export interface GameRecord {
 export type RecordSide = Pick<GameSide, 'memberId' | 'playerId' | 'playerType' | 'avatar' | 'nickname' | 'danLevel' | 'memberLevel' | 'rank'>;
 
 /** One game of the record and collection lists. */
-export interface GameRecordRow extends Pick<GameRecord, 'id' | 'gameNo' | 'liveMethod' | 'gameName' | 'status'> {
+export interface GameRecordRow extends Pick<GameRecord, 'id' | 'gameNo' | 'liveMethod' | 'gameName' | 'status' | 'resultReason' | 'winPieces'> {
   /** start time, else planned start, else creation, as "YYYY-MM-DD HH:mm:ss" */
   startTime: string;
   playerWhite: RecordSide;
@@ -75,6 +86,20 @@ export interface GameRecordRow extends Pick<GameRecord, 'id' | 'gameNo' | 'liveM
 
 export interface GameNoQuery {
   gameNo: string;
+}
+
+/** A game the member plays that is under way, or paired and about to start ("/api/game/underway"). */
+export interface UnderwayGame {
+  gameNo: string;
+  gameName: string;
+  /** a value of GameStatus: "0"/"1" waiting for both players, "2" under way */
+  status: string;
+  /** moves played */
+  round: number;
+  /** the member's colour: 1 black, 2 white */
+  myColor: number;
+  opponent: { nickname: string; avatar: string; isComputer: boolean };
+  planStartTime: number | null;
 }
 
 export interface DetailsQuery extends GameNoQuery {

@@ -51,6 +51,8 @@ export interface LogEntry {
   /** JSON text: the move itself ({pos, color}; a pass has pos -1 and no colour) */
   position: string;
   round: number;
+  /** the move number of every stone on that board, for a replay that shows them */
+  numbers?: { pos: number; round: number }[];
 }
 
 export interface PlanRecord {

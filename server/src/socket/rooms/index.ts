@@ -2,7 +2,7 @@
 // clocks, members held through a failover, reconnects, the frames, and the room that turns frames
 // into referee acts. In a cluster the room directory (cluster/room-directory.ts) says where each
 // room lives. This file puts them together and is what the rest of the service calls.
-import type { RoomMember } from '@qv/protocol';
+import { Action, type RoomMember } from '@qv/protocol';
 import type { Ctx } from '../../context.ts';
 import { cancel, playTurn, start, Status, tick, type GameState } from '../../games/referee.ts';
 import { resumeClocks } from '../../games/clocks.ts';
@@ -15,7 +15,10 @@ import { MemberHolds } from './holds.ts';
 import { RoomFrames } from './frames.ts';
 import { PlayRoom } from './play-room.ts';
 import { Reconnect } from './reconnect.ts';
-import type { GameRoomDeps, GameRoomOptions, Room, RoomKey, RoomParts } from './types.ts';
+import { playingIn, type GameRoomDeps, type GameRoomOptions, type Room, type RoomKey, type RoomParts } from './types.ts';
+
+/** What a player who came reads when the other never did. */
+export const MSG_NO_SHOW = '对方未进入对局，已取消';
 import type { StoreHealth, StoreListener } from './store-health.ts';
 
 export type { GameRoomDeps, GameRoomOptions } from './types.ts';
@@ -99,7 +102,19 @@ export class GameRooms {
     if (!room) return null;
     const all = [...room.members.values()];
     const from = (pageNum - 1) * PLAYER_PAGE_SIZE;
-    return { rows: all.slice(from, from + PLAYER_PAGE_SIZE).map((m) => m.card), total: all.length };
+    const rows = all.slice(from, from + PLAYER_PAGE_SIZE).map((m) => m.card);
+    return { rows: await this.withResults(rows), total: all.length };
+  }
+
+  /** The cards with their wins and losses as they stand now: a game that ended since they came counts. */
+  private async withResults(rows: RoomMember[]): Promise<RoomMember[]> {
+    const ids = rows.map((r) => r.playerId).filter((id) => id > 0);
+    if (ids.length === 0) return rows;
+    const now = new Map((await this.parts.ctx.db.selectFrom('players').select(['player_id', 'win_num', 'lost_num']).where('player_id', 'in', ids).execute()).map((p) => [p.player_id, p]));
+    return rows.map((r) => {
+      const p = now.get(r.playerId);
+      return p ? { ...r, winNum: p.win_num, lostNum: p.lost_num } : r;
+    });
   }
 
   /** Calls off a waiting game and tells its room; false when the game is not waiting. */
@@ -111,6 +126,27 @@ export class GameRooms {
       store.commit(room, step);
       const gen = room.gen;
       // The caller goes on with the database at once: store now rather than at the end of the turn.
+      await store.flush();
+      return room.gen === gen;
+    });
+    return done ?? false;
+  }
+
+  /**
+   * Calls off a waiting game whose players did not both come: no result, and the one who came reads
+   * why. False when the game is no longer waiting, or both are there now (it starts then).
+   */
+  async callOffNoShow(gameId: number): Promise<boolean> {
+    const { store, now } = this.parts;
+    const done = await this.onOwner({ id: gameId }, 'noshow', gameId, async (room) => {
+      const s = room.state;
+      const there = (memberId: number | null) => memberId !== null && playingIn(room.members.get(memberId));
+      if (there(s.blackMemberId) && there(s.whiteMemberId)) return false;
+      const step = cancel(s, now());
+      if (!step) return false;
+      for (const o of step.out) if (o.action === Action.CANCEL) o.content = { ...o.content, note: MSG_NO_SHOW };
+      store.commit(room, step);
+      const gen = room.gen;
       await store.flush();
       return room.gen === gen;
     });
@@ -247,7 +283,7 @@ export class GameRooms {
       idHere: (gameNo) => registry.idOf(gameNo),
       openIds: () => registry.ids(),
       loadingStarted: (id, load) => registry.loadingStarted(id, load),
-      enterAnywhere: (conn, id) => reconnect.enterAnywhere(conn, id),
+      enterAnywhere: (conn, id, watch) => reconnect.enterAnywhere(conn, id, watch),
       closed: (conn, code, held) => reconnect.closed(conn, code, held),
       lose: (id) => {
         const room = registry.get(id);
@@ -258,6 +294,7 @@ export class GameRooms {
     directory.attach(host);
     directory.serve('cancel', async (a) => this.cancelWaiting(String((a as { gameNo: string }).gameNo)));
     directory.serve('start', async (a) => this.startNow(Number(a)));
+    directory.serve('noshow', async (a) => this.callOffNoShow(Number(a)));
     directory.serve('members', async (a) => {
       const { gameNo, pageNum } = a as { gameNo: string; pageNum: number };
       return this.memberPage(gameNo, pageNum);

@@ -6,9 +6,10 @@ import { FrameError, RECEIVED_AT, type Conn, type InFrame } from '../hub.ts';
 import { JudgeUnavailable } from '../../engine/deadstones.ts';
 import { act, Errors, mayCount, playerIdOfMember, start, Status, tick, type Act } from '../../games/referee.ts';
 import { forceNumRound } from '../../games/store.ts';
-import type { Room, RoomMemberEntry, RoomParts } from './types.ts';
+import { playingIn, type Room, type RoomMemberEntry, type RoomParts } from './types.ts';
 
 export const CHAT_MAX_CHARS = 200;
+export const MSG_WATCHING = '观战页面不能操作对局，请进入对局页面';
 
 let chatSeq = Date.now() * 1000;
 
@@ -18,7 +19,8 @@ export class PlayRoom {
   /** Every game frame a member may send, by action. */
   install(): void {
     const hub = this.parts.ctx.hub;
-    hub.handle(Action.JOIN, (conn, frame) => this.join(conn, frame));
+    hub.handle(Action.JOIN, (conn, frame) => this.join(conn, frame, false));
+    hub.handle(Action.WATCH, (conn, frame) => this.join(conn, frame, true));
     hub.handle(Action.CHAT, (conn, frame) => this.chat(conn, frame));
     for (const code of ACT_ACTIONS) hub.handle(code, (conn, frame) => this.act(conn, frame));
   }
@@ -51,22 +53,31 @@ export class PlayRoom {
     return room.state.viewFlag === ViewFlag.OPEN || playerIdOfMember(room.state, memberId) !== 0;
   }
 
-  /** Puts a connection in the room: the room hears of a new member, the connection gets the state. */
-  async enter(room: Room, conn: Conn): Promise<void> {
+  /**
+   * Puts a connection in the room: the room hears of a new member, the connection gets the state.
+   * `watch`: a spectator screen, which never counts as its member being there to play.
+   */
+  async enter(room: Room, conn: Conn, watch = false): Promise<void> {
     const { directory, frames, reconnect } = this.parts;
     let joined: RoomMember | null = null;
-    if (!conn.rooms.has(room.key)) {
+    if (conn.rooms.has(room.key)) {
+      // The same socket joining again (its screen asks for the state) keeps or changes its role.
+      const m = room.members.get(conn.memberId);
+      if (watch) m?.watching.add(conn);
+      else m?.watching.delete(conn);
+    } else {
       const card = room.members.has(conn.memberId) ? null : await reconnect.cardOf(conn.memberId);
       // The socket may have closed while the card was read: it must not be left in the room.
       if (conn.ws.readyState !== conn.ws.OPEN || conn.rooms.has(room.key)) return;
       conn.rooms.add(room.key);
       let m = room.members.get(conn.memberId);
       if (!m) {
-        m = { card: card ?? (await reconnect.cardOf(conn.memberId)), conns: new Set() };
+        m = { card: card ?? (await reconnect.cardOf(conn.memberId)), conns: new Set(), watching: new Set() };
         room.members.set(conn.memberId, m);
         joined = m.card;
       }
       m.conns.add(conn);
+      if (watch) m.watching.add(conn);
       m.heldUntil = undefined;
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
@@ -84,6 +95,7 @@ export class PlayRoom {
   leave(room: Room, conn: Conn, held = false): void {
     conn.rooms.delete(room.key);
     const m = room.members.get(conn.memberId);
+    m?.watching.delete(conn);
     if (!m || !m.conns.delete(conn) || m.conns.size > 0) return;
     if (held) return this.parts.holds.hold(room, conn.memberId, m);
     this.memberLeft(room, conn.memberId, m);
@@ -101,16 +113,16 @@ export class PlayRoom {
     const s = room.state;
     if (s.status !== Status.WAITING && s.status !== Status.READY) return;
     if (s.blackMemberId === null || s.whiteMemberId === null) return;
-    // A player held without a socket is not there to play.
-    if (!room.members.get(s.blackMemberId)?.conns.size || !room.members.get(s.whiteMemberId)?.conns.size) return;
+    // A player held without a socket is not there to play, nor one who only watches.
+    if (!playingIn(room.members.get(s.blackMemberId)) || !playingIn(room.members.get(s.whiteMemberId))) return;
     const step = start(s, this.parts.now());
     if (step) this.parts.store.commit(room, step);
   }
 
-  private join(conn: Conn, frame: InFrame): Promise<void> {
+  private join(conn: Conn, frame: InFrame, watch: boolean): Promise<void> {
     return this.withRoomOf(conn, frame, async (room) => {
       if (!this.mayEnter(room, conn.memberId)) throw new FrameError('该对局不允许观战');
-      await this.enter(room, conn);
+      await this.enter(room, conn, watch);
     });
   }
 
@@ -138,6 +150,8 @@ export class PlayRoom {
   private async actIn(room: Room, conn: Conn, frame: InFrame): Promise<void> {
     const { ctx, judge, now: clock, registry } = this.parts;
     await this.ensureIn(room, conn);
+    // A spectator screen of one's own game plays nothing: the game is played on its board screen.
+    if (room.members.get(conn.memberId)?.watching.has(conn)) throw new FrameError(MSG_WATCHING);
     const a = this.actOf(conn, frame);
     const force = frame.action === Action.NUM_FORCE ? await forceNumRound(ctx.db) : null;
     // From here on nothing waits: the clock, the act and its commit see one state.

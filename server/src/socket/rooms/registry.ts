@@ -124,7 +124,7 @@ export class RoomRegistry {
   /** The members a room taken from a gone owner had: held until their sockets are back. */
   private holdTaken(room: Room, held: [number, RoomMember][] | undefined): void {
     for (const [memberId, card] of held ?? []) {
-      const m: RoomMemberEntry = { card, conns: new Set() };
+      const m: RoomMemberEntry = { card, conns: new Set(), watching: new Set() };
       room.members.set(memberId, m);
       this.parts.holds.hold(room, memberId, m);
     }
@@ -162,9 +162,10 @@ export class RoomRegistry {
     }
     for (const m of room.members.values()) {
       for (const conn of m.conns) {
+        const watch = m.watching.has(conn);
         conn.rooms.delete(room.key);
-        if (directory) directory.handBack(conn, id);
-        else ctx.hub.run(conn, () => reconnect.enterAnywhere(conn, id));
+        if (directory) directory.handBack(conn, id, watch);
+        else ctx.hub.run(conn, () => reconnect.enterAnywhere(conn, id, watch));
       }
     }
     room.members.clear();

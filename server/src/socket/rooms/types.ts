@@ -51,6 +51,8 @@ export type RoomKey = { gameNo: string } | { id: number };
 export interface RoomMemberEntry {
   card: RoomMember;
   conns: Set<Conn>;
+  /** those of `conns` that only watch (a spectator screen): they never count as the player being there */
+  watching: Set<Conn>;
   /** held without a socket (its process died) until then */
   heldUntil?: number;
 }
@@ -71,6 +73,13 @@ export interface Room {
   epoch: number;
   /** frames broadcast under this ownership (the low part of their version) */
   seq: number;
+}
+
+/** Whether a member is in the room on a screen of its own game (not only watching it). */
+export function playingIn(m: RoomMemberEntry | undefined): boolean {
+  if (!m) return false;
+  for (const c of m.conns) if (!m.watching.has(c)) return true;
+  return false;
 }
 
 /** The key of a room in a connection's `rooms`. */
