@@ -20,7 +20,6 @@ const of = (action: number) => (f: any) => f.action === action;
 const marking = (f: any) => (f.action === Action.SKIP || f.action === Action.REMOVAL) && content(f).status === '6';
 let phone = 13650000000;
 
-
 /** A game under way on the fixture's played-out board, both players (and a spectator) in the room. */
 async function onFinishedBoard(svc: Service) {
   const db = svc.app.ctx.db;
