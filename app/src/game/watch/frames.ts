@@ -2,7 +2,22 @@
 // redraw the board; while looking back the board model is still replaced so that the return to
 // live shows the latest position.
 import { Action, serverFrames, type Decoded, type ServerToClient, type StateContent, type WireFrame } from '@qv/protocol';
-import { countResultText, num, onChat, onPlayerJoin, onPlayerLeave, otherSideName, readable, settledStatus, sideName, type DialogOptions, type RoomMessage } from '../room/index.ts';
+import {
+  colorOfPlayer,
+  countResultText,
+  isRemoval,
+  num,
+  onChat,
+  onPlayerJoin,
+  onPlayerLeave,
+  otherSideName,
+  readable,
+  settledStatus,
+  sideName,
+  takeRemoval,
+  type DialogOptions,
+  type RoomMessage,
+} from '../room/index.ts';
 import { watchGoing, type WatchState } from './state.ts';
 
 export interface WatchView {
@@ -33,7 +48,15 @@ function resultDialog(room: WatchRoom, title: string, content: string): void {
 /** State reset of a game-state or timeout frame. */
 export function resetGameState(state: WatchState, c: StateContent): void {
   state.gameInfo = { ...state.gameInfo, status: String(c.status ?? '') };
-  if (c.status !== '2') {
+  takeRemoval(state, c);
+  if (c.status === '6') {
+    // the dead stones are being marked: the clocks stand where play left them
+    state.whiteLimitTime = num(c.whiteLimitTime);
+    state.blackLimitTime = num(c.blackLimitTime);
+    state.whiteLimitTimeout = num(c.whiteLimitTimeout);
+    state.blackLimitTimeout = num(c.blackLimitTimeout);
+    state.gameStatus = settledStatus(c.status);
+  } else if (c.status !== '2') {
     state.blackLimitTime = num(c.cdTime);
     state.whiteLimitTime = num(c.cdTime);
     state.blackLimitTimeout = num(c.timeoutTimes);
@@ -52,7 +75,7 @@ export function resetGameState(state: WatchState, c: StateContent): void {
   state.currStep = num(c.round, 1) || 1;
 }
 
-type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP | typeof Action.CANCEL;
+type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP | typeof Action.CANCEL | typeof Action.REMOVAL_RESUME;
 
 function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: StateContent): void {
   const { state, view } = room;
@@ -64,13 +87,26 @@ function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: 
   if ((action === Action.START || action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
   resetGameState(state, c);
   if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
-  if (Array.isArray(c.deadList)) view.showDeadStones(c.deadList);
+  // a play that resumed has no marks any more
+  if (Array.isArray(c.deadList) || action === Action.REMOVAL_RESUME) view.showDeadStones(c.deadList ?? []);
   if (state.viewState === 0) view.drawLive(c.latestPos);
   if (action === Action.SKIP && state.viewState === 0 && frame.player !== state.myPlayerId) {
     // the content's colour is the side to move after the pass
     view.toast(c.color === 1 ? '白方 停一手' : '黑方 停一手');
   }
   if (watchGoing(state)) view.resetClock(true);
+}
+
+/** The marks of dead stones as they stand: shown without the click of a move. */
+function onMarks(room: WatchRoom, c: StateContent): void {
+  const { state, view } = room;
+  if (state.liveMethod !== 'battle') return;
+  const wasMarking = isRemoval(state);
+  resetGameState(state, c);
+  if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
+  view.showDeadStones(c.deadList ?? []);
+  view.resetClock(false);
+  if (!wasMarking) view.toast('双方同意数子，正在确认死子');
 }
 
 /** One socket message (its text, or as the codec read it). A frame that cannot be taken is dropped on its own. */
@@ -100,6 +136,13 @@ function handleDecoded(room: WatchRoom, m: Decoded<ServerToClient, WireFrame>): 
     case Action.SKIP:
     case Action.CANCEL:
       onGameState(room, m.action, frame, m.content);
+      break;
+    case Action.REMOVAL:
+      onMarks(room, m.content);
+      break;
+    case Action.REMOVAL_RESUME:
+      onGameState(room, m.action, frame, m.content);
+      if (state.liveMethod === 'battle') view.toast(`${sideName(colorOfPlayer(state, num(frame.player)))}恢复对局`);
       break;
     case Action.DRAW:
       if (state.myPlayerId === 0) view.toast(m.content.color === 1 ? '黑方请求和棋' : '白方请求和棋');
