@@ -130,11 +130,14 @@ describe('the window of the marks, and a restart in the middle of the phase', ()
     const svc = await startTestService({ deadStones: 'embedded', appDist: '/nonexistent', removalMs: 1500 });
     try {
       const r = await onFinishedBoard(svc);
-      await r.twoPasses();
-      await r.sb.next(marking, 20_000);
+      r.black(Action.SKIP, { color: 1, rnd: 200 });
+      await r.sw.next(of(Action.SKIP));
+      // the window opens when the service takes the second pass, so no earlier than this
       const from = Date.now();
+      r.white(Action.SKIP, { color: 2, rnd: 201 });
+      await r.sb.next(marking, 20_000);
       const result = await r.sb.next(of(Action.NUM_AGREE), 10_000);
-      expect(Date.now() - from).toBeGreaterThanOrEqual(1000);
+      expect(Date.now() - from).toBeGreaterThanOrEqual(1500);
       expect(result.sender).toBe(0);
       expect(content(result)).toMatchObject({ status: '3', deadList: stones(fixture.dead) });
       r.close();
