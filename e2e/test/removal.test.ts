@@ -167,6 +167,8 @@ describe('marking dead stones after two passes', () => {
     await animationsDone(g.black.locator('.popup-dialog'));
     await screenshot(g.black, 'removal-resume-asked');
     await g.black.locator('.popup-dialog__button', { hasText: '确定' }).tap();
+    // the dialog fades out before the board takes touches again
+    await g.black.locator('.popup-dialog__box').waitFor({ state: 'hidden' });
     await g.white.getByText('黑方恢复对局').waitFor();
     for (const p of [g.black, g.white]) {
       await p.locator('.indicator', { hasText: '黑方行棋' }).waitFor();
