@@ -116,6 +116,8 @@ describe('counting with dead stones', () => {
     await action(g.black, 'skip');
     await g.white.getByText('黑方停一手').waitFor();
     await action(g.white, 'skip');
+    // the judge's marks are shown first; both accept them
+    for (const p of [g.black, g.white]) await p.locator('.removal__button--accept').tap();
     for (const p of [g.black, g.white]) {
       expect(await resultDialog(p)).toEqual({ title: '对局结束', result: '黑胜5.75子', content: '黑胜 5.75子' });
       await p.locator('.indicator', { hasText: '黑胜' }).waitFor();

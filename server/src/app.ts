@@ -86,7 +86,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const metrics = settings.metricsPort === null ? null : new ServiceMetrics();
   const judge = metrics ? metrics.judge(createDeadStoneJudge(settings, log), Math.max(1, settings.judgeEngines)) : createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs, removalMs: settings.removalMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;

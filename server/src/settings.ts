@@ -166,6 +166,7 @@ export const settingsEnv = z.object({
   DEAD_STONES: oneOf(['embedded', 'gnugo'] as const, 'gnugo'),
   JUDGE_ENGINES: int(2, 1),
   HANDICAP_KOMI: decimal(0.5),
+  REMOVAL_MS: int(60_000, 1000),
   GNUGO_PATH: text(''),
   COMPUTER_WAIT_MS: int(20_000),
   PAIR_RATING_WINDOW: int(150, 1),
@@ -277,6 +278,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   judgeEngines: e.JUDGE_ENGINES,
   /** komi of a handicap game (points), unless its room names another */
   handicapKomi: e.HANDICAP_KOMI,
+  /** after two passes or an agreed count the players mark dead stones; marks unchanged this long are counted */
+  removalMs: e.REMOVAL_MS,
   /** path of the gnugo binary; empty: look on PATH and in /usr/games */
   gnugoPath: e.GNUGO_PATH,
   /** a random match that finds no member within this time meets the computer; 0 turns the computer off */

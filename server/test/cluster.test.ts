@@ -113,6 +113,33 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
     for (const s of [sb, sw, sf]) s.close();
   });
 
+  it('the dead stones are marked from both processes: a toggle and the acceptances reach the owner, the count comes back to both', async () => {
+    const black = await makeMember(a, '13710000011', '黑');
+    const white = await makeMember(a, '13710000012', '白');
+    const g = await game(a.app.ctx.db, black.memberId, white.memberId);
+    // a played-out position: the judge answers at once
+    const { board } = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string };
+    await a.app.ctx.db.updateTable('games').set({ board, round: 200 }).where('id', '=', g.id).execute();
+    const sb = await openSocket(a, black.token);
+    const sw = await openSocket(b, white.token);
+    sb.send(buildJoinFrame(base(g, black, g.bid)));
+    await sb.next(of(Action.READY));
+    sw.send(buildJoinFrame(base(g, white, g.wid)));
+    await sw.next(of(Action.START));
+    sb.send(buildFrame(base(g, black, g.bid), Action.SKIP, { ply: g.bid, color: 1, rnd: 200 }));
+    await sw.next(of(Action.SKIP));
+    sw.send(buildFrame(base(g, white, g.wid), Action.SKIP, { ply: g.wid, color: 2, rnd: 201 }));
+    await sb.next((f) => f.action === Action.SKIP && content(f).status === '6', 30_000);
+    const stone = [...board].findIndex((c) => c === '2');
+    sw.send(buildFrame(base(g, white, g.wid), Action.REMOVAL_TOGGLE, { ply: g.wid, pos: stone, rnd: 202, ver: 0 }));
+    const marks = content(await sb.next(of(Action.REMOVAL)));
+    expect(marks.deadList).toContainEqual({ pos: stone, color: 2 });
+    sw.send(buildFrame(base(g, white, g.wid), Action.REMOVAL_ACCEPT, { ply: g.wid, rnd: 202, ver: marks.removalVer }));
+    sb.send(buildFrame(base(g, black, g.bid), Action.REMOVAL_ACCEPT, { ply: g.bid, rnd: 202, ver: marks.removalVer }));
+    for (const s of [sb, sw]) expect(content(await s.next(of(Action.NUM_AGREE)))).toMatchObject({ status: '3', deadList: marks.deadList });
+    for (const s of [sb, sw]) s.close();
+  });
+
   it('a chat message reaches the partner whose screen is on the other process', async () => {
     const x = await makeMember(a, '13710000011', '甲');
     const y = await makeMember(a, '13710000012', '乙');

@@ -119,6 +119,6 @@ describe("the README's settings table", () => {
         expect(loadSettings({ ...base, [name]: literal[1] }), `${name} = ${literal[1]}`).toEqual(defaults);
       });
     }
-    expect(compared).toEqual(expect.arrayContaining(['PORT', 'HOST', 'WELCOME_GOLD', 'LOGIN_BACKOFF_MAX_MS', 'DEAD_STONES', 'LIVE_PUSH_URL']));
+    expect(compared).toEqual(expect.arrayContaining(['PORT', 'HOST', 'WELCOME_GOLD', 'LOGIN_BACKOFF_MAX_MS', 'REMOVAL_MS', 'LIVE_PUSH_URL']));
   });
 });

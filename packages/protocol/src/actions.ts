@@ -21,6 +21,13 @@ export const Action = {
   EST: 18,
   NUM_FORCE: 19,
   TIMEOUT: 20,
+  // the stone-removal phase after two passes or an agreed count: the marks as they stand (service),
+  // a group toggled, the marks accepted, play resumed (players; the service answers a resume with
+  // the game state)
+  REMOVAL: 21,
+  REMOVAL_TOGGLE: 22,
+  REMOVAL_ACCEPT: 23,
+  REMOVAL_RESUME: 24,
   CANCEL: 133,
   PLAYER_LEVEL: 30,
   PLAYER_JOIN: 31,

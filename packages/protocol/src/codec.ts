@@ -17,6 +17,7 @@ import type {
   PlayContent,
   PlayerJoinContent,
   PlayerLeaveContent,
+  RemovalContent,
   StateContent,
 } from './frames.ts';
 
@@ -48,6 +49,12 @@ export interface ClientToServer {
   [Action.NUM_REJECT]: PlayContent;
   [Action.NUM_AGREE]: PlayContent;
   [Action.NUM_FORCE]: PlayContent;
+  /** {ply, pos, rnd, ver}: the whole chain at pos changes between dead and alive */
+  [Action.REMOVAL_TOGGLE]: RemovalContent;
+  /** {ply, rnd, ver}: the marks of that version are right */
+  [Action.REMOVAL_ACCEPT]: RemovalContent;
+  /** {ply, rnd}: back to play, the side to move moves */
+  [Action.REMOVAL_RESUME]: RemovalContent;
   [Action.IM_CONNECT]: void;
   [Action.IM_CHAT]: ImOutgoing;
   [Action.IM_CHAT_REV]: void;
@@ -77,6 +84,10 @@ export interface ServerToClient {
   /** the game-state fields without the board */
   [Action.TIMEOUT]: StateContent;
   [Action.CANCEL]: StateContent;
+  /** the whole state in the stone-removal phase: the marks (`deadList`), who accepted them, the time left */
+  [Action.REMOVAL]: StateContent;
+  /** the game state once play resumed */
+  [Action.REMOVAL_RESUME]: StateContent;
   [Action.PLAYER_LEVEL]: PlayerLeaveContent;
   [Action.PLAYER_JOIN]: PlayerJoinContent;
   [Action.IM_CHAT]: ChatRecord;
@@ -103,6 +114,7 @@ interface Entry {
 // Checks of what each direction carries. A play content is what the referee takes: the player id,
 // and colour, cell and move number as whole numbers where given.
 const play = record({ ply: int, color: opt(int), pos: opt(int), rnd: opt(int) });
+const removal = record({ ply: int, rnd: int, ver: opt(int), pos: opt(int) });
 const stone = record({ pos: int, color: int });
 const state = record({
   boardSurface: opt(str),
@@ -121,6 +133,9 @@ const state = record({
   winner: opt(int),
   winPieces: opt(num),
   deadList: opt(list(stone)),
+  removalAccepted: opt(list(int)),
+  removalVer: opt(int),
+  removalTime: opt(num),
   playerBid: opt(int),
   pieceProp: opt(str),
   cdTime: opt(num),
@@ -163,6 +178,9 @@ const CLIENT: Record<ClientAction, Entry> = {
   [Action.NUM_REJECT]: json(play),
   [Action.NUM_AGREE]: json(play),
   [Action.NUM_FORCE]: json(play),
+  [Action.REMOVAL_TOGGLE]: json(removal),
+  [Action.REMOVAL_ACCEPT]: json(removal),
+  [Action.REMOVAL_RESUME]: json(removal),
   [Action.IM_CONNECT]: none,
   [Action.IM_CHAT]: { wire: 'message', check: record({ msgType: anything, content: anything }) },
   [Action.IM_CHAT_REV]: none,
@@ -188,6 +206,8 @@ const SERVER: Record<ServerAction, Entry> = {
   [Action.NUM_FORCE]: json(count),
   [Action.TIMEOUT]: json(state),
   [Action.CANCEL]: json(state),
+  [Action.REMOVAL]: json(state),
+  [Action.REMOVAL_RESUME]: json(state),
   [Action.PLAYER_LEVEL]: { wire: 'record', check: record({ playerId: int, total: opt(int) }) },
   [Action.PLAYER_JOIN]: { wire: 'record', check: record({ playerId: int, player: opt(member), total: opt(int) }) },
   [Action.IM_CHAT]: { wire: 'record', check: chatRecord },

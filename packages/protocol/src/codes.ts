@@ -17,8 +17,11 @@ export const Code = {
 /** `status` that the app's request client puts on every reply. */
 export const ReplyStatus = { FAILURE: 0, SUCCESS: 1, SIGNED_OUT: 2 } as const;
 
-/** Status of a game. */
-export const GameStatus = { WAITING: '0', READY: '1', PLAYING: '2', FINISHED: '3', CANCELLED: '5' } as const;
+/**
+ * Status of a game. REMOVAL: the players mark the dead stones before the count; the game is not over
+ * (the screens' own 4, an agreed end, is never sent).
+ */
+export const GameStatus = { WAITING: '0', READY: '1', PLAYING: '2', FINISHED: '3', CANCELLED: '5', REMOVAL: '6' } as const;
 export type GameStatusValue = (typeof GameStatus)[keyof typeof GameStatus];
 
 /** Status of a join of the match queue as stored on the join record. */

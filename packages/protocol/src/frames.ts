@@ -26,6 +26,16 @@ export interface PlayContent {
   rnd: number;
 }
 
+/** Content of the stone-removal acts: the point of the group toggled, the version of the marks it was made on. */
+export interface RemovalContent {
+  ply: number;
+  rnd: number;
+  /** the marks' version as the screen shows them (toggle and accept) */
+  ver?: number;
+  /** a stone of the group to toggle (toggle only) */
+  pos?: number;
+}
+
 export interface StoneRecord {
   pos: number;
   color: number;
@@ -49,8 +59,17 @@ export interface StateContent {
   whitePeriodLeft?: number;
   winner?: number;
   winPieces?: number;
-  /** finished by a count: the stones judged dead (left on the board, shown as dead) */
+  /**
+   * finished by a count: the stones judged dead (left on the board, shown as dead); in the
+   * stone-removal phase: the stones marked dead as they stand
+   */
   deadList?: StoneRecord[];
+  /** stone-removal phase: the player ids that accepted the marks as they stand */
+  removalAccepted?: number[];
+  /** stone-removal phase: the version of the marks, named by the acts made on them */
+  removalVer?: number;
+  /** stone-removal phase: seconds until the marks are counted if nobody changes them */
+  removalTime?: number;
   playerBid?: number;
   pieceProp?: string;
   cdTime?: number;
@@ -134,6 +153,7 @@ const JSON_TEXT_ACTIONS = new Set<number>([
   Action.READY, Action.START, Action.MOVE, Action.SKIP, Action.CANCEL, Action.TIMEOUT,
   Action.GIVEUP, Action.DRAW, Action.DRAW_REJECT, Action.DRAW_AGREE,
   Action.NUM, Action.NUM_REJECT, Action.NUM_AGREE, Action.NUM_FORCE, Action.BACK, Action.EST,
+  Action.REMOVAL, Action.REMOVAL_TOGGLE, Action.REMOVAL_ACCEPT, Action.REMOVAL_RESUME,
 ]);
 
 export function contentIsJsonText(action: number): boolean {

@@ -20,6 +20,7 @@ import {
 import { setDeadStones, setPreview, takeGameFrame, takeKo } from '../board.ts';
 import { clockEnabled, isGoing, isPlayer, leavePlacement, num, settledStatus } from './state.ts';
 import { countResultText, levelLabel, otherSideName, sideName } from './labels.ts';
+import { onRemoval, onResume, takeRemoval } from './removal.ts';
 import type { MemberRow, Room, RoomState } from './types.ts';
 
 /** A socket message as the codec read it: a frame of the service with its checked content, or why not. */
@@ -93,6 +94,12 @@ export function handleFrame(room: Room, m: Decoded<ServerToClient>): void {
     case Action.TIMEOUT:
       onTimeout(room, m.content);
       break;
+    case Action.REMOVAL:
+      onRemoval(room, frame, m.content);
+      break;
+    case Action.REMOVAL_RESUME:
+      onResume(room, frame, m.content);
+      break;
     case Action.ERROR: {
       const shown = m.content;
       // An error before the room let a spectator in is its refusal (a game closed to spectators):
@@ -164,6 +171,7 @@ export function takeState(room: Room, c: StateContent): void {
   }
   model.currColor = num(c.color, 1) || 1;
   model.currStep = num(c.round, 1) || 1;
+  takeRemoval(state, c);
 }
 
 type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP;

@@ -1,5 +1,5 @@
 // What the screen writes about the game: side names, level labels, results, the header words.
-import { isGoing, isSet } from './state.ts';
+import { isGoing, isRemoval, isSet } from './state.ts';
 import { rankOf } from '@/common/filters.ts';
 import type { RoomState } from './types.ts';
 
@@ -43,6 +43,7 @@ export function indicatorTexts(state: GameStanding, currColor: number, now = Dat
     const white = currColor % 2 === 0;
     return { first: (white ? '白方' : '黑方') + '行棋', second: '', toMove: white ? 'white' : 'black' };
   }
+  if (isRemoval(state)) return { first: '确认死子', second: '', toMove: '' };
   const winner = state.gameWinnerId;
   const known = winner !== null && winner !== undefined && winner !== 0;
   // called off before it began: no result at all

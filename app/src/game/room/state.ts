@@ -12,6 +12,7 @@ export function createRoomState(): RoomState {
     myPlayerId: 0,
     baseMsgInfo: { gameNo: '', gameId: 0, sender: 0, player: 0 },
     gameStatus: 0,
+    removal: { accepted: [], ver: 0, seconds: 0, stamp: 0 },
     gameWinnerId: null,
     gameWinPieces: 0,
     whiteLimitTime: 0,
@@ -43,6 +44,11 @@ export function leavePlacement(room: Pick<Room, 'state' | 'model'>): void {
 }
 
 export const isGoing = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus === 1 || s.gameStatus === 2;
+/** The status of the stone-removal phase (the service's "6"): neither under way nor over. */
+export const REMOVAL_STATUS = 6;
+export const isRemoval = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus === REMOVAL_STATUS;
+/** The game has ended (not waiting, not under way, not marking dead stones). */
+export const isOver = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus !== 0 && !isGoing(s) && !isRemoval(s);
 export const isPlayer = (s: RoomState): boolean => s.myPlayerId !== 0;
 
 export function isSet(v: unknown): boolean {

@@ -32,12 +32,25 @@ export interface MemberRow {
   lostNum: number;
 }
 
+/** The stone-removal phase as the room last told it (status 6): the marks themselves are the board's dead marks. */
+export interface RemovalState {
+  /** player ids that accepted the marks as they stand */
+  accepted: number[];
+  /** version of the marks, named by the member's toggles and acceptance */
+  ver: number;
+  /** seconds left, when the frame came, until the marks are counted if nobody changes them */
+  seconds: number;
+  /** bumped by every frame of the phase, so the countdown restarts from `seconds` */
+  stamp: number;
+}
+
 export interface RoomState {
   gameInfo: GameInfo;
   myPlayerId: number;
   baseMsgInfo: BaseMsgInfo;
-  /** 0 waiting, 1 the member's turn, 2 the opponent's turn, anything else finished */
+  /** 0 waiting, 1 the member's turn, 2 the opponent's turn, 6 the dead stones are being marked, anything else finished */
   gameStatus: number;
+  removal: RemovalState;
   gameWinnerId: number | null;
   gameWinPieces: number;
   whiteLimitTime: number;

@@ -2,7 +2,23 @@
 // redraw the board; while looking back the board model is still replaced so that the return to
 // live shows the latest position.
 import { Action, serverFrames, type Decoded, type ServerToClient, type StateContent, type WireFrame } from '@qv/protocol';
-import { countResultText, num, ofThisGame, onChat, onPlayerJoin, onPlayerLeave, otherSideName, readable, settledStatus, sideName, type DialogOptions, type RoomMessage } from '../room/index.ts';
+import {
+  colorOfPlayer,
+  countResultText,
+  isRemoval,
+  num,
+  ofThisGame,
+  onChat,
+  onPlayerJoin,
+  onPlayerLeave,
+  otherSideName,
+  readable,
+  settledStatus,
+  sideName,
+  takeRemoval,
+  type DialogOptions,
+  type RoomMessage,
+} from '../room/index.ts';
 import { watchGoing, type WatchState } from './state.ts';
 
 export interface WatchView {
@@ -38,6 +54,7 @@ function resultDialog(room: WatchRoom, title: string, content: string): void {
 /** State reset of a game-state or timeout frame. */
 export function resetGameState(state: WatchState, c: StateContent): void {
   state.gameInfo = { ...state.gameInfo, status: String(c.status ?? '') };
+  takeRemoval(state, c);
   const limit = num(state.gameInfo.countdown?.limitTime);
   const waiting = c.status === '0' || c.status === '1' || c.status === undefined;
   if (c.status !== '2' && waiting) {
@@ -69,7 +86,7 @@ export function resetGameState(state: WatchState, c: StateContent): void {
   state.currStep = num(c.round, 1) || 1;
 }
 
-type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP | typeof Action.CANCEL;
+type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP | typeof Action.CANCEL | typeof Action.REMOVAL_RESUME;
 
 function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: StateContent): void {
   const { state, view } = room;
@@ -81,7 +98,8 @@ function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: 
   if ((action === Action.START || action === Action.READY) && c.pieceProp) view.setPieceProp(c.pieceProp);
   resetGameState(state, c);
   if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
-  if (Array.isArray(c.deadList)) view.showDeadStones(c.deadList);
+  // a play that resumed has no marks any more
+  if (Array.isArray(c.deadList) || action === Action.REMOVAL_RESUME) view.showDeadStones(c.deadList ?? []);
   if (state.viewState === 0) {
     view.drawLive(c.latestPos);
     view.liveMoved?.();
@@ -91,6 +109,18 @@ function onGameState(room: WatchRoom, action: StateAction, frame: WireFrame, c: 
     view.toast(c.color === 1 ? '白方 停一手' : '黑方 停一手');
   }
   if (watchGoing(state)) view.resetClock(true);
+}
+
+/** The marks of dead stones as they stand: shown without the click of a move. */
+function onMarks(room: WatchRoom, c: StateContent): void {
+  const { state, view } = room;
+  if (state.liveMethod !== 'battle') return;
+  const wasMarking = isRemoval(state);
+  resetGameState(state, c);
+  if (c.boardSurface !== undefined) view.takeBoard(c.boardSurface);
+  view.showDeadStones(c.deadList ?? []);
+  view.resetClock(false);
+  if (!wasMarking) view.toast('双方同意数子，正在确认死子');
 }
 
 /** One socket message (its text, or as the codec read it). A frame that cannot be taken is dropped on its own. */
@@ -121,6 +151,13 @@ function handleDecoded(room: WatchRoom, m: Decoded<ServerToClient, WireFrame>): 
     case Action.SKIP:
     case Action.CANCEL:
       onGameState(room, m.action, frame, m.content);
+      break;
+    case Action.REMOVAL:
+      onMarks(room, m.content);
+      break;
+    case Action.REMOVAL_RESUME:
+      onGameState(room, m.action, frame, m.content);
+      if (state.liveMethod === 'battle') view.toast(`${sideName(colorOfPlayer(state, num(frame.player)))}恢复对局`);
       break;
     case Action.DRAW:
       if (state.myPlayerId === 0) view.toast(m.content.color === 1 ? '黑方请求和棋' : '白方请求和棋');

@@ -84,6 +84,8 @@ export interface GamesTable {
   autoplay_seed: number | null;
   /** 100: the room owner's fencing token (many service processes) */
   lease_epoch: Defaulted<number>;
+  /** 180: the stone-removal phase as JSON (who accepted the marks, their version, when they count); null outside it */
+  removal: string | null;
 }
 
 export interface GameMovesTable {

@@ -6,6 +6,7 @@ import { Action, type RoomMember } from '@qv/protocol';
 import type { Ctx } from '../../context.ts';
 import { cancel, playTurn, start, Status, tick, type GameState } from '../../games/referee.ts';
 import { resumeClocks } from '../../games/clocks.ts';
+import { REMOVAL_MS } from '../../games/removal.ts';
 import { embeddedJudge } from '../../engine/deadstones.ts';
 import { Elsewhere, RoomDirectory, type RoomHost } from '../../cluster/room-directory.ts';
 import { RoomRegistry } from './registry.ts';
@@ -43,7 +44,7 @@ export class GameRooms {
   constructor(ctx: GameRoomDeps, opts: GameRoomOptions) {
     const now = opts.now ?? Date.now;
     const rememberMs = opts.rememberMs ?? 5 * 60_000;
-    const parts = { ctx, now, judge: opts.judge ?? embeddedJudge() } as RoomParts;
+    const parts = { ctx, now, judge: opts.judge ?? embeddedJudge(), removalMs: opts.removalMs ?? REMOVAL_MS } as RoomParts;
     parts.directory = opts.cluster ? new RoomDirectory(opts.cluster, ctx, now, rememberMs) : null;
     parts.registry = new RoomRegistry(parts);
     parts.store = new TurnStore(parts, opts.storeGapMs ?? 0);
@@ -63,16 +64,20 @@ export class GameRooms {
     this.ready = this.resumeAll();
   }
 
-  /** Every game under way gets its clock armed now, so that it runs out on time with nobody in its room. */
+  /**
+   * Every game under way gets its clock armed now, so that it runs out on time with nobody in its
+   * room; so does every game whose dead stones are being marked, so that it is counted in time.
+   */
   private async resumeAll(): Promise<void> {
     const { ctx, directory, registry, clocks, now } = this.parts;
     const db = ctx.db;
+    const marking = async () => (await db.selectFrom('games').select('id').where('status', '=', Status.REMOVAL).orderBy('id').execute()).map((r) => r.id);
     if (directory) {
       // Other processes may be running their games: only rooms nobody owns are taken (and resumed) here.
       const ids = (await db.selectFrom('games').select('id').where('status', '=', Status.PLAYING).orderBy('id').execute()).map((r) => r.id);
       // Joining a running cluster: only the rooms nobody has, not a claim per game under way.
-      await this.adopt(await directory.unowned(ids));
-    } else for (const id of await resumeClocks(db, now())) await registry.pinned({ id }, () => undefined);
+      await this.adopt(await directory.unowned([...ids, ...(await marking())]));
+    } else for (const id of [...(await resumeClocks(db, now())), ...(await marking())]) await registry.pinned({ id }, () => undefined);
     clocks.startAlive();
   }
 

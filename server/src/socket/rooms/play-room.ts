@@ -192,14 +192,15 @@ export class PlayRoom {
     if (!mayCount(room.state, a.action)) return false;
     const due = tick(room.state, now);
     const step = act(due ? due.state : room.state, a, now, { forceNumRound: force });
-    return !step.error && (step.state.reason === 'count' || step.state.reason === 'force_count');
+    // entering the stone-removal phase marks the judge's dead stones; a forced count takes them off
+    return !step.error && (step.state.status === Status.REMOVAL || step.state.reason === 'count' || step.state.reason === 'force_count');
   }
 
   private actNow(room: Room, a: Act, now: number, force: number | null, dead?: number[], since?: number): void {
     const { store } = this.parts;
     const due = tick(room.state, now);
     if (due) store.commit(room, due);
-    const step = act(room.state, a, now, { forceNumRound: force, dead });
+    const step = act(room.state, a, now, { forceNumRound: force, dead, removalMs: this.parts.removalMs });
     store.commit(room, step, since);
     if (step.error) throw new FrameError(step.error);
   }
@@ -241,4 +242,7 @@ const ACT_ACTIONS = [
   Action.NUM_REJECT,
   Action.NUM_AGREE,
   Action.NUM_FORCE,
+  Action.REMOVAL_TOGGLE,
+  Action.REMOVAL_ACCEPT,
+  Action.REMOVAL_RESUME,
 ];

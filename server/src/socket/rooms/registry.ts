@@ -135,9 +135,10 @@ export class RoomRegistry {
     return directory ? directory.load(key) : loadGameRow(ctx.db, key, now());
   }
 
-  /** A room may be dropped from memory once nobody is in it, nobody holds it and no clock runs in it. */
+  /** A room may be dropped from memory once nobody is in it, nobody holds it and no clock runs in it (nor the marking of dead stones). */
   evictIfIdle(room: Room): void {
-    if (room.pins > 0 || room.members.size > 0 || room.state.status === Status.PLAYING) return;
+    const s = room.state.status;
+    if (room.pins > 0 || room.members.size > 0 || s === Status.PLAYING || s === Status.REMOVAL) return;
     if (this.rooms.get(room.state.id) !== room) return;
     if (room.timer) clearTimeout(room.timer);
     this.rooms.delete(room.state.id);

@@ -40,6 +40,8 @@ export interface GameRoomOptions {
    * reconnects by itself within seconds, and the room neither hears it leave nor join again.
    */
   holdMs?: number;
+  /** how long the marks of the stone-removal phase stand unchanged before the game is counted with them */
+  removalMs?: number;
 }
 
 /** What the rooms reach of the service. */
@@ -91,6 +93,8 @@ export interface RoomParts {
   ctx: GameRoomDeps;
   now: () => number;
   judge: DeadStoneJudge;
+  /** the stone-removal phase's window (ms) */
+  removalMs: number;
   registry: RoomRegistry;
   store: TurnStore;
   clocks: RoomClocks;
