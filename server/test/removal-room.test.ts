@@ -160,8 +160,8 @@ describe('the window of the marks, and a restart in the middle of the phase', ()
       await svc.close();
 
       svc = await startService(opts);
-      // a screen that reconnects sends no join: the service puts its player back into the game
-      const back = await openSocket(svc, r.w.token, 'header', { resume: true });
+      // a screen that reconnects sends no join: the service puts its player back into the game it names
+      const back = await openSocket(svc, r.w.token, 'header', { resume: { play: [r.g.gameNo] } });
       expect(content(await back.next(of(Action.READY)))).toMatchObject({ status: '6', deadList: stones(fixture.dead), removalAccepted: [r.ids.bid], removalTime: 60 });
       back.send(r.f(r.w.memberId, r.ids.wid, Action.REMOVAL_ACCEPT, { rnd: 202, ver: 0 }));
       expect(content(await back.next(of(Action.NUM_AGREE)))).toMatchObject({ status: '3', deadList: stones(fixture.dead) });
