@@ -3,6 +3,9 @@ import type { Logger } from 'pino';
 import { hasNul } from '../http/request.ts';
 import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT, serverFrames } from '@qv/protocol';
 import type { TokenEnd } from '../auth/tokens.ts';
+import { sendBounded, sendManyBounded } from './send.ts';
+
+export { sendBounded } from './send.ts';
 
 /** An incoming socket frame after the JSON parse; every field is still untrusted. */
 export interface InFrame {
@@ -100,19 +103,6 @@ interface MemberState {
  */
 const MEMBER_STATE_KEEP_MS = 60_000;
 
-/**
- * Sends a text unless the socket already has more than `limit` bytes waiting: a socket that does not
- * read is dropped (its client reconnects and gets the state again) instead of piling up memory.
- */
-export function sendBounded(ws: WebSocket, text: string, limit: number): void {
-  if (ws.readyState !== ws.OPEN) return;
-  if (ws.bufferedAmount > limit) {
-    ws.terminate();
-    return;
-  }
-  ws.send(text);
-}
-
 /** Socket connections of signed-in members, and dispatch of their frames by action code. */
 export class Hub {
   private nextId = 1;
@@ -188,9 +178,14 @@ export class Hub {
     return n;
   }
 
-  /** Sends a text to a socket, dropping a socket that has stopped reading. */
+  /** Sends a text to a socket, dropping a socket that has stopped reading; the turn's frames to it go out in one write. */
   sendText(ws: WebSocket, text: string): void {
     sendBounded(ws, text, this.limits.socketBacklogBytes);
+  }
+
+  /** The same text to many sockets (a room's frame): encoded once. */
+  sendMany(wss: readonly WebSocket[], text: string): void {
+    sendManyBounded(wss, text, this.limits.socketBacklogBytes);
   }
 
   /** A token ended: its sockets close at once with the code the client reads as a 401 or a -2. */
