@@ -9,7 +9,7 @@ import { resumeClocks } from '../../games/clocks.ts';
 import { embeddedJudge } from '../../engine/deadstones.ts';
 import { Elsewhere, RoomDirectory, type RoomHost } from '../../cluster/room-directory.ts';
 import { RoomRegistry } from './registry.ts';
-import { TurnStore } from './turn-store.ts';
+import { TurnStore, type StoreHealth } from './turn-store.ts';
 import { RoomClocks } from './clocks.ts';
 import { MemberHolds } from './holds.ts';
 import { RoomFrames } from './frames.ts';
@@ -18,9 +18,12 @@ import { Reconnect } from './reconnect.ts';
 import type { GameRoomDeps, GameRoomOptions, Room, RoomKey, RoomParts } from './types.ts';
 
 export type { GameRoomDeps, GameRoomOptions } from './types.ts';
+export type { StoreHealth } from './turn-store.ts';
 export { CHAT_MAX_CHARS } from './play-room.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
+/** A store that keeps failing keeps its states this long before their rooms fall back to what is stored. */
+const STORE_RETRY_MS = 10_000;
 
 /** The game rooms of one service: handlers on the hub, cleanup when the service closes. */
 export function createGameRooms(ctx: GameRoomDeps & Pick<Ctx, 'onClose'>, opts: GameRoomOptions = {}): GameRooms {
@@ -41,7 +44,7 @@ export class GameRooms {
     const parts = { ctx, now, judge: opts.judge ?? embeddedJudge() } as RoomParts;
     parts.directory = opts.cluster ? new RoomDirectory(opts.cluster, ctx, now, rememberMs) : null;
     parts.registry = new RoomRegistry(parts);
-    parts.store = new TurnStore(parts, opts.storeGapMs ?? 0);
+    parts.store = new TurnStore(parts, { storeGapMs: opts.storeGapMs ?? 0, retryMs: opts.storeRetryMs ?? STORE_RETRY_MS });
     parts.clocks = new RoomClocks(parts);
     parts.holds = new MemberHolds(parts, opts.holdMs ?? 10_000);
     parts.frames = new RoomFrames(parts);
@@ -166,6 +169,11 @@ export class GameRooms {
       store.commit(room, step);
       return room.state;
     });
+  }
+
+  /** Whether the rooms' last stores succeeded (the service's readiness). */
+  storeHealth(): StoreHealth {
+    return this.parts.store.storeHealth();
   }
 
   /** Stores what this turn changed at once (callers that read the database right after). */
