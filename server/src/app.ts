@@ -16,7 +16,7 @@ import { registerAppFiles } from './http/static.ts';
 import { homeFirstScreen } from './watch/home.ts';
 import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
-import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
+import { closeForRestart, Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { hasNul, tokenOf } from './http/request.ts';
@@ -157,6 +157,12 @@ async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
   await app.register(fastifyWebsocket, {
+    // Closing, the service asks every socket to come back a little later, each at its own time.
+    preClose(done) {
+      closeForRestart(this.websocketServer.clients);
+      this.websocketServer.close();
+      done();
+    },
     // A peer that breaks the protocol (oversized or malformed frames) or drops mid-frame loses its
     // socket; that is the peer's fault, not a failure of the service.
     errorHandler: (err, socket, req) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { Action } from '@qv/protocol';
+import { Action, retryAfterOf } from '@qv/protocol';
 import { DEMO_PASSWORD, makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { issueToken } from '../src/auth/tokens.ts';
@@ -165,6 +165,22 @@ describe('frames out', () => {
     // each frame is a header and its payload
     expect(writes[0]).toBe(4);
     b.close();
+  });
+});
+
+describe('a service going away', () => {
+  it('asks every socket to come back later, each after its own wait', async () => {
+    const own = await startTestService();
+    const { token } = await makeMember(own, '13300777001');
+    const socks = await Promise.all([1, 2, 3].map(() => openSocket(own, token)));
+    const closes = socks.map((s) => new Promise<[number, string]>((r) => s.ws.once('close', (code, reason) => r([code, String(reason)]))));
+    await own.close();
+    const got = await Promise.all(closes);
+    for (const [code, reason] of got) {
+      expect(code).toBe(1013);
+      expect(retryAfterOf(code, reason)).toBeLessThanOrEqual(5000);
+    }
+    expect(new Set(got.map(([, reason]) => reason)).size).toBeGreaterThan(1);
   });
 });
 

@@ -5,3 +5,4 @@ export * from './frames.ts';
 export * from './codec.ts';
 export * from './api/index.ts';
 export * from './idcard.ts';
+export * from './reconnect.ts';

@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { hasNul } from '../http/request.ts';
-import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT, serverFrames } from '@qv/protocol';
+import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT, CLOSE_TRY_AGAIN, serverFrames, tryAgainReason } from '@qv/protocol';
 import type { TokenEnd } from '../auth/tokens.ts';
 import { sendBounded, sendManyBounded } from './send.ts';
 
@@ -102,6 +102,18 @@ interface MemberState {
  * one does not refill the allowance of a flooder.
  */
 const MEMBER_STATE_KEEP_MS = 60_000;
+
+/** The waits a closing service names its sockets are spread over this long (see `closeForRestart`). */
+const RESTART_SPREAD_MS = 5000;
+
+/**
+ * A service going away (a restart, a deployment, a process of a cluster stopped) tells every socket
+ * to come back later, each after a wait of its own on top of the client's: its clients then arrive
+ * at the next process spread out rather than all at once.
+ */
+export function closeForRestart(clients: Iterable<WebSocket>, spreadMs = RESTART_SPREAD_MS): void {
+  for (const ws of clients) ws.close(CLOSE_TRY_AGAIN, tryAgainReason(Math.random() * spreadMs));
+}
 
 /** Socket connections of signed-in members, and dispatch of their frames by action code. */
 export class Hub {
