@@ -19,6 +19,7 @@ import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers
 import { closeForRestart, Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
 import type { Cluster } from './cluster/cluster.ts';
+import { installHandoff } from './cluster/handoff.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
 import { ChatRooms } from './socket/chat-room.ts';
@@ -87,7 +88,19 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     await jobs.stop();
     throw err;
   }
+  // Under start:cluster a game screen's socket is served by the process that owns its room.
+  if (cluster && settings.clusterWorker) routeSocketsToRooms(app, cluster.id, rooms.game, log);
   return app;
+}
+
+/** Hands a game screen's socket to the process of this machine that owns its room (cluster/handoff.ts). */
+function routeSocketsToRooms(app: FastifyInstance, me: string, rooms: Rooms['game'], log: Logger): void {
+  let stop: (() => void) | null = null;
+  // Once every upgrade listener is in place; a closing service takes no more.
+  app.addHook('onReady', async () => {
+    stop = installHandoff(app.server, { me, ownerOf: (gameNo) => rooms.socketOwner(gameNo), log });
+  });
+  app.addHook('preClose', async () => stop?.());
 }
 
 /** Hooks, the socket endpoint, every route and the app's files: what buildApp registers once the service's parts run. */

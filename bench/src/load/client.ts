@@ -2,7 +2,7 @@
 // per game) and reports latencies and delivery checks to the parent over IPC.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Action, clientFrames, reconnectDelay, resumeUrl, retryAfterOf, serverFrames, type BaseMsgInfo, type StateContent } from '@qv/protocol';
+import { Action, clientFrames, reconnectDelay, resumeUrl, retryAfterOf, roomSocketUrl, serverFrames, type BaseMsgInfo, type StateContent } from '@qv/protocol';
 import type { Color } from '@qv/rules';
 import { ConnCheck, type ConnTally } from './ledger.ts';
 import { pickMove, rng } from './moves.ts';
@@ -17,6 +17,8 @@ export interface InitMsg {
   thinkMs: number;
   /** rounds after which a player passes now and then */
   passFrom: number;
+  /** each socket names its game in its address, as the game screens do (false: the address of before) */
+  roomHint: boolean;
 }
 export interface GoMsg {
   type: 'go';
@@ -214,7 +216,8 @@ async function start(m: InitMsg): Promise<void> {
 function connect(c: Conn, join = true): Promise<boolean> {
   return new Promise((resolve) => {
     // Like the app's socket client, a reconnect says so: the service puts it back in its room without waiting for a join.
-    const ws = new WebSocket(join ? init.wsUrl : resumeUrl(init.wsUrl), { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
+    const url = init.roomHint ? roomSocketUrl(init.wsUrl, c.game.g.gameNo) : init.wsUrl;
+    const ws = new WebSocket(join ? url : resumeUrl(url), { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
     const fail = () => resolve(false);
     ws.once('error', fail);
     ws.once('open', () => {

@@ -55,6 +55,17 @@ export const CLOSE_OVERLOAD = 4008;
  */
 export const SOCKET_RESUME_PARAM = 'resume';
 
+/**
+ * Query parameter naming the game a socket is opened for (a game screen's): a service of many
+ * processes serves the socket in the process that owns the game's room.
+ */
+export const SOCKET_ROOM_PARAM = 'game';
+
+/** The socket address of a game screen (see `SOCKET_ROOM_PARAM`). */
+export function roomSocketUrl(url: string, gameNo: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}${SOCKET_ROOM_PARAM}=${encodeURIComponent(gameNo)}`;
+}
+
 /** The socket address of a reconnect (see `SOCKET_RESUME_PARAM`). */
 export function resumeUrl(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${SOCKET_RESUME_PARAM}=1`;

@@ -171,6 +171,18 @@ export class GameRooms {
     });
   }
 
+  /**
+   * The process whose room a socket opened for this game should be served by, when it is another
+   * than this one (the room is claimed here when nobody has it); null for this process, a game that
+   * does not exist, or a service on its own.
+   */
+  async socketOwner(gameNo: string): Promise<string | null> {
+    const directory = this.parts.directory;
+    if (!directory) return null;
+    const where = await directory.route({ gameNo });
+    return where instanceof Elsewhere ? where.owner : null;
+  }
+
   /** Whether the rooms' last stores succeeded (the service's readiness). */
   storeHealth(): StoreHealth {
     return this.parts.store.storeHealth();
