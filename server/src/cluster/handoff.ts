@@ -35,6 +35,14 @@ export interface HandoffOptions {
 
 type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/**
+ * Node passes one connection at a time over a process's channel and waits for the other side to
+ * take it before the next; while a process dies and its sockets come back at once, the processes
+ * taking them are busy and the queue grows (270 ms a hand-off, measured). Past this many waiting,
+ * a connection is served where it landed (its room's frames are forwarded, as without the hint).
+ */
+export const MAX_HANDOFFS_WAITING = 4;
+
 /** The game a socket's address names, if any. */
 export function roomHintOf(url: string | undefined): string | null {
   const q = url?.indexOf('?') ?? -1;
@@ -57,12 +65,13 @@ export function installHandoff(server: Server, opts: HandoffOptions): () => void
     for (const fn of listeners) fn.call(server, req, socket, head);
   };
   const handed = new WeakSet<object>();
+  let waiting = 0;
   const onUpgrade: UpgradeListener = (req, socket, head) => {
     const gameNo = roomHintOf(req.url);
-    if (!gameNo || handed.has(req) || !(socket instanceof Socket)) return serve(req, socket, head);
+    if (!gameNo || handed.has(req) || !(socket instanceof Socket) || waiting >= MAX_HANDOFFS_WAITING) return serve(req, socket, head);
     opts.ownerOf(gameNo).then(
       (owner) => {
-        if (!owner || owner === opts.me || socket.destroyed) return serve(req, socket, head);
+        if (!owner || owner === opts.me || socket.destroyed || waiting >= MAX_HANDOFFS_WAITING) return serve(req, socket, head);
         // This process must read nothing more of the connection: until the owner has it, a byte read
         // here would be lost to both. What was read already goes along with the request.
         stopReading(socket);
@@ -76,7 +85,9 @@ export function installHandoff(server: Server, opts: HandoffOptions): () => void
           head: head.toString('base64'),
         };
         // The connection now belongs to the owner: this process's copy is closed once it is sent.
+        waiting++;
         send(msg, socket, {}, (err) => {
+          waiting--;
           if (err) socket.destroy();
         });
       },
@@ -105,16 +116,28 @@ export function installHandoff(server: Server, opts: HandoffOptions): () => void
 
 /**
  * The primary's part: passes a connection on to the process that owns its room, or back to its
- * sender when that process is gone. `workerOf` finds a live process by its cluster id.
+ * sender when that process is gone or has too many waiting. `workerOf` finds a live process by its
+ * cluster id.
  */
-export function relayHandoff(msg: HandoffMsg, handle: Socket, sender: { send: RelaySend }, workerOf: (id: string) => { send: RelaySend } | undefined): void {
-  // Node starts reading a socket it receives; the primary only passes it on.
-  stopReading(handle);
-  const target = msg.back ? undefined : workerOf(msg.to);
-  const to = target ?? sender;
-  to.send(target ? msg : { ...msg, back: true }, handle, {}, (err) => {
-    if (err) handle.destroy();
-  });
+export class HandoffRelay {
+  private readonly waiting = new Map<object, number>();
+
+  constructor(private readonly workerOf: (id: string) => { send: RelaySend } | undefined) {}
+
+  relay(msg: HandoffMsg, handle: Socket, sender: { send: RelaySend }): void {
+    // Node starts reading a socket it receives; the primary only passes it on.
+    stopReading(handle);
+    let target = msg.back ? undefined : this.workerOf(msg.to);
+    if (target && (this.waiting.get(target) ?? 0) >= MAX_HANDOFFS_WAITING) target = undefined;
+    const to = target ?? sender;
+    this.waiting.set(to, (this.waiting.get(to) ?? 0) + 1);
+    to.send(target ? msg : { ...msg, back: true }, handle, {}, (err) => {
+      const n = (this.waiting.get(to) ?? 1) - 1;
+      if (n > 0) this.waiting.set(to, n);
+      else this.waiting.delete(to);
+      if (err) handle.destroy();
+    });
+  }
 }
 
 /**
