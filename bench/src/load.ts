@@ -306,6 +306,7 @@ async function main(): Promise<void> {
     const recovered = sorted(out.flatMap((r) => r.backMs));
     const moved = sorted(out.flatMap((r) => r.movedMs));
     const reopened = sorted(out.flatMap((r) => r.reopenMs));
+    const restored = sorted(out.flatMap((r) => r.restoreMs));
     const failover = killed
       ? {
           killedPid: killed.pid,
@@ -322,6 +323,9 @@ async function main(): Promise<void> {
           reopened: reopened.length,
           reopenP50Ms: Math.round(percentile(reopened, 50)),
           reopenMaxMs: Math.round(last(reopened)),
+          // and from that open to the room's state on the socket (the service's part; the client waits 3-5 s first)
+          restoreP50Ms: Math.round(percentile(restored, 50)),
+          restoreMaxMs: Math.round(last(restored)),
           // and a move was played and confirmed after the kill (thinking time included)
           moved: moved.length,
           movedP50Ms: Math.round(percentile(moved, 50)),

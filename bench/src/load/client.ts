@@ -64,6 +64,8 @@ export interface ResultMsg {
   movedMs: (number | null)[];
   /** sockets of the killed process: from the kill to their connection open again */
   reopenMs: number[];
+  /** the same sockets: from their open to the room's state on them (the service's part of coming back) */
+  restoreMs: number[];
   /** the moves each mover saw confirmed: game id → [round of the state after it, cell] */
   confirmed: [number, [number, number][]][];
   /** frames of a room that skipped versions, answered by asking for the state again */
@@ -493,6 +495,7 @@ async function go(durationMs: number): Promise<void> {
       .map((r) => ({ game: r.g.gameId, sockets: r.conns.filter((c) => c.backAt === null).map((c) => `${c.role}${c.reopenAt === null ? '' : ' (reconnected)'}`) })),
     movedMs,
     reopenMs: hit.flatMap((r) => r.conns.flatMap((c) => (c.reopenAt === null ? [] : [c.reopenAt - killAt!]))),
+    restoreMs: hit.flatMap((r) => r.conns.flatMap((c) => (c.reopenAt === null || c.backAt === null ? [] : [c.backAt - c.reopenAt]))),
     confirmed: games.map((r) => [r.g.gameId, r.confirmed]),
     tally,
     cpuMs: (cpu.user + cpu.system) / 1000,

@@ -60,8 +60,9 @@ export interface TurnStoreOptions {
 
 export class TurnStore {
   private outbox: Outbox | null = null;
-  /** the store running now */
+  /** the store running now, and what it stores */
   private inFlight: Promise<void> | null = null;
+  private current: Outbox | null = null;
   /** a store waiting for its gap or for its next try */
   private timer: NodeJS.Timeout | null = null;
   private readonly gap: StoreGap;
@@ -119,8 +120,9 @@ export class TurnStore {
    * the database keeps failing, given up).
    */
   flush(): Promise<void> {
-    const box = this.outbox;
-    if (!box) return this.inFlight ?? Promise.resolve();
+    // The newest work waits behind the older (a failed store is tried again ahead of it).
+    const box = this.outbox ?? this.current;
+    if (!box) return Promise.resolve();
     this.pump();
     return box.done;
   }
@@ -145,8 +147,10 @@ export class TurnStore {
       return;
     }
     this.outbox = null;
+    this.current = box;
     this.inFlight = this.store(box).finally(() => {
       this.inFlight = null;
+      this.current = null;
       this.pump();
     });
   }
