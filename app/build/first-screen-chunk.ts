@@ -13,10 +13,14 @@ export const FIRST_PASS_ENV = 'QV_FIRST_SCREEN_PASS';
 
 export interface FirstScreenChunk {
   plugin: Plugin;
+  /** per screen group (see screenGroupModules), its chunk group's test */
+  groups: { name: string; test(id: string): boolean }[];
   /** the chunk group's test: a module of the first page's chunks in the automatic split */
   test(id: string): boolean;
   /** a module of the main script in the automatic split */
   inMain(id: string): boolean;
+  /** a small module that several chunks of the automatic split share (see smallSharedModules) */
+  smallShared(id: string): boolean;
 }
 
 /** Modules of the chunk holding `moduleSuffix` and of the chunks it imports, the entry chunk aside. */
@@ -36,9 +40,68 @@ export function firstScreenModules(output: (Rolldown.OutputChunk | Rolldown.Outp
   return ids;
 }
 
-export default function firstScreenChunk(moduleSuffix: string, configFile: string): FirstScreenChunk {
+/**
+ * Modules that only the given pages use: those of the chunks that these pages reach by static imports
+ * and no other page does (the main script aside). Several screens opened together (the player's and
+ * the spectator's game screens) then load one script and one style sheet instead of a dozen, and no
+ * other page loads any of it.
+ */
+export function screenGroupModules(output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[], pageSuffixes: string[], isPage: (id: string) => boolean): Set<string> {
+  const chunks = new Map(output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk').map((c) => [c.fileName, c]));
+  const reach = (start: Rolldown.OutputChunk) => {
+    const seen = new Set<string>();
+    const visit = (c: Rolldown.OutputChunk | undefined) => {
+      if (!c || c.isEntry || seen.has(c.fileName)) return;
+      seen.add(c.fileName);
+      c.imports.forEach((f) => visit(chunks.get(f)));
+    };
+    visit(start);
+    return seen;
+  };
+  const pageChunks = [...chunks.values()].filter((c) => c.moduleIds.some(isPage));
+  const mine = (c: Rolldown.OutputChunk) => c.moduleIds.some((id) => pageSuffixes.some((s) => id.endsWith(s)));
+  const own = new Set<string>();
+  const others = new Set<string>();
+  for (const c of pageChunks) for (const f of reach(c)) (mine(c) ? own : others).add(f);
+  for (const suffix of pageSuffixes) if (!pageChunks.some((c) => c.moduleIds.some((id) => id.endsWith(suffix)))) throw new Error(`screen ${suffix} is not a module of this build`);
+  const ids = new Set<string>();
+  for (const f of own) if (!others.has(f)) chunks.get(f)!.moduleIds.forEach((id) => ids.add(id));
+  return ids;
+}
+
+/**
+ * Modules of `owned` that are small and shared: those of chunks below `maxBytes` that two or more other
+ * chunks import. On HTTP/1.1 such a file costs a page a round trip however few its bytes; in the main
+ * script it costs every page a few hundred bytes instead.
+ */
+export function smallSharedModules(output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[], owned: (id: string) => boolean, maxBytes: number): Set<string> {
+  const chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+  const ids = new Set<string>();
+  for (const c of chunks) {
+    if (c.isEntry || c.isDynamicEntry || c.code.length > maxBytes) continue;
+    if (chunks.filter((o) => o.imports.includes(c.fileName)).length < 2) continue;
+    if (c.moduleIds.every(owned)) c.moduleIds.forEach((id) => ids.add(id));
+  }
+  return ids;
+}
+
+export interface ScreenGroup {
+  name: string;
+  /** the pages' module path endings ("/src/pages/duiju/bisai.vue") */
+  pages: string[];
+}
+
+const PAGE_MODULE = /\/src\/(pages|subPages)\/[^?]+\.vue$/;
+
+/** Below this many bytes a shared chunk of the app's own modules goes into the main script. */
+const SMALL_CHUNK = 2000;
+const OWN_MODULE = /[\\/]app[\\/](src|public)[\\/]|^\/static\/|^\0?rolldown[\\/]runtime/;
+
+export default function firstScreenChunk(moduleSuffix: string, configFile: string, screenGroups: ScreenGroup[] = []): FirstScreenChunk {
   let members = new Set<string>();
   let main = new Set<string>();
+  let small = new Set<string>();
+  const grouped = screenGroups.map(() => new Set<string>());
   const plugin: Plugin = {
     name: 'qv-first-screen-chunk',
     apply: (_config, env) => env.command === 'build' && !process.env[FIRST_PASS_ENV],
@@ -50,10 +113,21 @@ export default function firstScreenChunk(moduleSuffix: string, configFile: strin
         const output = outputs.flatMap((o) => o.output);
         members = firstScreenModules(output, moduleSuffix);
         main = new Set(output.flatMap((o) => (o.type === 'chunk' && o.isEntry ? o.moduleIds : [])));
+        small = smallSharedModules(output, (id) => OWN_MODULE.test(id) && !/\.vue($|\?)/.test(id), SMALL_CHUNK);
+        screenGroups.forEach((g, i) => {
+          grouped[i] = screenGroupModules(output, g.pages, (id) => PAGE_MODULE.test(id));
+          for (const id of members) grouped[i]!.delete(id);
+        });
       } finally {
         delete process.env[FIRST_PASS_ENV];
       }
     },
   };
-  return { plugin, test: (id) => members.has(id), inMain: (id) => main.has(id) };
+  return {
+    plugin,
+    test: (id) => members.has(id),
+    inMain: (id) => main.has(id),
+    smallShared: (id) => small.has(id),
+    groups: screenGroups.map((g, i) => ({ name: g.name, test: (id: string) => grouped[i]!.has(id) })),
+  };
 }

@@ -1,6 +1,7 @@
 // Synthesises the stone click ("/static/game/click.mp3"): a stone landing on a wooden board is a
 // sharp broadband tick followed by a few quickly damped wood resonances and a short low thump.
-// Deterministic (seeded noise), so running it again gives the same file.
+// And the clock's tick of the last seconds ("/static/game/tick.mp3"), in the same style: a short,
+// brighter knock, clearly not a stone. Deterministic (seeded noise), so running it again gives the same files.
 import fs from 'node:fs';
 import path from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
@@ -53,6 +54,36 @@ export function synthClick(rate = RATE): Float32Array {
   return out;
 }
 
+/** The clock's tick: a small wooden block struck, higher and shorter than a stone. */
+export function synthTick(rate = RATE): Float32Array {
+  const n = Math.round(rate * 0.07);
+  const out = new Float32Array(n);
+  const rnd = noise(20260105);
+  const modes: [number, number, number][] = [
+    [2650, 0.6, 0.006],
+    [4100, 0.3, 0.004],
+    [1720, 0.25, 0.009],
+  ];
+  let lp = 0;
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const attack = Math.min(1, t / 0.0003);
+    let v = 0;
+    for (const [f, a, tau] of modes) v += a * Math.sin(2 * Math.PI * f * t) * Math.exp(-t / tau);
+    const w = rnd();
+    lp += (w - lp) * 0.3;
+    v += 0.3 * (w - lp) * Math.exp(-t / 0.0015);
+    out[i] = v * attack;
+  }
+  // quieter than a stone: -6 dBFS, with the tail faded out
+  let peak = 0;
+  for (const v of out) peak = Math.max(peak, Math.abs(v));
+  const gain = 0.5 / (peak || 1);
+  const fade = Math.round(rate * 0.015);
+  for (let i = 0; i < n; i++) out[i] *= gain * (i > n - fade ? (n - i) / fade : 1);
+  return out;
+}
+
 export function encodeMp3(samples: Float32Array, rate = RATE): Uint8Array {
   const pcm = new Int16Array(samples.length);
   for (let i = 0; i < samples.length; i++) pcm[i] = Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767)));
@@ -71,9 +102,11 @@ export function encodeMp3(samples: Float32Array, rate = RATE): Uint8Array {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const dest = path.resolve(import.meta.dirname, '../public/static/game/click.mp3');
-  fs.mkdirSync(path.dirname(dest), { recursive: true });
-  const mp3 = encodeMp3(synthClick());
-  fs.writeFileSync(dest, mp3);
-  console.log(`${path.relative(process.cwd(), dest)}: ${mp3.length} bytes`);
+  for (const [name, samples] of [['click.mp3', synthClick()], ['tick.mp3', synthTick()]] as const) {
+    const dest = path.resolve(import.meta.dirname, '../public/static/game', name);
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    const mp3 = encodeMp3(samples);
+    fs.writeFileSync(dest, mp3);
+    console.log(`${path.relative(process.cwd(), dest)}: ${mp3.length} bytes`);
+  }
 }

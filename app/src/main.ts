@@ -8,8 +8,11 @@ import { installGlobals } from './common/launch.ts';
 import { checkLoginStatus } from './common/session.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { warmToast } from './platform/toast.ts';
+import { watchVantA11y } from './common/vantA11y.ts';
 
-void preloadPage(window.location.pathname);
+// The page the app opens on loads while the rest starts; the app mounts once it is here, so that the
+// shell the service painted (login form, home frame) stays until the page can draw in its place.
+const firstPage = preloadPage(window.location.pathname);
 const app = createApp(App);
 installGlobals(app);
 const pinia = createPinia();
@@ -19,6 +22,10 @@ checkLoginStatus();
 const router = createAppRouter();
 bindRouter(router);
 app.use(router);
-app.mount('#app');
+// A chunk that is slow to come does not hold the app: the page host shows it, with its retries, when it does.
+const FIRST_PAGE_WAIT_MS = 3000;
+void Promise.race([firstPage, new Promise((r) => setTimeout(r, FIRST_PAGE_WAIT_MS))]).then(() => app.mount('#app'));
 registerServiceWorker();
 warmToast();
+// every Vant dialog, toast and pop-up gets a name for screen readers, every list a role that fits
+watchVantA11y();

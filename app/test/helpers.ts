@@ -1,12 +1,14 @@
 // Fakes shared by the app's tests: a recording toast facility, a scripted fetch and Vant's list.
 import { vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { setToastPlatform, webToast, type ToastPlatform } from '@/platform/toast.ts';
+import { setToastPlatform, webToast, type ModalOptions, type ToastPlatform } from '@/platform/toast.ts';
 
 export interface ToastLog {
   toasts: { title: string; icon?: string }[];
   loading: string[];
   hidden: number;
+  /** the modal dialogs asked for, each answered with its confirm button */
+  modals: ModalOptions[];
   restore(): void;
 }
 
@@ -14,6 +16,7 @@ export function recordToasts(): ToastLog {
   const log: ToastLog = {
     toasts: [],
     loading: [],
+    modals: [],
     hidden: 0,
     restore: () => setToastPlatform(webToast),
   };
@@ -21,7 +24,10 @@ export function recordToasts(): ToastLog {
     showToast: ({ title, icon }) => void log.toasts.push({ title, icon }),
     showLoading: (opts) => void log.loading.push(opts?.title ?? ''),
     hideLoading: () => void log.hidden++,
-    showModal: async () => ({ confirm: true, cancel: false }),
+    showModal: async (opts) => {
+      log.modals.push(opts);
+      return { confirm: true, cancel: false };
+    },
   };
   setToastPlatform(fake);
   return log;

@@ -157,12 +157,15 @@ describe('consent and sign-in', () => {
     const w = await screen();
     await toDialog(w, '13800000009');
     tapIn('.xieyi__box');
-    post.mockResolvedValue({ status: 1, data: { token: 't', authFlag, newRegist: authFlag === 0 } });
+    post.mockResolvedValue({ status: 1, data: { token: 't', authFlag, newRegist: authFlag === 0, ...(authFlag === 0 ? { welcome: { score: 1000, gold: 2000 } } : {}) } });
     await nextTick();
     tapIn('.xieyi__agree');
     await flush();
     expect(nav).toEqual([where]);
-    expect(said()).toEqual(authFlag === 0 ? ['注册成功！您的密码为手机号后六位，请及时修改'] : []);
+    // a new member is told once: registered, what it starts with, and that it has no password yet
+    expect(toasts.modals.map((m) => [m.title, m.content])).toEqual(
+      authFlag === 0 ? [['注册成功', expect.stringMatching(/1000积分和2000金币.*还没有设置密码/)]] : [],
+    );
   });
 });
 

@@ -6,9 +6,11 @@ import { isTabPage, pageOf, pageTable, queryOf, tabBar } from '@/common/pages.ts
 const paths = () => stackState.stack.map((e) => e.ctx.fullPath);
 
 describe('page table', () => {
-  it('has the 50 pages with the entry page first, and finds a page by the part before "?"', () => {
-    expect(pageTable).toHaveLength(50);
-    expect(new Set(pageTable.map((p) => p.path)).size).toBe(50);
+  it('has the 50 pages and the review page, with the entry page first, and finds a page by the part before "?"', () => {
+    // the review of a record (SGF, territory, variations) is a page of its own beside the 50
+    expect(pageTable).toHaveLength(51);
+    expect(new Set(pageTable.map((p) => p.path)).size).toBe(51);
+    expect(pageOf('/pages/duiju/review?gameNo=12')?.path).toBe('/pages/duiju/review');
     expect(pageTable[0].path).toBe('/pages/index/index');
     expect(pageOf('/subPages/public/links?name=隐私保护指引')?.title).toBe('协议');
     expect(pageOf('pages/duiju/bisai?gameNo=12')?.path).toBe('/pages/duiju/bisai');

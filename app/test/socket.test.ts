@@ -180,6 +180,17 @@ describe('SocketClient timers', () => {
     expect(onTokenEnded).toHaveBeenCalledTimes(1);
   });
 
+  it('a screen that closed its socket (signing out) is not told of the token ending on the close that follows', () => {
+    const onTokenEnded = vi.fn();
+    const c = new SocketClient('ws://x', 15000, { onTokenEnded });
+    tasks[0].fireOpen();
+    c.disconnect();
+    tasks[0].fireClose(4402);
+    vi.advanceTimersByTime(60000);
+    expect(onTokenEnded).not.toHaveBeenCalled();
+    expect(tasks).toHaveLength(1);
+  });
+
   it('disconnect gives 0 without a connection and -1 when the close fails', () => {
     setSocketPlatform({
       connectSocket: () => {

@@ -1,7 +1,9 @@
 // Lighthouse (mobile preset: Moto G class phone, slow 4G, simulated throttling) on the built app served
-// by the real service: the home tab with the first-run consent answered and not, the login page and a
-// game screen. Each page is measured several times in a fresh browser context (cold cache, no
-// service worker) and the medians are printed.
+// by the real service: the home tab (consent answered and not), the login page, the game hall, a
+// player's game screen and the spectator screen, beside a bare Vue 3 + Vant 4 page (bench/bare/: one
+// button and a tab bar) built and served the same way in the same run, as the yardstick of what the
+// framework alone costs. Each page is measured several times in a fresh browser context (cold cache,
+// no service worker) and the medians are printed with the limits they must keep.
 //
 //   npm run lighthouse                 build, then 3 runs of each page
 //   npm run lighthouse -- --runs 5 --verbose --only home
@@ -11,14 +13,23 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { startChildService } from '@qv/testkit/child-service';
+import { build } from 'vite';
+import { startChildService, type ChildService } from '@qv/testkit/child-service';
+import { compressDir } from '../../app/build/compress.ts';
+import vantIconFont from '../../app/build/vant-icon-font.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const DEMO_GAME = '100000000001';
 const DEMO_BLACK = '13800000001';
+const DEMO_SPECTATOR = '13800000003';
+
+/** What every measured screen must keep (medians). */
+const LIMITS = { performance: 95, accessibility: 100, lcp: 2000, cls: 0.01 };
 
 interface Target {
   name: string;
+  /** the bare page's service instead of the app's */
+  bare?: boolean;
   path: string;
   /** device storage before the page's first script runs */
   storage(): Promise<Record<string, string>>;
@@ -147,10 +158,37 @@ async function measure(browser: Browser, url: string, target: Target): Promise<R
   }
 }
 
+/** Builds the bare page into a temporary folder as the app is built: the icon font apart, files compressed. */
+async function buildBare(out: string): Promise<void> {
+  await build({
+    root: path.join(ROOT, 'bench/bare'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vantIconFont(path.join(ROOT, 'node_modules/.cache/qv-vant-icon'))],
+    build: { outDir: out, emptyOutDir: true },
+  });
+  compressDir(out);
+}
+
+/** A tournament game under way, as the home tab lists it, for the spectator screen. */
+async function liveGame(url: string): Promise<string> {
+  for (const cateId of ['1', '2', '3']) {
+    const res = await fetch(`${url}/api/game/page?cateId=${cateId}&pageNum=1&pageSize=20`);
+    const reply = (await res.json()) as { rows?: { gameNo?: string; liveMethod?: string; gameStatus?: string }[] };
+    const game = reply.rows?.find((g) => g.gameNo && g.gameStatus === '1') ?? reply.rows?.find((g) => g.gameNo);
+    if (game) return `/pages/index/bisai?gameNo=${game.gameNo}&live=${game.liveMethod || 'battle'}`;
+  }
+  throw new Error('no tournament game to watch');
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) throw new Error('app not built: run npm run build');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lighthouse-'));
-  const service = await startChildService({ dataDir });
+  const bareDist = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-bare-'));
+  await buildBare(bareDist);
+  const service = await startChildService({ dataDir, appDist: process.env.APP_DIST });
+  const bareDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-lighthouse-bare-'));
+  let bare: ChildService | undefined;
   const browser = await puppeteer.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -166,18 +204,22 @@ async function main(): Promise<void> {
   const chrome = await browser.version();
   const consent = async () => ({ qv_consent: 'agreed' });
   const targets: Target[] = [
+    { name: 'bare Vue + Vant page', path: '/', bare: true, storage: async () => ({}) },
     { name: 'home (consent given)', path: '/pages/index/index', storage: consent },
     { name: 'home (first run, consent prompt)', path: '/pages/index/index', storage: async () => ({}) },
     { name: 'login', path: '/subPages/public/login', storage: consent },
-    { name: 'game screen', path: `/pages/duiju/bisai?gameNo=${DEMO_GAME}`, storage: () => signIn(service.url, DEMO_BLACK) },
+    { name: 'game hall', path: '/pages/duiju/index', storage: () => signIn(service.url, DEMO_SPECTATOR) },
+    { name: "player's game screen", path: `/pages/duiju/bisai?gameNo=${DEMO_GAME}`, storage: () => signIn(service.url, DEMO_BLACK) },
+    { name: 'spectator screen', path: await liveGame(service.url), storage: () => signIn(service.url, DEMO_SPECTATOR) },
   ].filter((t) => !only || t.name.startsWith(only));
+  if (targets.some((t) => t.bare)) bare = await startChildService({ dataDir: bareDataDir, appDist: bareDist });
 
   const summary: Record<string, Figures> = {};
   try {
     for (const target of targets) {
       const all: Figures[] = [];
       for (let i = 0; i < runs; i++) {
-        const lhr = await measure(browser, service.url, target);
+        const lhr = await measure(browser, target.bare ? bare!.url : service.url, target);
         const f = figuresOf(lhr);
         all.push(f);
         console.log(
@@ -192,28 +234,42 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bare?.stop();
+    for (const dir of [dataDir, bareDataDir, bareDist]) fs.rmSync(dir, { recursive: true, force: true });
   }
 
   const version = (createRequire(import.meta.url)('lighthouse/package.json') as { version: string }).version;
-  console.log(`\nLighthouse ${version} on ${chrome}, mobile preset, medians of ${runs} runs`);
+  const [load1, load5] = os.loadavg();
+  console.log(`\nLighthouse ${version} on ${chrome}, mobile preset, medians of ${runs} runs, ${new Date().toISOString()}, load ${load1.toFixed(1)} / ${load5.toFixed(1)} on ${os.cpus().length} cores`);
+  console.log(`limits: performance ≥ ${LIMITS.performance}, accessibility ${LIMITS.accessibility}, LCP ≤ ${(LIMITS.lcp / 1000).toFixed(1)} s, CLS < ${LIMITS.cls} (! marks a miss)`);
   console.log('page                              | perf | a11y |  FCP s |  LCP s | TBT ms |   CLS | JS+CSS kB | all kB');
+  const misses: string[] = [];
   for (const [name, f] of Object.entries(summary)) {
+    const bareRow = targets.find((t) => t.name === name)?.bare;
+    const mark = (miss: boolean, what: string) => {
+      if (!miss || bareRow) return ' ';
+      misses.push(`${name}: ${what}`);
+      return '!';
+    };
     console.log(
       [
         name.padEnd(33),
-        String(f.performance).padStart(4),
-        String(f.accessibility).padStart(4),
+        String(f.performance).padStart(3) + mark(f.performance < LIMITS.performance, `performance ${f.performance}`),
+        String(f.accessibility).padStart(3) + mark(f.accessibility < LIMITS.accessibility, `accessibility ${f.accessibility}`),
         (f.fcp / 1000).toFixed(2).padStart(6),
-        (f.lcp / 1000).toFixed(2).padStart(6),
+        (f.lcp / 1000).toFixed(2).padStart(5) + mark(f.lcp > LIMITS.lcp, `LCP ${(f.lcp / 1000).toFixed(2)} s`),
         Math.round(f.tbt).toString().padStart(6),
-        f.cls.toFixed(3).padStart(5),
+        f.cls.toFixed(3).padStart(4) + mark(f.cls >= LIMITS.cls, `CLS ${f.cls.toFixed(3)}`),
         (f.jsCss / 1000).toFixed(1).padStart(9),
         (f.total / 1000).toFixed(1).padStart(6),
       ].join(' | '),
     );
   }
   console.log(JSON.stringify({ runs, pages: summary }));
+  if (misses.length) {
+    console.log(`\nover the limits: ${misses.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((err: unknown) => {

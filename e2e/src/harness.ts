@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startService, type Service } from '@qv/server';
 import { issueToken, type Db, type Settings } from '@qv/server/testing';
 import { smsCode as deliveredCode } from '@qv/testkit';
+import { accessibilityReport, watchAccessibility } from './axe.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const SHOTS = path.join(ROOT, 'e2e/screenshots');
@@ -46,9 +47,11 @@ export async function startWorld(settings: Partial<Settings> = {}, browserArgs: 
     browser,
     url: service.url,
     async close() {
+      const inaccessible = await accessibilityReport();
       await browser.close();
       await service.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (inaccessible) throw new Error(inaccessible);
     },
   };
 }
@@ -65,6 +68,8 @@ export async function phone(world: World, scale = 3): Promise<{ context: Browser
   });
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
+  // every screen the journey visits is checked with axe-core
+  await watchAccessibility(page);
   return { context, page };
 }
 

@@ -73,10 +73,11 @@ async function action(page: Page, name: string) {
   await page.locator('.popup-dialog__button', { hasText: '确定' }).tap();
 }
 
+/** The player's result dialog: its title, the result as a Go player reads it, and what it means for the member. */
 async function resultDialog(page: Page) {
-  const box = page.locator('.popup-dialog__box');
-  await box.locator('.popup-dialog__title', { hasText: /对局结束|强制数子/ }).waitFor({ timeout: 20_000 });
-  return { title: await box.locator('.popup-dialog__title').innerText(), content: await box.locator('.popup-dialog__content').innerText() };
+  const box = page.locator('.result-dialog__box');
+  await box.locator('.result-dialog__title', { hasText: /对局结束|强制数子/ }).waitFor({ timeout: 20_000 });
+  return { title: await box.locator('.result-dialog__title').innerText(), result: await box.locator('.result-dialog__result').innerText(), content: await box.locator('.result-dialog__content').innerText() };
 }
 
 /** A game between two seeded members on the dead-group position, both screens open and started. */
@@ -115,8 +116,10 @@ describe('counting with dead stones', () => {
     await action(g.black, 'skip');
     await g.white.getByText('黑方停一手').waitFor();
     await action(g.white, 'skip');
+    // the judge's marks are shown first; both accept them
+    for (const p of [g.black, g.white]) await p.locator('.removal__button--accept').tap();
     for (const p of [g.black, g.white]) {
-      expect(await resultDialog(p)).toEqual({ title: '对局结束', content: '黑胜 5.75子' });
+      expect(await resultDialog(p)).toEqual({ title: '对局结束', result: '黑胜5.75子', content: '黑胜 5.75子' });
       await p.locator('.indicator', { hasText: '黑胜' }).waitFor();
       await showsDeadGroup(p);
     }
@@ -138,7 +141,7 @@ describe('counting with dead stones', () => {
     const g = await deadGroupGame(51);
     await action(g.black, 'force');
     for (const p of [g.black, g.white]) {
-      expect(await resultDialog(p)).toEqual({ title: '强制数子', content: `黑胜 ${MARGIN}子` });
+      expect(await resultDialog(p)).toEqual({ title: '强制数子', result: `黑胜${MARGIN}子`, content: `黑胜 ${MARGIN}子` });
       await showsDeadGroup(p);
     }
     expect(await g.details()).toMatchObject({ winPieces: MARGIN, resultReason: 'force_count' });
@@ -167,8 +170,9 @@ describe.skipIf(!findGnugo(undefined))('a computer opponent for a lonely member'
     await page.waitForURL(/\/pages\/duiju\/bisai\?gameNo=/, { timeout: 25_000 });
     await page.locator('.indicator', { hasText: '黑方行棋' }).waitFor({ timeout: 25_000 - (Date.now() - tapped) });
     expect(Date.now() - tapped).toBeLessThan(25_000);
-    // the opponent is plainly a computer
-    await expect(page.locator('.player--white .player__name').innerText()).resolves.toMatch(/^电脑\s*电脑棋手1级$/);
+    // the opponent is plainly a computer, its level in full
+    await expect(page.locator('.player--white .player__name').innerText()).resolves.toBe('电脑棋手');
+    await expect(page.locator('.player--white .player__level').innerText()).resolves.toMatch(/^电脑\s*1级$/);
     await screenshot(page, 'engine-computer-start');
 
     const gameNo = new URL(page.url()).searchParams.get('gameNo')!;
@@ -198,8 +202,10 @@ describe.skipIf(!findGnugo(undefined))('a computer opponent for a lonely member'
     expect((await query(db).value('SELECT status FROM games WHERE game_no = ?', gameNo))).toBe('2');
 
     await action(page, 'giveup');
-    expect(await resultDialog(page)).toEqual({ title: '对局结束', content: '对局失败，再接再厉!' });
-    await page.locator('.popup-dialog__button', { hasText: '确定' }).tap();
+    expect(await resultDialog(page)).toEqual({ title: '对局结束', result: '白中盘胜', content: '对局失败，再接再厉!' });
+    // a game of the hall: the same opponent may be asked again
+    expect(await page.locator('.result-dialog__button').allInnerTexts()).toEqual(['再来一局', '复盘', '确定']);
+    await page.locator('.result-dialog__button', { hasText: '确定' }).tap();
 
     const records = await openAs(memberId, '/pages/duiju/record');
     const row = records.locator('.duiju-item').first();

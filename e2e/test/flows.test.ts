@@ -58,7 +58,10 @@ describe('update offer', () => {
     fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="qv-build" content="${marker}" />\n</head>`));
     const sw = path.join(dir, 'sw.js');
     const text = fs.readFileSync(sw, 'utf8');
-    fs.writeFileSync(sw, text.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${marker}"`));
+    // the page's revision in the worker's shell list, whichever order the build writes its fields in
+    const next = text.replace(/(\{"?revision"?:")[0-9a-f]+("?,"?url"?:"index\.html")/, `$1${marker}$2`).replace(/(\{"?url"?:"index\.html","?revision"?:")[0-9a-f]+"/, `$1${marker}"`);
+    if (next === text) throw new Error('the page is not in the worker\'s shell list');
+    fs.writeFileSync(sw, next);
     fs.rmSync(sw + '.br', { force: true });
     fs.rmSync(sw + '.gz', { force: true });
     return dir;

@@ -229,10 +229,11 @@ describe('player game screen', () => {
   });
 
   it('places stones by touch and confirm, captures, and refuses the ko point', async () => {
-    // a touch on the opponent's turn does nothing
+    // a touch on the opponent's turn places nothing and says why
     await tapPoint(white, 9, 9);
     await pageTimersRun(white, TOUCH_DEBOUNCE_MS);
     expect(await white.locator('.pad').count()).toBe(0);
+    await white.getByText('请等待对方落子').waitFor();
 
     await play(black, 1, 0, 1);
     await play(white, 2, 0, 2);
@@ -240,10 +241,15 @@ describe('player game screen', () => {
     await play(white, 1, 1, 4);
     await play(black, 1, 2, 5);
 
-    // placement mode: the pad replaces the lower area and the action bar
+    // placement mode: the pad replaces the lower area; the action bar stays, and the pad has a way out
     await tapPoint(white, 3, 1);
     await white.locator('.pad__confirm').waitFor();
-    expect(await white.locator('.bottom-tabbar').count()).toBe(0);
+    expect(await white.locator('.bottom-tabbar').count()).toBe(1);
+    await white.locator('.pad__side--cancel').tap();
+    expect(await white.locator('.pad').count()).toBe(0);
+    await white.locator('.lower__tab', { hasText: '聊天' }).waitFor();
+    await tapPoint(white, 3, 1);
+    await white.locator('.pad__confirm').waitFor();
     // a screen reader hears the point about to be played, in the board's own coordinates
     await expect(white.locator('[aria-live="polite"]', { hasText: '落子' }).textContent()).resolves.toBe('落子 D18');
     await screenshot(white, 'game-placing');
@@ -264,11 +270,12 @@ describe('player game screen', () => {
     expect((await serviceBoard()).get(21)).toBe(1);
     await screenshot(black, 'game-board');
 
-    // white may not retake at once: no pad, nothing sent
+    // white may not retake at once: no pad, nothing sent, and the ko is named
     const sentBefore = (await sentFrames(white)).length;
     await tapPoint(white, 1, 1);
     await pageTimersRun(white, TOUCH_DEBOUNCE_MS);
     expect(await white.locator('.pad').count()).toBe(0);
+    await white.getByText('打劫，请先在别处落子').waitFor();
     expect((await sentFrames(white)).length).toBe(sentBefore);
     const moves = (await sentFrames(white)).filter((f) => f.action === 12).map((f) => JSON.parse(f.message!.content!));
     expect(moves[moves.length - 1]).toMatchObject({ pos: 2 * 19 + 2, color: 2 });
@@ -341,15 +348,20 @@ describe('player game screen', () => {
   it('resigns and both screens show the result', async () => {
     await black.locator('.bottom-tabbar__item[data-name="giveup"]').tap();
     expect((await dialogText(black)).content).toBe('认输结果将计入成绩，确定认输吗？');
-    // the result dialog follows at once, so the box may never be seen closed
     await black.locator('.popup-dialog__button', { hasText: '确定' }).tap();
-    await expect.poll(async () => (await dialogText(black)).content === '对局失败，再接再厉!', { timeout: 10_000, interval: 100, message: 'black result' }).toBeTruthy();
-    expect(await dialogText(black)).toEqual({ title: '对局结束', content: '对局失败，再接再厉!' });
-    expect(await dialogText(white)).toEqual({ title: '对局结束', content: '黑方认输,恭喜您获得胜利' });
-    await animationsDone(white.locator('.popup-dialog')); // the pop-up has faded in
-    await dialogFits(white);
+    // the result dialog names the result and offers the look-back (a game of no hall room: no rematch)
+    const result = async (page: Page) => {
+      const box = page.locator('.result-dialog__box');
+      await box.waitFor({ state: 'visible' });
+      return { title: await box.locator('.result-dialog__title').innerText(), result: await box.locator('.result-dialog__result').innerText(), content: await box.locator('.result-dialog__content').innerText() };
+    };
+    expect(await result(black)).toEqual({ title: '对局结束', result: '白中盘胜', content: '对局失败，再接再厉!' });
+    expect(await result(white)).toEqual({ title: '对局结束', result: '白中盘胜', content: '黑方认输,恭喜您获得胜利' });
+    expect(await white.locator('.result-dialog__button').allInnerTexts()).toEqual(['复盘', '确定']);
+    await animationsDone(white.locator('.result-dialog'));
     await screenshot(white, 'game-result');
-    await tapDialogButton(white, '确定');
+    await white.locator('.result-dialog__button', { hasText: '确定' }).tap();
+    await white.locator('.result-dialog__box').waitFor({ state: 'hidden' });
     await white.locator('.indicator', { hasText: '白' }).waitFor();
     expect(await white.locator('.indicator').innerText()).toContain('中盘胜');
     // the clocks stop with the game

@@ -218,7 +218,7 @@ describe('chat', () => {
     await spy.context().close();
   });
 
-  it('a friend’s challenge shows at once as a game card in the conversation and in the message centre; tapping it lands both on one board', async () => {
+  it('a friend’s challenge shows at once as a game card, with its terms and the answer; accepting lands both on one board', async () => {
     const api = async (seat: Seat, method: string, url: string, body?: unknown) =>
       (await fetch(world.url + url, { method, headers: { qvtoken: seat.token, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) })).json();
     const b = await openChat(two, one, '黑石');
@@ -229,25 +229,30 @@ describe('chat', () => {
     expect((await api(one, 'POST', '/api/invite/send', { inviteId: two.memberId, gameNo: join.data.gameNo })).code).toBe(200);
     const card = b.locator('[data-testid=game-card]').last();
     await expect.poll(() => card.textContent()).toContain('黑石 邀请你来对战');
+    // the terms: the time control, when, and the colours
+    await expect.poll(() => card.textContent()).toContain(`${tc.baseTime / 60}分钟 · 读秒${tc.limitTime}秒×${tc.timeoutTimes}次`);
+    expect(await card.textContent()).toContain('接受后立即开始');
+    expect(await card.textContent()).toContain('你执白');
+    await card.getByRole('button', { name: '接受' }).waitFor();
+    await card.getByRole('button', { name: '拒绝' }).waitFor();
     await screenshot(b, 'im-challenge');
-    // the inviter's own card, before the friend answers: the waiting state, not a refusal
+    // the inviter's own card, before the friend answers: the waiting state, not a refusal, and no buttons to answer
     const a = await openChat(one, two, '白云');
     const own = a.locator('[data-testid=game-card]').last();
-    await expect.poll(() => own.textContent()).toContain('黑石 邀请你来对战');
-    await own.click();
-    await a.locator('.van-toast__text', { hasText: '正在等待好友接受邀请' }).first().waitFor({ timeout: 5000 });
+    await expect.poll(() => own.locator('[data-testid=invite-state]').textContent()).toBe('等待对方接受');
+    expect(await own.getByRole('button', { name: '接受' }).count()).toBe(0);
     expect(await a.locator('.van-toast__text', { hasText: '邀请不存在' }).count()).toBe(0);
-    expect(a.url()).toContain('/subPages/friend/chat');
     const centre = await openAs(two, '/pages/new/index');
     await expect.poll(() => centre.locator(`[data-testid=convo][data-with="${one.memberId}"]`).textContent()).toContain('[好友约战]');
-    await card.click();
+    await card.getByRole('button', { name: '接受' }).click();
     await b.waitForURL(/\/pages\/duiju\/bisai\?gameNo=/);
     expect(new URL(b.url()).searchParams.get('gameNo')).toBe(join.data.gameNo);
     // the inviter's status poll now names the game
     const status = await api(one, 'GET', `/api/game/status?gameNo=${join.data.gameNo}`);
     expect(status.data.status).not.toBe('0');
-    // and the inviter's own card now opens that board
-    await own.click();
+    // and the inviter's own card, told at once, now opens that board
+    await expect.poll(() => own.locator('[data-testid=invite-state]').textContent()).toBe('已接受');
+    await own.getByRole('button', { name: '进入对局' }).click();
     await a.waitForURL(/\/pages\/duiju\/bisai\?gameNo=/);
     expect(new URL(a.url()).searchParams.get('gameNo')).toBe(join.data.gameNo);
     await a.context().close();

@@ -69,6 +69,55 @@ describe('second visit', () => {
   });
 });
 
+describe('what the worker downloads on install', () => {
+  /** every cached address, by cache */
+  const cachedUrls = (page: import('playwright-core').Page) =>
+    page.evaluate(async () => {
+      const out: Record<string, string[]> = {};
+      for (const name of await caches.keys()) out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+      return out;
+    });
+
+  it.each([
+    ['the shell only', false],
+    ['nothing when the phone saves data', true],
+  ])('%s', async (_what, saveData) => {
+    const context = await phoneVia(proxy.url, 'allow');
+    try {
+      if (saveData) {
+        await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true }) }));
+      }
+      const page = await context.newPage();
+      await page.goto('/pages/index/index');
+      await page.locator('.home__logo').waitFor();
+      const script = await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.scriptURL ?? ''));
+      expect(new URL(script).pathname + new URL(script).search).toBe(saveData ? '/sw.js?save-data' : '/sw.js');
+      await page.waitForLoadState('networkidle');
+      const cached = await cachedUrls(page);
+      const precached = Object.entries(cached).filter(([name]) => name.includes('precache')).flatMap(([, urls]) => urls);
+      if (saveData) {
+        expect(precached).toEqual([]);
+      } else {
+        expect(precached).toContain('/index.html');
+        expect(precached).toContain('/manifest.webmanifest');
+        // scripts and style sheets of the shell, never a picture, a sound or the video player
+        expect(precached.every((u) => /^\/(index\.html|manifest\.webmanifest|assets\/[^/]+\.(js|css))$/.test(u))).toBe(true);
+        expect(precached.some((u) => /\/assets\/(hls|jsQR)/.test(u))).toBe(false);
+      }
+      // either way, once the worker serves the app, a screen opened later keeps its files
+      await page.reload();
+      await page.locator('.home__logo').waitFor();
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await page.locator('.tab-bar__item', { hasText: '对局' }).click();
+      await page.locator('.hall__room').first().waitFor();
+      await page.waitForLoadState('networkidle');
+      await expect.poll(async () => Object.values(await cachedUrls(page)).flat()).toContain('/static/hall/room10000.svg');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('installed app with the service down', () => {
   it('starts from the shell, shows the connection notice, and keeps no reply of the service', async () => {
     const context = await phoneVia(world.url, 'allow');
@@ -110,7 +159,8 @@ describe('a new build', () => {
     fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replace('</head>', `<meta name="qv-build" content="${marker}" />\n</head>`));
     const sw = path.join(dir, 'sw.js');
     const text = fs.readFileSync(sw, 'utf8');
-    const next = text.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${marker}"`);
+    // the worker's list of the shell: {"revision":"…","url":"index.html"}
+    const next = text.replace(/(\{"revision":")[0-9a-f]+(","url":"index\.html"\})/, `$1${marker}$2`);
     expect(next).not.toBe(text);
     fs.writeFileSync(sw, next);
     // The compressed twins would still be the old worker.

@@ -315,7 +315,7 @@ describe('an organisation', () => {
     const { page, context } = await openAs(BOSS, '/pages/user/jigou');
     await management(page, 2);
     await page.getByRole('button', { name: '机构商品' }).click();
-    await page.locator('[data-testid=org-product]').first().getByRole('button', { name: '扫码购买' }).click();
+    await page.locator('[data-testid=org-product]').first().getByRole('button', { name: '扫码出售' }).click();
     await page.getByPlaceholder('输入积分码').fill(code);
     await page.getByRole('button', { name: '确定' }).click();
     await buyFirstProduct(page, '4', 'org-sale-confirm-large');

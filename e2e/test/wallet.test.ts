@@ -61,7 +61,7 @@ describe('the me tab', () => {
     await page.locator('[data-figure=piece]', { hasText: '12' }).waitFor();
     const b = await balances(db, id);
     expect(await page.locator('.list-text__value').allTextContents()).toEqual([String(b.score), String(b.gold)]);
-    expect(await page.locator('[data-figure]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['段位 0', '金棋子 12', 'VIP 0', '机构等级 0', '算力 0']);
+    expect(await page.locator('[data-figure]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['段位 6级?', '金棋子 12', 'VIP 0', '机构等级 0', '算力 0']);
     // not an organisation manager: no 机构管理
     expect(await page.locator('.list-page__row').allTextContents()).toEqual(['数字背包', '我要分享', '我的团队', '优惠劵', '机构入驻', '设置中心'].map((s) => expect.stringContaining(s)) as never);
     await screenshot(page, 'wallet-me');
@@ -104,7 +104,7 @@ describe('bills', () => {
     const ida = await registerMember(db, world.service.app.ctx.settings, a);
     const idb = await registerMember(db, world.service.app.ctx.settings, b);
     const pros = await db.selectFrom('players').select('player_id').where('player_type', '=', 'pro').orderBy('player_id').limit(2).execute();
-    const g = await createTournamentGame(db, { gameName: '账单测试赛', cateId: '1', blackPlayerId: pros[0].player_id, whitePlayerId: pros[1].player_id, planStartTime: Date.now() + 600_000, seed: 5 }, Date.now());
+    const g = await createTournamentGame(db, { event: '账单测试赛', cateId: '1', blackPlayerId: pros[0].player_id, whitePlayerId: pros[1].player_id, planStartTime: Date.now() + 600_000, seed: 5 }, Date.now());
     const plan = await db.selectFrom('game_plans').select('id').where('game_id', '=', g.id).orderBy('sort').executeTakeFirstOrThrow();
     const page = await openAs(a, '/pages/user/index');
     // a stake made through the service, as the spectator screen makes it

@@ -13,9 +13,9 @@ import { query } from '@qv/testkit';
 
 const SCALE = 3;
 const WIDTH = 375;
-// the spectator's board: grid 0.93 of the width, first line at 0.035
-const START = 0.035 * WIDTH;
-const UNIT = (0.93 * WIDTH) / 18;
+// the spectator's board: grid 0.9 of the width, first line at 0.06
+const START = 0.06 * WIDTH;
+const UNIT = (0.9 * WIDTH) / 18;
 const MOVE_MS = 700;
 
 let world: World;
@@ -111,7 +111,7 @@ describe('watching a tournament', () => {
   it('looks back on a game of 120 moves, steps, and returns to the live position with a move made meanwhile', async () => {
     const [b, w] = (await pros());
     const now = Date.now();
-    const g = await createTournamentGame(db, { gameName: '复盘测试', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now - 1000, seed: 42 }, now);
+    const g = await createTournamentGame(db, { event: '复盘测试', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now - 1000, seed: 42 }, now);
     await playForward(db, g.id, 120, now - 120_000, 1000);
     // the test makes the live moves itself
     (await query(db).run('UPDATE games SET autoplay_seed = NULL WHERE id = ?', g.id));
@@ -151,7 +151,7 @@ describe('watching a tournament', () => {
   it('stakes 10000 on A with the formula’s estimate, and pays out once with nothing made or lost beyond the take', async () => {
     const [, , b, w] = (await pros());
     const now = Date.now();
-    const g = await createTournamentGame(db, { gameName: '支持测试', cateId: '2', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 77 }, now);
+    const g = await createTournamentGame(db, { event: '支持测试', cateId: '2', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 77 }, now);
     const plans = (await query(db).all('SELECT id, plan_type FROM game_plans WHERE game_id = ? ORDER BY sort', g.id)) as { id: number; plan_type: string }[];
     const winPlan = plans[0];
     const staker = await memberSeat(db, '13800000001');
@@ -218,7 +218,7 @@ describe('watching a tournament', () => {
   it('stakes through the "game-support" sub-window on a game that is not a board game, refusing an empty custom amount', async () => {
     const [b, , , w] = await pros();
     const now = Date.now();
-    const g = await createTournamentGame(db, { gameName: '视频支持', cateId: '3', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 5 }, now);
+    const g = await createTournamentGame(db, { event: '视频支持', cateId: '3', blackPlayerId: b, whitePlayerId: w, planStartTime: now + 600_000, seed: 5 }, now);
     const plan = (await query(db).value('SELECT id FROM game_plans WHERE game_id = ? ORDER BY sort LIMIT 1', g.id)) as number;
     const seat = await memberSeat(db, '13800000004');
     const before = await points(seat.memberId);

@@ -7,6 +7,7 @@ import { Action, buildChatFrame, buildJoinFrame } from '@qv/protocol';
 import { openSocket } from '@qv/testkit';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { nextFrame } from '../src/waits.ts';
+import { ignoreForAccessibility } from '../src/axe.ts';
 import { createGame, issueToken } from '@qv/server/testing';
 
 const T = 'window.__pwned.push';
@@ -163,6 +164,8 @@ describe('rule documents', () => {
 
   it('open on the service’s page where no script may run', async () => {
     const page = await trappedPhone();
+    // the document is the payloads themselves, shown raw under the page's policy
+    ignoreForAccessibility(page, 'body > p:not(:first-of-type)');
     const res = await page.goto(`/wap/rule?name=${encodeURIComponent(NAME)}`);
     expect(res?.headers()['content-security-policy']).toMatch(/default-src 'none'/);
     await page.getByText(MARK).waitFor();
@@ -189,6 +192,7 @@ describe('rule documents', () => {
 describe('the app page policy', () => {
   it('lets the app run without a single violation, and stops a script that got into the page', async () => {
     const page = await trappedPhone();
+    ignoreForAccessibility(page, '[data-hostile]');
     await page.context().addInitScript(() => {
       (globalThis as any).__csp = [];
       (globalThis as any).document.addEventListener('securitypolicyviolation', (e: any) => (globalThis as any).__csp.push(`${e.violatedDirective} ${e.blockedURI}`));
@@ -204,6 +208,7 @@ describe('the app page policy', () => {
     await page.evaluate((t) => {
       const doc = (globalThis as any).document;
       const div = doc.createElement('div');
+      div.dataset.hostile = '';
       div.innerHTML = `<img src=x onerror="${t}('injected-img')">`;
       doc.body.append(div);
       const s = doc.createElement('script');

@@ -17,11 +17,16 @@ import { homeFirstScreen } from './watch/home.ts';
 import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
 import { closeForRestart, Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
-import { checkToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
+import { checkToken, expireToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
+import { TokenWatch } from './auth/token-watch.ts';
+import { lookupRule, shareLookups } from './account/lookups.ts';
+import { ServiceMetrics } from './ops/metrics.ts';
+import { listenMetrics, metricsPortOf } from './ops/metrics-server.ts';
 import type { Cluster } from './cluster/cluster.ts';
 import { installHandoff } from './cluster/handoff.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
+import { noteResumeRooms, resumeRoomsOf } from './socket/rooms/reconnect.ts';
 import { ChatRooms } from './socket/chat-room.ts';
 import { createDeadStoneJudge } from './engine/index.ts';
 import { RequestLog } from './log.ts';
@@ -56,24 +61,42 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const closers: (() => unknown)[] = [];
   const onClose = (fn: () => void | Promise<void>) => closers.push(fn);
   const hub = new Hub(log, settings);
+  // In a cluster a member's allowances hold across the processes (loaded only there, as the rest of the cluster).
+  const shared = cluster ? await import('./cluster/shared-limits.ts') : null;
+  if (cluster && shared) {
+    hub.share(shared.sharedHubAllowances(cluster, hub, hub.limits, log));
+    shareLookups(settings, shared.sharedLookups(cluster, lookupRule(settings), log));
+  }
   setTokenLifetime(db, settings.tokenLifetimeMs, settings.tokenMaxAgeMs);
+  // Open sockets' tokens: ended at their end while a socket holds them; live pushes close with them.
+  const tokens = new TokenWatch({ expire: (hash) => expireToken(db, hash), log });
   closers.push(
     onTokenEnded(db, (hash, why) => {
       hub.tokenEnded(hash, why);
+      tokens.ended(hash, why);
       // The token's sockets may be open on any process.
       cluster?.broadcast({ k: 'tok', h: hash, w: why });
     }),
   );
-  cluster?.on('tok', (m) => hub.tokenEnded(String(m.h), m.w as TokenEnd));
-  closers.push(() => hub.close());
-  const judge = createDeadStoneJudge(settings, log);
+  cluster?.on('tok', (m) => {
+    hub.tokenEnded(String(m.h), m.w as TokenEnd);
+    tokens.ended(String(m.h), m.w as TokenEnd);
+  });
+  closers.push(() => hub.close(), () => tokens.close());
+  // The figures are kept only when an operator asks for them (METRICS_PORT).
+  const metrics = settings.metricsPort === null ? null : new ServiceMetrics();
+  const judge = metrics ? metrics.judge(createDeadStoneJudge(settings, log), Math.max(1, settings.judgeEngines)) : createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), storeRetryMs: settings.storeRetryMs, holdMs: settings.roomHoldMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst } }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), storeRetryMs: settings.storeRetryMs, holdMs: settings.roomHoldMs, removalMs: settings.removalMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
-  const ctx: Ctx = { db, settings, log, hub, rooms, routes: [], onClose, cluster };
+  const ctx: Ctx = { db, settings, log, hub, rooms, tokens, routes: [], onClose, cluster };
   app.decorate('ctx', ctx);
+  if (metrics) {
+    metrics.watch(ctx);
+    onClose(() => metrics.close());
+  }
   // Background work starts once the rooms are ready, and before the routes, which reach some of it (ctx.live).
   const jobs = (ctx.jobs = await startJobs(ctx, serviceJobs(ctx)));
   app.addHook('onClose', async () => {
@@ -83,9 +106,15 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     for (const fn of closers.splice(0)) await fn();
   });
   try {
-    await registerAll(app, ctx);
+    await registerAll(app, ctx, metrics);
+    if (metrics) {
+      const listener = await listenMetrics(metrics, settings.metricsHost, metricsPortOf(settings.metricsPort!, settings.clusterWorker), log);
+      ctx.metricsUrl = listener.url;
+      onClose(() => listener.close());
+    }
   } catch (err) {
     await jobs.stop();
+    metrics?.close();
     throw err;
   }
   // Under start:cluster a game screen's socket is served by the process that owns its room.
@@ -104,8 +133,9 @@ function routeSocketsToRooms(app: FastifyInstance, me: string, rooms: Rooms['gam
 }
 
 /** Hooks, the socket endpoint, every route and the app's files: what buildApp registers once the service's parts run. */
-async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
+async function registerAll(app: FastifyInstance, ctx: Ctx, metrics: ServiceMetrics | null): Promise<void> {
   const { db, settings, log } = ctx;
+  metrics?.http(app);
 
   app.addHook('onRoute', (route) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
@@ -145,7 +175,7 @@ async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
   });
 
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
-    if (err instanceof AppError) return reply.status(err.httpStatus).send({ code: err.code, msg: err.message });
+    if (err instanceof AppError) return reply.status(err.httpStatus).send({ code: err.code, msg: err.message, ...(err.data !== undefined ? { data: err.data } : {}) });
     const fe = err as FastifyError;
     const known: Record<string, [number, string]> = {
       FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求内容不是有效的JSON'],
@@ -210,7 +240,13 @@ async function registerAll(app: FastifyInstance, ctx: Ctx): Promise<void> {
           return;
         }
         const resumed = (req.query as Record<string, unknown> | undefined)?.[SOCKET_RESUME_PARAM] === '1';
+        // A reconnect names the rooms its screen was in: it goes back into those only.
+        if (resumed) noteResumeRooms(socket, resumeRoomsOf(req.query));
         ctx.hub.attach(socket, check.memberId, check.tokenHash, resumed, ticket);
+        const { tokenHash } = check;
+        const release = ctx.tokens.hold(tokenHash, check.endsAt, (why) => ctx.hub.tokenEnded(tokenHash, why));
+        if (socket.readyState === socket.OPEN) socket.once('close', release);
+        else release();
         for (const [data, isBinary] of early) socket.emit('message', data, isBinary);
       },
       (err) => {

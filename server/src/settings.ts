@@ -115,6 +115,7 @@ export const settingsEnv = z.object({
   PORT: int(8080, 0, 65535),
   HOST: text('0.0.0.0'),
   DATA_DIR: text(''),
+  DISK_MIN_FREE_MB: int(256),
   TZ: timeZone,
   DATABASE_URL: address(['postgres', 'postgresql'], 'postgres://user:password@host:5432/db'),
   DB_POOL_SIZE: int(10, 1),
@@ -134,6 +135,9 @@ export const settingsEnv = z.object({
   SMS_DAILY_PER_PHONE: int(10),
   SMS_DAILY_PER_ADDRESS: int(50),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  // Unset: no figures at all. 0: a free port (tests).
+  METRICS_PORT: opt<number | null>(null, (t) => wholeNumber(t, 0, 65535)),
+  METRICS_HOST: text('127.0.0.1'),
   APP_DIST: text(''),
   TOKEN_LIFETIME_DAYS: int(30, 1),
   TOKEN_MAX_AGE_DAYS: int(180, 1),
@@ -163,11 +167,15 @@ export const settingsEnv = z.object({
   DEAD_STONES: oneOf(['embedded', 'gnugo'] as const, 'gnugo'),
   JUDGE_ENGINES: int(2, 1),
   HANDICAP_KOMI: decimal(0.5),
+  REMOVAL_MS: int(60_000, 1000),
   GNUGO_PATH: text(''),
   COMPUTER_WAIT_MS: int(20_000),
+  PAIR_RATING_WINDOW: int(150, 1),
+  PAIR_WIDEN_MS: int(10_000, 1000),
   COMPUTER_LEVEL: int(3),
   COMPUTER_MAX_ENGINES: int(8, 1),
   COMPUTER_MOVE_MS: int(10_000, 1000),
+  NO_SHOW_MS: int(60_000),
   IDCARD_KEY: hexKey(64),
   CERT_AUTO_ACCEPT_MS: int(0),
   ORG_AUTO_ACCEPT_MS: int(0),
@@ -214,6 +222,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   host: e.HOST,
   // Relative to where the command was typed (npm runs workspace scripts elsewhere); by default the repository's data/.
   dataDir: e.DATA_DIR ? path.resolve(e.INIT_CWD || process.cwd(), e.DATA_DIR) : path.join(root, 'data'),
+  /** free space under dataDir below which the service reports itself not ready (/api/ready) */
+  diskMinFreeBytes: e.DISK_MIN_FREE_MB * MB,
   /** the zone of the service's time texts; empty: the machine's (Node reads TZ itself) */
   timeZone: e.TZ,
   /** postgres://… to keep the data in PostgreSQL; empty: the SQLite file in dataDir */
@@ -237,6 +247,8 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   roomHoldMs: e.ROOM_HOLD_MS,
   /** address members open; printed at start and used for links the service builds */
   publicUrl: (e.PUBLIC_URL || `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+  /** PUBLIC_URL was set: links that other phones open (the invitation poster) name it rather than the address a phone used */
+  publicUrlSet: e.PUBLIC_URL !== '',
   /** Internet content provider filing number shown on the login screen */
   icpNumber: e.ICP_NUMBER,
   /** folder of the built app that the service serves at "/" */
@@ -270,16 +282,22 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   judgeEngines: e.JUDGE_ENGINES,
   /** komi of a handicap game (points), unless its room names another */
   handicapKomi: e.HANDICAP_KOMI,
+  /** after two passes or an agreed count the players mark dead stones; marks unchanged this long are counted */
+  removalMs: e.REMOVAL_MS,
   /** path of the gnugo binary; empty: look on PATH and in /usr/games */
   gnugoPath: e.GNUGO_PATH,
   /** a random match that finds no member within this time meets the computer; 0 turns the computer off */
   computerWaitMs: e.COMPUTER_WAIT_MS,
+  /** the random match: the rating gap a member accepts at first, and after how long any gap */
+  pairing: { window: e.PAIR_RATING_WINDOW, widenMs: e.PAIR_WIDEN_MS },
   /** GNU Go level of rooms that name none */
   computerLevel: e.COMPUTER_LEVEL,
   /** engines that may run at once for computer games; a match finds no computer while all are busy */
   computerMaxEngines: e.COMPUTER_MAX_ENGINES,
   /** longest the computer may think about one move (less when its clock has less) */
   computerMoveMs: e.COMPUTER_MOVE_MS,
+  /** a game of the hall whose player does not come within this time of its start is called off without a result; 0: never */
+  noShowMs: e.NO_SHOW_MS,
   loginBackoffMaxMs: e.LOGIN_BACKOFF_MAX_MS,
   /** failed password sign-ins from one address within the window before it is refused */
   loginFailPerAddress: e.LOGIN_FAIL_PER_ADDRESS,
@@ -369,6 +387,13 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   /** how start:cluster's processes take connections: "rr" has the primary hand them out; null: each accepts its own */
   clusterSchedPolicy: e.NODE_CLUSTER_SCHED_POLICY,
   logLevel: e.LOG_LEVEL,
+  /**
+   * port of the figures' own listener (Prometheus text at /metrics), never the public one; each
+   * process of start:cluster takes the next port. null: no figures are kept.
+   */
+  metricsPort: e.METRICS_PORT,
+  /** address of the figures' listener: this machine only, unless the operator says otherwise */
+  metricsHost: e.METRICS_HOST,
   /** true while running the test suites: quieter logs */
   quiet: e.QV_QUIET,
   /** the number start:cluster gave this process; empty outside it */

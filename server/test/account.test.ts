@@ -161,7 +161,7 @@ describe('sign-in', () => {
     const r = await login(svc, { loginType: 'mobile', loginCode: '13912345678', code, mobile: '13912345678' });
     expect(r.body.code).toBe(200);
     const d = r.body.data;
-    expect(d).toMatchObject({ nickname: expect.stringMatching(/^棋友\d{6}$/), mobileNum: '13912345678', authFlag: '0', newRegist: false, org: null, idcardNo: '' });
+    expect(d).toMatchObject({ nickname: expect.stringMatching(/^棋友\d{6}$/), mobileNum: '13912345678', authFlag: '0', newRegist: true, welcome: { score: svc.settings.welcomeScore, gold: svc.settings.welcomeGold }, hasPassword: false, org: null, idcardNo: '' });
     expect(d.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(d.inviteCode).toMatch(/^[A-Z2-9]{8}$/);
 
@@ -184,7 +184,8 @@ describe('sign-in', () => {
     await (await query(svc.app.ctx.db).run('UPDATE sms_codes SET created_at = created_at - 60000'));
     await sendCode(svc, '13912345678');
     const again = await login(svc, { loginType: 'mobile', loginCode: '13912345678', code: lastCode(svc, '13912345678') });
-    expect(again.body.data.memberId).toBe(d.memberId);
+    expect(again.body.data).toMatchObject({ memberId: d.memberId, newRegist: false });
+    expect(again.body.data.welcome).toBeUndefined();
     expect((await query(db).value('SELECT COUNT(*) FROM account_bills WHERE member_id = ?', d.memberId))).toBe(2);
   });
 

@@ -20,6 +20,7 @@ import { buildApp } from '../src/app.ts';
  */
 const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/health': 'public',
+  'GET /api/ready': 'public',
   'POST /api/live/create': 'member',
   'GET /api/live/info': 'member',
   'POST /api/live/start': 'member',
@@ -38,6 +39,8 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'GET /api/dict/value': 'public',
   'GET /api/game/details': 'public',
   'GET /api/game/playerList': 'public',
+  'GET /api/game/sgf': 'member',
+  'GET /api/rating/info': 'member',
   'GET /api/game/rooms': 'public',
   'GET /api/game/countdown': 'public',
   'POST /api/game/join': 'member',
@@ -46,6 +49,10 @@ const RIGHTS: Record<string, 'public' | 'member'> = {
   'POST /api/invite/send': 'member',
   'POST /api/invite/accept': 'member',
   'GET /api/invite/pending': 'member',
+  'POST /api/invite/decline': 'member',
+  'GET /api/invite/info': 'member',
+  'GET /api/game/underway': 'member',
+  'POST /api/game/rematch': 'member',
   'GET /api/game/mine': 'member',
   'GET /api/game/collect': 'member',
   'POST /api/collect/toggle': 'member',
@@ -400,8 +407,8 @@ describe('no member acts for another, or reads another’s data, over REST', () 
         expect(info.data).toMatchObject({ memberId: C.memberId, nickname: '丙' });
         expect((await as(C).get(`/api/im-friend/friendList?memberId=${A.memberId}`)).data).toEqual([]);
         // No member path reads a member named in the query: naming another changes nothing.
-        // A friend card is about the member named: it shows only what any member may see of them.
-        const namesAMember = new Set(['/api/im-friend/info']);
+        // A friend card and a rating are about the member named: they show only what any member may see of them.
+        const namesAMember = new Set(['/api/im-friend/info', '/api/rating/info']);
         for (const r of routes.filter((x) => !x.public && x.method === 'GET' && !namesAMember.has(x.url))) {
           // the points code's remaining life moves on between the two reads
           const steady = (reply: any) => (reply?.data?.expiresIn === undefined ? reply : { ...reply, data: { ...reply.data, expiresIn: 0 } });

@@ -40,7 +40,7 @@ async function game(dbOf: Service['app']['ctx']['db'], black: number, white: num
   const row = await dbOf.selectFrom('games').select(['player_bid', 'player_wid']).where('id', '=', g.id).executeTakeFirstOrThrow();
   return { ...g, bid: Number(row.player_bid), wid: Number(row.player_wid) };
 }
-const socketTo = (svc: { url: string }, token: string) => openSocket(svc as Service, token);
+const socketTo = (svc: { url: string }, token: string, resume?: { play: string[] }) => openSocket(svc as Service, token, 'header', { resume });
 
 describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platform', () => {
   let redis: RedisServer;
@@ -111,6 +111,33 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
     const list = await call(b, 'GET', `/api/game/playerList?gameNo=${g.gameNo}&pageNum=1`);
     expect(list.total).toBe(3);
     for (const s of [sb, sw, sf]) s.close();
+  });
+
+  it('the dead stones are marked from both processes: a toggle and the acceptances reach the owner, the count comes back to both', async () => {
+    const black = await makeMember(a, '13710000011', '黑');
+    const white = await makeMember(a, '13710000012', '白');
+    const g = await game(a.app.ctx.db, black.memberId, white.memberId);
+    // a played-out position: the judge answers at once
+    const { board } = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'fixtures/finished-game.json'), 'utf8')) as { board: string };
+    await a.app.ctx.db.updateTable('games').set({ board, round: 200 }).where('id', '=', g.id).execute();
+    const sb = await openSocket(a, black.token);
+    const sw = await openSocket(b, white.token);
+    sb.send(buildJoinFrame(base(g, black, g.bid)));
+    await sb.next(of(Action.READY));
+    sw.send(buildJoinFrame(base(g, white, g.wid)));
+    await sw.next(of(Action.START));
+    sb.send(buildFrame(base(g, black, g.bid), Action.SKIP, { ply: g.bid, color: 1, rnd: 200 }));
+    await sw.next(of(Action.SKIP));
+    sw.send(buildFrame(base(g, white, g.wid), Action.SKIP, { ply: g.wid, color: 2, rnd: 201 }));
+    await sb.next((f) => f.action === Action.SKIP && content(f).status === '6', 30_000);
+    const stone = [...board].findIndex((c) => c === '2');
+    sw.send(buildFrame(base(g, white, g.wid), Action.REMOVAL_TOGGLE, { ply: g.wid, pos: stone, rnd: 202, ver: 0 }));
+    const marks = content(await sb.next(of(Action.REMOVAL)));
+    expect(marks.deadList).toContainEqual({ pos: stone, color: 2 });
+    sw.send(buildFrame(base(g, white, g.wid), Action.REMOVAL_ACCEPT, { ply: g.wid, rnd: 202, ver: marks.removalVer }));
+    sb.send(buildFrame(base(g, black, g.bid), Action.REMOVAL_ACCEPT, { ply: g.bid, rnd: 202, ver: marks.removalVer }));
+    for (const s of [sb, sw]) expect(content(await s.next(of(Action.NUM_AGREE)))).toMatchObject({ status: '3', deadList: marks.deadList });
+    for (const s of [sb, sw]) s.close();
   });
 
   it('a chat message reaches the partner whose screen is on the other process', async () => {
@@ -233,7 +260,7 @@ describe.runIf(TEST_DIALECT === 'postgres')('two service processes on one platfo
       expect(sb.frames.filter((f) => f.action === Action.PLAYER_LEVEL)).toEqual([]);
 
       // White's client reconnects by itself, here to a: the state comes back, black hears nothing.
-      const sw2 = await openSocket(a, q.token, 'header', { resume: true });
+      const sw2 = await openSocket(a, q.token, 'header', { resume: { play: [g.gameNo] } });
       await sw2.next(of(Action.READY));
       sb.send(buildFrame(base(g, p, g.bid), Action.MOVE, { ply: g.bid, color: 1, pos: 72, rnd: 1 }));
       expect(JSON.parse(content(await sw2.next(of(Action.MOVE))).latestPos)).toEqual({ pos: 72, color: 1 });
@@ -342,8 +369,8 @@ describe.runIf(TEST_DIALECT === 'postgres')('a room outlives its process', () =>
     expect(new Map(epochs.map((r) => [r.id, Number(r.lease_epoch)]))).toEqual(new Map(more.map((m, i) => [m.g.id, back[i]])));
     expect(Math.min(...back)).toBeGreaterThan(1);
 
-    // Black's screen reconnects by itself (to the survivor now) and is put back in its game.
-    const sb2: Sock = await socketTo(survivor, black.token);
+    // Black's screen reconnects by itself (to the survivor now), naming its game, and is put back in it.
+    const sb2: Sock = await socketTo(survivor, black.token, { play: [g.gameNo] });
     await sb2.next(of(Action.READY), 5000);
     sw.send(buildFrame(base(g, white, g.wid), Action.MOVE, { ply: g.wid, color: 2, pos: 288, rnd: 2 }));
     expect(content(await sb2.next(of(Action.MOVE))).round).toBe(3);

@@ -8,6 +8,7 @@ import { createGame } from '../src/games/create.ts';
 import { boardToText } from '../src/games/board.ts';
 import { computerMember, computerOf } from '../src/engine/computer.ts';
 import { findGnugo } from '../src/engine/gnugo.ts';
+import { GtpEngine } from '../src/engine/gtp.ts';
 import type { DeadStoneJudge, JudgeName } from '../src/engine/deadstones.ts';
 import { startService } from '../src/service.ts';
 import { POSITIONS } from './fixtures/positions.ts';
@@ -21,6 +22,13 @@ let phone = 13600000000;
 
 function frame(g: { id: number; gameNo: string }, memberId: number, player: number, action: number, c?: object) {
   return { gameNo: g.gameNo, gameId: g.id, sender: memberId, player, action, ...(c ? { message: { content: JSON.stringify({ ply: player, ...c }) } } : {}) };
+}
+
+const marking = (f: any) => (f.action === Action.SKIP || f.action === Action.REMOVAL) && content(f).status === '6';
+
+/** Both players accept the marks of a state frame of the stone-removal phase. */
+function acceptBoth(g: { id: number; gameNo: string }, marks: any, ...players: { memberId: number; player: number; sock: { send(f: object): void } }[]) {
+  for (const p of players) p.sock.send(frame(g, p.memberId, p.player, Action.REMOVAL_ACCEPT, { rnd: marks.round, ver: marks.removalVer }));
 }
 
 /** The first of the points that is still free on the board of a state frame's content. */
@@ -55,11 +63,14 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
 
   const expected = { winPieces: fixture.blackLeadPoints / 2, deadList: fixture.dead.map((pos) => ({ pos, color: Number(fixture.board[pos]) })) };
 
-  it.skipIf(judge === 'gnugo' && !GNUGO)('two passes remove the dead stones before counting; the record keeps them', async () => {
+  it.skipIf(judge === 'gnugo' && !GNUGO)('two passes show the judge’s dead stones; accepted, they come off before counting and the record keeps them', async () => {
     const { g, b, w, ids, sb, sw } = await onFinishedBoard(200);
     sb.send(frame(g, b.memberId, ids.bid, Action.SKIP, { color: 1, rnd: 200 }));
     await sw.next(of(Action.SKIP));
     sw.send(frame(g, w.memberId, ids.wid, Action.SKIP, { color: 2, rnd: 201 }));
+    const marks = content(await sb.next(marking, 20_000));
+    expect(marks).toMatchObject({ status: '6', deadList: expected.deadList, removalAccepted: [] });
+    acceptBoth(g, marks, { memberId: b.memberId, player: ids.bid, sock: sb }, { memberId: w.memberId, player: ids.wid, sock: sw });
     const result = content(await sb.next(of(Action.NUM_AGREE), 20_000));
     expect(result).toMatchObject({ status: '3', winner: ids.wid, ...expected });
     const d = (await svc.call('GET', `/api/game/details?gameNo=${g.gameNo}`)).body.data;
@@ -115,9 +126,9 @@ describe.each([['embedded'], ['gnugo']] as const)('counting with dead stones (%s
       }
       // both second passes at once
       for (const { g, w, ids, sw } of games) sw.send(frame(g, w.memberId, ids.wid, Action.SKIP, { color: 2, rnd: 201 }));
-      const [seki, other] = await Promise.all(games.map(async ({ sb }) => content(await sb.next(of(Action.NUM_AGREE), 30_000))));
-      expect(seki).toMatchObject({ status: '3', deadList: [] });
-      expect(other).toMatchObject({ status: '3', ...expected });
+      const [seki, other] = await Promise.all(games.map(async ({ sb }) => content(await sb.next(marking, 30_000))));
+      expect(seki).toMatchObject({ status: '6', deadList: [] });
+      expect(other).toMatchObject({ status: '6', deadList: expected.deadList });
       expect(answered).toEqual(['gnugo', 'gnugo']);
       for (const s of games.flatMap((x) => [x.sb, x.sw])) s.close();
     } finally {
@@ -187,6 +198,11 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     s.send(frame(g, m.memberId, bid, Action.DRAW, { color: 1, rnd: 5 }));
     expect(content(await s.next(of(Action.DRAW_REJECT), 10_000))).toEqual({ color: 2 });
     s.send(frame(g, m.memberId, bid, Action.NUM, { color: 1, rnd: 5 }));
+    // The dead stones come first: the computer accepts the judge's marks, the member then does.
+    const cpuOk = (f: any) => f.action === Action.REMOVAL && (content(f).removalAccepted ?? []).includes(d.playerWhite.playerId);
+    const marks = content(await s.next(cpuOk, 20_000));
+    expect(marks).toMatchObject({ status: '6', removalVer: 0 });
+    acceptBoth(g, marks, { memberId: m.memberId, player: bid, sock: s });
     const counted = content(await s.next(of(Action.NUM_AGREE), 20_000));
     expect(counted).toMatchObject({ status: '3', winner: d.playerWhite.playerId });
 
@@ -306,6 +322,53 @@ describe.skipIf(!GNUGO)('the computer opponent', () => {
     expect(first).toMatchObject({ round: 2, turnPlayer: d.playerBlack.playerId });
     expect(JSON.parse(first.latestPos).color).toBe(2);
     s.close();
+  });
+
+  it('accepts the judge’s dead stones, resumes play over marks against it, and plays cleanup moves after any resume', async () => {
+    const commands: string[] = [];
+    const send = GtpEngine.prototype.send;
+    const spy = vi.spyOn(GtpEngine.prototype, 'send').mockImplementation(function (this: GtpEngine, command: string, ms?: number) {
+      commands.push(command);
+      return send.call(this, command, ms);
+    });
+    try {
+      // In both games the member (black) plays a stone, the computer answers, and the member asks to
+      // count; komi keeps white ahead, so the computer agrees and accepts the judge's marks.
+      const opened = async () => {
+        const { g, m, ids, s } = await againstComputer(1);
+        await s.next(of(Action.START), 5000);
+        s.send(frame(g, m.memberId, ids.bid, Action.MOVE, { color: 1, pos: 19 * 3 + 3, rnd: 1 }));
+        const reply = content(await s.next((f) => f.action === Action.MOVE && content(f).round === 3, 15_000));
+        s.send(frame(g, m.memberId, ids.bid, Action.NUM, { color: 1, rnd: 3 }));
+        const marks = content(await s.next((f) => f.action === Action.REMOVAL && (content(f).removalAccepted ?? []).includes(ids.wid), 20_000));
+        return { g, m, ids, s, reply, marks };
+      };
+      const cleanups = () => commands.filter((c) => c.startsWith('kgs-genmove_cleanup')).length;
+
+      // Marks that take the computer's stone: it does not accept them, it resumes play.
+      const a = await opened();
+      expect(cleanups()).toBe(0);
+      const white = JSON.parse(a.reply.latestPos).pos;
+      expect(a.marks.deadList).not.toContainEqual({ pos: white, color: 2 });
+      a.s.send(frame(a.g, a.m.memberId, a.ids.bid, Action.REMOVAL_TOGGLE, { pos: white, rnd: 3, ver: a.marks.removalVer }));
+      const resumed = await a.s.next(of(Action.REMOVAL_RESUME), 10_000);
+      expect(resumed.player).toBe(a.ids.wid);
+      expect(content(resumed)).toMatchObject({ status: '2', turnPlayer: a.ids.bid });
+      a.s.send(frame(a.g, a.m.memberId, a.ids.bid, Action.MOVE, { color: 1, pos: free(a.reply, 19 * 15 + 15, 19 * 15 + 3), rnd: 3 }));
+      await a.s.next((f) => f.action === Action.MOVE && content(f).round === 5, 15_000);
+      expect(cleanups()).toBe(1);
+
+      // The member resumes: the computer's next move is a cleanup move too.
+      const b = await opened();
+      b.s.send(frame(b.g, b.m.memberId, b.ids.bid, Action.REMOVAL_RESUME, { rnd: 3 }));
+      expect(content(await b.s.next(of(Action.REMOVAL_RESUME)))).toMatchObject({ status: '2', turnPlayer: b.ids.bid });
+      b.s.send(frame(b.g, b.m.memberId, b.ids.bid, Action.MOVE, { color: 1, pos: free(b.reply, 19 * 15 + 15, 19 * 15 + 3), rnd: 3 }));
+      await b.s.next((f) => f.action === Action.MOVE && content(f).round === 5, 15_000);
+      expect(cleanups()).toBe(2);
+      for (const s of [a.s, b.s]) s.close();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('the rooms tell which computer level a lonely match meets', async () => {

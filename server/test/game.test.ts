@@ -160,14 +160,14 @@ describe('a game room over real sockets', () => {
     expect(content(await black.next(of(Action.MOVE)))).toMatchObject({ round: 3, turnPlayer: bid });
   });
 
-  it('puts a reconnect that says so back at once, while an unmarked one first waits for a join', async () => {
+  it('puts a reconnect that names its room back at once; an unmarked socket beside it is left out of the room', async () => {
     white.ws.terminate();
     await black.next(of(Action.PLAYER_LEVEL));
-    // Opened together: the unmarked socket may be a fresh screen about to join, the marked one is not.
-    const [plain, resumed] = await Promise.all([openSocket(svc, g.white.token), openSocket(svc, g.white.token, 'header', { resume: true })]);
-    const order: string[] = [];
-    await Promise.all([plain.next(of(Action.READY)).then(() => order.push('plain')), resumed.next(of(Action.READY)).then(() => order.push('resumed'))]);
-    expect(order).toEqual(['resumed', 'plain']);
+    // Opened together: the marked one is the dropped screen coming back, the unmarked one may be a fresh screen about to join.
+    const [plain, resumed] = await Promise.all([openSocket(svc, g.white.token), openSocket(svc, g.white.token, 'header', { resume: { play: [g.gameNo] } })]);
+    await resumed.next(of(Action.READY));
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(plain.frames.filter((f) => f.gameNo === g.gameNo)).toEqual([]);
     plain.close();
     white = resumed;
   });
@@ -239,11 +239,13 @@ describe('the game clock', () => {
     b.send({ gameNo: g.gameNo, gameId: g.id, sender: black.memberId, player: d.playerBlack.playerId, action: Action.JOIN });
     w.send({ gameNo: g.gameNo, gameId: g.id, sender: white.memberId, player: d.playerWhite.playerId, action: Action.JOIN });
     await w.next(of(Action.START));
-    expect(content(await w.next(of(Action.TIMEOUT)))).toMatchObject({ status: '2', blackLimitTime: 0, blackLimitTimeout: 1 });
+    // main time is over: black's screen counts its overtime period down from here
+    expect(content(await w.next(of(Action.TIMEOUT)))).toMatchObject({ status: '2', blackLimitTime: 0, blackLimitTimeout: 1, blackPeriodLeft: 1 });
     const lost = content(await w.next(of(Action.TIMEOUT)));
     expect(lost).toMatchObject({ status: '3', color: 1, winner: d.playerWhite.playerId });
     expect(lost.boardSurface).toBeUndefined();
-    expect(await details(g.gameNo)).toMatchObject({ status: '3', winnerId: d.playerWhite.playerId, resultReason: 'timeout' });
+    // the record keeps the final clocks, not the base time
+    expect(await details(g.gameNo)).toMatchObject({ status: '3', winnerId: d.playerWhite.playerId, resultReason: 'timeout', clocks: { blackTime: 0, blackPeriods: 0, whiteTime: 1, whitePeriods: 1 } });
     b.close();
     w.close();
   });
@@ -291,7 +293,7 @@ describe('outside the running service', () => {
     await expect(cli(['13700050001', '13700050002', '12x', '20', '2'])).rejects.toMatchObject({ stderr: expect.stringContaining('baseTime must be a whole number') });
   });
 
-  it('a game under way resumes after a restart and its player is put back in it', async () => {
+  it('a game under way resumes after a restart and its player’s screen, coming back, is put back in it', async () => {
     const g = await setup('1370006000');
     const d = await details(g.gameNo);
     const [bid, wid] = [d.playerBlack.playerId, d.playerWhite.playerId];
@@ -308,7 +310,7 @@ describe('outside the running service', () => {
     // a second service on the same data stands for the restarted one
     const again = await startService({ port: 0, host: '127.0.0.1', dataDir: svc.dataDir, databaseUrl: svc.settings.databaseUrl, quiet: true });
     try {
-      const w2 = await openSocket(again, g.white.token);
+      const w2 = await openSocket(again, g.white.token, 'header', { resume: { play: [g.gameNo] } });
       const ready = content(await w2.next(of(Action.READY)));
       const readyAt = Date.now();
       expect(ready).toMatchObject({ status: '2', round: 2, turnPlayer: wid, boardSurface: JSON.stringify([{ pos: 100, color: 1 }]) });

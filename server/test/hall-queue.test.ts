@@ -203,6 +203,7 @@ describe('random matching', () => {
     const a = await member();
     const b = await member();
     const c = await member();
+    const d = await member();
     const t0 = Date.now();
     const input = { roomId: 10002, countdown: controls[10002][2], matchMode: 0 as const };
     const ja = await openJoin(db, a.memberId, input, t0);
@@ -210,9 +211,9 @@ describe('random matching', () => {
     const jb = await openJoin(db, b.memberId, { ...input, countdown: controls[10002][1] }, t0);
     expect((await openJoin(db, c.memberId, { ...input, countdown: controls[10002][1] }, t0 + RANDOM_JOIN_TTL_MS - 1)).game_no).toBe(jb.game_no);
     // … after it, the newcomer waits and the old join answers that it timed out
-    const jc = await openJoin(db, c.memberId, input, t0 + RANDOM_JOIN_TTL_MS);
-    expect(jc.status).toBe('0');
-    expect(jc.game_no).not.toBe(ja.game_no);
+    const jd = await openJoin(db, d.memberId, input, t0 + RANDOM_JOIN_TTL_MS);
+    expect(jd.status).toBe('0');
+    expect(jd.game_no).not.toBe(ja.game_no);
     await expect(joinStatus(db, a.memberId, ja.game_no!, t0 + RANDOM_JOIN_TTL_MS)).rejects.toThrow(new AppError('匹配超时，已取消'));
   });
 

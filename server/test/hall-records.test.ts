@@ -24,7 +24,7 @@ beforeAll(async () => {
       timeoutTimes: 3,
       gameName: `对局${i}`,
     });
-    await db.updateTable('games').set({ start_time: T0 + i * 60_000, status: i === 45 ? '5' : '3' }).where('id', '=', g.id).execute();
+    await db.updateTable('games').set({ start_time: T0 + i * 60_000, status: i === 45 ? '5' : '3', ...(i === 44 ? { result_reason: 'count', win_pieces: -3.75 } : {}) }).where('id', '=', g.id).execute();
     gameNos.push(g.gameNo);
   }
   // a game of two others
@@ -57,6 +57,9 @@ describe('game records', () => {
     expect(newest.player_bid).toBe(newest.playerBlack.playerId);
     expect(newest.player_wid).toBe(newest.playerWhite.playerId);
     expect(newest).toHaveProperty('winner_id', null);
+    // how the game ended, for the row's result line
+    expect(newest).toMatchObject({ resultReason: 'count', winPieces: -3.75 });
+    expect(p1.rows[1]).toMatchObject({ resultReason: null, winPieces: null });
 
     expect((await get('/api/game/mine?pageNum=1&pageSize=20')).code).toBe(-2);
   });

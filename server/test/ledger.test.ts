@@ -76,7 +76,7 @@ describe('racing spends over HTTP', () => {
     const db = svc.app.ctx.db;
     const [black, white] = (await query(db).column("SELECT player_id FROM players WHERE player_type = 'pro' ORDER BY player_id LIMIT 2")) as number[];
     const now = Date.now();
-    const game = await createTournamentGame(db, { gameName: '测试赛', cateId: '1', blackPlayerId: black, whitePlayerId: white, planStartTime: now + 600_000, seed: 3 }, now);
+    const game = await createTournamentGame(db, { event: '测试赛', cateId: '1', blackPlayerId: black, whitePlayerId: white, planStartTime: now + 600_000, seed: 3 }, now);
     const planId = (await query(db).value('SELECT id FROM game_plans WHERE game_id = ? ORDER BY sort LIMIT 1', game.id)) as number;
     const m = await makeMember(svc, '13600000099');
     await credit(db, { memberId: m.memberId, asset: 'score', amount: 5 * 300, type: 'test' });

@@ -7,10 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { sql } from 'kysely';
-import { PUSH_FRAME_BYTES, PushClose } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, PUSH_FRAME_BYTES, PushClose } from '@qv/protocol';
 import { makeMember, rows, startTestService, type TestService } from './helpers.ts';
 import { CREATED_LAPSE_MS, hashKey, LIVE_LAPSE_IDLES, MSG_NO_RIGHT, setBroadcaster } from '../src/live/broadcasts.ts';
 import { ffmpegArgs, inputFormat } from '../src/live/ingest.ts';
+import { issueToken } from '../src/auth/tokens.ts';
 
 let svc: TestService;
 let sample: Buffer;
@@ -220,6 +221,62 @@ describe('a push without a valid address', () => {
     expect((await eager.closed).code).toBe(PushClose.REFUSED);
     expect(fs.existsSync(hlsDir(liveNo))).toBe(false);
     await call('stop', { liveNo, gameId: videoGameId }, owner.token);
+  });
+});
+
+describe('a push and its sign-in', () => {
+  /** Sets the token's sign-in back so that its absolute end comes `inMs` from now. */
+  const endIn = async (token: string, inMs: number) => {
+    const endsAt = Date.now() + inMs;
+    const { hashToken } = await import('../src/auth/tokens.ts');
+    await svc.app.ctx.db.updateTable('member_tokens').set({ created_at: endsAt - svc.settings.tokenMaxAgeMs }).where('token_hash', '=', hashToken(token)).execute();
+    return endsAt;
+  };
+  let pushers = 0;
+  const broadcaster = async (phone: string) => {
+    const m = await makeMember(svc, phone);
+    await setBroadcaster(svc.app.ctx.db, m.memberId, true, Date.now());
+    const { liveNo } = (await call('create', { gameId: videoGameId }, m.token)).data;
+    const { pushUrl } = (await call('start', { liveNo, gameId: videoGameId }, m.token)).data;
+    return { ...m, liveNo, pushUrl: pushUrl as string };
+  };
+
+  it.each([
+    ['a sign-in elsewhere', CLOSE_REPLACED, '账号在别处登录了，请重新登录', (m: { memberId: number; token: string }) => issueToken(svc.app.ctx.db, m.memberId)],
+    ['a sign-out', CLOSE_SIGNED_OUT, '请先登录', async (m: { memberId: number; token: string }) => {
+      await svc.call('POST', '/api/auth/logout', {}, m.token);
+      return issueToken(svc.app.ctx.db, m.memberId);
+    }],
+    ['its token reaching its end while it pushes', CLOSE_SIGNED_OUT, '请先登录', null],
+  ] as const)('%s closes it with %i within a second, and its ffmpeg stops', async (_what, code, reason, end) => {
+    const m = await broadcaster(`1360001000${++pushers}`);
+    const endsAt = end ? null : await endIn(m.token, 3000);
+    const p = await push(m.pushUrl, m.token);
+    p.ws.send(JSON.stringify({ type: 'hello', mime: 'video/webm' }));
+    await expect.poll(() => p.replies.some((r) => r.type === 'ready'), { ...WAIT, message: 'ready' }).toBe(true);
+    const [pid] = svc.app.ctx.live!.pids();
+    expect(pid).toBeGreaterThan(0);
+    const t0 = Date.now();
+    const after = end ? await end(m) : (await p.closed, await issueToken(svc.app.ctx.db, m.memberId));
+    expect(await p.closed).toEqual({ code, reason });
+    expect(Date.now() - (endsAt ?? t0)).toBeLessThan(1000);
+    await expect.poll(() => svc.app.ctx.live!.running, { ...WAIT, message: 'no transcoder left' }).toBe(0);
+    await expect.poll(() => { try { process.kill(pid, 0); return true; } catch { return false; } }, { ...WAIT, message: 'ffmpeg gone' }).toBe(false);
+    // the broadcast itself stays live for its member's next sign-in to stop
+    expect(await call('stop', { liveNo: m.liveNo, gameId: videoGameId }, after)).toMatchObject({ code: 200 });
+  });
+
+  it('is closed at once with 4401 or 4402 when it opens with a replaced or signed-out token', async () => {
+    const m = await broadcaster('13600000201');
+    const replaced = m.token;
+    const current = await issueToken(svc.app.ctx.db, m.memberId);
+    const p1 = await push(m.pushUrl, replaced);
+    expect(await p1.closed).toEqual({ code: CLOSE_REPLACED, reason: '账号在别处登录了，请重新登录' });
+    await svc.call('POST', '/api/auth/logout', {}, current);
+    const p2 = await push(m.pushUrl, current);
+    expect(await p2.closed).toEqual({ code: CLOSE_SIGNED_OUT, reason: '请先登录' });
+    expect(svc.app.ctx.live!.running).toBe(0);
+    await call('stop', { liveNo: m.liveNo, gameId: videoGameId }, await issueToken(svc.app.ctx.db, m.memberId));
   });
 });
 

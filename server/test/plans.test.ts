@@ -29,7 +29,7 @@ async function pros(): Promise<[number, number]> {
 async function newGame(startInMs = 60_000) {
   const [b, w] = await pros();
   const now = Date.now();
-  return await createTournamentGame(db(), { gameName: '测试赛', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now + startInMs, seed: 11 }, now);
+  return await createTournamentGame(db(), { event: '测试赛', cateId: '1', blackPlayerId: b, whitePlayerId: w, planStartTime: now + startInMs, seed: 11 }, now);
 }
 
 function plansOf(gameId: number) {

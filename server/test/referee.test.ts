@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Action } from '@qv/protocol';
-import { act, deadline, Errors, start, tick, type ActOptions, type GameState, type Step } from '../src/games/referee.ts';
+import { act, deadline, Errors, start, stateContent, tick, type ActOptions, type GameState, type Step } from '../src/games/referee.ts';
 import { boardFromStones, stonesOf } from '../src/games/board.ts';
 import { countBoard } from '../src/games/counting.ts';
 
@@ -37,6 +37,13 @@ function send(s: GameState, member: number, action: number, content: object, now
 }
 
 const at = (x: number, y: number) => 19 * y + x;
+
+/** Both players accept the marks of the stone-removal phase as they stand: the game is counted with them. */
+function acceptBoth(s: GameState, now = 3000): Step {
+  const ver = s.removal!.ver;
+  const first = send(s, B, Action.REMOVAL_ACCEPT, { rnd: s.round, ver }, now);
+  return send(first.state, W, Action.REMOVAL_ACCEPT, { rnd: s.round, ver }, now);
+}
 
 describe('identity and turn', () => {
   const s = game();
@@ -176,7 +183,7 @@ describe('results', () => {
   const split = () => game({ round: 40 }, []);
   const wallBoard = boardFromStones([...Array.from({ length: 19 }, (_, y) => ({ pos: 19 * y + 9, color: 1 })), ...Array.from({ length: 19 }, (_, y) => ({ pos: 19 * y + 10, color: 2 }))]);
 
-  it('two passes in a row end the game and count it; a move in between does not', () => {
+  it('two passes in a row stop the game for the dead stones, and it is counted once both accept; a move in between does not', () => {
     const s = game({ board: wallBoard });
     const p1 = send(s, B, Action.SKIP, { color: 1, rnd: 1 });
     expect(p1.move).toEqual({ round: 1, color: 1, pos: -1, captured: [] });
@@ -186,10 +193,12 @@ describe('results', () => {
     expect(send(moved, B, Action.SKIP, { color: 1, rnd: 3 }).state.status).toBe('2');
 
     const p2 = send(p1.state, W, Action.SKIP, { color: 2, rnd: 2 }, 2000);
-    expect(p2.out.map((o) => o.action)).toEqual([Action.SKIP, Action.NUM_AGREE]);
-    expect(p2.out[0].content).toMatchObject({ status: '3', winner: 11, winPieces: 5.75 });
-    expect(p2.out[1].content).toEqual({ status: '3', winner: 11, winPieces: 5.75, deadList: [] });
-    expect(p2.state).toMatchObject({ status: '3', winnerId: 11, winPieces: 5.75, reason: 'count', endTime: 2000, since: null });
+    expect(p2.out.map((o) => o.action)).toEqual([Action.SKIP]);
+    expect(p2.out[0].content).toMatchObject({ status: '6', deadList: [], removalAccepted: [], removalVer: 0, removalTime: 60 });
+    expect(p2.state).toMatchObject({ status: '6', winnerId: null, since: null });
+    const counted = acceptBoth(p2.state);
+    expect(counted.out).toEqual([{ action: Action.NUM_AGREE, by: 12, content: { status: '3', winner: 11, winPieces: 5.75, deadList: [] } }]);
+    expect(counted.state).toMatchObject({ status: '3', winnerId: 11, winPieces: 5.75, reason: 'count', endTime: 3000, since: null, removal: null });
   });
 
   it('dead stones are taken off before counting, kept on the final board and named in every result frame', () => {
@@ -200,16 +209,19 @@ describe('results', () => {
     const opts: ActOptions = { forceNumRound: null, dead };
     const deadList = inside.map((pos) => ({ pos, color: 2 })).sort((a, b) => a.pos - b.pos);
 
-    const alive = send(send(game({ board }), B, Action.SKIP, { color: 1, rnd: 1 }).state, W, Action.SKIP, { color: 2, rnd: 2 });
+    const alive = acceptBoth(send(send(game({ board }), B, Action.SKIP, { color: 1, rnd: 1 }).state, W, Action.SKIP, { color: 2, rnd: 2 }).state);
     expect(alive.state.winPieces).toBeLessThan(5.75);
 
     const p1 = send(game({ board }), B, Action.SKIP, { color: 1, rnd: 1 }, 1000, opts);
     expect(p1.state.dead).toEqual([]);
     const p2 = send(p1.state, W, Action.SKIP, { color: 2, rnd: 2 }, 2000, opts);
-    expect(p2.state).toMatchObject({ winnerId: 11, winPieces: 5.75, dead: deadList.map((d) => d.pos) });
-    expect(stonesOf(p2.state.board)).toHaveLength(stonesOf(board).length);
-    expect(p2.out[0].content).toMatchObject({ deadList });
-    expect(p2.out[1].content).toEqual({ status: '3', winner: 11, winPieces: 5.75, deadList });
+    // the judge's marks are shown first
+    expect(p2.out[0].content).toMatchObject({ status: '6', deadList });
+    const counted = acceptBoth(p2.state);
+    expect(counted.state).toMatchObject({ winnerId: 11, winPieces: 5.75, dead: deadList.map((d) => d.pos) });
+    expect(stonesOf(counted.state.board)).toHaveLength(stonesOf(board).length);
+    expect(counted.out[0].content).toEqual({ status: '3', winner: 11, winPieces: 5.75, deadList });
+    expect(stateContent(counted.state)).toMatchObject({ status: '3', deadList });
 
     const forced = send(game({ board, round: 60 }), B, Action.NUM_FORCE, { color: 1, rnd: 60 }, 1000, opts);
     expect(forced.out[0].content).toEqual({ status: '3', winner: 11, winPieces: 5.75, deadList });
@@ -247,14 +259,16 @@ describe('results', () => {
     expect(send(moved, W, Action.DRAW_AGREE, { rnd: 41 }).error).toBe(Errors.noOffer);
   });
 
-  it('count: request, refusal, acceptance with the counted result', () => {
+  it('count: request, refusal, acceptance, then the dead stones, then the counted result', () => {
     const s = game({ board: wallBoard, turn: 2, round: 9 });
     const asked = send(s, W, Action.NUM, { color: 2, rnd: 9 });
     expect(asked.out).toEqual([{ action: Action.NUM, by: 12, content: { color: 2 } }]);
     expect(send(asked.state, B, Action.NUM_REJECT, { rnd: 9 }).out[0]).toEqual({ action: Action.NUM_REJECT, by: 11, content: { color: 1 } });
     const agreed = send(asked.state, B, Action.NUM_AGREE, { rnd: 9 });
-    expect(agreed.out).toEqual([{ action: Action.NUM_AGREE, by: 11, content: { status: '3', winner: 11, winPieces: 5.75, deadList: [] } }]);
-    expect(agreed.state.reason).toBe('count');
+    expect(agreed.out).toEqual([{ action: Action.REMOVAL, by: 11, content: expect.objectContaining({ status: '6', deadList: [], removalAccepted: [], removalTime: 60 }) }]);
+    const counted = acceptBoth(agreed.state);
+    expect(counted.out).toEqual([{ action: Action.NUM_AGREE, by: 12, content: { status: '3', winner: 11, winPieces: 5.75, deadList: [] } }]);
+    expect(counted.state.reason).toBe('count');
   });
 
   it('forced count only from the configured move on', () => {

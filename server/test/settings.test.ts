@@ -55,7 +55,7 @@ describe('settings', () => {
     const defaults = loadSettings({});
     const blank = Object.fromEntries(Object.keys(settingsEnv.shape).map((name, i) => [name, i % 2 ? '' : '  ']));
     expect(loadSettings(blank)).toEqual(defaults);
-    expect(defaults).toMatchObject({ port: 8080, host: '0.0.0.0', storeGapMs: null, tournamentAutoplay: true, deadStones: 'embedded', publicUrl: 'http://localhost:8080' });
+    expect(defaults).toMatchObject({ port: 8080, host: '0.0.0.0', storeGapMs: null, tournamentAutoplay: true, deadStones: 'gnugo', publicUrl: 'http://localhost:8080' });
     expect(defaults.tokenLifetimeMs).toBe(30 * 24 * 3600_000);
   });
 
@@ -119,6 +119,6 @@ describe("the README's settings table", () => {
         expect(loadSettings({ ...base, [name]: literal[1] }), `${name} = ${literal[1]}`).toEqual(defaults);
       });
     }
-    expect(compared).toEqual(expect.arrayContaining(['PORT', 'HOST', 'WELCOME_GOLD', 'LOGIN_BACKOFF_MAX_MS', 'DEAD_STONES', 'LIVE_PUSH_URL']));
+    expect(compared).toEqual(expect.arrayContaining(['PORT', 'HOST', 'WELCOME_GOLD', 'LOGIN_BACKOFF_MAX_MS', 'REMOVAL_MS', 'LIVE_PUSH_URL']));
   });
 });

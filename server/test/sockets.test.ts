@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { Action, retryAfterOf } from '@qv/protocol';
 import { DEMO_PASSWORD, makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
-import { issueToken } from '../src/auth/tokens.ts';
+import { hashToken, issueToken } from '../src/auth/tokens.ts';
 import { StoreGap } from '../src/socket/rooms/store-pace.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -61,6 +61,38 @@ describe('sockets of an ended token', () => {
     expect(Date.now() - t0).toBeLessThan(1000);
     await new Promise((r) => setTimeout(r, 100));
     expect((await query(svc.app.ctx.db).value('SELECT COUNT(*) FROM game_moves WHERE game_id = ?', g.id))).toBe(0);
+  });
+
+  it('closes them with 4402 within a second of the token reaching its end while they are open', async () => {
+    const g = await game();
+    const { b, w } = await seated(g);
+    b.close();
+    // The sign-in goes back so that its absolute end comes 1.5 s from now; the socket opens after that.
+    const endsAt = Date.now() + 1500;
+    const db = svc.app.ctx.db;
+    await db.updateTable('member_tokens').set({ created_at: endsAt - svc.settings.tokenMaxAgeMs }).where('token_hash', '=', hashToken(g.black.token)).execute();
+    const late = await openSocket(svc, g.black.token);
+    late.send(g.frame(g.black, g.bid, Action.JOIN));
+    await late.next((f) => f.action === Action.READY);
+    const closed = closeOf(late);
+    expect(await closed).toBe(4402);
+    expect(Date.now() - endsAt).toBeLessThan(1000);
+    expect(Date.now()).toBeGreaterThanOrEqual(endsAt);
+    // Ended for good: the same token no longer signs anything in.
+    expect((await svc.call('GET', '/api/auth/info', undefined, g.black.token)).body.code).toBe(-2);
+    w.close();
+  });
+
+  it('closes a socket whose token ended while its sign-in was being checked', async () => {
+    const g = await game();
+    // The check read the token live; its end came before the socket was held.
+    const hash = hashToken(g.black.token);
+    svc.app.ctx.tokens.ended(hash, 'replaced');
+    const ws = Object.assign(new EventEmitter(), { OPEN: 1, CONNECTING: 0, readyState: 1, bufferedAmount: 0, closedWith: 0, send() {}, terminate() {}, close(code: number) { this.closedWith = code; } });
+    const conn = svc.app.ctx.hub.attach(ws as unknown as WebSocket, g.black.memberId, hash);
+    svc.app.ctx.tokens.hold(hash, Date.now() + 60_000, (why) => svc.app.ctx.hub.tokenEnded(hash, why));
+    expect(ws.closedWith).toBe(4401);
+    expect(conn.tokenHash).toBe(hash);
   });
 
   it('leaves other members and the new sign-in alone', async () => {

@@ -1,9 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { freePort } from './helpers.ts';
+import { alive, childrenOf, freePort } from './helpers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 // A first start seeds a whole platform: on a machine busy with the rest of the suite that alone can
@@ -24,22 +24,7 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-const childOf = (pid: number) => {
-  try {
-    return Number(execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' }).trim().split(/\s+/)[0]) || 0;
-  } catch {
-    return 0;
-  }
-};
+const childOf = (pid: number) => childrenOf(pid)[0] ?? 0;
 
 /**
  * `node scripts/start.mjs` (what `npm start` runs) on a fresh data folder, once its service answers;

@@ -81,6 +81,17 @@ describe('built files', () => {
   });
 });
 
+describe('emoji pictures of message text', () => {
+  it('sends the file service\'s folder to the one set the app ships, and nothing else', async () => {
+    const { res } = await get('/emoji/dingding/emotion_023.png');
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe('/static/emoji/emotion_023.png');
+    for (const url of ['/emoji/dingding/..%2Fsw.js', '/emoji/dingding/emotion_23.png', '/emoji/dingding/x.svg']) {
+      expect((await get(url)).res.status, url).toBe(404);
+    }
+  });
+});
+
 describe('app page', () => {
   it('carries the settings, is compressed, revalidated, and answers 304 to its ETag', async () => {
     const first = await get('/pages/duiju/index', { 'accept-encoding': 'gzip;q=1, br;q=0' });
@@ -88,6 +99,8 @@ describe('app page', () => {
     expect(first.res.headers.get('cache-control')).toBe('no-cache');
     const html = zlib.gunzipSync(first.body).toString();
     expect(html).toContain('<meta name="qv-icp-number" content="沪ICP备&lt;1&gt;号" />');
+    // no public address set: the app's links for other phones take the address the phone opened
+    expect(html).not.toContain('qv-public-url');
     const etag = first.res.headers.get('etag')!;
     expect(etag).toMatch(/^".+"$/);
 
@@ -121,6 +134,19 @@ describe('entry page', () => {
     expect(html).toContain(`<script type="application/json" id="qv-start-config">{"tabNews":"${tab.data}"}</script>`);
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+});
+
+describe('the public address in the page', () => {
+  it('names PUBLIC_URL when it is set, for the links other phones open (the invitation poster)', async () => {
+    const app = Fastify();
+    const sendApp = await registerAppFiles(app, { appDist: dist, icpNumber: '', publicUrl: 'https://go.example.com', publicUrlSet: true } as Settings, undefined, async () => ({ data: {}, images: [] }), { ttlMs: 0 });
+    app.setNotFoundHandler(sendApp);
+    try {
+      expect((await app.inject({ url: '/subPages/invite/inviteImg' })).body).toContain('<meta name="qv-public-url" content="https://go.example.com" />');
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -176,15 +202,16 @@ describe('the files of the page a path opens', () => {
   let own: string;
   beforeAll(async () => {
     own = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-dist-'));
-    fs.writeFileSync(path.join(own, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    fs.writeFileSync(path.join(own, 'index.html'), '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>');
     fs.writeFileSync(
       path.join(own, 'page-preloads.json'),
       JSON.stringify({
         entry: '/pages/index/index',
         pages: {
           '/pages/index/index': ['/assets/first-screen-a1.js', '/assets/first-screen-a1.css'],
-          '/subPages/public/login': ['/assets/login-b2.js', '/assets/x.js"><script>alert(1)</script>', 'https://evil.example/x.js', '/assets/../x.js'],
+          '/subPages/public/login': ['/assets/login-b2.js', '/assets/x.js"><script>alert(1)</script>', 'https://evil.example/x.js', '/assets/../x.js', '/static/login/logo.svg', '/static/../sw.svg', '/profile/upload/a.png'],
         },
+        shells: { '/subPages/public/login': '<p class="shell">登录</p>', '/pages/none': '<p>none</p>' },
       }),
     );
     app = Fastify();
@@ -210,6 +237,9 @@ describe('the files of the page a path opens', () => {
     expect(login).not.toContain('<script>alert');
     expect(login).not.toContain('evil.example');
     expect(login).not.toContain('/assets/../');
+    expect(login).toContain('<link rel="preload" as="image" href="/static/login/logo.svg" fetchpriority="high" />');
+    expect(login).not.toContain('sw.svg');
+    expect(login).not.toContain('/profile/upload');
     // the service worker's copy serves every path: it names no page's files
     for (const url of ['/index.html', '/pages/duiju/index']) expect(await html(url), url).not.toContain('modulepreload');
   });

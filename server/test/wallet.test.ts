@@ -21,7 +21,7 @@ const get = (url: string, token: string) => svc.call('GET', url, undefined, toke
 async function newGame() {
   const pros = await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').orderBy('player_id').limit(2).execute();
   const now = Date.now();
-  return createTournamentGame(db(), { gameName: '钱包测试赛', cateId: '1', blackPlayerId: pros[0].player_id, whitePlayerId: pros[1].player_id, planStartTime: now + 60_000, seed: 3 }, now);
+  return createTournamentGame(db(), { event: '钱包测试赛', cateId: '1', blackPlayerId: pros[0].player_id, whitePlayerId: pros[1].player_id, planStartTime: now + 60_000, seed: 3 }, now);
 }
 
 async function registered(mobile: string) {
@@ -69,7 +69,7 @@ describe('bills', () => {
 
     const support = await get('/api/gamepool/logs?pageNum=1&pageSize=10', m.token);
     expect(support.body.rows).toEqual([
-      expect.objectContaining({ gameName: '钱包测试赛', option: 'B', amount: 300, winAmount: 0, assetType: 'score', playerB: expect.any(String), playerW: expect.any(String) }),
+      expect.objectContaining({ gameName: expect.stringMatching(/^钱包测试赛 第\d+局 /), option: 'B', amount: 300, winAmount: 0, assetType: 'score', playerB: expect.any(String), playerW: expect.any(String) }),
     ]);
   });
 
@@ -87,7 +87,7 @@ describe('bills', () => {
     const a = await makeMember(svc, '13700000004');
     const b = await makeMember(svc, '13700000005');
     await credit(db(), { memberId: a.memberId, asset: 'piece', amount: 7, type: 'test' });
-    expect((await svc.call('POST', '/api/member/data', {}, a.token)).body.data).toEqual({ danLevel: 0, piece: 7, vipLevel: 0, orgLevel: 0, power: 0 });
+    expect((await svc.call('POST', '/api/member/data', {}, a.token)).body.data).toEqual({ danLevel: 0, rank: '6级?', piece: 7, vipLevel: 0, orgLevel: 0, power: 0 });
     const [c1, c2, c3] = await Promise.all([get('/api/account/code', a.token), get('/api/account/code', a.token), get('/api/account/code', b.token)]);
     expect(c1.body.data.code).toMatch(/^[A-Z2-9]{10}$/);
     expect(c2.body.data.code).toBe(c1.body.data.code);

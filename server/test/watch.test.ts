@@ -97,6 +97,22 @@ describe('look-back', () => {
     expect(JSON.parse(passed.boardSurface)).toEqual([{ pos: 72, color: 1 }]);
     expect((await svc.call('GET', '/api/game/log?gameId=999999&round=1')).body.msg).toBe('对局不存在');
   });
+
+  it('numbers the stones on the board by the move that put them there; a captured stone loses its number', async () => {
+    const g = await createGame(db(), { blackMemberId: (await makeMember(svc, '13600000103')).memberId, whiteMemberId: (await makeMember(svc, '13600000104')).memberId, baseTime: 60, limitTime: 10, timeoutTimes: 1 });
+    await db()
+      .insertInto('game_moves')
+      .values([
+        { game_id: g.id, round: 1, color: 1, pos: 1, captured: '[]', created_at: 0 },
+        { game_id: g.id, round: 2, color: 2, pos: 0, captured: '[]', created_at: 0 },
+        { game_id: g.id, round: 3, color: 1, pos: 19, captured: JSON.stringify([{ pos: 0, color: 2 }]), created_at: 0 },
+        { game_id: g.id, round: 4, color: 2, pos: 40, captured: '[]', created_at: 0 },
+      ])
+      .execute();
+    const numbers = async (round: number) => (await svc.call('GET', `/api/game/log?gameId=${g.id}&round=${round}`)).body.data.numbers;
+    expect(await numbers(2)).toEqual([{ pos: 0, round: 2 }, { pos: 1, round: 1 }]);
+    expect(await numbers(4)).toEqual([{ pos: 1, round: 1 }, { pos: 19, round: 3 }, { pos: 40, round: 4 }]);
+  });
 });
 
 describe('player cards and follows', () => {
@@ -142,7 +158,7 @@ describe('the tournament the service plays', () => {
     });
     const t = new Tournament(db(), storedAtOnce, { moveMs: 1000, upcoming: 4, startAfterMs: 60_000, now: () => clock });
     const pros = (await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').limit(2).execute()).map((r) => r.player_id);
-    const due = await createTournamentGame(db(), { gameName: '即将开始', cateId: '2', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: clock + 500, seed: 99 }, clock);
+    const due = await createTournamentGame(db(), { event: '即将开始', cateId: '2', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: clock + 500, seed: 99 }, clock);
 
     const watcher = await makeMember(svc, '13600000401');
     const ws = await openSocket(svc, watcher.token);
@@ -183,7 +199,7 @@ describe('the tournament the service plays', () => {
     const rooms = svc.app.ctx.rooms.game;
     const pros = (await query(db()).column("SELECT player_id FROM players WHERE player_type = 'pro' LIMIT 2")) as number[];
     const now = Date.now();
-    const g = await createTournamentGame(db(), { gameName: '终局', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: now - 1, seed: 3 }, now);
+    const g = await createTournamentGame(db(), { event: '终局', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: now - 1, seed: 3 }, now);
     await playForward(db(), g.id, 10, now - 10_000, 1000);
     // played on to a position with dead stones on both sides
     const { board, dead } = POSITIONS.deadInsideLive;
@@ -215,7 +231,7 @@ describe('the tournament the service plays', () => {
     const t = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 0, startAfterMs: 60_000, now: () => clock });
     const pros = (await db().selectFrom('players').select('player_id').where('player_type', '=', 'pro').limit(2).execute()).map((r) => r.player_id);
     const start = clock + 100;
-    const same = { gameName: '职业联赛 同名 对 同名', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: start, seed: 7 };
+    const same = { event: '职业联赛', cateId: '1', blackPlayerId: pros[0], whitePlayerId: pros[1], planStartTime: start, seed: 7 };
     const twins = [await createTournamentGame(db(), same, clock), await createTournamentGame(db(), same, clock)];
     const MOVES = 24;
     for (let beat = 0; beat <= MOVES; beat++) {
@@ -240,12 +256,23 @@ describe('the tournament the service plays', () => {
       return true;
     };
     expect(seeds.filter(replays)).toEqual([]);
-    // nor do new games carry a sequence in their names
+    // New games are named one way, numbered within their event, which is their category.
     const scheduler = new Tournament(db(), rooms, { moveMs: 1000, upcoming: 12, startAfterMs: 60_000, now: () => clock });
     await scheduler.step();
-    const names = (await db().selectFrom('games').select('game_name').where('autoplay_seed', 'is not', null).where('plan_start_time', '>', clock).execute()).map((r) => r.game_name);
-    expect(names.length).toBeGreaterThanOrEqual(12);
-    for (const name of names) expect(name).toMatch(/^(职业联赛|公开赛|女子赛) \S+ 对 \S+$/);
+    const rows = await db()
+      .selectFrom('games as g')
+      .innerJoin('dict_data as d', (j) => j.onRef('d.dict_value', '=', 'g.cate_id').on('d.dict_type', '=', 'biz_game_category'))
+      .select(['g.game_name', 'g.plan_start_time', 'd.label'])
+      .where('g.cate_id', 'is not', null)
+      .orderBy('g.id')
+      .execute();
+    const scheduled = rows.filter((r) => r.plan_start_time! > clock);
+    expect(scheduled.length).toBeGreaterThanOrEqual(12);
+    for (const { game_name, label } of scheduled) expect(game_name).toMatch(new RegExp(`^${label} 第\\d+局 \\S+ 对 \\S+$`));
+    // every game of a category has its own number in it, whoever made it
+    const numbers = new Map<string, number[]>();
+    for (const { game_name, label } of rows) numbers.set(label, [...(numbers.get(label) ?? []), Number(/ 第(\d+)局 /.exec(game_name)![1])]);
+    for (const list of numbers.values()) expect(list).toEqual(list.map((_, i) => i + 1));
   });
 
   it('asks no question whose answer the playout all but settles beforehand', () => {

@@ -56,6 +56,9 @@ export async function startChildService(opts: ChildServiceOptions): Promise<Chil
     PUBLIC_URL: url,
     // no computer opponent unless a caller turns it on
     COMPUTER_WAIT_MS: '0',
+    // a build run in this process (Vite) leaves NODE_ENV=production behind: a throw-away service is not
+    // one for real members unless a caller says so
+    NODE_ENV: '',
     ...(opts.appDist ? { APP_DIST: opts.appDist } : {}),
     ...opts.env,
   };

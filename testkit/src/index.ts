@@ -7,4 +7,5 @@ export { freshDatabase, freshPgUrl, TEST_DIALECT, type FreshDatabase } from './f
 export { startChildService, freePort, type ChildService, type ChildServiceOptions } from './child-service.ts';
 export { startPgServer, startRedisServer, type PgServer, type RedisServer } from './servers.ts';
 export { smsCode } from './wait.ts';
+export { alive, childrenOf, processTree } from './procs.ts';
 export { DEMO_PASSWORD, MP4_BYTES, NO_APP, PNG, lastCode } from './fixtures.ts';

@@ -1,12 +1,15 @@
 // A socket client of a test: it keeps every frame, and waits for the one a test expects.
 import WebSocket from 'ws';
-import { resumeUrl } from '@qv/protocol';
+import { resumeUrl, type ResumeRooms } from '@qv/protocol';
 import type { Service } from '@qv/server';
 
-/** A socket client that collects every frame it receives. */
-export async function openSocket(service: Service, token: string, via: 'header' | 'protocol' = 'header', opts: { resume?: boolean } = {}) {
+/**
+ * A socket client that collects every frame it receives. `resume`: the socket is a reconnect of a
+ * screen, naming the rooms that screen had joined (none for `true`).
+ */
+export async function openSocket(service: Service, token: string, via: 'header' | 'protocol' = 'header', opts: { resume?: boolean | ResumeRooms } = {}) {
   const plain = service.url.replace('http', 'ws') + '/websocket';
-  const url = opts.resume ? resumeUrl(plain) : plain;
+  const url = opts.resume ? resumeUrl(plain, opts.resume === true ? {} : opts.resume) : plain;
   const ws = via === 'header' ? new WebSocket(url, { headers: { 'Sec-WebSocket-Token': token } }) : new WebSocket(url, [token]);
   const frames: any[] = [];
   const waiters: { test: (f: any) => boolean; resolve: (f: any) => void }[] = [];

@@ -29,8 +29,10 @@ export const config: AppConfig = Object.freeze({
   BASE_REQ_PATH: BASE_DOMAIN,
   FILE_SERVICE_PATH: BASE_DOMAIN,
   SOCKET_URL: socketUrl(BASE_DOMAIN),
-  // The invitation landing page lives on the service unless the build names another one.
-  CODEURL: String(import.meta.env.VITE_CODEURL || '') || `${BASE_DOMAIN}/wap/invite`,
+  // The invitation landing page lives on the service unless the build names another one: at its
+  // public address when the service has one set, else the address this phone opened (which other
+  // phones on the same network can open too, unlike "localhost").
+  CODEURL: String(import.meta.env.VITE_CODEURL || '') || `${(pageSetting('qv-public-url') || BASE_DOMAIN).replace(/\/+$/, '')}/wap/invite`,
   PROJECT_NAME: 'Qorvane围棋',
   PROJECT_VERSION: '1.0.2',
   USER_TYPE_obj: Object.freeze({ key: 'memberType', value: 'normal', headerToken: 'qvtoken' }),

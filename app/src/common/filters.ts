@@ -37,11 +37,18 @@ export interface LevelRecord {
   [key: string]: unknown;
 }
 
-/** Tournament players show their dan; members their member level. */
+/** A member's rank from the rating ("6级", "1段?") when the record carries one; else "". */
+export function rankOf(record?: object | null): string {
+  const rank = (record as { rank?: unknown } | null | undefined)?.rank;
+  return typeof rank === 'string' ? rank : '';
+}
+
+/** Members show the rank of their rating; tournament players their dan; else the member level. */
 export function level(record?: LevelRecord | null): string {
   if (!record) return '';
+  if (rankOf(record)) return rankOf(record);
   if (!isBlank(record.playerId) && !isBlank(record.playerType)) return global.DAN_LEVEL_MAP[String(record.danLevel)] ?? '';
   return global.USER_LEVEL_MAP[String(record.memberLevel)] ?? '';
 }
 
-export const filters = { img, money, money100, moneyParseInt, level };
+export const filters = { img, money, money100, moneyParseInt, level, rankOf };

@@ -70,9 +70,12 @@ export function startSession(): void {
   startFirstScreenData(window.location.pathname);
   void loadTabNews();
   void getLoginState();
-  // The tab bar's unread mark follows the session from here on; its socket code loads apart, once
-  // the first screen has loaded, so it never competes with that screen.
-  const startUnread = () => void import('@/im/unreadBadge.ts').then((m) => m.startTabUnread());
+  // The tab bar's unread mark and the invitation notices follow the session from here on; their
+  // socket code loads apart, once the first screen has loaded, so it never competes with that screen.
+  const startUnread = () => {
+    void import('@/im/unreadBadge.ts').then((m) => m.startTabUnread());
+    void import('@/im/inviteNotices.ts').then((m) => m.startInviteNotices());
+  };
   if (document.readyState === 'complete') startUnread();
   else window.addEventListener('load', startUnread, { once: true });
   // After a lost connection: the start requests again, and the screen's own data.

@@ -41,6 +41,7 @@ export const pageTable: readonly PageDef[] = [
   { path: '/pages/duiju/bisai', title: '比赛' },
   { path: '/pages/duiju/record', title: '对局记录' },
   { path: '/pages/duiju/collect', title: '对局收藏' },
+  { path: '/pages/duiju/review', title: '复盘' },
   { path: '/pages/user/index', title: '', tab: true, ownBar: true },
   { path: '/pages/user/addjigou', title: '添加机构' },
   { path: '/pages/user/apply', title: '申请机构' },

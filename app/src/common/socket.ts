@@ -2,7 +2,7 @@
 // ask for, and every incoming message handed to the screen's handler. Reconnects wait a spread-out
 // and growing time (`reconnectDelay`): the clients of a service process that died must not all come
 // back in the same fraction of a second.
-import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, clientFrames, RECONNECT_FIRST_JITTER_MS, RECONNECT_FIRST_MS, reconnectDelay, resumeUrl, retryAfterOf } from '@qv/protocol';
+import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, clientFrames, RECONNECT_FIRST_JITTER_MS, RECONNECT_FIRST_MS, reconnectDelay, resumeUrl, retryAfterOf, type ResumeRooms } from '@qv/protocol';
 import { connectSocket, type SocketTask } from '@/platform/socket.ts';
 import { onSocketTokenEnded } from './request.ts';
 
@@ -12,6 +12,8 @@ export interface SocketClientOptions {
   connCall?: () => void;
   /** the service closed the socket because the token ended (replaced or signed out); no reconnect follows */
   onTokenEnded?: (code: number) => void;
+  /** the rooms the screen has joined: a reconnect names them, so the service puts it back there and nowhere else */
+  resumeRooms?: () => ResumeRooms;
 }
 
 export type MessageHandler = (ev: { data: string }) => void;
@@ -49,7 +51,7 @@ export class SocketClient {
     let failedEarly = false;
     try {
       task = connectSocket({
-        url: this.wasOpen ? resumeUrl(this.url) : this.url,
+        url: this.wasOpen ? resumeUrl(this.url, this.options.resumeRooms?.() ?? {}) : this.url,
         header: this.options.header,
         success: () => console.log('socket opening...'),
         fail: (err) => {
@@ -83,6 +85,11 @@ export class SocketClient {
       console.log('socket is closed');
       this.isSocketOpen = false;
       this.retryAfter = retryAfterOf(ev?.code, ev?.reason);
+      // The screen closed it itself (a sign-out racing the service's own close): nothing to tell.
+      if (this.isUserClose) {
+        this.stopHeartbeat();
+        return;
+      }
       if (ev?.code === CLOSE_REPLACED || ev?.code === CLOSE_SIGNED_OUT) {
         // Reconnecting with an ended token could only be refused again.
         this.isUserClose = true;

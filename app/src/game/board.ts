@@ -52,6 +52,8 @@ export interface BoardState {
   lastMove: LastMove | null;
   /** cells of the stones a count found dead, shown faded and crossed */
   dead: Set<number>;
+  /** the move number shown on each stone (a replay that shows them); empty: none shown */
+  numbers: Map<number, number>;
 }
 
 export const boardDebug = {
@@ -73,6 +75,7 @@ export function createBoard(): BoardState {
     preview: -1,
     lastMove: null,
     dead: new Set(),
+    numbers: new Map(),
   };
 }
 
@@ -274,6 +277,17 @@ export function isCanFall(b: BoardState, pos: number): boolean {
   return isLegal(cells, pos, 1, -1) || anyDeadChain(cells);
 }
 
+/** Why a stone of `currColor` may not go at pos: off the board, on a stone, a ko retake, or without liberty; '' when it may. */
+export type FallRefusal = '' | 'offboard' | 'occupied' | 'ko' | 'suicide';
+
+export function fallRefusal(b: BoardState, pos: number): FallRefusal {
+  if (!isOnBoard(pos)) return 'offboard';
+  if (b.pieces[pos]) return 'occupied';
+  if (isCanFall(b, pos)) return '';
+  // at the ko point only the immediate retake of one stone is barred; anything else there is suicide
+  return pos === b.jiePiece.pos && stonesTakenAt(rulesView(b.pieces, b.currColor), pos) === 1 ? 'ko' : 'suicide';
+}
+
 /** The full reading: captures first (nothing logged), else the new group's liberties. */
 function fallLogged(cells: BoardCells, pos: number): boolean {
   for (const n of NEIGHBOURS[pos]) if (cells[n] >= 2 && libertyCount(cells, n) === 1) return true;
@@ -380,6 +394,11 @@ export function setLastMove(b: BoardState, last: LastMove | null): void {
 /** Marks the stones a count found dead; an empty list clears the marks. */
 export function setDeadStones(b: BoardState, stones: readonly { pos: number }[]): void {
   b.dead = new Set(stones.map((s) => s.pos));
+}
+
+/** The move numbers to show on the stones; an empty list shows none. */
+export function setNumbers(b: BoardState, numbers: readonly { pos: number; round: number }[]): void {
+  b.numbers = new Map(numbers.map((n) => [n.pos, n.round]));
 }
 
 export function isDead(b: Pick<BoardState, 'dead'>, pos: number): boolean {

@@ -11,8 +11,11 @@ export interface BoardLayout {
 
 /** The player's screen. */
 export const PLAYER_LAYOUT: BoardLayout = { board: 0.94, start: 0.03, coordinates: false };
-/** The spectator's screen: a slightly smaller grid leaves room for the coordinates. */
-export const SPECTATOR_LAYOUT: BoardLayout = { board: 0.93, start: 0.035, coordinates: true };
+/**
+ * The spectator's screen: a smaller grid, set right and down, leaves room for the coordinates
+ * beyond the stones of the first row and column (the letters never sit under a stone).
+ */
+export const SPECTATOR_LAYOUT: BoardLayout = { board: 0.9, start: 0.06, coordinates: true };
 
 export interface Geometry {
   canvasWidth: number;

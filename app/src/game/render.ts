@@ -26,7 +26,12 @@ export type { Ctx2D, Surface };
 export type { LastMove } from './board.ts';
 
 /** What the renderer reads of the board. */
-export type BoardView = Readonly<Pick<BoardState, 'pieces' | 'currColor' | 'preview' | 'lastMove' | 'dead'>>;
+export type BoardView = Readonly<Pick<BoardState, 'pieces' | 'currColor' | 'preview' | 'lastMove' | 'dead'>> & { readonly numbers?: ReadonlyMap<number, number> };
+/** the last move's number, among the others */
+export const LAST_NUMBER_COLOR = '#D0021B';
+
+/** The stone about to be played is seen through: it is not on the board yet. */
+export const PREVIEW_ALPHA = 0.55;
 
 /** Dead stones keep their place, faded, with a cross: the board reads as counted. */
 export const DEAD_ALPHA = 0.45;
@@ -196,13 +201,17 @@ export class BoardRenderer {
     // The label sizes and offsets are device pixels of a 375-point screen at pixel ratio 3; they
     // scale with the board, or at ratio 2 the margin is too narrow and "19" loses its "1".
     const k = g.canvasWidth / COORD_REFERENCE_WIDTH;
+    // clear of the stones of the first row and column: a stone there never covers its label
+    const clear = g.chessSize / 2 + 6 * k;
     ctx.font = `${24 * k}px sans-serif`;
     ctx.fillStyle = COORD_COLOR;
+    ctx.textAlign = 'right';
     for (let row = 0; row < 19; row++) {
-      ctx.fillText(String(19 - row), g.boardStart - 22 * k, g.boardStart + g.unitLen * row + 8 * k);
+      ctx.fillText(String(19 - row), g.boardStart - clear, g.boardStart + g.unitLen * row + 8 * k);
     }
+    ctx.textAlign = 'center';
     for (let col = 0; col < 19; col++) {
-      ctx.fillText(COLUMN_LETTERS[col], g.boardStart + g.unitLen * col, g.boardStart - 12 * k);
+      ctx.fillText(COLUMN_LETTERS[col], g.boardStart + g.unitLen * col, g.boardStart - clear);
     }
   }
 
@@ -291,6 +300,16 @@ export class BoardRenderer {
     onDone?.();
   }
 
+  /** The stone to be played, translucent. */
+  drawPreviewPiece(color: number, pos: number): void {
+    const ctx = this.cacheCtx;
+    if (!ctx) return;
+    ctx.save();
+    ctx.globalAlpha = PREVIEW_ALPHA;
+    this.drawPieceImage(ctx, color, pos);
+    ctx.restore();
+  }
+
   /** The last-move marker over the lower right part of the stone. */
   drawAngle(pos: number, color: number, onDone?: () => void): void {
     const ctx = this.cacheCtx;
@@ -302,6 +321,27 @@ export class BoardRenderer {
       ctx.drawImage(img, cx - s / 4, cy - s / 4, s, s);
     }
     onDone?.();
+  }
+
+  /** Each numbered stone's move number, in the colour that reads on it. */
+  drawNumbers(numbers: ReadonlyMap<number, number>, lastPos: number): void {
+    const ctx = this.cacheCtx;
+    if (!ctx) return;
+    const g = this.geometry;
+    const pieces = this.opts.model.pieces;
+    ctx.save();
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    for (const [pos, n] of numbers) {
+      const c = pieces[pos];
+      if (!c) continue;
+      const { cx, cy } = pointCenter(g, pos % 19, Math.floor(pos / 19));
+      const digits = String(n).length;
+      ctx.font = `600 ${g.chessSize * (digits >= 3 ? 0.38 : 0.46)}px sans-serif`;
+      ctx.fillStyle = pos === lastPos ? LAST_NUMBER_COLOR : c === 1 ? '#FFFFFF' : '#1C1C1C';
+      ctx.fillText(String(n), cx, cy + g.chessSize * 0.03);
+    }
+    ctx.restore();
   }
 
   /** Two lines across the grid through the point's row and column. */
@@ -360,9 +400,12 @@ export class BoardRenderer {
       drawn = this.refreshGame(
         () => this.drawHighlightLine(p),
         () => {
-          if (!m.pieces[p]) this.drawPiece(m.currColor, p);
+          if (!m.pieces[p]) this.drawPreviewPiece(m.currColor, p);
         },
       );
+    } else if (m.numbers?.size) {
+      // numbered stones: the last move's number in red stands for the marker
+      drawn = this.refreshGame(undefined, () => this.drawNumbers(m.numbers!, last?.color ? last.pos : -1));
     } else {
       drawn = this.refreshGame(undefined, last && last.color ? () => this.drawAngle(last.pos, last.color!) : undefined);
     }

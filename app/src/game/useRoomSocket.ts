@@ -19,6 +19,8 @@ const WATCH_MS = 1000;
 export interface RoomSocketOptions {
   /** the room's state: the base of every frame, and whether the join went out */
   state: { baseMsgInfo: BaseMsgInfo; socketConnected: boolean };
+  /** a spectator screen: it enters the room only to watch, and never counts as a player being there */
+  watch?: boolean;
   /** one message of the room as the codec read it, frames already had dropped */
   onMessage(message: RoomMessage): void;
   /** the first open: the join frame has gone out */
@@ -39,9 +41,9 @@ export function useRoomSocket(opts: RoomSocketOptions) {
     socket?.send(JSON.stringify(frame), onSent);
   }
 
-  /** The join frame; after the first open it asks the room for its whole state again. */
+  /** The join frame (a watch on the spectator's screen); after the first open it asks the room for its whole state again. */
   function join(): void {
-    send(clientFrames.frame(Action.JOIN, opts.state.baseMsgInfo));
+    send(clientFrames.frame(opts.watch ? Action.WATCH : Action.JOIN, opts.state.baseMsgInfo));
   }
 
   function onOpen(): void {
@@ -60,7 +62,16 @@ export function useRoomSocket(opts: RoomSocketOptions) {
     const token = String(login.userInfo.token || getStorageSync(global.TOKEN_KEY) || '');
     // The address names the game: a service of many processes serves it where the room is.
     const url = roomSocketUrl(config.SOCKET_URL, opts.state.baseMsgInfo.gameNo);
-    const client = new SocketClient(url, HEARTBEAT_MS, { header: { [TOKEN_HEADER]: token }, connCall: onOpen });
+    const client = new SocketClient(url, HEARTBEAT_MS, {
+      header: { [TOKEN_HEADER]: token },
+      connCall: onOpen,
+      // a reconnect goes back into this screen's room, in its role, and into no other game of the member
+      resumeRooms: () => {
+        const gameNo = opts.state.baseMsgInfo.gameNo;
+        if (!opts.state.socketConnected || !gameNo) return {};
+        return opts.watch ? { watch: [gameNo] } : { play: [gameNo] };
+      },
+    });
     socket = client;
     // Frames missed in a failover of the service: the room is asked for its whole state again.
     const order = new FrameOrder(join);

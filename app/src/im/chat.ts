@@ -1,7 +1,7 @@
 // The chat screen's state and the rules it follows, apart from the page: history pages merged by
 // id, own rows tied to their acknowledgement by the temporary id, and own messages kept until the
 // service has acknowledged them, so a message written while offline is sent once the socket is back.
-import { Action, type ChatRecord } from '@qv/protocol';
+import { Action, clientFrames, type ChatRecord, type WireFrame } from '@qv/protocol';
 import { config } from '@/common/config.ts';
 import { replaceEmoji } from './emoji.ts';
 
@@ -36,11 +36,8 @@ export interface BaseMsgInfo {
   gameId: number;
 }
 
-export interface ChatFrame extends BaseMsgInfo {
-  extra: string;
-  action: number;
-  message: { msgType: 'text' | 'image'; content: string };
-}
+/** An own line's frame, built by the protocol's codec and kept until the service acknowledges it. */
+export type ChatFrame = WireFrame & BaseMsgInfo & { extra: string };
 
 /** The fitting box: 350 of the 750 units of the screen's width. */
 export function setPicSize(w: number, h: number, screenWidth: number): { w: number; h: number } {
@@ -147,7 +144,8 @@ export class ChatState {
   /** Builds the frame of an own message and shows its row at once, marked as not yet delivered. */
   compose(kind: 'text' | 'image', content: string, row: Omit<MsgRow['msg'], 'id' | 'pending'>): ChatFrame {
     const extra = newExtra();
-    const frame: ChatFrame = { sender: this.base.sender, receiver: this.base.receiver, gameId: this.base.gameId, extra, action: Action.IM_CHAT, message: { msgType: kind, content } };
+    const head = { sender: this.base.sender, receiver: this.base.receiver, gameId: this.base.gameId, extra };
+    const frame = clientFrames.frame(Action.IM_CHAT, head, { msgType: kind, content }) as ChatFrame;
     this.unacked.set(extra, frame);
     const r: MsgRow = { type: 'user', msg: { ...row, id: extra, pending: true } };
     this.appendMsgList([r], true);
@@ -189,11 +187,11 @@ export class ChatState {
     this.msgList = [...this.msgList];
   }
 
-  connectFrame(): BaseMsgInfo & { action: number } {
-    return { ...this.base, action: Action.IM_CONNECT };
+  connectFrame(): WireFrame {
+    return clientFrames.frame(Action.IM_CONNECT, { ...this.base });
   }
 
-  revFrame(msgId: number): BaseMsgInfo & { action: number; msgId: number } {
-    return { ...this.base, action: Action.IM_CHAT_REV, msgId };
+  revFrame(msgId: number): WireFrame {
+    return clientFrames.frame(Action.IM_CHAT_REV, { ...this.base }, { msgId });
   }
 }

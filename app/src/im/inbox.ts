@@ -1,7 +1,7 @@
 // The messages tab's live updates: its own socket asks for the member's inbox changes, and each
 // change brings the newest conversations in again without disturbing the pages already loaded.
-import { Action } from '@qv/protocol';
-import type { ConvoRow } from '@qv/protocol';
+import { Action, clientFrames, serverFrames } from '@qv/protocol';
+import type { ConvoRow, InviteNotice } from '@qv/protocol';
 import { config } from '@/common/config.ts';
 import { SocketClient } from '@/common/socket.ts';
 import { TOKEN_HEADER } from '@/platform/socket.ts';
@@ -19,19 +19,22 @@ export function mergeConvos<T extends Pick<ConvoRow, 'convosId'>>(list: T[], fre
   return [...fresh, ...list.filter((r) => !ids.has(r.convosId))];
 }
 
-/** Opens the tab's socket; `onChange` runs (settled) after conversations changed. Returns the close. */
-export function watchInbox(memberId: number, token: string, onChange: () => void): () => void {
+/**
+ * Opens the member's own socket; `onChange` runs (settled) after conversations changed, `onInvite`
+ * on each change of an invitation the member sent or received. Returns the close.
+ */
+export function watchInbox(memberId: number, token: string, onChange: () => void, onInvite?: (n: InviteNotice) => void): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const socket = new SocketClient(config.SOCKET_URL, HEARTBEAT_MS, {
     header: { [TOKEN_HEADER]: token },
     // On every open: a new connection knows nothing of the old one's request.
-    connCall: () => socket.send(JSON.stringify({ sender: memberId, action: Action.IM_INBOX })),
+    connCall: () => socket.send(clientFrames.text(Action.IM_INBOX, { sender: memberId })),
   });
   socket.listenMessage((ev) => {
-    let f: { action?: number };
-    try {
-      f = JSON.parse(ev.data);
-    } catch {
+    const f = serverFrames.decode(String(ev.data));
+    if (!f.ok) return;
+    if (f.action === Action.IM_INVITE) {
+      onInvite?.(f.content);
       return;
     }
     if (f.action !== Action.IM_CONVO || timer) return;

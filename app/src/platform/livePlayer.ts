@@ -58,7 +58,7 @@ export const webLivePlayer: LivePlayerPlatform = {
     if (!isHls || (!hasMediaSource() && playsHlsNatively(el))) {
       stop = playNatively(el, src, report);
     } else {
-      void import('hls.js').then(({ default: Hls }) => {
+      void import('hls.js/light').then(({ default: Hls }) => {
         if (gone) return;
         if (!Hls.isSupported()) {
           if (playsHlsNatively(el)) stop = playNatively(el, src, report);

@@ -3,7 +3,7 @@
 // into the canvas with the smoothing and whitening applied, and the canvas itself (captureStream)
 // is what MediaRecorder records, so the viewers see the filtered picture. The recorder's chunks go
 // over a WebSocket to the service's ingest. A native shell supplies its own pusher here.
-import { PUSH_FRAME_BYTES, PushClose, type PushReply } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, PUSH_FRAME_BYTES, PushClose, type PushReply } from '@qv/protocol';
 
 export type LiveQuality = 'SD' | 'HD' | 'FHD';
 export type LiveOrientation = 'vertical' | 'horizontal';
@@ -65,8 +65,8 @@ const RECONNECTS = 5;
 const RECONNECT_MS = 2000;
 /** Bytes waiting in the socket before the push counts as stuck and reconnects. */
 const MAX_BUFFERED = 4 * 1024 * 1024;
-/** Codes after which pushing again is pointless. */
-const FINAL = new Set<number>([PushClose.REFUSED, PushClose.STOPPED, PushClose.REPLACED]);
+/** Codes after which pushing again is pointless (the last two: the sign-in ended). */
+const FINAL = new Set<number>([PushClose.REFUSED, PushClose.STOPPED, PushClose.REPLACED, CLOSE_REPLACED, CLOSE_SIGNED_OUT]);
 
 export function canvasSize(mode: LiveQuality, orientation: LiveOrientation): { width: number; height: number } {
   const q = QUALITY[mode] ?? QUALITY.HD;

@@ -106,8 +106,8 @@ describe('geometry and touch mapping', () => {
 
   it('uses the spectator layout when asked', () => {
     const g = computeGeometry(1000, 1000, SPECTATOR_LAYOUT);
-    expect(g.boardSize).toBeCloseTo(930);
-    expect(g.boardStart).toBeCloseTo(35);
+    expect(g.boardSize).toBeCloseTo(900);
+    expect(g.boardStart).toBeCloseTo(60);
   });
 });
 
@@ -272,20 +272,23 @@ describe('BoardRenderer', () => {
     expect(texts.slice(19).join('')).toBe('ABCDEFGHIJKLMNOPQRS');
     const s = background().log.find((c) => c.name === 'fillText' && c.args[0] === 'A')!.args as number[];
     expect(s[1]).toBeCloseTo(r.geometry.boardStart);
-    expect(s[2]).toBeCloseTo(r.geometry.boardStart - 12 * (750 / 1125));
+    // above the stones of the top row, not under them
+    const font = Number(/([\d.]+)px/.exec(background().log.find((c) => c.name === 'set:font')!.args[0] as string)![1]);
+    expect(s[2]).toBeLessThanOrEqual(r.geometry.boardStart - r.geometry.chessSize / 2);
+    expect(s[2] - font).toBeGreaterThanOrEqual(0);
   });
 
-  it('keeps the centred row labels inside the canvas and left of the first line', () => {
+  it('keeps the row labels inside the canvas and clear of the first column’s stones', () => {
     for (const pixelRatio of [2, 3]) {
       const { r, background } = setup({ layout: SPECTATOR_LAYOUT, pixelRatio });
       r.drawBoard();
       const log = background().log;
       const font = log.find((c) => c.name === 'set:font')?.args[0] as string | undefined;
       const px = Number(/^([\d.]+)px/.exec(font ?? '')?.[1]);
+      // right-aligned: the label ends at its x; two digits are at most about 0.6 em wide each
       const label = log.find((c) => c.name === 'fillText' && c.args[0] === '19')!.args as number[];
-      // two digits are at most about 0.6 em wide each
-      expect(label[1] - 0.6 * px, `ratio ${pixelRatio}`).toBeGreaterThanOrEqual(0);
-      expect(label[1] + 0.6 * px, `ratio ${pixelRatio}`).toBeLessThanOrEqual(r.geometry.boardStart);
+      expect(label[1] - 1.2 * px, `ratio ${pixelRatio}`).toBeGreaterThanOrEqual(0);
+      expect(label[1], `ratio ${pixelRatio}`).toBeLessThanOrEqual(r.geometry.boardStart - r.geometry.chessSize / 2);
     }
   });
 });

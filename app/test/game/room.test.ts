@@ -3,6 +3,7 @@ import { Action, type GameFrame } from '@qv/protocol';
 import { boardDebug, createBoard } from '../../src/game/board.ts';
 import {
   applyGameRecord,
+  cancelPlacement,
   chooseTab,
   confirmMove,
   countResultText,
@@ -120,6 +121,7 @@ describe('game record', () => {
     ['3', 101, 5, 3, '黑胜', '5子'],
     ['3', 202, 0, 3, '白', '中盘胜'],
     ['4', null, 0, 4, '协商和局', ''],
+    ['5', null, 0, 5, '已取消', ''],
   ])('status %s, winner %s by %s: status %s, "%s %s"', (status, winnerId, winPieces, gameStatus, first, second) => {
     const { room } = makeRoom(11, record({ status, winnerId, winPieces }));
     expect(room.state.gameStatus).toBe(gameStatus);
@@ -225,14 +227,63 @@ describe('placing a stone', () => {
     expect(t.room.state.falling).toBe(false);
   });
 
-  it('confirm over an occupied point sends nothing and stays in placement', () => {
+  it('confirm over an occupied point sends nothing, says why and stays in placement; cancel leaves it', () => {
     const t = makeRoom();
     t.frame(Action.MOVE, state({ boardSurface: '[{"pos":61,"color":2}]' }));
     touchBoard(t.room, 60);
     t.model.piecePostion = { x: 4, y: 3 };
     expect(confirmMove(t.room)).toBe(false);
     expect(t.sent).toHaveLength(0);
+    expect(t.toasts).toEqual(['此处不能落子']);
     expect(t.room.state.falling).toBe(true);
+    cancelPlacement(t.room);
+    expect([t.room.state.falling, t.model.preview]).toEqual([false, -1]);
+    expect(t.room.view.showPreview).toHaveBeenLastCalledWith(-1);
+  });
+
+  it.each([
+    // an occupied point, a point without liberty, a ko retake, and a tap on the opponent's turn
+    ['an occupied point', [{ pos: 60, color: 2 }], [], 60, 101, '此处不能落子'],
+    ['a point without liberty', [{ pos: 1, color: 2 }, { pos: 19, color: 2 }], [], 0, 101, '此处不能落子'],
+    // white at 21 has just taken black's stone at 20: retaking it at once is the ko
+    ['the ko point', [1, 19, 39, 21].map((pos) => ({ pos, color: 2 })).concat([2, 22, 40].map((pos) => ({ pos, color: 1 }))), [{ pos: 20, color: 1 }], 20, 101, '打劫，请先在别处落子'],
+    ['the opponent’s turn', [], [], 60, 202, '请等待对方落子'],
+  ])('a touch on %s says why and places nothing', (_what, stones, eatList, pos, turnPlayer, text) => {
+    const t = makeRoom();
+    t.frame(Action.MOVE, state({ boardSurface: JSON.stringify(stones), eatList, turnPlayer, color: turnPlayer === 101 ? 1 : 2 }));
+    expect(touchBoard(t.room, pos)).toBe(false);
+    expect(t.toasts).toEqual([text]);
+    expect(t.room.state.falling).toBe(false);
+  });
+});
+
+describe('frames of another game', () => {
+  it('are dropped: no moves, clocks or result of another game on this screen', () => {
+    const t = makeRoom();
+    t.frame(Action.MOVE, state({ round: 5, blackLimitTime: 500 }));
+    const other = (action: number, content: object) => handleMessage(t.room, JSON.stringify({ gameNo: 'G2', gameId: 8, sender: 0, player: 0, action, message: { content: JSON.stringify(content) } }));
+    other(Action.MOVE, state({ round: 40, blackLimitTime: 3 }));
+    other(Action.TIMEOUT, state({ status: '3', winner: 202, color: 1 }));
+    expect([t.room.state.gameStatus, t.model.currStep, t.room.state.blackLimitTime]).toEqual([1, 5, 500]);
+    expect(t.dialogs).toEqual([]);
+  });
+
+  it('a game called off tells the player why, with the way back', () => {
+    const t = makeRoom(11, record({ status: '0' }));
+    t.frame(Action.CANCEL, state({ status: '5', note: '对方未进入对局，已取消' }));
+    expect(t.dialogs[0]).toMatchObject({ title: '对局已取消', content: '对方未进入对局，已取消' });
+    t.tap('返回');
+    expect(t.left()).toBe(1);
+  });
+
+  it('takes the overtime period each side is in from the frame', () => {
+    const t = makeRoom();
+    t.frame(Action.TIMEOUT, state({ blackLimitTime: 0, blackLimitTimeout: 3, blackPeriodLeft: 30, whitePeriodLeft: 30 }));
+    t.frame(Action.READY, state({ blackLimitTime: 0, blackLimitTimeout: 2, blackPeriodLeft: 12 }));
+    expect([t.room.state.blackLimitTime, t.room.state.blackLimitTimeout, t.room.state.blackPeriodLeft]).toEqual([0, 2, 12]);
+    // a frame without it: a full period
+    t.frame(Action.READY, state({ blackLimitTime: 0, blackLimitTimeout: 2 }));
+    expect(t.room.state.blackPeriodLeft).toBe(30);
   });
 });
 
@@ -420,12 +471,16 @@ describe('room members and chat', () => {
 });
 
 describe('action bar and back key', () => {
-  it('does nothing unless it is the member turn', () => {
+  it.each([
+    ['the opponent’s turn', state({ turnPlayer: 202, color: 2 }), ['请等待对方落子', '请等待对方落子', '请等待对方落子', '请等待对方落子'], true],
+    ['a game not yet started', state({ status: '0' }), ['对局尚未开始', '对局尚未开始', '对局尚未开始', '对局尚未开始', '对局尚未开始'], false],
+    ['a game over', state({ status: '3', winner: 101 }), ['对局已结束', '对局已结束', '对局已结束', '对局已结束', '对局已结束'], false],
+  ])('on %s each tap says why it does not apply; resigning is asked whenever the game is under way', (_when, content, toasts, resign) => {
     const t = makeRoom();
-    t.frame(Action.MOVE, state({ turnPlayer: 202, color: 2 }));
+    t.frame(Action.MOVE, content);
     for (const name of ['giveup', 'draw', 'skip', 'number', 'force', 'more']) handleTabbarClick(t.room, name);
-    expect(t.dialogs).toHaveLength(0);
-    expect(t.toasts).toHaveLength(0);
+    expect(t.toasts).toEqual(toasts);
+    expect(t.dialogs.map((d) => d.content)).toEqual(resign ? ['认输结果将计入成绩，确定认输吗？'] : []);
   });
 
   it.each([

@@ -14,6 +14,8 @@ import { nextTick } from 'vue';
 import duicha from '@/components/hall/duicha.vue';
 import { setNavigationPlatform, webNavigation, type NavigationPlatform } from '@/platform/navigation.ts';
 import { recordToasts, type ToastLog } from '../helpers.ts';
+import { InviteState } from '@qv/protocol';
+import { deliverInviteNotice } from '@/im/unreadBadge.ts';
 
 const CDS = [
   { id: 7, baseTime: 600, limitTime: 30, timeoutTimes: 3, gameCount: 2 },
@@ -318,8 +320,47 @@ describe('match dialog: friend invitations', () => {
     await click(byText('.duicha__friend', '友202发送').querySelector('button'));
     expect(posted('/api/invite/send')).toEqual([{ inviteId: 202, gameNo: 'G1' }]);
     expect(toastTexts()).toEqual(['邀请已发送']);
-    expect($('.duicha')).toBeNull();
+    // the inviter waits for the answer, with the way out
+    expect($('.duicha__waiting')?.textContent?.replace(/\s+/g, '')).toBe('正在等待好友接受邀请59秒');
+    expect(byText('button', '取消邀请')).toBeTruthy();
     expect(posted('/api/game/cancelJoin')).toEqual([]);
+    // the friend accepts: the notice on the member's own socket opens the board at once
+    deliverInviteNotice({ gameNo: 'G1', state: InviteState.ACCEPTED, inviterId: 1, inviteeId: 202, nickname: '友202' });
+    await flush();
+    expect($('.duicha')).toBeNull();
+    vi.advanceTimersByTime(20);
+    expect(opened).toEqual(['/pages/duiju/bisai?gameNo=G1']);
+  });
+
+  it('a declined invitation tells the inviter and ends the reservation; one nobody answers ends after the countdown', async () => {
+    friendPages = { 1: friends(100, 2) };
+    await openRoom(10003);
+    await click($$('.duicha__cd')[0]);
+    await click(byText('.duicha__mark', '好友'));
+    await click(byText('button', '发送邀请'));
+    await click($$('.duicha__send')[0]);
+    deliverInviteNotice({ gameNo: 'G1', state: InviteState.DECLINED, inviterId: 1, inviteeId: 100, nickname: '友100' });
+    await flush();
+    expect(toastTexts()).toEqual(['邀请已发送', '友100 拒绝了你的对局邀请']);
+    expect(posted('/api/game/cancelJoin')).toHaveLength(1);
+    expect($('.duicha__waiting')).toBeNull();
+
+    await click(byText('button', '发送邀请'));
+    await click($$('.duicha__send')[0]);
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(toastTexts().at(-1)).toBe('无人接受邀请，对局已取消');
+    expect(posted('/api/game/cancelJoin')).toHaveLength(2);
+    expect(opened).toEqual([]);
+  });
+
+  it('a member with a game under way who joins is taken to that game instead', async () => {
+    joinReply = { status: 0, msg: '您有对局正在进行，请先完成该对局', data: { gameNo: 'G7' } };
+    await openRoom(10000);
+    await click($$('.duicha__cd')[0]);
+    expect(toastTexts()).toEqual(['您有对局正在进行，请先完成该对局']);
+    expect(opened).toEqual(['/pages/duiju/bisai?gameNo=G7']);
+    expect($('.duicha')).toBeNull();
   });
 
   it('a failed invitation toasts and stays; the overlay close icon cancels the reservation', async () => {

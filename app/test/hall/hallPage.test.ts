@@ -8,12 +8,14 @@ vi.mock('@/common/request.ts', async (original) => {
 });
 
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import hall from '@/pages/duiju/index.vue';
 import { setNavigationPlatform, webNavigation } from '@/platform/navigation.ts';
 import { recordToasts, type ToastLog } from '../helpers.ts';
 
 let toasts: ToastLog;
 beforeEach(() => {
+  setActivePinia(createPinia());
   toasts = recordToasts();
   get.mockReset();
 });

@@ -8,6 +8,7 @@ vi.mock('@/common/request.ts', async (original) => {
 });
 
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import record from '@/pages/duiju/record.vue';
 import collect from '@/pages/duiju/collect.vue';
 import { createPageContext, PAGE_CONTEXT, runHooks, type PageContext } from '@/common/pageLife.ts';
@@ -17,6 +18,7 @@ let toasts: ToastLog;
 let ctx: PageContext;
 
 beforeEach(() => {
+  setActivePinia(createPinia());
   toasts = recordToasts();
   get.mockReset();
   ctx = createPageContext('/pages/duiju/record');

@@ -13,6 +13,8 @@ import { config } from '@/common/config.ts';
 import { PAGE_CONTEXT, createPageContext } from '@/common/pageLife.ts';
 import { setSystemPlatform, webSystem } from '@/platform/system.ts';
 import { setNavigationPlatform, webNavigation } from '@/platform/navigation.ts';
+import { createPinia, setActivePinia } from 'pinia';
+import { useLoginStore } from '@/store/login.ts';
 
 afterEach(() => {
   setSystemPlatform(webSystem);
@@ -186,6 +188,7 @@ describe('ImageUpload', () => {
 });
 
 describe('duijuItem', () => {
+  beforeEach(() => setActivePinia(createPinia()));
   const row = (over: Record<string, unknown> = {}) => ({
     id: 1,
     gameNo: 'G9',
@@ -196,6 +199,8 @@ describe('duijuItem', () => {
     playerWhite: { memberId: 8, playerId: 4, playerType: null, danLevel: null, nickname: '白云', avatar: '', memberLevel: 2 },
     playerBlack: { memberId: null, playerId: 3, playerType: 'pro', danLevel: 5, memberLevel: null, nickname: '黑石', avatar: '/profile/b.png' },
     winner_id: null,
+    winPieces: null,
+    resultReason: null,
     player_bid: 3,
     player_wid: 4,
     ...over,
@@ -237,5 +242,33 @@ describe('duijuItem', () => {
     expect(black.find('img').attributes('src')).toBe(config.FILE_SERVICE_PATH + '/profile/b.png');
     await w.trigger('click');
     expect(opened).toEqual(['/pages/index/bisai?gameNo=G9&live=battle']);
+  });
+
+  it.each([
+    [{ winner_id: 3, resultReason: 'resign' }, '黑中盘胜', '你执白负'],
+    [{ winner_id: 4, resultReason: 'count', winPieces: -3.75 }, '白胜3.75子', '你执白胜'],
+    [{ winner_id: 3, resultReason: 'timeout' }, '白超时负', '你执白负'],
+    [{ winner_id: null, resultReason: 'draw' }, '和棋', '你执白和'],
+    [{ status: '2' }, '', '你执白'],
+  ])('reads %j as "%s" and "%s"', (over, result, mine) => {
+    useLoginStore().login({ memberId: 8, token: 't' });
+    const w = mount(duijuItem, { props: { record: row(over) } });
+    // a game under way says so in its badge only
+    const line = w.find('[data-testid="record-result"]');
+    expect(line.exists() ? line.text() : '').toBe(result);
+    expect(w.find('.duiju-item__mine').text()).toBe(mine);
+  });
+
+  it.each([
+    ['2', 8, '/pages/duiju/bisai?gameNo=G9'],
+    ['0', 8, '/pages/duiju/bisai?gameNo=G9'],
+    ['3', 8, '/pages/index/bisai?gameNo=G9&live=battle'],
+    ['2', 99, '/pages/index/bisai?gameNo=G9&live=battle'],
+  ])('a game in status %s, opened by member %s, goes to %s', async (status, memberId, to) => {
+    const opened: string[] = [];
+    setNavigationPlatform({ ...webNavigation, navigateTo: (u) => void opened.push(u) });
+    useLoginStore().login({ memberId, token: 't' });
+    await mount(duijuItem, { props: { record: row({ status }) } }).trigger('click');
+    expect(opened).toEqual([to]);
   });
 });

@@ -26,7 +26,7 @@ class FakeHls {
     for (const fn of this.handlers) fn('hlsError', { fatal, type, details });
   }
 }
-vi.mock('hls.js', () => ({ default: FakeHls }));
+vi.mock('hls.js/light', () => ({ default: FakeHls }));
 
 const { webLivePlayer } = await import('@/platform/livePlayer.ts');
 

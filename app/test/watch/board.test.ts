@@ -8,7 +8,7 @@ const at = (b: { pieces: number[] }) => b.pieces.flatMap((c, pos) => (c ? [[pos,
 
 function setup() {
   const sb = createSpectatorBoard();
-  const state = { viewState: 0 };
+  const state = { viewState: 0, showNumbers: false };
   const drawn: string[] = [];
   const view = spectatorBoardView(sb, state, { draw: () => void drawn.push('draw'), showMove: () => void drawn.push('move') });
   return { sb, board: sb.board, state, drawn, view };

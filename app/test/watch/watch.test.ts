@@ -1,6 +1,9 @@
 // The spectator's rules without a page: frames by viewing state, look-back arithmetic, plan rates
 // and labels, the stake estimate (0/0 included) and the card texts.
 import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import ViewTabbar from '@/components/watch/ViewTabbar.vue';
 import { Action } from '@qv/protocol';
 import { createWatchState, applyWatchRecord, type WatchState } from '@/game/watch/state.ts';
 import { handleWatchFrame, type WatchView } from '@/game/watch/frames.ts';
@@ -132,6 +135,52 @@ describe('look-back', () => {
     const fresh = playback(30);
     stepPlayback(fresh.p, 'next');
     expect(fresh.s.playbackStep).toBe(1);
+  });
+
+  it('a step back stays on its move when the next live move comes', () => {
+    const { p, s } = playback(120);
+    const { view, log } = fakeView();
+    stepPlayback(p, 'prev');
+    expect(s.viewState).toBe(1);
+    handleWatchFrame({ state: s, view }, move(121));
+    expect([log.drawn.length, log.boards.length, s.currStep]).toEqual([0, 1, 121]);
+  });
+});
+
+describe('the look-back bar', () => {
+  it('takes the first drag after previous and next, and every one after it', async () => {
+    const w = mount(ViewTabbar);
+    for (const percent of [99, 99, 98]) {
+      w.vm.changeSilderProgress(percent);
+      await nextTick();
+      const input = w.find('input[type="range"]');
+      (input.element as HTMLInputElement).value = '40';
+      await input.trigger('change');
+    }
+    expect(w.emitted('change')).toEqual([[40], [40], [40]]);
+  });
+});
+
+describe('what the spectator screen shows of its frames', () => {
+  it('drops frames of another game, and says why the room refused something', () => {
+    const { view, log } = fakeView();
+    const s = state();
+    s.baseMsgInfo = { gameNo: 'G1', gameId: 1, sender: 3, player: 0 };
+    handleWatchFrame({ state: s, view }, { ...move(40), gameNo: 'G1' });
+    handleWatchFrame({ state: s, view }, { ...move(90), gameNo: 'G2' });
+    handleWatchFrame({ state: s, view }, { gameNo: 'G2', action: Action.TIMEOUT, message: { content: '{"status":"3","winner":1,"color":2}' } });
+    expect([s.currStep, s.gameStatus, log.dialogs]).toEqual([40, 2, []]);
+    handleWatchFrame({ state: s, view }, { gameNo: 'G1', action: Action.ERROR, message: { content: '操作过于频繁，请稍后再试' } });
+    expect(log.toasts).toEqual(['操作过于频繁，请稍后再试']);
+  });
+
+  it('a finished game shows its final clocks, from the record and from the room', () => {
+    const s = state();
+    applyWatchRecord(s, { id: 3, gameNo: 'g', status: '3', countdown: { baseTime: 600, limitTime: 30, timeoutTimes: 3 }, clocks: { blackTime: 12, whiteTime: 0, blackPeriods: 3, whitePeriods: 1, blackPeriodLeft: 30, whitePeriodLeft: 4 }, playerBlack: {}, playerWhite: {} }, 0);
+    expect([s.blackLimitTime, s.whiteLimitTime, s.whiteLimitTimeout, s.whitePeriodLeft]).toEqual([12, 0, 1, 4]);
+    const { view } = fakeView();
+    handleWatchFrame({ state: s, view }, { action: Action.READY, message: { content: JSON.stringify({ status: '3', boardSurface: '[]', blackLimitTime: 11, whiteLimitTime: 0, whiteLimitTimeout: 1, whitePeriodLeft: 3, cdTime: 600, timeoutTimes: 3 }) } });
+    expect([s.blackLimitTime, s.whiteLimitTime, s.whitePeriodLeft]).toEqual([11, 0, 3]);
   });
 });
 

@@ -3,6 +3,8 @@ export const Action = {
   HEARTBEAT: 0,
   JOIN: 1,
   CHAT: 2,
+  /** a screen enters a room only to watch: it never counts as a player being there */
+  WATCH: 3,
   ERROR: 4,
   READY: 10,
   START: 11,
@@ -19,6 +21,13 @@ export const Action = {
   EST: 18,
   NUM_FORCE: 19,
   TIMEOUT: 20,
+  // the stone-removal phase after two passes or an agreed count: the marks as they stand (service),
+  // a group toggled, the marks accepted, play resumed (players; the service answers a resume with
+  // the game state)
+  REMOVAL: 21,
+  REMOVAL_TOGGLE: 22,
+  REMOVAL_ACCEPT: 23,
+  REMOVAL_RESUME: 24,
   CANCEL: 133,
   PLAYER_LEVEL: 30,
   PLAYER_JOIN: 31,
@@ -30,6 +39,8 @@ export const Action = {
   // the messages tab: a socket that asks for its member's inbox changes, and each change
   IM_INBOX: 104,
   IM_CONVO: 105,
+  /** on the same socket: an invitation the member sent or received changed (sent, accepted, declined, lapsed) */
+  IM_INVITE: 106,
 } as const;
 
 export type ActionName = keyof typeof Action;

@@ -13,9 +13,11 @@ import type {
   CountContent,
   GameFrame,
   GiveupContent,
+  InviteNotice,
   PlayContent,
   PlayerJoinContent,
   PlayerLeaveContent,
+  RemovalContent,
   StateContent,
 } from './frames.ts';
 
@@ -34,6 +36,7 @@ export interface ImOutgoing {
 export interface ClientToServer {
   [Action.HEARTBEAT]: void;
   [Action.JOIN]: void;
+  [Action.WATCH]: void;
   [Action.CHAT]: string;
   /** {ply, color, pos, rnd}; the service checks the move's fields, the codec their types */
   [Action.MOVE]: PlayContent;
@@ -46,6 +49,12 @@ export interface ClientToServer {
   [Action.NUM_REJECT]: PlayContent;
   [Action.NUM_AGREE]: PlayContent;
   [Action.NUM_FORCE]: PlayContent;
+  /** {ply, pos, rnd, ver}: the whole chain at pos changes between dead and alive */
+  [Action.REMOVAL_TOGGLE]: RemovalContent;
+  /** {ply, rnd, ver}: the marks of that version are right */
+  [Action.REMOVAL_ACCEPT]: RemovalContent;
+  /** {ply, rnd}: back to play, the side to move moves */
+  [Action.REMOVAL_RESUME]: RemovalContent;
   [Action.IM_CONNECT]: void;
   [Action.IM_CHAT]: ImOutgoing;
   [Action.IM_CHAT_REV]: void;
@@ -75,11 +84,16 @@ export interface ServerToClient {
   /** the game-state fields without the board */
   [Action.TIMEOUT]: StateContent;
   [Action.CANCEL]: StateContent;
+  /** the whole state in the stone-removal phase: the marks (`deadList`), who accepted them, the time left */
+  [Action.REMOVAL]: StateContent;
+  /** the game state once play resumed */
+  [Action.REMOVAL_RESUME]: StateContent;
   [Action.PLAYER_LEVEL]: PlayerLeaveContent;
   [Action.PLAYER_JOIN]: PlayerJoinContent;
   [Action.IM_CHAT]: ChatRecord;
   [Action.IM_CHAT_ACK]: void;
   [Action.IM_CONVO]: void;
+  [Action.IM_INVITE]: InviteNotice;
 }
 
 export type ClientAction = keyof ClientToServer;
@@ -100,6 +114,7 @@ interface Entry {
 // Checks of what each direction carries. A play content is what the referee takes: the player id,
 // and colour, cell and move number as whole numbers where given.
 const play = record({ ply: int, color: opt(int), pos: opt(int), rnd: opt(int) });
+const removal = record({ ply: int, rnd: int, ver: opt(int), pos: opt(int) });
 const stone = record({ pos: int, color: int });
 const state = record({
   boardSurface: opt(str),
@@ -113,13 +128,19 @@ const state = record({
   whiteLimitTime: opt(num),
   blackLimitTimeout: opt(num),
   whiteLimitTimeout: opt(num),
+  blackPeriodLeft: opt(num),
+  whitePeriodLeft: opt(num),
   winner: opt(int),
   winPieces: opt(num),
   deadList: opt(list(stone)),
+  removalAccepted: opt(list(int)),
+  removalVer: opt(int),
+  removalTime: opt(num),
   playerBid: opt(int),
   pieceProp: opt(str),
   cdTime: opt(num),
   timeoutTimes: opt(num),
+  note: opt(str),
 });
 const color = record({ color: int });
 const count = record({ status: str, winner: opt(int), winPieces: num, deadList: opt(list(stone)) });
@@ -136,6 +157,7 @@ const member = record({
   isComputer: optOrNull(bool),
 });
 const chatLine = record({ id: either(str, num), content: str, nickname: optOrNull(str), fullName: optOrNull(str), danLevel: level, vipLevel: level });
+const inviteNotice = record({ gameNo: str, state: str, inviterId: int, inviteeId: int, nickname: str, rematch: opt(bool) });
 const chatRecord = record({ msgId: int, type: str, content: str, createTime: optOrNull(str), senderId: int, nickname: optOrNull(str), avatar: optOrNull(str) });
 
 const none: Entry = { wire: 'none', check: anything };
@@ -144,6 +166,7 @@ const json = (check: Check<unknown>): Entry => ({ wire: 'json', check });
 const CLIENT: Record<ClientAction, Entry> = {
   [Action.HEARTBEAT]: none,
   [Action.JOIN]: none,
+  [Action.WATCH]: none,
   [Action.CHAT]: { wire: 'text', check: str },
   [Action.MOVE]: json(play),
   [Action.GIVEUP]: json(play),
@@ -155,6 +178,9 @@ const CLIENT: Record<ClientAction, Entry> = {
   [Action.NUM_REJECT]: json(play),
   [Action.NUM_AGREE]: json(play),
   [Action.NUM_FORCE]: json(play),
+  [Action.REMOVAL_TOGGLE]: json(removal),
+  [Action.REMOVAL_ACCEPT]: json(removal),
+  [Action.REMOVAL_RESUME]: json(removal),
   [Action.IM_CONNECT]: none,
   [Action.IM_CHAT]: { wire: 'message', check: record({ msgType: anything, content: anything }) },
   [Action.IM_CHAT_REV]: none,
@@ -180,11 +206,14 @@ const SERVER: Record<ServerAction, Entry> = {
   [Action.NUM_FORCE]: json(count),
   [Action.TIMEOUT]: json(state),
   [Action.CANCEL]: json(state),
+  [Action.REMOVAL]: json(state),
+  [Action.REMOVAL_RESUME]: json(state),
   [Action.PLAYER_LEVEL]: { wire: 'record', check: record({ playerId: int, total: opt(int) }) },
   [Action.PLAYER_JOIN]: { wire: 'record', check: record({ playerId: int, player: opt(member), total: opt(int) }) },
   [Action.IM_CHAT]: { wire: 'record', check: chatRecord },
   [Action.IM_CHAT_ACK]: none,
   [Action.IM_CONVO]: none,
+  [Action.IM_INVITE]: { wire: 'record', check: inviteNotice },
 };
 
 /** The fields before `action`: a game frame's base record, or a conversation's addressing. */

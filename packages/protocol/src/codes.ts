@@ -17,8 +17,11 @@ export const Code = {
 /** `status` that the app's request client puts on every reply. */
 export const ReplyStatus = { FAILURE: 0, SUCCESS: 1, SIGNED_OUT: 2 } as const;
 
-/** Status of a game. */
-export const GameStatus = { WAITING: '0', READY: '1', PLAYING: '2', FINISHED: '3', CANCELLED: '5' } as const;
+/**
+ * Status of a game. REMOVAL: the players mark the dead stones before the count; the game is not over
+ * (the screens' own 4, an agreed end, is never sent).
+ */
+export const GameStatus = { WAITING: '0', READY: '1', PLAYING: '2', FINISHED: '3', CANCELLED: '5', REMOVAL: '6' } as const;
 export type GameStatusValue = (typeof GameStatus)[keyof typeof GameStatus];
 
 /** Status of a join of the match queue as stored on the join record. */
@@ -28,7 +31,8 @@ export const JoinStatus = { WAITING: '0', PAIRED: '1', CANCELLED: '2', EXPIRED: 
 export const PollStatus = { WAITING: '0', PAIRED: '1', PLAYING: GameStatus.PLAYING, FINISHED: GameStatus.FINISHED } as const;
 
 /** State of a game invitation. */
-export const InviteState = { WAITING: '0', ACCEPTED: '1', LAPSED: '2' } as const;
+export const InviteState = { WAITING: '0', ACCEPTED: '1', LAPSED: '2', DECLINED: '3' } as const;
+export type InviteStateValue = (typeof InviteState)[keyof typeof InviteState];
 
 /** 0: a random opponent from the queue; 1: a reserved game with a friend. */
 export const MatchMode = { RANDOM: 0, FRIEND: 1 } as const;

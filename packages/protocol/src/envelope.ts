@@ -54,6 +54,9 @@ export const CLOSE_OVERLOAD = 4008;
  * first waiting to see whether a join comes.
  */
 export const SOCKET_RESUME_PARAM = 'resume';
+/** With a reconnect: the games whose rooms its screen had joined to play, and those it only watched (comma lists). */
+export const RESUME_PLAY_PARAM = 'play';
+export const RESUME_WATCH_PARAM = 'watch';
 
 /**
  * Query parameter naming the game a socket is opened for (a game screen's): a service of many
@@ -66,7 +69,16 @@ export function roomSocketUrl(url: string, gameNo: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}${SOCKET_ROOM_PARAM}=${encodeURIComponent(gameNo)}`;
 }
 
-/** The socket address of a reconnect (see `SOCKET_RESUME_PARAM`). */
-export function resumeUrl(url: string): string {
-  return `${url}${url.includes('?') ? '&' : '?'}${SOCKET_RESUME_PARAM}=1`;
+/** The rooms a reconnecting screen had joined; a screen in none (a chat screen) names none. */
+export interface ResumeRooms {
+  play?: string[];
+  watch?: string[];
+}
+
+/** The socket address of a reconnect (see `SOCKET_RESUME_PARAM`), naming the rooms its screen is in. */
+export function resumeUrl(url: string, rooms: ResumeRooms = {}): string {
+  const params = [`${SOCKET_RESUME_PARAM}=1`];
+  if (rooms.play?.length) params.push(`${RESUME_PLAY_PARAM}=${rooms.play.map(encodeURIComponent).join(',')}`);
+  if (rooms.watch?.length) params.push(`${RESUME_WATCH_PARAM}=${rooms.watch.map(encodeURIComponent).join(',')}`);
+  return `${url}${url.includes('?') ? '&' : '?'}${params.join('&')}`;
 }

@@ -26,6 +26,16 @@ export interface PlayContent {
   rnd: number;
 }
 
+/** Content of the stone-removal acts: the point of the group toggled, the version of the marks it was made on. */
+export interface RemovalContent {
+  ply: number;
+  rnd: number;
+  /** the marks' version as the screen shows them (toggle and accept) */
+  ver?: number;
+  /** a stone of the group to toggle (toggle only) */
+  pos?: number;
+}
+
 export interface StoneRecord {
   pos: number;
   color: number;
@@ -44,14 +54,28 @@ export interface StateContent {
   whiteLimitTime?: number;
   blackLimitTimeout?: number;
   whiteLimitTimeout?: number;
+  /** seconds left in the current overtime period of each side (the side to move's as of the frame) */
+  blackPeriodLeft?: number;
+  whitePeriodLeft?: number;
   winner?: number;
   winPieces?: number;
-  /** finished by a count: the stones judged dead (left on the board, shown as dead) */
+  /**
+   * finished by a count: the stones judged dead (left on the board, shown as dead); in the
+   * stone-removal phase: the stones marked dead as they stand
+   */
   deadList?: StoneRecord[];
+  /** stone-removal phase: the player ids that accepted the marks as they stand */
+  removalAccepted?: number[];
+  /** stone-removal phase: the version of the marks, named by the acts made on them */
+  removalVer?: number;
+  /** stone-removal phase: seconds until the marks are counted if nobody changes them */
+  removalTime?: number;
   playerBid?: number;
   pieceProp?: string;
   cdTime?: number;
   timeoutTimes?: number;
+  /** CANCEL: why the game was called off, to show the players as it is */
+  note?: string;
 }
 
 export interface GiveupContent {
@@ -79,6 +103,8 @@ export interface ChatLine {
   fullName?: string;
   danLevel?: number | null;
   vipLevel?: number | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
 }
 
 export interface RoomMember {
@@ -88,6 +114,8 @@ export interface RoomMember {
   avatar?: string;
   danLevel?: number | null;
   vipLevel?: number | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
   winNum?: number;
   lostNum?: number;
   /** a computer player */
@@ -101,6 +129,19 @@ export interface PlayerJoinContent {
   total?: number;
 }
 
+/** An invitation the member sent or received changed (IM_INVITE on the member's own socket). */
+export interface InviteNotice {
+  gameNo: string;
+  /** a value of InviteState: '0' a new invitation for the member, '1' accepted, '2' lapsed, '3' declined */
+  state: string;
+  inviterId: number;
+  inviteeId: number;
+  /** the other member's name, as the notice shows it */
+  nickname: string;
+  /** an invitation to play the same opponent again after a game */
+  rematch?: boolean;
+}
+
 /** A member left the room; the screens count 0 without `total`. */
 export interface PlayerLeaveContent {
   playerId: number;
@@ -112,6 +153,7 @@ const JSON_TEXT_ACTIONS = new Set<number>([
   Action.READY, Action.START, Action.MOVE, Action.SKIP, Action.CANCEL, Action.TIMEOUT,
   Action.GIVEUP, Action.DRAW, Action.DRAW_REJECT, Action.DRAW_AGREE,
   Action.NUM, Action.NUM_REJECT, Action.NUM_AGREE, Action.NUM_FORCE, Action.BACK, Action.EST,
+  Action.REMOVAL, Action.REMOVAL_TOGGLE, Action.REMOVAL_ACCEPT, Action.REMOVAL_RESUME,
 ]);
 
 export function contentIsJsonText(action: number): boolean {

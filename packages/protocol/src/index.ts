@@ -6,3 +6,4 @@ export * from './codec.ts';
 export * from './api/index.ts';
 export * from './idcard.ts';
 export * from './reconnect.ts';
+export * from './rank.ts';

@@ -26,6 +26,8 @@ const ROWS: Row[] = [
   ['server', serverFrames, Action.ERROR, { gameNo: 'G1' }, '对局不存在', '{"gameNo":"G1","action":4,"message":{"content":"对局不存在"}}', [{ text: 'x' }]],
   ['server', serverFrames, Action.IM_CHAT, { sender: 3, receiver: 4, gameId: 12 }, record, JSON.stringify({ sender: 3, receiver: 4, gameId: 12, action: 101, message: { content: record } }), [{ ...record, msgId: '41' }]],
   ['server', serverFrames, Action.IM_CONVO, { sender: 4, gameId: 12 }, undefined, '{"sender":4,"gameId":12,"action":105}', []],
+  ['client', clientFrames, Action.REMOVAL_TOGGLE, base, { ply: 9, pos: 40, rnd: 31, ver: 2 }, '{"gameNo":"G1","gameId":7,"sender":3,"player":9,"action":22,"message":{"content":"{\\"ply\\":9,\\"pos\\":40,\\"rnd\\":31,\\"ver\\":2}"}}', [{ ply: 9, pos: '40', rnd: 31, ver: 2 }, { ply: 9, pos: 40, ver: 2 }, { ply: 9, rnd: 31, ver: 1.5 }]],
+  ['server', serverFrames, Action.REMOVAL, base, { ...state, status: '6', deadList: [{ pos: 60, color: 1 }], removalAccepted: [10], removalVer: 1, removalTime: 58 }, JSON.stringify({ ...base, action: 21, message: { content: JSON.stringify({ ...state, status: '6', deadList: [{ pos: 60, color: 1 }], removalAccepted: [10], removalVer: 1, removalTime: 58 }) } }), [{ ...state, status: '6', removalAccepted: ['10'] }, { ...state, status: '6', removalVer: '1' }]],
 ];
 
 describe('frame codec', () => {

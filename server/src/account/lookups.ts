@@ -2,7 +2,7 @@
 // allowed a few times a minute per member and per address, so nobody can walk through numbers.
 import type { Settings } from '../settings.ts';
 import { AppError } from '../http/envelope.ts';
-import { MemoryAllowance, type Allowance } from '../common/allowance.ts';
+import { MemoryAllowance, type Allowance, type AllowanceRule } from '../common/allowance.ts';
 
 export const MSG_LOOKUPS = '操作过于频繁，请稍后再试';
 
@@ -11,10 +11,20 @@ type LookupLimits = Pick<Settings, 'lookupsPerMember' | 'lookupsPerAddress' | 'l
 // One allowance per service (tests run many in one process), shared by every lookup path of it.
 const allowances = new WeakMap<object, Allowance>();
 
+/** The rule of a lookup key: "member:<id>" or "addr:<address>". */
+export function lookupRule(settings: LookupLimits): (key: string) => AllowanceRule {
+  return (key) => ({ limit: key.startsWith('addr:') ? settings.lookupsPerAddress : settings.lookupsPerMember, windowMs: settings.lookupWindowMs });
+}
+
+/** In a cluster the service's lookups are counted in a store all its processes share. */
+export function shareLookups(settings: LookupLimits, shared: Allowance): void {
+  allowances.set(settings, shared);
+}
+
 function allowanceOf(settings: LookupLimits): Allowance {
   let a = allowances.get(settings);
   if (!a) {
-    a = new MemoryAllowance((key) => ({ limit: key.startsWith('addr:') ? settings.lookupsPerAddress : settings.lookupsPerMember, windowMs: settings.lookupWindowMs }));
+    a = new MemoryAllowance(lookupRule(settings));
     allowances.set(settings, a);
   }
   return a;

@@ -99,7 +99,7 @@ export async function pruneLoginFailures(db: Db, settings: Pick<Settings, 'login
   return Number(r.numDeletedRows);
 }
 
-async function finish(db: Db, memberId: number, mobile: string, now: number, clientAddr: string): Promise<SignInReply> {
+async function finish(db: Db, memberId: number, mobile: string, now: number, clientAddr: string, welcome?: { score: number; gold: number }): Promise<SignInReply> {
   await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
   if (clientAddr) {
     await db
@@ -109,8 +109,9 @@ async function finish(db: Db, memberId: number, mobile: string, now: number, cli
       .execute();
   }
   const token = await issueToken(db, memberId, now);
-  // Registration never sets a password, so there is nothing to announce to the member.
-  return { ...(await memberRecord(db, memberId)), token, newRegist: false };
+  // A new member is told once: that it registered, what it starts with, and that it has no
+  // password yet (registration never sets one; the member signs in by code until it does).
+  return { ...(await memberRecord(db, memberId)), token, newRegist: welcome !== undefined, ...(welcome ? { welcome, hasPassword: false } : {}) };
 }
 
 export async function signInWithPassword(
@@ -153,6 +154,13 @@ export async function signInWithCode(
   if (!PHONE_PATTERN.test(mobile)) throw new AppError('请输入正确的手机号');
   await consumeSmsCode(db, mobile, 'LOGIN', code, now);
   // Code checked first: an unknown phone is registered only by someone who holds it.
-  const memberId = await tx(db, async (t) => (await memberIdByMobile(t, mobile)) ?? registerMember(t, settings, mobile, now, inviteCode));
-  return finish(db, memberId, mobile, now, clientAddr);
+  let created = false;
+  const memberId = await tx(db, async (t) => {
+    created = false;
+    const known = await memberIdByMobile(t, mobile);
+    if (known !== undefined) return known;
+    created = true;
+    return registerMember(t, settings, mobile, now, inviteCode);
+  });
+  return finish(db, memberId, mobile, now, clientAddr, created ? { score: settings.welcomeScore, gold: settings.welcomeGold } : undefined);
 }

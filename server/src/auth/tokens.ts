@@ -63,7 +63,8 @@ export async function issueToken(db: Db, memberId: number, now = Date.now()): Pr
   return token;
 }
 
-export type TokenCheck = { memberId: number; tokenHash: string } | { code: typeof CODE_SIGNED_OUT | typeof CODE_REPLACED };
+/** A live token's member, and when the token ends however it is used (ms since the epoch): an open socket is closed then. */
+export type TokenCheck = { memberId: number; tokenHash: string; endsAt: number } | { code: typeof CODE_SIGNED_OUT | typeof CODE_REPLACED };
 
 // Token values are base64url; anything else is not ours and is never looked up.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,128}$/;
@@ -119,7 +120,19 @@ export async function checkToken(
   if (now - lastUsed >= Math.min(RENEW_STEP_MS, lifetimeMs / 100)) {
     await db.updateTable('member_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return { memberId: row.member_id, tokenHash };
+  return { memberId: row.member_id, tokenHash, endsAt: row.created_at + maxAgeMs };
+}
+
+/**
+ * A token reached its end while a socket of it was open (nothing checked it since): it is ended and
+ * its sockets are told, even when the database cannot be written now (a later check ends it there).
+ */
+export async function expireToken(db: Db, tokenHash: string, now = Date.now()): Promise<void> {
+  try {
+    await db.updateTable('member_tokens').set({ state: 'signed_out', ended_at: now }).where('token_hash', '=', tokenHash).where('state', '=', 'live').execute();
+  } finally {
+    ended(db, [tokenHash], 'expired');
+  }
 }
 
 export async function endToken(db: Db, token: string, now = Date.now()): Promise<void> {

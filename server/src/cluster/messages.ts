@@ -29,8 +29,12 @@ export const MsgKind = {
   LOST: 'lost',
   /** a private chat line, for the sockets of its conversation on every process */
   CHAT: 'chat',
+  /** a notice for members' own sockets (an invitation answered), on every process */
+  NOTE: 'note',
   /** a sign-in token ended: its sockets close on every process */
   TOKEN_ENDED: 'tok',
+  /** a socket of the receiver is its member's oldest past the cap of sockets: it closes */
+  OVER_CAP: 'cap',
   /** a named operation to run on the receiver, and its answer */
   REQUEST: 'req',
   REPLY: 'res',
@@ -38,13 +42,15 @@ export const MsgKind = {
 
 export type ClusterMsg =
   | { k: typeof MsgKind.FRAME; c: ConnRef; f: InFrame }
-  | { k: typeof MsgKind.ENTER; c: ConnRef; g: number }
+  | { k: typeof MsgKind.ENTER; c: ConnRef; g: number; w?: 1 }
   | { k: typeof MsgKind.CLOSED; c: ConnRef; code: number }
   | { k: typeof MsgKind.OUT; i: number[]; t: string }
   | { k: typeof MsgKind.AWAY; i: number; g: number; o: string }
-  | { k: typeof MsgKind.LOST; i: number; g: number }
+  | { k: typeof MsgKind.LOST; i: number; g: number; w?: 1 }
   | { k: typeof MsgKind.CHAT; c: number; t: string; to: number[] }
+  | { k: typeof MsgKind.NOTE; t: string; to: number[] }
   | { k: typeof MsgKind.TOKEN_ENDED; h: string; w: TokenEnd }
+  | { k: typeof MsgKind.OVER_CAP; i: number }
   | { k: typeof MsgKind.REQUEST; id: number; op: string; args: unknown }
   | { k: typeof MsgKind.REPLY; id: number; ok: true; value: unknown }
   | { k: typeof MsgKind.REPLY; id: number; ok: false; error: string };

@@ -3,7 +3,7 @@
 // sockets of other processes in rooms owned here, sockets here in rooms owned elsewhere, and what a
 // process that takes a room over must know (kept in Redis, see MemberState). The rooms themselves
 // know nothing of this: they reach it through the few calls below and answer it through RoomHost.
-import type { RoomMember } from '@qv/protocol';
+import { Action, type RoomMember } from '@qv/protocol';
 import type { Logger } from 'pino';
 import type { Db } from '../db/index.ts';
 import { batchedRead } from '../db/index.ts';
@@ -54,8 +54,8 @@ export interface RoomHost {
   openIds(): number[];
   /** a room won in a batch of claims is being read: openers wait for this read */
   loadingStarted(id: number, load: Promise<TakenGame | null>): void;
-  /** puts a socket in a room, wherever the room is */
-  enterAnywhere(conn: Conn, id: number): Promise<void>;
+  /** puts a socket in a room, wherever the room is (`watch`: a spectator screen) */
+  enterAnywhere(conn: Conn, id: number, watch?: boolean): Promise<void>;
   /** a socket closed (`held`: its process died, its member stays in the rooms a while) */
   closed(conn: Conn, code: number, held: boolean): void;
   /** the room is owned by another process now */
@@ -75,12 +75,19 @@ export const CLIENT_CLOSE = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The role a message puts its socket in: a watch or a join, an enter as it says; other frames keep the role. */
+function roleOf(msg: ClusterMsg): boolean | undefined {
+  if (msg.k === MsgKind.ENTER) return msg.w === 1;
+  if (msg.k === MsgKind.FRAME) return msg.f.action === Action.WATCH ? true : msg.f.action === Action.JOIN ? false : undefined;
+  return undefined;
+}
+
 export class RoomDirectory {
   readonly members: MemberState;
   /** sockets of other processes in rooms owned here, by "process/id" */
   private readonly remote = new Map<string, AnyConn>();
-  /** sockets of this process in rooms owned elsewhere: game id → owner */
-  private readonly away = new Map<Conn, Map<number, string>>();
+  /** sockets of this process in rooms owned elsewhere: game id → owner, and whether the socket only watches */
+  private readonly away = new Map<Conn, Map<number, { owner: string; watch: boolean }>>();
   /** owners of rooms elsewhere, as last heard */
   private readonly owners = new Map<number, string>();
   private readonly idOfNo = new Map<string, number>();
@@ -117,7 +124,7 @@ export class RoomDirectory {
     cluster.on(MsgKind.FRAME, (m) => hub.dispatch(this.remoteConn(m.c), m.f));
     cluster.on(MsgKind.ENTER, (m) => {
       const conn = this.remoteConn(m.c);
-      hub.run(conn, () => host.enterAnywhere(conn, Number(m.g)));
+      hub.run(conn, () => host.enterAnywhere(conn, Number(m.g), m.w === 1));
     });
     cluster.on(MsgKind.CLOSED, (m) => {
       const conn = this.remote.get(`${m.c.p}/${m.c.i}`);
@@ -143,7 +150,7 @@ export class RoomDirectory {
       if (this.owners.get(id) !== undefined) this.owners.delete(id);
       if (!conn) return;
       this.away.get(conn)?.delete(id);
-      hub.run(conn, () => host.enterAnywhere(conn, id));
+      hub.run(conn, () => host.enterAnywhere(conn, id, m.w === 1));
     });
     cluster.onDead((proc) => this.processGone(proc));
     cluster.onOrphans((ids) => host.adopt(ids));
@@ -323,8 +330,9 @@ export class RoomDirectory {
         if (!(err instanceof Elsewhere)) throw err;
         where = err;
       }
-      if (await this.cluster.postHeard(where.owner, msg(where))) {
-        this.noteAway(conn, where.id, where.owner);
+      const sent = msg(where);
+      if (await this.cluster.postHeard(where.owner, sent)) {
+        this.noteAway(conn, where.id, where.owner, roleOf(sent));
         return;
       }
       if (this.owners.get(where.id) === where.owner) this.owners.delete(where.id);
@@ -339,12 +347,15 @@ export class RoomDirectory {
   }
 
   /** A socket to put in a room owned elsewhere, as it goes there. */
-  enterMsg(conn: Conn, id: number): ClusterMsg {
-    return { k: MsgKind.ENTER, c: this.refOf(conn), g: id };
+  enterMsg(conn: Conn, id: number, watch = false): ClusterMsg {
+    return { k: MsgKind.ENTER, c: this.refOf(conn), g: id, ...(watch ? { w: 1 as const } : {}) };
   }
 
-  /** Remembers that a socket of this process is in a room owned elsewhere (for its close, and a failover). */
-  private noteAway(conn: AnyConn, id: number, owner: string): void {
+  /**
+   * Remembers that a socket of this process is in a room owned elsewhere (for its close, and a
+   * failover), and in which role; `watch` undefined keeps the role it had.
+   */
+  private noteAway(conn: AnyConn, id: number, owner: string, watch?: boolean): void {
     if (conn.ref) {
       // A socket of a third process: its own process must know where the room really is.
       if (conn.ref.p !== owner) this.cluster.post(conn.ref.p, { k: MsgKind.AWAY, i: conn.ref.i, g: id, o: owner });
@@ -353,7 +364,7 @@ export class RoomDirectory {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     let map = this.away.get(conn);
     if (!map) this.away.set(conn, (map = new Map()));
-    map.set(id, owner);
+    map.set(id, { owner, watch: watch ?? map.get(id)?.watch ?? false });
   }
 
   private refOf(conn: AnyConn): ConnRef {
@@ -365,11 +376,11 @@ export class RoomDirectory {
     return (conn as AnyConn).ref !== undefined;
   }
 
-  /** The room a socket is in moved on (this process lost it): the socket enters it at its new owner. */
-  handBack(conn: Conn, id: number): void {
+  /** The room a socket is in moved on (this process lost it): the socket enters it at its new owner, in the role it had. */
+  handBack(conn: Conn, id: number, watch = false): void {
     const ref = (conn as AnyConn).ref;
-    if (ref) this.cluster.post(ref.p, { k: MsgKind.LOST, i: ref.i, g: id });
-    else this.deps.hub.run(conn, () => this.rooms.enterAnywhere(conn, id));
+    if (ref) this.cluster.post(ref.p, { k: MsgKind.LOST, i: ref.i, g: id, ...(watch ? { w: 1 as const } : {}) });
+    else this.deps.hub.run(conn, () => this.rooms.enterAnywhere(conn, id, watch));
   }
 
   // ---- sockets -----------------------------------------------------------------------
@@ -410,10 +421,10 @@ export class RoomDirectory {
     for (const conn of [...this.remote.values()]) if (conn.ref!.p === proc) this.dropRemote(conn, 1006, true);
     for (const [id, owner] of this.owners) if (owner === proc) this.owners.delete(id);
     for (const [conn, map] of this.away) {
-      for (const [id, owner] of map) {
-        if (owner !== proc) continue;
+      for (const [id, at] of map) {
+        if (at.owner !== proc) continue;
         map.delete(id);
-        this.deps.hub.run(conn, () => this.rooms.enterAnywhere(conn, id));
+        this.deps.hub.run(conn, () => this.rooms.enterAnywhere(conn, id, at.watch));
       }
     }
   }
@@ -424,7 +435,7 @@ export class RoomDirectory {
     if (!away) return;
     this.away.delete(conn);
     const told = new Set<string>();
-    for (const [id, owner] of away) {
+    for (const [id, { owner }] of away) {
       if (!told.has(owner)) this.cluster.post(owner, { k: MsgKind.CLOSED, c: this.refOf(conn), code });
       told.add(owner);
       if (code === CLIENT_CLOSE) void this.members.forgetSeenIn(conn.memberId, id);

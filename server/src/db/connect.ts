@@ -20,6 +20,7 @@ import {
 import type { Database } from './schema.ts';
 import type { DialectName } from './dialect.ts';
 import { SqliteWriter } from './sqlite-writer.ts';
+import { metersOfAdapter } from '../common/meters.ts';
 
 /** The database as every domain module receives it; a transaction is one as well. */
 export type Db = Kysely<Database>;
@@ -168,6 +169,32 @@ export function safeUrl(url: string, fallback = 'postgres'): string {
   }
 }
 
+type QueryFn = (...args: unknown[]) => unknown;
+
+/**
+ * Times every round trip of a PostgreSQL connection for the figures (when they are on): a query
+ * by promise (the query builder) or by callback (the pool's own query, which the store uses).
+ */
+function timeQueries(client: pg.ClientBase, observe: (seconds: number, ok: boolean) => void): void {
+  const query = client.query.bind(client) as QueryFn;
+  (client as unknown as { query: QueryFn }).query = (...args: unknown[]) => {
+    const t0 = performance.now();
+    const done = (ok: boolean) => observe((performance.now() - t0) / 1000, ok);
+    const last = args.length - 1;
+    const cb = args[last];
+    if (typeof cb === 'function') {
+      args[last] = (err: unknown, res: unknown) => {
+        done(!err);
+        (cb as (e: unknown, r: unknown) => void)(err, res);
+      };
+      return query(...args);
+    }
+    const out = query(...args);
+    if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).then(() => done(true), () => done(false));
+    return out;
+  };
+}
+
 /** Opens the database (without migrating it). */
 export function connect(opts: DatabaseOptions): OpenedDatabase {
   if (opts.databaseUrl) {
@@ -182,7 +209,11 @@ export function connect(opts: DatabaseOptions): OpenedDatabase {
     const storePool = new pg.Pool({ connectionString: opts.databaseUrl, max: 2, types: pgTypes as never });
     storePool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    storePools.set(db.getExecutor().adapter, storePool);
+    const adapter = db.getExecutor().adapter;
+    storePools.set(adapter, storePool);
+    for (const [p, name] of [[pool, 'main'], [storePool, 'store']] as const) {
+      p.on('connect', (client) => timeQueries(client, (seconds, ok) => metersOfAdapter(adapter)?.query?.(name, seconds, ok)));
+    }
     const close = async () => {
       await db.destroy();
       await storePool.end();

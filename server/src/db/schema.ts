@@ -13,8 +13,12 @@ import type { PointsCodesTable, RechargeOrdersTable } from './tables/wallet.ts';
 import type { OrgsTable, OrgProductsTable, OrgOrdersTable, OrgInvitesTable, OrgSalesTable } from './tables/org.ts';
 import type { AvatarFramesTable, MemberCertsTable, PayFailuresTable, ShareTemplatesTable, AppVersionsTable, FeedbackTable, MemberCouponsTable } from './tables/profile.ts';
 import type { LiveBroadcastsTable, LiveBroadcastersTable } from './tables/live.ts';
+import type { RatingsTable, RatedGamesTable, RatingChangesTable } from './tables/rating.ts';
 
 export interface Database {
+  ratings: RatingsTable;
+  rated_games: RatedGamesTable;
+  rating_changes: RatingChangesTable;
   live_broadcasters: LiveBroadcastersTable;
   login_addresses: LoginAddressesTable;
   live_broadcasts: LiveBroadcastsTable;

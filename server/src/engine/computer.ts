@@ -8,7 +8,12 @@
 //   refused otherwise (and whenever the estimate fails);
 // - a draw request: agreed only when the estimate is within 2 points either way;
 // - it never asks for a draw or a count itself, and never forces a count. It passes when GNU Go
-//   passes (two passes end the game with a count) and resigns when GNU Go resigns.
+//   passes and resigns when GNU Go resigns;
+// - when the dead stones are marked (after two passes or an agreed count) it accepts the judge's
+//   marks, and any marks no worse for it (the member giving up more of its own stones). Marks that
+//   take its stones or spare the member's, it does not accept: it resumes play, and from then on
+//   plays GNU Go's kgs-genmove_cleanup, which does not pass while dead stones are left, so the
+//   disagreement is settled on the board. A resume by the member does the same.
 // GNU Go plays each game with a random seed of its own and the game's komi and handicap, so two
 // games with the same moves of the member go their own ways, as against a person.
 import { EventEmitter } from 'node:events';
@@ -189,7 +194,7 @@ export class ComputerPlayers {
       .innerJoin('players as p', (j) => j.on((e) => e.or([e('p.player_id', '=', e.ref('g.player_bid')), e('p.player_id', '=', e.ref('g.player_wid'))])))
       .innerJoin('computer_players as c', 'c.member_id', 'p.member_id')
       .select('g.game_no')
-      .where('g.status', 'in', ['0', '1', '2'])
+      .where('g.status', 'in', ['0', '1', '2', '6'])
       .execute();
     for (const r of rows) await this.play(r.game_no);
   }
@@ -223,6 +228,12 @@ class ComputerGame {
   /** the round in which a refused act was replaced by a pass (once, so a refusal cannot loop) */
   private fallbackRound = 0;
   private lastState: StateContent | null = null;
+  /** play resumed after the dead stones were marked: moves come from kgs-genmove_cleanup */
+  private cleanup = false;
+  /** the judge's marks of the current stone-removal phase (its version 0); null: not seen */
+  private judgeMarks: Set<number> | null = null;
+  /** the phase round and marks version last answered, so one version never gets two answers */
+  private answeredMarks = '';
   private busy: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly startTimer: NodeJS.Timeout;
@@ -290,7 +301,8 @@ class ComputerGame {
   }
 
   private callOffIfWaiting(): void {
-    if (this.closed || (this.lastState && this.lastState.status === '2')) return;
+    // a game that started (under way, or its dead stones being marked) is not called off
+    if (this.closed || (this.lastState && this.lastState.status !== '0' && this.lastState.status !== '1')) return;
     void this.ctx.rooms.game
       .cancelWaiting(this.gameNo)
       .catch((err) => this.ctx.log.warn({ err, gameNo: this.gameNo }, 'calling off a computer game failed'))
@@ -340,6 +352,11 @@ class ComputerGame {
       case Action.SKIP:
       case Action.TIMEOUT:
       case Action.CANCEL:
+      case Action.REMOVAL:
+        return this.onState(content as unknown as StateContent);
+      case Action.REMOVAL_RESUME:
+        this.cleanup = true;
+        this.judgeMarks = null;
         return this.onState(content as unknown as StateContent);
       case Action.DRAW:
       case Action.NUM:
@@ -368,12 +385,32 @@ class ComputerGame {
 
   private onState(s: StateContent): void {
     this.lastState = s;
+    if (s.status === '6') return this.onMarks(s);
     if (s.status !== '0' && s.status !== '1' && s.status !== '2') return this.close();
     if (s.status !== '2' || s.turnPlayer !== this.playerId) return;
     const round = s.round ?? 0;
     if (round <= this.actedRound) return;
     this.actedRound = round;
     this.queue(() => this.move(s));
+  }
+
+  /** The dead stones as marked: accepted when no worse for the computer than the judge's, else play resumes. */
+  private onMarks(s: StateContent): void {
+    const ver = s.removalVer ?? 0;
+    const marks = new Set((s.deadList ?? []).map((d) => d.pos));
+    if (ver === 0) this.judgeMarks = marks;
+    const key = `${s.round ?? 0}:${ver}`;
+    if ((s.removalAccepted ?? []).includes(this.playerId) || this.answeredMarks === key) return;
+    this.answeredMarks = key;
+    const colours = new Map((JSON.parse(s.boardSurface ?? '[]') as { pos: number; color: number }[]).map((st) => [st.pos, st.color]));
+    const judge = this.judgeMarks;
+    // Joined after the marks were changed (a restart meanwhile): without the judge's, play settles them.
+    const fair =
+      judge !== null &&
+      [...marks].every((p) => colours.get(p) !== this.color || judge.has(p)) &&
+      [...judge].every((p) => colours.get(p) === this.color || marks.has(p));
+    if (fair) this.send(Action.REMOVAL_ACCEPT, { rnd: s.round ?? 0, ver });
+    else this.send(Action.REMOVAL_RESUME, { rnd: s.round ?? 0 });
   }
 
   private ensureEngine(): EnginePlayer {
@@ -404,7 +441,7 @@ class ComputerGame {
     let answer: EngineMove | null = null;
     for (let attempt = 0; attempt < 2 && answer === null && !this.closed; attempt++) {
       try {
-        answer = await this.ensureEngine().genmove(await this.moves(), this.color, this.budget(s));
+        answer = await this.ensureEngine().genmove(await this.moves(), this.color, this.budget(s), this.cleanup);
       } catch (err) {
         // A dead or stuck engine is started afresh and told the game again.
         this.ctx.log.warn({ err: (err as Error).message, gameNo: this.gameNo }, 'computer engine restarted');

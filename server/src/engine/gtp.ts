@@ -23,8 +23,9 @@ export interface GtpEngineOptions {
   setup?: string[];
 }
 
-// A command is a word followed by vertices, colours and numbers: nothing that can smuggle a line break.
-const SAFE_COMMAND = /^[a-z_]+( [A-Za-z0-9_.+-]+)*$/;
+// A command is a word (GNU Go's extensions have a hyphen: kgs-genmove_cleanup) followed by vertices,
+// colours and numbers: nothing that can smuggle a line break.
+const SAFE_COMMAND = /^[a-z][a-z_-]*( [A-Za-z0-9_.+-]+)*$/;
 
 interface Pending {
   resolve: (text: string) => void;

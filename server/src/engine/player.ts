@@ -59,10 +59,15 @@ export class EnginePlayer {
     this.engine = null;
   }
 
-  /** The engine's move for `color` after `moves`, within `budgetMs`. */
-  async genmove(moves: readonly PlayedMove[], color: number, budgetMs: number): Promise<EngineMove> {
+  /**
+   * The engine's move for `color` after `moves`, within `budgetMs`. `cleanup`: the players disagreed
+   * on the dead stones and play resumed, so the engine (kgs-genmove_cleanup) does not pass while
+   * dead stones of the opponent are left on the board: the disagreement is settled by play.
+   */
+  async genmove(moves: readonly PlayedMove[], color: number, budgetMs: number, cleanup = false): Promise<EngineMove> {
     return this.ask(moves, async (engine) => {
-      const answer = fromVertex(await engine.send(`genmove ${gtpColor(color)}`, budgetMs));
+      const command = cleanup ? 'kgs-genmove_cleanup' : 'genmove';
+      const answer = fromVertex(await engine.send(`${command} ${gtpColor(color)}`, budgetMs));
       if (answer === null) {
         // Nobody knows what is on its board now: it is set up again before the next request.
         this.toldRun = -1;

@@ -4,6 +4,7 @@ import { boardFromText } from './board.ts';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { playerIdFor } from './players.ts';
+import { ranksOf } from '../rating/info.ts';
 
 interface DetailsRow {
   id: number;
@@ -30,6 +31,12 @@ interface DetailsRow {
   end_time: number | null;
   player_bid: number;
   player_wid: number;
+  black_time: number;
+  white_time: number;
+  black_periods: number;
+  white_periods: number;
+  black_period_left: number;
+  white_period_left: number;
 }
 
 interface SideRow {
@@ -68,7 +75,7 @@ const sideRow = (db: Db) =>
       'm.member_level',
     ]);
 
-function side(r: SideRow): GameSide {
+function side(r: SideRow, ranks: Map<number, string>): GameSide {
   return {
     memberId: r.member_id,
     playerId: r.player_id,
@@ -80,6 +87,7 @@ function side(r: SideRow): GameSide {
     memberLevel: r.member_level,
     vipLevel: r.vip_level,
     playerType: r.player_type,
+    rank: r.member_id === null ? null : (ranks.get(r.member_id) ?? null),
     isComputer: r.player_type === 'computer',
     winNum: r.win_num,
     lostNum: r.lost_num,
@@ -102,13 +110,15 @@ export async function gameRecord(db: Db, gameNo: string): Promise<GameRecord | n
     .select([
       'id', 'game_no', 'game_type', 'game_name', 'room_id', 'status', 'winner_id', 'win_pieces', 'dead_stones', 'board', 'result_reason', 'live_method',
       'view_flag', 'base_time', 'limit_time', 'timeout_times', 'handicap', 'komi', 'round', 'plan_start_time', 'start_time',
-      'end_time', 'player_bid', 'player_wid',
+      'end_time', 'player_bid', 'player_wid', 'black_time', 'white_time', 'black_periods', 'white_periods', 'black_period_left',
+      'white_period_left',
     ])
     .where('game_no', '=', gameNo)
     .executeTakeFirst();
   if (!g) return null;
   const black: SideRow = await sideRow(db).where('p.player_id', '=', g.player_bid).executeTakeFirstOrThrow();
   const white: SideRow = await sideRow(db).where('p.player_id', '=', g.player_wid).executeTakeFirstOrThrow();
+  const ranks = await ranksOf(db, [black.member_id, white.member_id]);
   return {
     id: g.id,
     gameNo: g.game_no,
@@ -129,15 +139,23 @@ export async function gameRecord(db: Db, gameNo: string): Promise<GameRecord | n
     startTime: g.start_time,
     endTime: g.end_time,
     countdown: { baseTime: g.base_time, limitTime: g.limit_time, timeoutTimes: g.timeout_times, cdFlag: 1 },
-    playerBlack: side(black),
-    playerWhite: side(white),
+    clocks: {
+      blackTime: g.black_time,
+      whiteTime: g.white_time,
+      blackPeriods: g.black_periods,
+      whitePeriods: g.white_periods,
+      blackPeriodLeft: g.black_period_left,
+      whitePeriodLeft: g.white_period_left,
+    },
+    playerBlack: side(black, ranks),
+    playerWhite: side(white, ranks),
   };
 }
 
-export type MemberCard = RoomMember & { danLevel: number | null; vipLevel: number | null; isComputer: boolean };
+export type MemberCard = RoomMember & { danLevel: number | null; vipLevel: number | null; rank: string | null; isComputer: boolean };
 
-function cardOf(r: SideRow): MemberCard {
-  const c = side(r);
+function cardOf(r: SideRow, ranks: Map<number, string>): MemberCard {
+  const c = side(r, ranks);
   return {
     playerId: c.playerId,
     avatar: c.avatar,
@@ -145,6 +163,7 @@ function cardOf(r: SideRow): MemberCard {
     fullName: c.fullName,
     danLevel: c.danLevel,
     vipLevel: c.vipLevel,
+    rank: c.rank ?? null,
     winNum: c.winNum,
     lostNum: c.lostNum,
     isComputer: c.isComputer,
@@ -158,7 +177,7 @@ export async function memberCard(db: Db, memberId: number): Promise<MemberCard> 
     await playerIdFor(db, memberId);
     r = await sideRow(db).where('p.member_id', '=', memberId).executeTakeFirstOrThrow();
   }
-  return cardOf(r);
+  return cardOf(r, await ranksOf(db, [memberId]));
 }
 
 /** The cards of many members in one read (PostgreSQL only; a member without a player row yet gets one, as above). */
@@ -170,7 +189,8 @@ export async function memberCards(db: Db, memberIds: readonly number[]): Promise
   // planner may read every member, most of all before the statistics know how many there are.
   const one = sideRow(db).where('p.member_id', '=', sql<number>`k.id`).limit(1);
   const rows = await sql<SideRow>`SELECT s.* FROM unnest(${ids}::int[]) AS k(id) CROSS JOIN LATERAL (${one}) s`.execute(db);
-  for (const r of rows.rows) if (r.member_id !== null) out.set(Number(r.member_id), cardOf(r));
+  const ranks = await ranksOf(db, rows.rows.map((r) => (r.member_id === null ? null : Number(r.member_id))));
+  for (const r of rows.rows) if (r.member_id !== null) out.set(Number(r.member_id), cardOf(r, ranks));
   for (const id of ids) if (!out.has(id)) out.set(id, await memberCard(db, id));
   return out;
 }

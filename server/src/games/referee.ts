@@ -3,10 +3,11 @@
 import { Action, GameStatus, type ServerAction, type ServerToClient, type StateContent, type StoneRecord } from '@qv/protocol';
 import { play, stonesOf, type Board } from './board.ts';
 import { countBoard, KOMI } from './counting.ts';
+import { enterRemoval, REMOVAL_ACTIONS, REMOVAL_MS, RemovalErrors, removalAct, removalDue, removalFields, validDead, type Removal } from './removal.ts';
 
 export type Color = 1 | 2;
 
-/** Game statuses: waiting, (unused) ready, under way, finished, cancelled. */
+/** Game statuses: waiting, (unused) ready, under way, finished, cancelled, marking dead stones. */
 export const Status = GameStatus;
 
 export type ResultReason = 'resign' | 'timeout' | 'count' | 'force_count' | 'draw';
@@ -52,8 +53,13 @@ export interface GameState {
   offer: Offer | null;
   winnerId: number | null;
   winPieces: number | null;
-  /** cells of the stones judged dead at the count (they stay on the final board, marked) */
+  /**
+   * cells of the stones judged dead at the count (they stay on the final board, marked); in the
+   * stone-removal phase the stones marked dead as they stand
+   */
   dead: number[];
+  /** the stone-removal phase (status REMOVAL); null or absent outside it */
+  removal?: Removal | null;
   reason: ResultReason | null;
   startTime: number | null;
   endTime: number | null;
@@ -92,6 +98,8 @@ export interface ActOptions {
   forceNumRound: number | null;
   /** dead stones of the current board, judged before an act that may end in a count */
   dead?: readonly number[];
+  /** how long the marks of the stone-removal phase stand unchanged before they are counted (ms) */
+  removalMs?: number;
 }
 
 /** Whether this act may end the game in a count: the room then judges the dead stones first. */
@@ -143,13 +151,13 @@ function colorOfPlayer(s: GameState, playerId: number): Color | 0 {
 
 const secs = (ms: number) => Math.max(0, Math.ceil(ms / 1000));
 
-function clone(s: GameState): GameState {
+export function clone(s: GameState): GameState {
   return { ...s, black: { ...s.black }, white: { ...s.white } };
 }
 
-/** The clock fields shared by state and timeout frames. */
-function clockFields(s: GameState) {
-  const finished = s.status !== Status.PLAYING && s.status !== Status.WAITING && s.status !== Status.READY;
+/** The clock fields shared by state and timeout frames; `now` gives the phase's time left. */
+function clockFields(s: GameState, now?: number) {
+  const finished = s.status !== Status.PLAYING && s.status !== Status.WAITING && s.status !== Status.READY && s.status !== Status.REMOVAL;
   return {
     status: s.status,
     turnPlayer: playerOfColor(s, s.turn),
@@ -159,35 +167,41 @@ function clockFields(s: GameState) {
     whiteLimitTime: secs(s.white.main),
     blackLimitTimeout: s.black.periods,
     whiteLimitTimeout: s.white.periods,
+    // the period a side in overtime is in: its screen counts it down from here
+    blackPeriodLeft: secs(s.black.periodLeft),
+    whitePeriodLeft: secs(s.white.periodLeft),
     cdTime: s.baseTime,
     timeoutTimes: s.timeoutTimes,
     ...(finished && s.winnerId !== null ? { winner: s.winnerId } : {}),
     ...(finished && s.winPieces !== null ? { winPieces: s.winPieces } : {}),
     ...(finished && s.dead.length ? { deadList: deadList(s) } : {}),
+    ...(s.status === Status.REMOVAL ? removalFields(s, now) : {}),
   };
 }
 
-/** The whole state as READY, START, MOVE, SKIP and CANCEL carry it. */
-export function stateContent(s: GameState, withBid = false): StateContent {
+/** The whole state as READY, START, MOVE, SKIP and CANCEL carry it; `now`: the moment it describes. */
+export function stateContent(s: GameState, withBid = false, now?: number): StateContent {
   return {
     boardSurface: JSON.stringify(stonesOf(s.board)),
     ...(s.latest ? { latestPos: JSON.stringify(s.latest) } : {}),
     eatList: s.eat,
-    ...clockFields(s),
+    ...clockFields(s, now),
     ...(withBid ? { playerBid: s.bid } : {}),
   };
 }
 
-/** When the side to move runs out of its current allowance; null while no clock runs. */
+/** When the side to move runs out of its current allowance (or the marks stand long enough); null while no clock runs. */
 export function deadline(s: GameState): number | null {
+  if (s.status === Status.REMOVAL) return s.removal?.until ?? null;
   if (s.status !== Status.PLAYING || s.since === null) return null;
   const c = s.turn === 1 ? s.black : s.white;
   if (c.main > 0) return s.since + c.main;
   return s.since + (c.periods > 0 ? c.periodLeft : 0);
 }
 
-function finish(s: GameState, now: number, winnerId: number | null, reason: ResultReason, winPieces: number | null = null): void {
+export function finish(s: GameState, now: number, winnerId: number | null, reason: ResultReason, winPieces: number | null = null): void {
   s.status = Status.FINISHED;
+  s.removal = null;
   s.winnerId = winnerId;
   s.winPieces = winPieces;
   s.reason = reason;
@@ -240,6 +254,7 @@ function charge(s: GameState, now: number, out: Out[]): void {
 
 /** Clock events due at `now`; null when nothing is due (the common case: no copy, no write). */
 export function tick(state: GameState, now: number): Step | null {
+  if (state.status === Status.REMOVAL) return removalDue(state, now);
   const d = deadline(state);
   if (d === null || now < d) return null;
   const s = clone(state);
@@ -279,6 +294,8 @@ interface PlayContent {
   color?: number;
   pos?: number;
   rnd?: number;
+  /** the version of the marks (stone-removal acts) */
+  ver?: number;
 }
 
 function readContent(raw: unknown): PlayContent | null {
@@ -293,21 +310,21 @@ function readContent(raw: unknown): PlayContent | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const r = v as Record<string, unknown>;
   const int = (x: unknown) => x === undefined || Number.isInteger(x);
-  if (!Number.isInteger(r.ply) || !int(r.color) || !int(r.pos) || !int(r.rnd)) return null;
+  if (!Number.isInteger(r.ply) || !int(r.color) || !int(r.pos) || !int(r.rnd) || !int(r.ver)) return null;
   return r as unknown as PlayContent;
 }
 
 /** Final count of the position, dead stones taken off, and the finished state it gives. */
-function countAndFinish(s: GameState, now: number, reason: 'count' | 'force_count', dead: readonly number[]): void {
+export function countAndFinish(s: GameState, now: number, reason: 'count' | 'force_count', dead: readonly number[]): void {
   // Only stones can be dead: a stale or damaged verdict must not count empty points twice.
-  const valid = [...new Set(dead)].filter((p) => Number.isInteger(p) && (s.board[p] === 1 || s.board[p] === 2)).sort((a, b) => a - b);
+  const valid = validDead(s.board, dead);
   const { winPieces } = countBoard(s.board, s.komi, valid);
   const winner = winPieces > 0 ? s.bid : winPieces < 0 ? s.wid : null;
   finish(s, now, winner, reason, winPieces);
   s.dead = valid;
 }
 
-const resultContent = (s: GameState) => ({
+export const resultContent = (s: GameState) => ({
   status: s.status,
   ...(s.winnerId !== null ? { winner: s.winnerId } : {}),
   winPieces: s.winPieces ?? 0,
@@ -325,9 +342,11 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
   if (!c) return refuse(Errors.content);
   if (c.ply !== own) return refuse(Errors.player);
   if (state.status === Status.WAITING || state.status === Status.READY) return refuse(Errors.notStarted);
-  if (state.status !== Status.PLAYING) return refuse(Errors.finished);
-
   const mine = colorOfPlayer(state, own) as Color;
+  if (state.status === Status.REMOVAL) return removalAct(state, { action: a.action, own, mine, rnd: c.rnd, ver: c.ver, pos: c.pos }, now);
+  if (state.status !== Status.PLAYING) return refuse(Errors.finished);
+  if (REMOVAL_ACTIONS.has(a.action)) return refuse(RemovalErrors.notInRemoval);
+
   const myTurn = mine === state.turn;
   const s = clone(state);
   const out: Out[] = [];
@@ -367,8 +386,9 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
       finish(s, now, null, 'draw');
       out.push({ action: Action.DRAW_AGREE, content: { status: s.status }, by: own });
     } else {
-      countAndFinish(s, now, 'count', opts.dead ?? []);
-      out.push({ action: Action.NUM_AGREE, content: resultContent(s), by: own });
+      // An agreed count goes to the stone-removal phase with the judge's marks.
+      enterRemoval(s, now, opts.dead ?? [], opts.removalMs ?? REMOVAL_MS);
+      out.push({ action: Action.REMOVAL, content: stateContent(s, false, now), by: own });
     }
     return { state: s, out };
   }
@@ -383,7 +403,7 @@ export function act(state: GameState, a: Act, now: number, opts: ActOptions): St
       return placeStone(state, s, out, c.pos, now, own);
     }
     case Action.SKIP:
-      return passTurn(s, out, now, own, opts.dead ?? []);
+      return passTurn(s, out, now, own, opts.dead ?? [], opts.removalMs ?? REMOVAL_MS);
     case Action.DRAW:
     case Action.NUM: {
       if (state.offer) return refuse(Errors.offerPending);
@@ -422,7 +442,8 @@ function placeStone(state: GameState, s: GameState, out: Out[], pos: number, now
   return { state: s, out, move };
 }
 
-function passTurn(s: GameState, out: Out[], now: number, by: number, dead: readonly number[] = []): Step {
+/** A pass; the second in a row enters the stone-removal phase, or, with no phase (`removalMs` null), counts at once. */
+function passTurn(s: GameState, out: Out[], now: number, by: number, dead: readonly number[], removalMs: number | null): Step {
   const mine = s.turn;
   charge(s, now, out);
   if (s.status !== Status.PLAYING) return { state: s, out, error: Errors.finished };
@@ -433,22 +454,23 @@ function passTurn(s: GameState, out: Out[], now: number, by: number, dead: reado
   s.passes += 1;
   advance(s, now, mine);
   const ended = s.passes >= 2;
-  if (ended) countAndFinish(s, now, 'count', dead);
-  out.push({ action: Action.SKIP, content: stateContent(s), by });
-  if (ended) out.push({ action: Action.NUM_AGREE, content: resultContent(s), by: 0 });
+  if (ended && removalMs !== null) enterRemoval(s, now, dead, removalMs);
+  else if (ended) countAndFinish(s, now, 'count', dead);
+  out.push({ action: Action.SKIP, content: stateContent(s, false, now), by });
+  if (ended && removalMs === null) out.push({ action: Action.NUM_AGREE, content: resultContent(s), by: 0 });
   return { state: s, out, move };
 }
 
 /**
  * A move of the side to move made by the service itself (a tournament it plays out): the same
  * rules and clocks as a member's move, without a member behind it. `pos` -1 passes; a second
- * pass in a row counts the game with `dead` taken off.
+ * pass in a row counts the game at once with `dead` taken off (nobody is there to mark stones).
  */
 export function playTurn(state: GameState, pos: number, now: number, dead: readonly number[] = []): Step {
   if (state.status !== Status.PLAYING) return { state, out: [], error: Errors.finished };
   const s = clone(state);
   const by = playerOfColor(state, state.turn);
-  return pos < 0 ? passTurn(s, [], now, by, dead) : placeStone(state, s, [], pos, now, by);
+  return pos < 0 ? passTurn(s, [], now, by, dead, null) : placeStone(state, s, [], pos, now, by);
 }
 
 /** After a move or pass by `mover`: its overtime period starts afresh, the turn passes, the round goes on. */

@@ -6,6 +6,8 @@ import { dialectOf, pgStorePoolOf, prepared, sqliteHandleOf, sqliteWriterOf, tx,
 import type { WriteOp } from '../db/sqlite-writer.ts';
 import { boardFromText, boardToText } from './board.ts';
 import { Status, type Color, type GameState, type MoveRow, type Offer, type ResultReason } from './referee.ts';
+import { rateEndedGame } from '../rating/update.ts';
+import { REMOVAL_MS, type Removal } from './removal.ts';
 
 interface GameRow {
   id: number;
@@ -41,6 +43,7 @@ interface GameRow {
   result_reason: string | null;
   start_time: number | null;
   end_time: number | null;
+  removal: string | null;
 }
 
 const selectGame = (db: Db) =>
@@ -58,7 +61,7 @@ const gameById = prepared<'id', GameRow>((db, p) => selectGame(db).where('g.id',
 const STATE_COLUMNS = [
   'status', 'winner_id', 'win_pieces', 'result_reason', 'dead_stones', 'board', 'round', 'turn_color', 'ko_point', 'pass_count', 'latest_pos',
   'eat_list', 'black_time', 'white_time', 'black_periods', 'white_periods', 'black_period_left', 'white_period_left',
-  'clock_since', 'pending_offer', 'start_time', 'end_time',
+  'clock_since', 'pending_offer', 'start_time', 'end_time', 'removal',
 ] as const;
 type StateColumn = (typeof STATE_COLUMNS)[number];
 
@@ -98,7 +101,7 @@ async function addResult(db: Db, playerId: number, column: ResultColumn): Promis
 
 /** The players' results of a game that just ended, as pairs of player and column. */
 function resultsOf(prev: GameState, next: GameState): [number, ResultColumn][] {
-  if (prev.status !== Status.PLAYING || next.status !== Status.FINISHED) return [];
+  if ((prev.status !== Status.PLAYING && prev.status !== Status.REMOVAL) || next.status !== Status.FINISHED) return [];
   if (next.winnerId === null) return [[next.bid, 'draw_num'], [next.wid, 'draw_num']];
   return [[next.winnerId, 'win_num'], [next.winnerId === next.bid ? next.wid : next.bid, 'lost_num']];
 }
@@ -141,9 +144,22 @@ function toState(r: GameRow): GameState {
     winnerId: r.winner_id,
     winPieces: r.win_pieces,
     dead: parseJson<number[]>(r.dead_stones, []),
+    removal: r.status === Status.REMOVAL ? removalOf(r.removal) : null,
     reason: r.result_reason as ResultReason | null,
     startTime: r.start_time,
     endTime: r.end_time,
+  };
+}
+
+/** The stored phase; a damaged one starts afresh (nobody accepted, the default window). */
+function removalOf(text: string | null): Removal {
+  const r = parseJson<Partial<Removal> | null>(text, null);
+  const ms = Number.isInteger(r?.ms) && r!.ms! > 0 ? r!.ms! : REMOVAL_MS;
+  return {
+    accepted: Array.isArray(r?.accepted) ? r.accepted.filter((c): c is Color => c === 1 || c === 2) : [],
+    ver: Number.isInteger(r?.ver) ? r!.ver! : 0,
+    until: Number.isFinite(r?.until) ? r!.until! : 0,
+    ms,
   };
 }
 
@@ -165,6 +181,8 @@ export async function loadGameRow(db: Db, key: { gameNo: string } | { id: number
 function loadedOf(row: GameRow, now: number): { state: GameState; epoch: number } {
   const state = toState(row);
   state.since = state.status === Status.PLAYING ? (state.since ?? now) : null;
+  // A room opened in the stone-removal phase (a restart, a takeover) gives the players its whole window again.
+  if (state.removal) state.removal.until = Math.max(state.removal.until, now + state.removal.ms);
   return { state, epoch: Number((row as { lease_epoch?: number }).lease_epoch ?? 0) };
 }
 
@@ -200,6 +218,7 @@ function stateValues(next: GameState): Record<StateColumn | 'id', unknown> {
     pending_offer: next.offer ? JSON.stringify(next.offer) : null,
     start_time: next.startTime,
     end_time: next.endTime,
+    removal: next.removal ? JSON.stringify(next.removal) : null,
   };
 }
 
@@ -225,6 +244,8 @@ export async function saveGame(db: Db, prev: GameState, next: GameState, move: M
     await saveState(t, stateValues(next));
     if (move) await insertMove(t, moveValues(next, move, now));
     await addResults(t, prev, next);
+    // the ratings move with the result, in its transaction
+    if (resultsOf(prev, next).length) await rateEndedGame(t, next.id, now);
   });
 }
 
@@ -242,7 +263,7 @@ const PG_TYPES: Record<StateColumn, string> = {
   status: 'text', winner_id: 'bigint', win_pieces: 'double precision', result_reason: 'text', dead_stones: 'text', board: 'text',
   round: 'bigint', turn_color: 'bigint', ko_point: 'bigint', pass_count: 'bigint', latest_pos: 'text', eat_list: 'text',
   black_time: 'bigint', white_time: 'bigint', black_periods: 'bigint', white_periods: 'bigint', black_period_left: 'bigint',
-  white_period_left: 'bigint', clock_since: 'bigint', pending_offer: 'text', start_time: 'bigint', end_time: 'bigint',
+  white_period_left: 'bigint', clock_since: 'bigint', pending_offer: 'text', start_time: 'bigint', end_time: 'bigint', removal: 'text',
 };
 const BATCH_ROWS = 1000;
 
@@ -259,13 +280,15 @@ const BATCH_ROWS = 1000;
  * Returns the ids of the games whose states were refused that way (always none on SQLite).
  */
 export async function saveGames(db: Db, saves: GameSave[]): Promise<Set<number>> {
-  const writer = db.isTransaction ? null : sqliteWriterOf(db);
+  // A turn that ends a game rates it in the same transaction (rare: the fast paths stay for the rest).
+  const ending = saves.filter((s) => resultsOf(s.prev, s.next).length > 0);
+  const writer = db.isTransaction || ending.length ? null : sqliteWriterOf(db);
   if (writer) {
     const ops = sqliteOps(db, saves);
     await db.connection().execute(() => writer.run(ops));
     return new Set();
   }
-  const raw = db.isTransaction ? null : sqliteHandleOf(db);
+  const raw = db.isTransaction || ending.length ? null : sqliteHandleOf(db);
   if (raw) {
     await db.connection().execute(async (c) => {
       raw
@@ -286,8 +309,10 @@ export async function saveGames(db: Db, saves: GameSave[]): Promise<Set<number>>
     });
     return new Set();
   }
+  if (ending.length && !db.isTransaction) return tx(db, (t) => saveGames(t, saves));
   const refused = new Set<number>();
   for (const chunk of pgChunks(saves)) for (const id of await savePgChunk(db, chunk)) refused.add(id);
+  for (const s of ending) if (!refused.has(s.next.id)) await rateEndedGame(db, s.next.id, s.now);
   return refused;
 }
 
@@ -416,6 +441,9 @@ export async function gameIdOf(db: Db, gameNo: string): Promise<number | null> {
   return (await db.selectFrom('games').select('id').where('game_no', '=', gameNo).executeTakeFirst())?.id ?? null;
 }
 
+/** Games a player is still in: play, and the marking of dead stones before the count. */
+const UNDER_WAY = [Status.PLAYING, Status.REMOVAL];
+
 /** Ids of the games under way in which the member plays. */
 export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[]> {
   // One look-up per side on its (side, status) index: with OR, or with a status index alone, the
@@ -425,8 +453,8 @@ export async function gamesUnderWayOf(db: Db, memberId: number): Promise<number[
     .selectFrom('games')
     .select('id')
     .where('player_bid', '=', mine)
-    .where('status', '=', '2')
-    .unionAll(db.selectFrom('games').select('id').where('player_wid', '=', mine).where('status', '=', '2'))
+    .where('status', 'in', UNDER_WAY)
+    .unionAll(db.selectFrom('games').select('id').where('player_wid', '=', mine).where('status', 'in', UNDER_WAY))
     .execute();
   return [...new Set(rows.map((r) => r.id))];
 }
@@ -442,9 +470,9 @@ export async function gamesUnderWayOfMembers(db: Db, memberIds: readonly number[
     SELECT p.member_id, g.id
     FROM players p
     CROSS JOIN LATERAL (
-      SELECT id FROM games WHERE player_bid = p.player_id AND status = '2'
+      SELECT id FROM games WHERE player_bid = p.player_id AND status IN ('2', '6')
       UNION ALL
-      SELECT id FROM games WHERE player_wid = p.player_id AND status = '2'
+      SELECT id FROM games WHERE player_wid = p.player_id AND status IN ('2', '6')
       OFFSET 0
     ) g
     WHERE p.member_id = ANY(${[...new Set(memberIds)]}::int[])`.execute(db);

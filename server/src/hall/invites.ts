@@ -7,6 +7,8 @@ import { createGame } from '../games/create.ts';
 import { areFriends } from '../friends/friends.ts';
 import { publicMember } from '../account/members.ts';
 import { chargeViewScore, checkEntry, expireJoins, joinById, viewScore, JoinStatus } from './queue.ts';
+import { refuseSecondGame, replaceWaitingJoins } from './one-game.ts';
+import { gameInTheWay } from '../games/underway.ts';
 import { findControl, findRoom } from './rooms.ts';
 import { timeText } from './time.ts';
 
@@ -26,6 +28,7 @@ interface InvitationRow {
   state: string;
   created_at: number;
   answered_at: number | null;
+  rematch: number;
 }
 
 
@@ -37,6 +40,8 @@ export async function invitationCard(db: Db, id: number): Promise<InvitationCard
   const r = await row(db, id);
   if (!r) return undefined;
   const inviter = await publicMember(db, r.inviter_id);
+  const invitee = await publicMember(db, r.invitee_id);
+  const game = r.state === InviteState.ACCEPTED ? await db.selectFrom('games').select('status').where('game_no', '=', r.game_no).executeTakeFirst() : undefined;
   return {
     id: r.id,
     gameNo: r.game_no,
@@ -52,7 +57,53 @@ export async function invitationCard(db: Db, id: number): Promise<InvitationCard
     planStartTime: timeText(r.plan_start_time),
     createTime: timeText(r.created_at),
     state: r.state,
+    inviteeName: invitee?.nickname ?? '',
+    rematch: r.rematch === 1,
+    gameStatus: game?.status ?? null,
   };
+}
+
+/**
+ * The invitation a game card names, for its inviter (the newest of that game) or the invited
+ * member; nobody else learns anything of it.
+ */
+export async function invitationOf(db: Db, memberId: number, gameNo: string, now: number): Promise<InvitationCard> {
+  await expireJoins(db, now);
+  const r = await db
+    .selectFrom('game_invitations')
+    .select('id')
+    .where('game_no', '=', gameNo)
+    .where((e) => e.or([e('invitee_id', '=', memberId), e('inviter_id', '=', memberId)]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!r) throw new AppError('邀请不存在');
+  return (await invitationCard(db, r.id))!;
+}
+
+/** The invited member says no: the invitation ends, the inviter's reservation stays for other friends. */
+export async function declineInvite(db: Db, memberId: number, gameNo: string, now: number): Promise<InvitationCard> {
+  return tx(db, async (t) => {
+    await expireJoins(t, now);
+    const inv = await t.selectFrom('game_invitations').selectAll().where('game_no', '=', gameNo).where('invitee_id', '=', memberId).executeTakeFirst();
+    if (!inv) throw new AppError('邀请不存在');
+    if (inv.state === InviteState.DECLINED) return (await invitationCard(t, inv.id))!;
+    if (inv.state !== InviteState.WAITING) throw new AppError(inv.state === InviteState.ACCEPTED ? '已接受该邀请' : '邀请已失效');
+    await t.updateTable('game_invitations').set({ state: InviteState.DECLINED, answered_at: now }).where('id', '=', inv.id).execute();
+    // A rematch was sent to this one member: its reservation ends with the answer.
+    if (inv.rematch === 1) {
+      await t.updateTable('game_joins').set({ status: JoinStatus.CANCELLED, ended_at: now }).where('id', '=', inv.join_id).where('status', '=', JoinStatus.WAITING).execute();
+    }
+    return (await invitationCard(t, inv.id))!;
+  });
+}
+
+/** The invitations of a join that lapsed at `since` or later (their invited members are told). */
+export async function lapsedOf(db: Db, joinId: number, since: number): Promise<InvitationCard[]> {
+  const ids = await db.selectFrom('game_invitations').select('id').where('join_id', '=', joinId).where('state', '=', InviteState.LAPSED).where('answered_at', '>=', since).execute();
+  const cards: InvitationCard[] = [];
+  for (const { id } of ids) cards.push((await invitationCard(db, id))!);
+  return cards;
 }
 
 /** The invitations a member has received that still wait for an answer, newest first. */
@@ -121,6 +172,8 @@ export async function acceptInvite(db: Db, memberId: number, gameNo: string, now
     const join = (await joinById(t, inv.join_id))!;
     if (inv.state === InviteState.ACCEPTED) return { ...(await invitationCard(t, inv.id))!, gameId: join.game_id! };
     if (inv.state !== InviteState.WAITING || join.status !== JoinStatus.WAITING) throw new AppError('邀请已失效');
+    await refuseSecondGame(t, memberId, now);
+    if ((await gameInTheWay(t, join.member_id, now)) !== null) throw new AppError('邀请方正在对局中，请稍后再试');
     const room = (await findRoom(t, join.room_id))!;
     await checkEntry(t, memberId, room);
     if (join.view_flag === ViewFlag.OPEN) {
@@ -144,10 +197,12 @@ export async function acceptInvite(db: Db, memberId: number, gameNo: string, now
       handicapKomi,
       viewFlag: join.view_flag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
       planStartTime: join.plan_start_time,
-      gameName: `${room.name}好友对局`,
+      gameName: `${room.name}${inv.rematch === 1 ? '再来一局' : '好友对局'}`,
       gameNo,
     });
     await t.updateTable('game_joins').set({ status: '1', game_id: game.id, ended_at: now }).where('id', '=', join.id).execute();
+    // the friend's own joins give way: the queue must not pair it into a second game
+    await replaceWaitingJoins(t, memberId, now);
     await t.updateTable('game_invitations').set({ state: '1', answered_at: now }).where('id', '=', inv.id).execute();
     await t
       .updateTable('game_invitations')

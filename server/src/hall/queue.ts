@@ -10,7 +10,9 @@ import { AppError } from '../http/envelope.ts';
 import { balance, BillType, debit } from '../ledger/index.ts';
 import { createGame, newGameNo } from '../games/create.ts';
 import { entryRefusal, findControl, findRoom, type HallRoom, type TimeControl } from './rooms.ts';
+import { refuseSecondGame } from './one-game.ts';
 import { timeText } from './time.ts';
+import { checkRatingRange, DEFAULT_PAIRING, nearestFirst, sweepPairs, type PairingRules, type SweepJoin } from './pairing.ts';
 
 /** A random join nobody takes leaves the queue after this; the client gives up after 60 s. */
 export const RANDOM_JOIN_TTL_MS = 90_000;
@@ -23,6 +25,8 @@ export const DEFAULT_VIEW_SCORE = 20;
 export const JOINS_PER_MINUTE = 20;
 /** Advisory lock space of a member's joins (PostgreSQL). */
 const LOCK_JOINS = 30;
+/** the joins of one room, always taken before a member's */
+const LOCK_ROOM_JOINS = 31;
 
 export { JoinStatus };
 
@@ -107,7 +111,7 @@ export async function chargeViewScore(db: Db, memberId: number, price: number, g
   if (price > 0) await debit(db, { memberId, asset: 'score', amount: price, type: BillType.VIEW_SCORE, remark: `开启观战（对局${gameNo}）`, now });
 }
 
-async function endInvitations(db: Db, joinIds: number[], now: number): Promise<void> {
+export async function endInvitations(db: Db, joinIds: number[], now: number): Promise<void> {
   if (joinIds.length === 0) return;
   await db.updateTable('game_invitations').set({ state: '2', answered_at: now }).where('join_id', 'in', joinIds).where('state', '=', '0').execute();
 }
@@ -169,9 +173,12 @@ async function insertJoin(db: Db, memberId: number, input: JoinInput, gameNo: st
  * A new join of the member. An open join the member still has is replaced by this one (the
  * client's close control leaves a join on the service, and the member must be able to try again).
  */
-export async function openJoin(db: Db, memberId: number, input: JoinInput, now: number, handicapKomi?: number): Promise<JoinRow> {
-  // A member's joins that arrive together (double taps, retries) queue rather than race.
+export async function openJoin(db: Db, memberId: number, input: JoinInput, now: number, handicapKomi?: number, pairing: PairingRules = DEFAULT_PAIRING): Promise<JoinRow> {
+  // A member's joins that arrive together (double taps, retries) queue rather than race, and so do
+  // the joins of one room: each pairs against the same waiting members, and a burst of them racing
+  // would lose serialization races over and over.
   return tx(db, async (t) => {
+    await refuseSecondGame(t, memberId, now);
     const room = await findRoom(t, input.roomId);
     if (!room) throw new AppError('房间不存在');
     const tc = await findControl(t, input.countdown);
@@ -213,11 +220,16 @@ export async function openJoin(db: Db, memberId: number, input: JoinInput, now: 
       const expires = Math.max(now + FRIEND_JOIN_TTL_MS, plan === null ? 0 : plan + FRIEND_AFTER_START_MS);
       return insertJoin(t, memberId, input, await newGameNo(t), JoinStatus.WAITING, null, now, expires);
     }
-    return pairOrWait(t, memberId, input, room, tc, price, now, handicapKomi);
-  }, { lock: [LOCK_JOINS, memberId] });
+    return pairOrWait(t, memberId, input, room, tc, price, now, handicapKomi, pairing);
+  }, { lock: [[LOCK_ROOM_JOINS, input.roomId], [LOCK_JOINS, memberId]] });
 }
 
-async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, tc: TimeControl, price: number, now: number, handicapKomi?: number): Promise<JoinRow> {
+/**
+ * Pairs the coming member with the waiting member nearest in rating whose window admits them, or
+ * leaves the member waiting; a room with a range of ratings takes only members within it.
+ */
+async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: HallRoom, tc: TimeControl, price: number, now: number, handicapKomi: number | undefined, pairing: PairingRules): Promise<JoinRow> {
+  await checkRatingRange(db, memberId, room.id);
   const candidates = await db
     .selectFrom('game_joins')
     .selectAll()
@@ -231,39 +243,95 @@ async function pairOrWait(db: Db, memberId: number, input: JoinInput, room: Hall
     .orderBy('id')
     .execute();
   const color = input.color ?? 0;
-  for (const cand of candidates) {
+  for (const cand of await nearestFirst(db, candidates, memberId, now, pairing)) {
     const colours = pairColours({ memberId: cand.member_id, color: cand.color }, { memberId, color });
     if (!colours) continue;
-    const gameNo = cand.game_no!;
-    // The waiting member may have spent the points since joining: drop that join and look further.
-    if (cand.view_flag === ViewFlag.OPEN) {
-      try {
-        await chargeViewScore(db, cand.member_id, price, gameNo, now);
-      } catch (err) {
-        if (!(err instanceof AppError)) throw err;
-        await db.updateTable('game_joins').set({ status: '4', ended_at: now }).where('id', '=', cand.id).execute();
-        continue;
-      }
-    }
-    if (input.viewFlag === ViewFlag.OPEN) await chargeViewScore(db, memberId, price, gameNo, now);
-    const game = await createGame(db, {
-      blackMemberId: colours.black,
-      whiteMemberId: colours.white,
-      baseTime: tc.baseTime,
-      limitTime: tc.limitTime,
-      timeoutTimes: tc.timeoutTimes,
-      roomId: room.id,
-      timeControlId: tc.id,
-      handicap: input.pieces ?? 0,
-      handicapKomi,
-      viewFlag: cand.view_flag === ViewFlag.OPEN || input.viewFlag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
-      gameName: room.name,
-      gameNo,
-    });
-    await db.updateTable('game_joins').set({ status: '1', game_id: game.id, ended_at: now }).where('id', '=', cand.id).execute();
-    return insertJoin(db, memberId, input, gameNo, JoinStatus.PAIRED, game.id, now, now);
+    const game = await startGame(db, cand, { memberId, viewFlag: input.viewFlag ?? '0' }, colours, room, tc, price, now, handicapKomi);
+    if (!game) continue;
+    return insertJoin(db, memberId, input, cand.game_no!, JoinStatus.PAIRED, game.id, now, now);
   }
   return insertJoin(db, memberId, input, await newGameNo(db), JoinStatus.WAITING, null, now, now + RANDOM_JOIN_TTL_MS);
+}
+
+/**
+ * The game of a waiting join and a partner, under the waiting join's game number; the waiting
+ * join is paired. Null when the waiting member can no longer pay for spectators (that join is
+ * dropped); the partner's own charge failing throws its AppError.
+ */
+async function startGame(
+  db: Db,
+  waiting: JoinRow,
+  partner: { memberId: number; viewFlag: string },
+  colours: Pairing,
+  room: HallRoom,
+  tc: TimeControl,
+  price: number,
+  now: number,
+  handicapKomi: number | undefined,
+): Promise<{ id: number; gameNo: string } | null> {
+  const gameNo = waiting.game_no!;
+  // The waiting member may have spent the points since joining: drop that join and look further.
+  if (waiting.view_flag === ViewFlag.OPEN) {
+    try {
+      await chargeViewScore(db, waiting.member_id, price, gameNo, now);
+    } catch (err) {
+      if (!(err instanceof AppError)) throw err;
+      await db.updateTable('game_joins').set({ status: '4', ended_at: now }).where('id', '=', waiting.id).execute();
+      return null;
+    }
+  }
+  if (partner.viewFlag === ViewFlag.OPEN) await chargeViewScore(db, partner.memberId, price, gameNo, now);
+  const game = await createGame(db, {
+    blackMemberId: colours.black,
+    whiteMemberId: colours.white,
+    baseTime: tc.baseTime,
+    limitTime: tc.limitTime,
+    timeoutTimes: tc.timeoutTimes,
+    roomId: room.id,
+    timeControlId: tc.id,
+    handicap: waiting.pieces,
+    handicapKomi,
+    viewFlag: waiting.view_flag === ViewFlag.OPEN || partner.viewFlag === ViewFlag.OPEN ? ViewFlag.OPEN : ViewFlag.CLOSED,
+    gameName: room.name,
+    gameNo,
+  });
+  await db.updateTable('game_joins').set({ status: '1', game_id: game.id, ended_at: now }).where('id', '=', waiting.id).execute();
+  return game;
+}
+
+/**
+ * Pairs waiting members whom their widened windows now let meet (nobody joined to set it off). The
+ * younger join keeps its own number, and its status poll answers the game's. Returns the pairs made.
+ */
+export async function pairWaitingJoins(db: Db, now: number, pairing: PairingRules = DEFAULT_PAIRING, handicapKomi?: number): Promise<number> {
+  const waiting: SweepJoin[] = await db
+    .selectFrom('game_joins')
+    .select(['id', 'member_id', 'created_at', 'room_id', 'time_control_id', 'pieces', 'color'])
+    .where('status', '=', '0')
+    .where('match_mode', '=', 0)
+    .where('expires_at', '>', now)
+    .execute();
+  if (waiting.length < 2) return 0;
+  return sweepPairs(db, waiting, now, pairing, (older, younger) =>
+    tx(db, async (t) => {
+      const a = await joinById(t, older.id);
+      const b = await joinById(t, younger.id);
+      if (!a || !b || a.status !== JoinStatus.WAITING || b.status !== JoinStatus.WAITING || a.expires_at <= now || b.expires_at <= now) return false;
+      const room = await findRoom(t, a.room_id);
+      const tc = await findControl(t, a.time_control_id);
+      const colours = pairColours({ memberId: a.member_id, color: a.color }, { memberId: b.member_id, color: b.color });
+      if (!room || !tc || !colours) return false;
+      const game = await startGame(t, a, { memberId: b.member_id, viewFlag: b.view_flag }, colours, room, tc, await viewScore(t), now, handicapKomi);
+      if (!game) return false;
+      await t.updateTable('game_joins').set({ status: '1', game_id: game.id, ended_at: now }).where('id', '=', b.id).execute();
+      return true;
+    }).catch(async (err: unknown) => {
+      if (!(err instanceof AppError)) throw err;
+      // The younger member can no longer pay for spectators (nothing of the pair was kept): that join leaves the queue.
+      await db.updateTable('game_joins').set({ status: '4', ended_at: now }).where('id', '=', younger.id).where('status', '=', '0').execute();
+      return false;
+    }),
+  );
 }
 
 /** Random joins that have waited since `before` for a member and accept the computer, oldest first. */
@@ -349,8 +417,13 @@ const ENDED_MESSAGES: Record<string, string> = {
 };
 
 async function gameStatusOf(db: Db, gameId: number | null): Promise<string | undefined> {
+  return (await gameOfJoin(db, gameId))?.status;
+}
+
+/** A paired join's game (a join paired by the sweep keeps its own number; the game has its partner's). */
+async function gameOfJoin(db: Db, gameId: number | null): Promise<{ status: string; game_no: string } | undefined> {
   if (gameId === null) return undefined;
-  return (await db.selectFrom('games').select('status').where('id', '=', gameId).executeTakeFirst())?.status;
+  return db.selectFrom('games').select(['status', 'game_no']).where('id', '=', gameId).executeTakeFirst();
 }
 
 /**
@@ -374,7 +447,8 @@ export async function cancelJoin(db: Db, memberId: number, ref: { id?: number; g
     } else if (join.status === JoinStatus.PAIRED) {
       const status = await gameStatusOf(db, join.game_id);
       if (status !== GameStatus.WAITING && status !== GameStatus.READY && status !== GameStatus.CANCELLED) throw new AppError('对局已开始，无法取消');
-      if (status !== GameStatus.CANCELLED && !(await callOff(join.game_no!))) throw new AppError('对局已开始，无法取消');
+      const no = (await gameOfJoin(db, join.game_id))?.game_no ?? join.game_no!;
+      if (status !== GameStatus.CANCELLED && !(await callOff(no))) throw new AppError('对局已开始，无法取消');
       await db.updateTable('game_joins').set({ status: '2', ended_at: now }).where('id', '=', join.id).execute();
     }
     return (await joinById(db, join.id))!;
@@ -406,9 +480,9 @@ export async function joinStatus(db: Db, memberId: number, gameNo: string, now: 
     throw new AppError(ENDED_MESSAGES[JoinStatus.EXPIRED]);
   }
   if (join.status === JoinStatus.PAIRED) {
-    const game = await gameStatusOf(db, join.game_id);
+    const game = await gameOfJoin(db, join.game_id);
     if (game === undefined) throw new AppError('对局不存在');
-    return { status: gameStatusAnswer(game), gameNo };
+    return { status: gameStatusAnswer(game.status), gameNo: game.game_no };
   }
   throw new AppError(ENDED_MESSAGES[join.status] ?? '匹配已取消');
 }

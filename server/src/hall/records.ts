@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import { timeText } from './time.ts';
+import { ranksOf } from '../rating/info.ts';
 
 
 
@@ -11,7 +12,7 @@ const SIDE_COLUMNS = (p: string, m: string, as: string) =>
   `${p}.player_id AS ${as}_pid, ${p}.member_id AS ${as}_mid, ${p}.player_type AS ${as}_ptype, ${p}.dan_level AS ${as}_dan,
    ${p}.real_name AS ${as}_real, ${m}.nickname AS ${as}_nick, ${m}.avatar AS ${as}_avatar, ${m}.member_level AS ${as}_level`;
 
-const SELECT = `SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.winner_id, g.player_bid, g.player_wid,
+const SELECT = `SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.winner_id, g.win_pieces, g.result_reason, g.player_bid, g.player_wid,
     COALESCE(g.start_time, g.plan_start_time, g.created_at) AS shown_time,
     ${SIDE_COLUMNS('pb', 'mb', 'b')}, ${SIDE_COLUMNS('pw', 'mw', 'w')}
   FROM games g
@@ -20,7 +21,8 @@ const SELECT = `SELECT g.id, g.game_no, g.live_method, g.game_name, g.status, g.
 
 type Raw = Record<string, unknown>;
 
-function side(r: Raw, as: 'b' | 'w'): RecordSide {
+function side(r: Raw, as: 'b' | 'w', ranks: Map<number, string>): RecordSide {
+  const memberId = (r[`${as}_mid`] as number | null) ?? null;
   return {
     memberId: (r[`${as}_mid`] as number | null) ?? null,
     playerId: r[`${as}_pid`] as number,
@@ -29,10 +31,11 @@ function side(r: Raw, as: 'b' | 'w'): RecordSide {
     nickname: (r[`${as}_nick`] as string | null) ?? (r[`${as}_real`] as string | null) ?? '',
     danLevel: (r[`${as}_dan`] as number | null) ?? null,
     memberLevel: (r[`${as}_level`] as number | null) ?? null,
+    rank: memberId === null ? null : (ranks.get(Number(memberId)) ?? null),
   };
 }
 
-function toRow(r: Raw): GameRecordRow {
+function toRow(r: Raw, ranks: Map<number, string>): GameRecordRow {
   return {
     id: r.id as number,
     gameNo: r.game_no as string,
@@ -40,12 +43,20 @@ function toRow(r: Raw): GameRecordRow {
     gameName: r.game_name as string,
     startTime: timeText(r.shown_time as number),
     status: r.status as string,
-    playerWhite: side(r, 'w'),
-    playerBlack: side(r, 'b'),
+    playerWhite: side(r, 'w', ranks),
+    playerBlack: side(r, 'b', ranks),
     winner_id: (r.winner_id as number | null) ?? null,
+    winPieces: r.win_pieces === null || r.win_pieces === undefined ? null : Number(r.win_pieces),
+    resultReason: (r.result_reason as string | null) ?? null,
     player_bid: r.player_bid as number,
     player_wid: r.player_wid as number,
   };
+}
+
+/** The rows with the rank of every member in them, read at once. */
+async function rowsOf(db: Db, rows: Raw[]): Promise<GameRecordRow[]> {
+  const ranks = await ranksOf(db, rows.flatMap((r) => [r.b_mid, r.w_mid].map((m) => (m === null || m === undefined ? null : Number(m)))));
+  return rows.map((r) => toRow(r, ranks));
 }
 
 /** Games the member plays or played, newest first; games called off before they began are left out. */
@@ -55,7 +66,7 @@ export async function myGames(db: Db, memberId: number, offset: number, limit: n
   const where = sql`WHERE (g.player_bid = ${player} OR g.player_wid = ${player}) AND g.status <> '5'`;
   const total = (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM games g ${where}`.execute(db)).rows[0].n;
   const rows = (await sql<Raw>`${sql.raw(SELECT)} ${where} ORDER BY shown_time DESC, g.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)).rows;
-  return { rows: rows.map(toRow), total: num(total) };
+  return { rows: await rowsOf(db, rows), total: num(total) };
 }
 
 /** Games the member collected, the latest collected first. */
@@ -65,7 +76,7 @@ export async function collectedGames(db: Db, memberId: number, offset: number, l
     await sql<Raw>`${sql.raw(SELECT)} JOIN game_collections c ON c.game_id = g.id WHERE c.member_id = ${memberId}
       ORDER BY c.created_at DESC, g.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
   ).rows;
-  return { rows: rows.map(toRow), total: num(total.n) };
+  return { rows: await rowsOf(db, rows), total: num(total.n) };
 }
 
 /** The game named by its id or its number. */

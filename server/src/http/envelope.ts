@@ -7,6 +7,8 @@ export class AppError extends Error {
     readonly code: number = CODE_FAIL,
     /** HTTP status of the reply; business failures stay 200 so the client shows `msg` */
     readonly httpStatus = 200,
+    /** what the failed reply carries besides its message (the way to what stood in the way) */
+    readonly data?: unknown,
   ) {
     super(message);
   }

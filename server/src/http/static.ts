@@ -85,14 +85,19 @@ export function preloadable(url: string): boolean {
 }
 
 const ID = /^[A-Za-z][A-Za-z0-9-]*$/;
+const EMOJI_FILE = /^emotion_\d{3}\.png$/;
 
 /** Written by the build (app/build/page-preloads.ts): per page path, the files it loads besides the main script. */
 export const PAGE_PRELOADS_FILE = 'page-preloads.json';
 const BUILT_FILE = /^\/assets\/[A-Za-z0-9._-]+\.(js|css)$/;
+/** a picture of the app's own folder that a page's first view shows */
+const APP_PICTURE = /^\/static\/[A-Za-z0-9._/-]+\.(svg|png|webp|avif|jpg)$/;
 
 interface PagePreloads {
   entry: string;
   pages: Map<string, string[]>;
+  /** markup of a page's static first view, put into the app's element (written by our own build) */
+  shells: Map<string, string>;
 }
 
 function readPagePreloads(dist: string): PagePreloads | undefined {
@@ -101,18 +106,26 @@ function readPagePreloads(dist: string): PagePreloads | undefined {
   const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { entry?: unknown; pages?: Record<string, unknown> };
   const pages = new Map<string, string[]>();
   for (const [page, files] of Object.entries(raw.pages ?? {})) {
-    if (Array.isArray(files)) pages.set(page, files.filter((f): f is string => typeof f === 'string' && BUILT_FILE.test(f)));
+    if (Array.isArray(files)) pages.set(page, files.filter((f): f is string => typeof f === 'string' && (BUILT_FILE.test(f) || (APP_PICTURE.test(f) && !f.includes('..')))));
   }
-  return { entry: String(raw.entry ?? ''), pages };
+  const shells = new Map<string, string>();
+  for (const [page, html] of Object.entries((raw as { shells?: Record<string, unknown> }).shells ?? {})) {
+    if (typeof html === 'string' && pages.has(page)) shells.set(page, html);
+  }
+  return { entry: String(raw.entry ?? ''), pages, shells };
 }
 
-/** The page's own chunks and style sheets, fetched beside the main script. */
+const APP_ELEMENT = '<div id="app"></div>';
+
+/** The page's own chunks, style sheets and first pictures, fetched beside the main script. */
 export function preloadTags(files: string[]): string {
   return files
     .map((f) =>
       f.endsWith('.css')
         ? `<link rel="preload" as="style" crossorigin href="${escapeHtml(f)}" />`
-        : `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}" />`,
+        : f.endsWith('.js')
+          ? `<link rel="modulepreload" crossorigin href="${escapeHtml(f)}" />`
+          : `<link rel="preload" as="image" href="${escapeHtml(f)}" fetchpriority="high" />`,
     )
     .map((l) => `  ${l}\n`)
     .join('');
@@ -180,11 +193,18 @@ export async function registerAppFiles(
 
   const html = fs
     .readFileSync(indexFile, 'utf8')
-    .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`);
+    .replace('</head>', `<meta name="qv-icp-number" content="${escapeHtml(settings.icpNumber)}" />\n  </head>`)
+    // Links other phones open (the invitation poster): the public address when one is set, else the app takes its own.
+    .replace('</head>', settings.publicUrlSet ? `<meta name="qv-public-url" content="${escapeHtml(settings.publicUrl)}" />\n  </head>` : '</head>');
   const page = buildPage(html);
   const preloads = readPagePreloads(dist);
-  const filesOf = (url: string) => preloads?.pages.get(FIRST_SCREEN_PATHS.has(url) ? preloads.entry : url) ?? [];
-  const withPreloads = (head: string, url: string) => html.replace('</head>', () => `${head}${preloadTags(filesOf(url))}  </head>`);
+  const pageOfUrl = (url: string) => (FIRST_SCREEN_PATHS.has(url) ? preloads?.entry : url) ?? url;
+  const filesOf = (url: string) => preloads?.pages.get(pageOfUrl(url)) ?? [];
+  const withPreloads = (head: string, url: string) => {
+    const shell = preloads?.shells.get(pageOfUrl(url));
+    const withHead = html.replace('</head>', () => `${head}${preloadTags(filesOf(url))}  </head>`);
+    return shell ? withHead.replace(APP_ELEMENT, () => `<div id="app">${shell}</div>`) : withHead;
+  };
   // one page per path of the page table, made when first asked for
   const pathPages = new Map<string, Page>();
   const pageFor = (url: string): Page => {
@@ -229,6 +249,12 @@ export async function registerAppFiles(
     return entryPage().then((p) => sendPage(req, reply, p));
   };
   app.get('/', sendApp);
+  // The chat's emoji set is built once, under static/emoji/; message text names it under the file
+  // service's older folder, which is sent there for good so a picture is fetched and kept once.
+  app.get<{ Params: { file: string } }>('/emoji/dingding/:file', (req, reply) => {
+    if (!EMOJI_FILE.test(req.params.file)) return reply.callNotFound();
+    return reply.header('cache-control', 'public, max-age=86400').redirect(`/static/emoji/${req.params.file}`, 301);
+  });
   // The service worker keeps the page under this name.
   app.get('/index.html', (req, reply) => {
     pageHeaders(reply);

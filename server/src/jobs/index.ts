@@ -3,7 +3,8 @@ import type { Ctx } from '../context.ts';
 import type { Job } from './job.ts';
 import { uploadTempSweeper } from './uploads.ts';
 import { loginFailurePruner } from './sign-in.ts';
-import { joinExpirySweeper } from './hall.ts';
+import { joinExpirySweeper, matchPairing } from './hall.ts';
+import { noShowCaller } from './no-show.ts';
 import { certAutoAccept, orgAutoAccept } from './review.ts';
 import { planSettlement } from './plans.ts';
 import { liveIngest } from './live.ts';
@@ -18,6 +19,8 @@ export function serviceJobs(ctx: Ctx): Job[] {
     uploadTempSweeper(ctx),
     loginFailurePruner(ctx),
     joinExpirySweeper(ctx),
+    matchPairing(ctx),
+    ...noShowCaller(ctx),
     ...certAutoAccept(ctx),
     ...orgAutoAccept(ctx),
     planSettlement(ctx),

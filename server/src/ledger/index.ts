@@ -7,6 +7,7 @@ import { ASSET_LABELS, ASSET_TYPES, isAssetType, type AccountAssets, type AssetT
 import { sql } from 'kysely';
 import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
+import { metersOf, type LedgerOp } from '../common/meters.ts';
 
 /** Transaction types the service itself writes; each domain names its own next to its code. */
 export const BillType = {
@@ -99,16 +100,30 @@ async function takeFrom(db: Db, m: Move): Promise<number> {
   return row.amount;
 }
 
+/** Counts the operation for the figures (when they are on): went through, refused, or failed. */
+async function counted<T>(db: Db, op: LedgerOp, asset: AssetType, run: () => Promise<T>): Promise<T> {
+  const note = metersOf(db)?.ledger;
+  if (!note) return run();
+  try {
+    const out = await run();
+    note(op, asset, 'ok');
+    return out;
+  } catch (err) {
+    note(op, asset, err instanceof AppError ? 'refused' : 'failed');
+    throw err;
+  }
+}
+
 /** Adds to one balance of a member with its bill line. Returns the new balance. */
 export async function credit(db: Db, move: Move): Promise<number> {
   check(move);
-  return inTransaction(db, (t) => addTo(t, move));
+  return counted(db, 'credit', move.asset, () => inTransaction(db, (t) => addTo(t, move)));
 }
 
 /** Takes from one balance with its bill line; refuses ("积分不足"...) and changes nothing when it does not cover the amount. */
 export async function debit(db: Db, move: Move): Promise<number> {
   check(move);
-  return inTransaction(db, (t) => takeFrom(t, move));
+  return counted(db, 'debit', move.asset, () => inTransaction(db, (t) => takeFrom(t, move)));
 }
 
 /** Moves an amount from one member to another: both lines, or neither. Returns both new balances. */
@@ -116,10 +131,12 @@ export async function transfer(db: Db, tr: Transfer): Promise<{ from: number; to
   check(tr);
   if (tr.from === tr.to) throw new AppError('不能转给自己');
   const { from, to, inType, inRemark, ...move } = tr;
-  return inTransaction(db, async (t) => ({
-    from: await takeFrom(t, { ...move, memberId: from }),
-    to: await addTo(t, { ...move, memberId: to, type: inType ?? move.type, remark: inRemark ?? move.remark }),
-  }));
+  return counted(db, 'transfer', tr.asset, () =>
+    inTransaction(db, async (t) => ({
+      from: await takeFrom(t, { ...move, memberId: from }),
+      to: await addTo(t, { ...move, memberId: to, type: inType ?? move.type, remark: inRemark ?? move.remark }),
+    })),
+  );
 }
 
 /** Creates the member's missing balances at zero. */

@@ -169,7 +169,8 @@ export async function stopLive(db: Db, memberId: number, input: { liveNo: string
   });
 }
 
-export type PushCheck = { ok: true; liveNo: string } | { ok: false; msg: string };
+/** `signIn`: the address is right, and only a signed-in member is missing. */
+export type PushCheck = { ok: true; liveNo: string } | { ok: false; msg: string; signIn?: true };
 
 /**
  * May this member push to this broadcast with this key? Only the broadcast's own member, while it is
@@ -183,7 +184,7 @@ export async function checkPush(db: Db, memberId: number | null, liveNo: string,
   const given = Buffer.from(hashKey(key), 'hex');
   const stored = Buffer.from(b.push_key_hash, 'hex');
   if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) return refused;
-  if (memberId === null) return { ok: false, msg: '请先登录' };
+  if (memberId === null) return { ok: false, msg: '请先登录', signIn: true };
   if (b.member_id !== memberId) return { ok: false, msg: '无权推流到该直播' };
   return { ok: true, liveNo: b.live_no };
 }

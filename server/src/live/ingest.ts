@@ -24,6 +24,8 @@ export interface IngestOptions {
 const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
 /** How long a stopped broadcast's ffmpeg may take to write its last segment and end the playlist. */
 const FINISH_MS = 5000;
+/** A closed push whose phone does not finish the closing handshake is dropped after this. */
+const CLOSE_GRACE_MS = 1000;
 
 /** Broadcast numbers are digits (createLive); nothing else may name a folder. */
 export const LIVE_NO = /^\d{6,20}$/;
@@ -180,6 +182,17 @@ export class Ingest {
     });
     send(socket, { type: 'ready' });
     return true;
+  }
+
+  /**
+   * Ends a push at once (its token ended): its ffmpeg is killed, the broadcast stays live, and the
+   * socket closes with the code, dropped if the phone does not answer the close.
+   */
+  end(socket: WebSocket, code: number, reason: string): void {
+    const pipe = [...this.pipes.values()].find((p) => p.socket === socket);
+    if (pipe) this.drop(pipe, code, reason);
+    else if (socket.readyState === socket.OPEN) socket.close(code, reason);
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
   /** The push is over without ending the broadcast: kill ffmpeg so the playlist is not ended. */

@@ -6,6 +6,8 @@ import { serve } from '../http/route.ts';
 import { gameNo, gameNoQuery } from '../http/schemas.ts';
 import { gameRecord } from '../games/record.ts';
 import { watchExtras } from '../watch/home.ts';
+import { parse } from '../http/request.ts';
+import { gameSgf } from '../sgf/record.ts';
 
 const detailsQuery = gameNoQuery.extend({ mode: z.coerce.number().int().optional().catch(undefined) });
 const listQuery = z.object({ gameNo, pageNum: z.coerce.number().int().min(1).max(1_000_000).catch(1).default(1) });
@@ -30,6 +32,18 @@ const game: FastifyPluginAsync = async (app) => {
     if (list) return page(list.rows, list.total);
     if (!await gameRecord(db, gameNo)) throw new AppError('对局不存在');
     return page([], 0);
+  });
+
+  // A file, not the envelope: the record as other Go programs open it (a refusal is the envelope).
+  app.get(gameApi.sgf.path, { config: { public: gameApi.sgf.public } }, async (req, reply) => {
+    const { gameNo } = parse(gameNoQuery, req.query);
+    const file = await gameSgf(db, gameNo, req.memberId);
+    const ascii = `game-${gameNo.replace(/[^0-9A-Za-z]/g, '')}.sgf`;
+    return reply
+      .header('content-disposition', `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.fileName)}`)
+      .header('cache-control', 'private, no-store')
+      .type('application/x-go-sgf; charset=utf-8')
+      .send(file.text);
   });
 };
 export default game;

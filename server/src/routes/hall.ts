@@ -6,7 +6,10 @@ import { serve } from '../http/route.ts';
 import { gameNo, gameNoQuery, id, num, opt, pageQuery } from '../http/schemas.ts';
 import { findRoom, listRooms, roomControls } from '../hall/rooms.ts';
 import { cancelJoin, joinRecord, joinStatus, openJoin } from '../hall/queue.ts';
-import { acceptInvite, pendingInvitations, sendInvite } from '../hall/invites.ts';
+import { acceptInvite, declineInvite, invitationOf, lapsedOf, pendingInvitations, sendInvite } from '../hall/invites.ts';
+import { tellInvited, tellInviter, tellLapsed } from '../hall/invite-notes.ts';
+import { rematch } from '../hall/rematch.ts';
+import { underwayGames } from '../games/underway.ts';
 import { storeMessage } from '../im/convos.ts';
 import { collectedGames, gameIdOf, isCollected, myGames, toggleCollect } from '../hall/records.ts';
 import { parseTime } from '../hall/time.ts';
@@ -92,12 +95,16 @@ const hall: FastifyPluginAsync = async (app) => {
       },
       now,
       app.ctx.settings.handicapKomi,
+      app.ctx.settings.pairing,
     );
     return ok(joinRecord(join));
   });
 
   serve(app, hallApi.cancelJoin, joinRef, async (ref, req) => {
-    const join = await cancelJoin(db, req.memberId, ref, Date.now(), (no) => rooms.game.cancelWaiting(no));
+    const now = Date.now();
+    const join = await cancelJoin(db, req.memberId, ref, now, (no) => rooms.game.cancelWaiting(no));
+    // Friends holding a card of this reservation hear that it ended.
+    tellLapsed(app.ctx, await lapsedOf(db, join.id, now));
     return ok(joinRecord(join), '已取消匹配');
   });
 
@@ -108,10 +115,39 @@ const hall: FastifyPluginAsync = async (app) => {
     // The friend answers from the game card in their conversation; one card per game and friend.
     const stored = await storeMessage(db, { senderId: req.memberId, receiverId: body.inviteId, kind: 'game', content: body.gameNo, extra: `invite:${body.gameNo}` });
     if (stored.fresh) app.ctx.rooms.chat.deliver(stored);
+    tellInvited(app.ctx, card);
     return ok(card, '邀请已发送');
   });
 
-  serve(app, hallApi.inviteAccept, gameNoQuery, async (body, req) => ok(await acceptInvite(db, req.memberId, body.gameNo, Date.now(), app.ctx.settings.handicapKomi), '已接受邀请'));
+  // The inviter hears the answer at once on its own socket, whatever screen it is on.
+  serve(app, hallApi.inviteAccept, gameNoQuery, async (body, req) => {
+    const card = await acceptInvite(db, req.memberId, body.gameNo, Date.now(), app.ctx.settings.handicapKomi);
+    tellInviter(app.ctx, card);
+    return ok(card, '已接受邀请');
+  });
+
+  serve(app, hallApi.inviteDecline, gameNoQuery, async (body, req) => {
+    const card = await declineInvite(db, req.memberId, body.gameNo, Date.now());
+    tellInviter(app.ctx, card);
+    return ok(card, '已拒绝邀请');
+  });
+
+  serve(app, hallApi.inviteInfo, gameNoQuery, async (q, req) => ok(await invitationOf(db, req.memberId, q.gameNo, Date.now())));
+
+  serve(app, hallApi.underway, null, async (_q, req) => ok(await underwayGames(db, req.memberId, Date.now())));
+
+  serve(app, hallApi.rematch, gameNoQuery, async (body, req) => {
+    const done = await rematch(db, req.memberId, body.gameNo, Date.now(), { handicapKomi: app.ctx.settings.handicapKomi, computer: computer !== null });
+    if (done.computer) {
+      await computer!.play(done.gameNo);
+      return ok({ gameNo: done.gameNo, computer: true }, '对局已开始');
+    }
+    const { card } = done;
+    const stored = await storeMessage(db, { senderId: req.memberId, receiverId: card.inviteeId, kind: 'game', content: card.gameNo, extra: `invite:${card.gameNo}` });
+    if (stored.fresh) app.ctx.rooms.chat.deliver(stored);
+    tellInvited(app.ctx, card);
+    return ok({ gameNo: card.gameNo, computer: false }, '邀请已发送');
+  });
 
   serve(app, hallApi.invitePending, null, async (_q, req) => ok(await pendingInvitations(db, req.memberId, Date.now())));
 

@@ -13,6 +13,7 @@ import live from './live.ts';
 import org from './org.ts';
 import pay from './pay.ts';
 import profile from './profile.ts';
+import rating from './rating.ts';
 import rule from './rule.ts';
 import shop from './shop.ts';
 import sms from './sms.ts';
@@ -36,6 +37,7 @@ export const routePlugins: readonly FastifyPluginAsync[] = [
   org,
   pay,
   profile,
+  rating,
   rule,
   shop,
   sms,

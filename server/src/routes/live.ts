@@ -2,12 +2,12 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { z } from 'zod';
-import { liveApi, PushClose, type PushHello, type PushReply } from '@qv/protocol';
+import { CLOSE_REPLACED, CLOSE_SIGNED_OUT, CODE_REPLACED, liveApi, PushClose, type PushHello, type PushReply } from '@qv/protocol';
 import { ok } from '../http/envelope.ts';
 import { serve } from '../http/route.ts';
 import { id } from '../http/schemas.ts';
-import { checkToken } from '../auth/tokens.ts';
-import { checkPush, createLive, liveInfo, startLive, stopLive, type LiveAddresses } from '../live/broadcasts.ts';
+import { checkToken, MSG_REPLACED, MSG_SIGNED_OUT, type TokenEnd } from '../auth/tokens.ts';
+import { checkPush, type PushCheck, createLive, liveInfo, startLive, stopLive, type LiveAddresses } from '../live/broadcasts.ts';
 import { inputFormat, LIVE_NO } from '../live/ingest.ts';
 
 const liveNo = z.string({ error: '请提供直播编号' }).trim().regex(LIVE_NO, '直播编号无效');
@@ -21,7 +21,7 @@ const HELLO_MS = 5000;
  * "/live/push/<liveNo>?key=<secret>", and the HLS it writes at "/live/hls/<liveNo>/index.m3u8".
  */
 const live: FastifyPluginAsync = async (app) => {
-  const { db, settings, log } = app.ctx;
+  const { db, settings, log, tokens } = app.ctx;
   const addr: LiveAddresses = { push: settings.livePushUrl, play: settings.livePlayUrl };
   const root = path.join(settings.dataDir, 'live');
   // The ingest is a job (jobs/live.ts), started before the routes.
@@ -70,13 +70,23 @@ const live: FastifyPluginAsync = async (app) => {
     const key = typeof req.query.key === 'string' ? req.query.key : '';
     void (async () => {
       const signed = token ? await checkToken(db, token) : null;
-      const memberId = signed && 'memberId' in signed ? signed.memberId : null;
-      const check = LIVE_NO.test(req.params.liveNo) ? await checkPush(db, memberId, req.params.liveNo, key) : ({ ok: false, msg: '推流地址无效' } as const);
+      const session = signed && 'memberId' in signed ? signed : null;
+      const memberId = session?.memberId ?? null;
+      const check = LIVE_NO.test(req.params.liveNo) ? await checkPush(db, memberId, req.params.liveNo, key) : ({ ok: false, msg: '推流地址无效' } as PushCheck);
+      // The right address with an ended token: closed as the socket endpoint closes one.
+      if (!check.ok && check.signIn && signed && 'code' in signed) {
+        return signed.code === CODE_REPLACED ? refuse(CLOSE_REPLACED, MSG_REPLACED) : refuse(CLOSE_SIGNED_OUT, MSG_SIGNED_OUT);
+      }
       if (!check.ok) return refuse(PushClose.REFUSED, check.msg);
+      if (socket.readyState !== socket.OPEN) return;
+      // From here on the push lives no longer than its token: signed out, replaced or at its end.
+      const ended = (why: TokenEnd) => (why === 'replaced' ? ingest.end(socket, CLOSE_REPLACED, MSG_REPLACED) : ingest.end(socket, CLOSE_SIGNED_OUT, MSG_SIGNED_OUT));
+      socket.once('close', tokens.hold(session!.tokenHash, session!.endsAt, ended));
       if (early) return refuse(PushClose.REFUSED, '推流数据无效');
       if (!ingest.hasRoom(check.liveNo)) return refuse(PushClose.UNAVAILABLE, '直播人数已满，请稍后再试');
       const begin = (h: PushHello) => {
         socket.off('message', onEarly);
+        if (socket.readyState !== socket.OPEN) return;
         const format = inputFormat(h.mime);
         if (!format) return refuse(PushClose.REFUSED, '不支持的视频格式');
         ingest.open(check.liveNo, socket, format);

@@ -26,7 +26,7 @@ const LOGO = '/static/logo.png';
 const INVITE_STYLE =
   '<style>.invite{text-align:center;padding-top:48px}.invite img{width:88px;height:88px;border-radius:50%;object-fit:cover}' +
   '.invite .code{letter-spacing:2px;font-weight:600}.invite a{display:inline-block;margin-top:28px;min-width:220px;padding:12px 0;' +
-  'border-radius:24px;background:#068deb;color:#fff;text-decoration:none;font-size:17px}</style>';
+  'border-radius:24px;background:#0672c2;color:#fff;text-decoration:none;font-size:17px}</style>';
 
 /** Only pictures of this service pass the page's policy; anything else falls back to the logo. */
 function avatarSrc(avatar: string): string {

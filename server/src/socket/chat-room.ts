@@ -11,6 +11,7 @@ import { FrameError } from './hub.ts';
 import { AppError } from '../http/envelope.ts';
 import { checkContent, getWithConvos, memberExists, ownConvo, EXTRA_MAX, MSG_BAD_EXTRA, type Convo, type Stored } from '../im/convos.ts';
 import { ChatWriter } from '../im/chat-store.ts';
+import { MemoryAllowance, rateRule, type Allowance } from '../common/allowance.ts';
 
 interface Binding {
   convo: Convo;
@@ -26,31 +27,6 @@ const whole = (v: unknown): number | undefined => {
 };
 
 export const MSG_CHAT_TOO_FAST = '发送太频繁，请稍后再试';
-
-/**
- * A member's allowance of chat messages: `rate` a second, up to `burst` at once. A refused message
- * costs nothing, so a screen that sends its refused messages again later gets them through.
- */
-class Allowance {
-  private level: number;
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-    private at: number,
-  ) {
-    this.level = burst;
-  }
-  take(now: number): boolean {
-    this.level = Math.min(this.burst, this.level + ((now - this.at) / 1000) * this.rate);
-    this.at = now;
-    if (this.level < 1) return false;
-    this.level -= 1;
-    return true;
-  }
-  full(now: number): boolean {
-    return this.level + ((now - this.at) / 1000) * this.rate >= this.burst;
-  }
-}
 
 /** Turns a refusal of the domain into the text the member reads. */
 async function refusing<T>(fn: () => Promise<T>): Promise<T> {
@@ -68,37 +44,35 @@ export class ChatRooms {
   private readonly writer: ChatWriter;
   /** sockets of the messages tab, by member: they hear of every change of the member's conversations */
   private readonly inboxes = new Map<number, Set<Conn>>();
-  private readonly allowances = new Map<number, Allowance>();
-  private readonly limits: { rate: number; burst: number };
-  private readonly sweeper: NodeJS.Timeout;
+  /**
+   * Each member's allowance of chat messages: `rate` a second, up to `burst` at once. A refused
+   * message costs nothing, so a screen that sends its refused messages again later gets them through.
+   */
+  private readonly allowance: Allowance;
 
-  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger; cluster?: Cluster | null; limits?: { rate: number; burst: number } }) {
+  constructor(private readonly deps: { db: Db; hub: Hub; log: Logger; cluster?: Cluster | null; limits?: { rate: number; burst: number }; allowance?: Allowance }) {
     const { hub } = deps;
-    this.limits = deps.limits ?? { rate: 5, burst: 20 };
+    const { rate, burst } = deps.limits ?? { rate: 5, burst: 20 };
+    const rule = rateRule(rate, burst);
+    this.allowance = deps.allowance ?? new MemoryAllowance(() => rule);
     this.writer = new ChatWriter(deps);
     // The partner's screen may be open on another process: every process delivers to its own sockets.
     deps.cluster?.on(MsgKind.CHAT, (m) => {
       this.deliverHere(Number(m.c), String(m.t));
       if (Array.isArray(m.to)) this.tellInboxesHere(m.to.map(Number), Number(m.c));
     });
+    deps.cluster?.on(MsgKind.NOTE, (m) => {
+      if (Array.isArray(m.to)) this.noteHere(m.to.map(Number), String(m.t));
+    });
     hub.handle(Action.IM_CONNECT, (conn, frame) => this.connect(conn, frame));
     hub.handle(Action.IM_CHAT, (conn, frame) => this.chat(conn, frame));
     hub.handle(Action.IM_CHAT_REV, (conn, frame) => this.received(conn, frame));
     hub.handle(Action.IM_INBOX, (conn, frame) => this.watchInbox(conn, frame));
     hub.onClose((conn) => this.unbind(conn));
-    // A full allowance is the same as none: forget it, so idle members cost no memory.
-    this.sweeper = setInterval(() => {
-      const now = Date.now();
-      for (const [id, a] of this.allowances) if (a.full(now)) this.allowances.delete(id);
-    }, 60_000);
-    this.sweeper.unref();
   }
 
-  private allowed(memberId: number): boolean {
-    const now = Date.now();
-    let a = this.allowances.get(memberId);
-    if (!a) this.allowances.set(memberId, (a = new Allowance(this.limits.rate, this.limits.burst, now)));
-    return a.take(now);
+  private allowed(memberId: number): Promise<boolean> {
+    return this.allowance.take([String(memberId)]);
   }
 
   private watchInbox(conn: Conn, frame: InFrame): void {
@@ -117,9 +91,21 @@ export class ChatRooms {
     }
   }
 
+  /**
+   * A notice (a frame text) for the members' own sockets, those that asked for their inbox: every
+   * signed-in screen of the app has one, so the member hears at once whatever screen is open.
+   */
+  notify(members: number[], text: string): void {
+    this.deps.cluster?.broadcast({ k: MsgKind.NOTE, t: text, to: members });
+    this.noteHere(members, text);
+  }
+
+  private noteHere(members: number[], text: string): void {
+    for (const m of members) for (const c of this.inboxes.get(m) ?? []) this.deps.hub.sendText(c.ws, text);
+  }
+
   /** Stores what is still queued (the service is closing). */
   close(): Promise<void> {
-    clearInterval(this.sweeper);
     return this.writer.flush();
   }
 
@@ -172,7 +158,7 @@ export class ChatRooms {
     const extra = typeof frame.extra === 'string' ? frame.extra : undefined;
     const base = { sender: b.memberId, receiver: b.withId, gameId: b.convo.id };
     let stored: Stored;
-    if (!this.allowed(b.memberId)) {
+    if (!(await this.allowed(b.memberId))) {
       // Not a refusal of the message: the screen keeps it and sends it again a little later.
       conn.send(serverFrames.frame(Action.ERROR, { ...base, extra }, MSG_CHAT_TOO_FAST, { retry: true }));
       return;

@@ -6,9 +6,14 @@ import type { TokenEnd } from '../auth/tokens.ts';
 import { sendBounded, sendManyBounded } from './send.ts';
 
 export { sendBounded } from './send.ts';
+import { localAllowances, type HubAllowances, type Verdict } from './limits.ts';
+
+/** When a frame reached this process (performance.now()): the figures time a move from here to its state frame. */
+export const RECEIVED_AT = Symbol('receivedAt');
 
 /** An incoming socket frame after the JSON parse; every field is still untrusted. */
 export interface InFrame {
+  [RECEIVED_AT]?: number;
   gameNo?: unknown;
   gameId?: unknown;
   sender?: unknown;
@@ -57,50 +62,18 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
 };
 
 export const MSG_TOO_FAST = '操作过于频繁，请稍后再试';
-/** A member that keeps sending this many burst-fulls past the limit is cut off rather than answered. */
-const FLOOD_FACTOR = 4;
 /** A closed socket whose peer does not finish the closing handshake is dropped after this. */
 const CLOSE_GRACE_MS = 1000;
 
-/** Token bucket: `rate` per second, up to `burst`; the level may go below zero while a sender floods. */
-class Bucket {
-  private level: number;
-  private at: number;
-  constructor(
-    private readonly rate: number,
-    private readonly burst: number,
-    now: number,
-  ) {
-    this.level = burst;
-    this.at = now;
-  }
-  take(now: number): boolean {
-    this.level = Math.min(this.burst, this.level + ((now - this.at) / 1000) * this.rate);
-    this.at = now;
-    // Floored, so a flood that stops is forgiven within a few seconds.
-    this.level = Math.max(this.level - 1, -FLOOD_FACTOR * this.burst - 1);
-    return this.level >= 0;
-  }
-  /** far past the limit: the sender does not slow down when told */
-  get flooding(): boolean {
-    return this.level < -FLOOD_FACTOR * this.burst;
-  }
-}
-
 interface MemberState {
   conns: Set<Conn>;
-  frames: Bucket;
-  chat: Bucket;
   /** when the last "too fast" error went out, so a flood is answered at most once a second */
   toldAt: number;
   /** when the member's last socket closed; null while one is open */
   idleSince: number | null;
 }
 
-/**
- * A member's limits outlive its sockets this long, so that closing every socket and opening a new
- * one does not refill the allowance of a flooder.
- */
+/** A member's record (when it was last told it is too fast) outlives its last socket this long. */
 const MEMBER_STATE_KEEP_MS = 60_000;
 
 /** The waits a closing service names its sockets are spread over this long (see `closeForRestart`). */
@@ -127,6 +100,8 @@ export class Hub {
   /** the frame of each connection being handled: a connection's frames are answered in order */
   private readonly queues = new WeakMap<Conn, Promise<void>>();
   readonly limits: HubLimits;
+  /** frames, chat lines and sockets per member: in this process, or across the cluster (`share`) */
+  private allowances: HubAllowances;
 
   constructor(
     private log: Logger,
@@ -134,6 +109,7 @@ export class Hub {
     private readonly now: () => number = Date.now,
   ) {
     this.limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    this.allowances = localAllowances(this.limits);
     this.sweeper = setInterval(() => this.sweepMembers(), MEMBER_STATE_KEEP_MS);
     this.sweeper.unref();
   }
@@ -142,6 +118,13 @@ export class Hub {
 
   close(): void {
     clearInterval(this.sweeper);
+    this.allowances.close();
+  }
+
+  /** The member allowances hold across the processes of a cluster from now on. */
+  share(allowances: HubAllowances): void {
+    this.allowances.close();
+    this.allowances = allowances;
   }
 
   private sweepMembers(): void {
@@ -170,6 +153,7 @@ export class Hub {
    * order with the connection's other frames, like a frame of a socket of this process.
    */
   dispatch(conn: Conn, frame: InFrame): void {
+    frame[RECEIVED_AT] ??= performance.now();
     const handler = this.handlers.get(frame.action);
     if (!handler) return this.later(conn, () => this.sendError(conn, '不支持的操作', frame.gameNo));
     this.later(conn, () => this.safely(() => handler(conn, frame), conn, frame.gameNo));
@@ -209,7 +193,7 @@ export class Hub {
   }
 
   /** Closes a connection; from now on none of its frames is handled, even those already on the way. */
-  private shut(conn: Conn, code: number, reason: string): void {
+  shut(conn: Conn, code: number, reason: string): void {
     const c = conn as Conn & { shut?: boolean };
     if (c.shut) return;
     c.shut = true;
@@ -243,21 +227,16 @@ export class Hub {
       resumed,
       send: (frame) => this.sendText(ws, JSON.stringify(frame)),
     };
-    const now = this.now();
     let member = this.members.get(memberId);
     if (!member) {
-      const l = this.limits;
-      member = { conns: new Set(), frames: new Bucket(l.frameRate, l.frameBurst, now), chat: new Bucket(l.chatRate, l.chatBurst, now), toldAt: 0, idleSince: null };
+      member = { conns: new Set(), toldAt: 0, idleSince: null };
       this.members.set(memberId, member);
     }
     const m = member;
     m.idleSince = null;
     m.conns.add(conn);
-    // Past the cap the oldest socket goes: a member's newest screen is the one in use.
-    if (m.conns.size > this.limits.socketsPerMember) {
-      const live = [...m.conns].filter((c) => !(c as { shut?: boolean }).shut);
-      if (live.length > this.limits.socketsPerMember) this.shut(live.reduce((a, b) => (b.id < a.id ? b : a)), CLOSE_OVERLOAD, 'too many connections');
-    }
+    const live = [...m.conns].filter((c) => !(c as { shut?: boolean }).shut);
+    this.allowances.cap.opened(conn, live, (c) => this.shut(c, CLOSE_OVERLOAD, 'too many connections'));
     let byToken = this.byToken.get(tokenHash);
     if (!byToken) this.byToken.set(tokenHash, (byToken = new Set()));
     const tokenConns = byToken;
@@ -270,6 +249,7 @@ export class Hub {
       if (m.conns.size === 0) m.idleSince = this.now();
       tokenConns.delete(conn);
       if (tokenConns.size === 0 && this.byToken.get(tokenHash) === tokenConns) this.byToken.delete(tokenHash);
+      this.allowances.cap.closed(conn);
       for (const fn of this.closeHandlers) void this.safely(() => fn(conn));
     });
     ws.on('error', (err) => this.log.debug({ err: err.message }, 'socket error'));
@@ -281,7 +261,8 @@ export class Hub {
     if ((conn as { shut?: boolean }).shut) return;
     // Limits are checked as frames arrive; what passes is handled in order (see `later`).
     const now = this.now();
-    if (!member.frames.take(now)) return this.tooFast(conn, member, member.frames, now);
+    const framed = this.allowances.frame(conn.memberId, now);
+    if (framed !== 'ok') return this.tooFast(conn, member, framed, now);
     if (isBinary) return this.later(conn, () => this.sendError(conn, '不支持的消息格式'));
     let frame: unknown;
     try {
@@ -294,11 +275,20 @@ export class Hub {
     const action = (frame as { action?: unknown }).action;
     if (typeof action !== 'number' || !Number.isInteger(action)) return this.later(conn, () => this.sendError(conn, '消息格式错误'));
     if (action === Action.HEARTBEAT) return;
+    (frame as InFrame)[RECEIVED_AT] = performance.now();
     const gameNo = (frame as InFrame).gameNo;
-    if (action === Action.CHAT && !member.chat.take(now)) return this.tooFast(conn, member, member.chat, now, gameNo);
     const handler = this.handlers.get(action);
     if (!handler) return this.later(conn, () => this.sendError(conn, '不支持的操作', gameNo));
-    this.later(conn, () => this.safely(() => handler(conn, frame as InFrame), conn, gameNo));
+    const handle = () => this.safely(() => handler(conn, frame as InFrame), conn, gameNo);
+    if (action !== Action.CHAT) return this.later(conn, handle);
+    const chat = this.allowances.chat(conn.memberId, now);
+    if (!(chat instanceof Promise)) return chat === 'ok' ? this.later(conn, handle) : this.tooFast(conn, member, chat, now, gameNo);
+    // Shared with other processes: the line waits for its allowance, in order with the socket's other frames.
+    this.later(conn, async () => {
+      const v = await chat.catch((): Verdict => 'ok');
+      if (v === 'ok') return handle();
+      if (!(conn as { shut?: boolean }).shut) this.tooFast(conn, member, v, this.now(), gameNo);
+    });
   }
 
   /**
@@ -315,8 +305,8 @@ export class Hub {
   }
 
   /** Past a limit: one ERROR a second at most, and a sender that keeps flooding loses the socket. */
-  private tooFast(conn: Conn, member: MemberState, bucket: Bucket, now: number, gameNo?: unknown): void {
-    if (bucket.flooding) return this.shut(conn, CLOSE_OVERLOAD, 'too fast');
+  private tooFast(conn: Conn, member: MemberState, verdict: Verdict, now: number, gameNo?: unknown): void {
+    if (verdict === 'flood') return this.shut(conn, CLOSE_OVERLOAD, 'too fast');
     if (now - member.toldAt < 1000) return;
     member.toldAt = now;
     this.sendError(conn, MSG_TOO_FAST, gameNo);

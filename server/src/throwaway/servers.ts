@@ -14,6 +14,22 @@ export interface ThrowawayServer {
   stop(): Promise<void>;
 }
 
+/**
+ * A watcher that ends the server once this process is gone, however it went: a launcher killed
+ * with SIGKILL has no chance to stop what it started. Returns its stop, for an orderly end.
+ */
+function reaper(what: { pids?: number[]; pidFile?: string; dir: string }): () => void {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'reaper.mjs'), String(process.pid), JSON.stringify(what)], { detached: true, stdio: 'ignore' });
+  child.unref();
+  return () => {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+}
+
 /** A port on 127.0.0.1 that was free a moment ago. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -69,9 +85,11 @@ export async function startPgServer(opts: { binDir?: string } = {}): Promise<Thr
   await admin.connect();
   await admin.query('CREATE DATABASE qv_test');
   await admin.end();
+  const unwatch = reaper({ pidFile: path.join(data, 'postmaster.pid'), dir });
   return {
     url: `postgres://qv@127.0.0.1:${port}/qv_test`,
     async stop() {
+      unwatch();
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
@@ -120,9 +138,11 @@ export async function startRedisServer(opts: { binary?: string } = {}): Promise<
       await new Promise((r) => setTimeout(r, 50));
     }
   }
+  const unwatch = reaper({ pids: [proc.pid!], dir });
   return {
     url,
     async stop() {
+      unwatch();
       if (proc.exitCode === null) proc.kill('SIGKILL');
       await exited;
       fs.rmSync(dir, { recursive: true, force: true });

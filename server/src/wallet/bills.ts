@@ -1,5 +1,6 @@
 // What a member reads about their money: bill lines by asset and category, support records of
 // their stakes, their standing figures and their points code.
+import { rankOf } from '../rating/info.ts';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { BILL_CATEGORIES, type AssetType, type BillCategory, type BillRow, type MemberFigures, type SupportRow } from '@qv/protocol';
@@ -137,7 +138,7 @@ export async function memberFigures(db: Db, memberId: number): Promise<MemberFig
   const p = await db.selectFrom('players').select('dan_level').where('member_id', '=', memberId).executeTakeFirst();
   // computing power is the mine's: what the member's running mining days yield per hour
   const { hourOutput } = await miningLevel(db, memberId);
-  return { danLevel: p?.dan_level ?? 0, piece: await balance(db, memberId, 'piece'), vipLevel: m?.vip_level ?? 0, orgLevel: 0, power: hourOutput };
+  return { danLevel: p?.dan_level ?? 0, rank: (await rankOf(db, memberId)) ?? undefined, piece: await balance(db, memberId, 'piece'), vipLevel: m?.vip_level ?? 0, orgLevel: 0, power: hourOutput };
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -40,11 +40,20 @@ export async function positionAfter(db: Db, gameId: number, round: number): Prom
   if ((await db.selectFrom('games').select('id').where('id', '=', gameId).executeTakeFirst()) === undefined) return null;
   const board = await initialBoard(db, gameId);
   let last: LoggedMove | undefined;
+  // the move that put each stone now on the board (handicap stones have none)
+  const numbers = new Map<number, number>();
   for (const m of await movesOf(db, gameId)) {
     if (m.round > round) break;
     applyMove(board, m);
+    for (const c of m.captured) numbers.delete(c.pos);
+    if (m.pos >= 0) numbers.set(m.pos, m.round);
     last = m;
   }
   const position = !last ? {} : last.pos < 0 ? { pos: -1 } : { pos: last.pos, color: last.color };
-  return { boardSurface: JSON.stringify(toStones(board)), position: JSON.stringify(position), round: last?.round ?? 0 };
+  return {
+    boardSurface: JSON.stringify(toStones(board)),
+    position: JSON.stringify(position),
+    round: last?.round ?? 0,
+    numbers: [...numbers].sort((a, b) => a[0] - b[0]).map(([pos, n]) => ({ pos, round: n })),
+  };
 }

@@ -2,6 +2,7 @@
 import { num, tx, type Db } from '../db/index.ts';
 import { AppError } from '../http/envelope.ts';
 import type { PlayerCard } from '@qv/protocol';
+import { rankOf } from '../rating/info.ts';
 
 export type { PlayerCard };
 
@@ -48,6 +49,7 @@ export async function playerCard(db: Db, playerId: number, viewerId: number | nu
     playerType: p.player_type,
     danLevel: p.dan_level,
     memberLevel: p.member_level,
+    rank: await rankOf(db, memberId),
     country: p.country ?? '',
     piece: piece?.amount ?? 0,
     vipLevel: p.vip_level ?? 0,

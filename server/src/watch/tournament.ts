@@ -28,7 +28,8 @@ const TOURNAMENT_LIMIT_TIME = 30;
 const TOURNAMENT_PERIODS = 3;
 
 export interface NewTournamentGame {
-  gameName: string;
+  /** the event (its category's label): the game is named by it, its number in it, and its players */
+  event: string;
   cateId: string;
   blackPlayerId: number;
   whitePlayerId: number;
@@ -43,9 +44,13 @@ export interface NewTournamentGame {
   liveMethod?: 'battle' | 'video';
 }
 
-/** A tournament game's name: its event and its players, nothing that counts games. */
-export function tournamentName(event: string, black: string | null, white: string | null): string {
-  return `${event} ${black || '黑方'} 对 ${white || '白方'}`;
+/**
+ * A tournament game's name, the same for every game of every event: the event, the game's number
+ * in that event, and its players. The number counts the event's games; it tells nothing of how a
+ * game will go.
+ */
+export function tournamentName(event: string, number: number, black: string | null, white: string | null): string {
+  return `${event} 第${number}局 ${black || '黑方'} 对 ${white || '白方'}`;
 }
 
 const randomIndex = (n: number) => randomInt(0, n);
@@ -69,12 +74,16 @@ export function standardPlans(): NewPlan[] {
 export async function createTournamentGame(db: Db, g: NewTournamentGame, now: number): Promise<{ id: number; gameNo: string }> {
   return tx(db, async (t) => {
     const gameNo = await newGameNo(t);
+    const held = num((await t.selectFrom('games').select((e) => e.fn.countAll().as('n')).where('cate_id', '=', g.cateId).executeTakeFirstOrThrow()).n);
+    const names = new Map(
+      (await t.selectFrom('players').select(['player_id', 'real_name']).where('player_id', 'in', [g.blackPlayerId, g.whitePlayerId]).execute()).map((p) => [p.player_id, p.real_name]),
+    );
     const { id } = await t
       .insertInto('games')
       .values({
         game_no: gameNo,
         game_type: 0,
-        game_name: g.gameName,
+        game_name: tournamentName(g.event, held + 1, names.get(g.blackPlayerId) ?? null, names.get(g.whitePlayerId) ?? null),
         base_time: TOURNAMENT_BASE_TIME,
         limit_time: TOURNAMENT_LIMIT_TIME,
         timeout_times: TOURNAMENT_PERIODS,
@@ -241,7 +250,7 @@ export class Tournament {
       await createTournamentGame(
         this.db,
         {
-          gameName: tournamentName(cate.label, b.real_name, w.real_name),
+          event: cate.label,
           cateId: cate.dict_value,
           blackPlayerId: b.player_id,
           whitePlayerId: w.player_id,

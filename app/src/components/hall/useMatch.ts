@@ -3,13 +3,15 @@
 // status poll) or reserves a game for a friend (the friend list overlay). When the service has
 // paired the member, the game screen opens. The steps are components; this is what they share.
 import { computed, reactive, ref } from 'vue';
-import type { JoinBody, JoinRecord } from '@qv/protocol';
+import { InviteState, type JoinBody, type JoinRecord } from '@qv/protocol';
 import { hallClient } from '@/api/hall.ts';
 import { imLists } from '@/api/im.ts';
 import { $toast, formatDate } from '@/common/operations.ts';
 import { getConfigValue } from '@/common/dict.ts';
 import { useGetMoreList } from '@/common/useGetMoreList.ts';
 import { navigateTo } from '@/platform/navigation.ts';
+import { onInviteNotice } from '@/im/unreadBadge.ts';
+import { toGameInTheWay } from '@/im/invitations.ts';
 
 export interface TimeControl {
   id: number;
@@ -138,6 +140,7 @@ export function useMatch() {
 
   let matchTimeout: ReturnType<typeof setTimeout> | null = null;
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopNotices: (() => void) | null = null;
   let joining = false;
 
   function open({ roomId, computer = false }: { roomId: number; computer?: boolean }): void {
@@ -157,6 +160,8 @@ export function useMatch() {
     matchTimeout = null;
     if (pollTimer !== null) clearTimeout(pollTimer);
     pollTimer = null;
+    stopNotices?.();
+    stopNotices = null;
   }
 
   /** Hides the dialog; a join on the service is left as it is. */
@@ -173,6 +178,12 @@ export function useMatch() {
     try {
       const res = await hallClient.join(joinBody(currRoomId.value ?? 0, selectCd.value, choices, hasComputer.value));
       if (res.status !== 1) {
+        // a game under way comes first: the member is taken to it instead of into a second one
+        if (res.data && 'gameNo' in res.data) {
+          close();
+          toGameInTheWay(res);
+          return false;
+        }
         $toast(res.msg);
         return false;
       }
@@ -207,14 +218,35 @@ export function useMatch() {
     stopTimers();
     countdown.value = MATCH_SECONDS;
     go({ type: 'joined', friend: false });
+    if (isFriendMatch.value) listenForAnswer();
     tick();
     void pollStatus(1);
+  }
+
+  /** The inviter hears the friend's answer at once on its own socket; the status poll stays as the fallback. */
+  function listenForAnswer(): void {
+    const info = joinInfo.value;
+    if (!info) return;
+    stopNotices = onInviteNotice((n) => {
+      if (n.gameNo !== info.gameNo || !phase.value.matching || joinInfo.value !== info) return false;
+      if (n.state === InviteState.ACCEPTED) {
+        close();
+        setTimeout(() => navigateTo('/pages/duiju/bisai?gameNo=' + info.gameNo), 20);
+        return true;
+      }
+      if (n.state === InviteState.DECLINED) {
+        $toast(`${n.nickname} 拒绝了你的对局邀请`);
+        void cancelMatch();
+        return true;
+      }
+      return false;
+    });
   }
 
   function tick(): void {
     matchTimeout = null;
     if (countdown.value <= 0) {
-      $toast('未找到匹配的对手');
+      $toast(isFriendMatch.value ? '无人接受邀请，对局已取消' : '未找到匹配的对手');
       void cancelMatch();
       return;
     }
@@ -236,7 +268,9 @@ export function useMatch() {
     }
     if (String(res.data?.status) !== '0') {
       close();
-      setTimeout(() => navigateTo('/pages/duiju/bisai?gameNo=' + gameNo), 20);
+      // a match paired while both waited has the partner's number: the service names it
+      const paired = res.data?.gameNo || gameNo;
+      setTimeout(() => navigateTo('/pages/duiju/bisai?gameNo=' + paired), 20);
       return;
     }
     if (attempt > POLL_LIMIT) {
@@ -266,9 +300,9 @@ export function useMatch() {
       $toast(res.msg);
       return;
     }
-    go({ type: 'cancel' });
+    // the inviter waits for the answer: the friend's acceptance opens the board for both
     $toast('邀请已发送');
-    close();
+    startMatching();
   }
 
   return {

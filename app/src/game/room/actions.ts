@@ -1,8 +1,8 @@
 // The member's own actions: the action bar, the back key, placing a stone, chat and the member list.
 import { Action, clientFrames } from '@qv/protocol';
 import { loadTabPage, type FetchPage } from '@/common/paging.ts';
-import { isCanFall, move, placeStone, setPreview, type Direction } from '../board.ts';
-import { isGoing } from './state.ts';
+import { fallRefusal, isCanFall, move, placeStone, setPreview, type Direction, type FallRefusal } from '../board.ts';
+import { isGoing, isPlayer, leavePlacement } from './state.ts';
 import { memberRow } from './frames.ts';
 import type { Room, RoomState, RoomView, TabbarName } from './types.ts';
 
@@ -21,12 +21,39 @@ const QUESTIONS: Record<Exclude<TabbarName, 'more'>, { question: string; action:
   force: { question: '您确定要强制数子吗？', action: Action.NUM_FORCE },
 };
 
-/** The action bar: only on the member's own turn, each action asked first. */
+/** What a tap on the board or the bar tells the member when it cannot act. */
+export const MSG_WAIT_TURN = '请等待对方落子';
+export const MSG_NOT_STARTED = '对局尚未开始';
+export const MSG_OVER = '对局已结束';
+export const MSG_BAD_POINT = '此处不能落子';
+export const MSG_KO = '打劫，请先在别处落子';
+
+/** Why the member cannot act now, or '' when it can: before the start, after the end, on the opponent's turn (unless `anyTurn`). */
+function refusal(state: RoomState, anyTurn = false): string {
+  if (state.gameStatus === 0) return MSG_NOT_STARTED;
+  if (!isGoing(state)) return MSG_OVER;
+  if (!anyTurn && state.gameStatus !== 1) return MSG_WAIT_TURN;
+  return '';
+}
+
+/** The words for a point the stone may not go to. */
+export function pointRefusalText(why: FallRefusal): string {
+  return why === 'ko' ? MSG_KO : why ? MSG_BAD_POINT : '';
+}
+
+/**
+ * The action bar: resigning whenever the game is under way, the other actions on the member's own
+ * turn; a tap that does not apply says why. Each action is asked first.
+ */
 export function handleTabbarClick(room: Room, name: string): void {
   const { state, model, view } = room;
-  if (!isGoing(state) || state.gameStatus !== 1) return;
   const q = QUESTIONS[name as keyof typeof QUESTIONS];
-  if (!q) return;
+  if (!q || !isPlayer(state)) return;
+  const why = refusal(state, name === 'giveup');
+  if (why) {
+    view.toast(why);
+    return;
+  }
   if (name === 'force' && state.forceNumRound > 0 && model.currStep < state.forceNumRound) {
     view.toast(`${state.forceNumRound}手前不允许强制数子`);
     return;
@@ -39,8 +66,11 @@ export function handleTabbarClick(room: Room, name: string): void {
       {
         text: '确定',
         handle: () => {
+          // an action ends placing a stone: the position is about to change
+          if (state.falling) leavePlacement(room);
           view.send(clientFrames.frame(q.action, state.baseMsgInfo, playContent(room)));
           view.closeDialog();
+          view.showPreview(-1);
         },
       },
     ],
@@ -72,11 +102,20 @@ export function onBackPress(room: Room): boolean {
   return true;
 }
 
-/** A touch mapped to `pos`: enter placement mode when the point is open to the member. */
+/** A touch mapped to `pos`: enter placement mode when the point is open to the member; say why not when it is not. */
 export function touchBoard(room: Room, pos: number): boolean {
   const { state, model, view } = room;
-  if (state.gameStatus !== 1 || pos < 0) return false;
-  if (!isCanFall(model, pos)) return false;
+  if (!isPlayer(state) || pos < 0) return false;
+  const why = refusal(state);
+  if (why) {
+    view.toast(why);
+    return false;
+  }
+  const bad = fallRefusal(model, pos);
+  if (bad) {
+    view.toast(pointRefusalText(bad));
+    return false;
+  }
   state.falling = true;
   setPreview(model, pos);
   view.showPreview(pos);
@@ -92,13 +131,28 @@ export function moveCursor(room: Room, direction: Direction): void {
   room.view.showPreview(pos);
 }
 
-/** "确 定": send the stone at the cursor when it may go there. */
+/** Out of placement mode without playing: the preview goes and the lower area is back. */
+export function cancelPlacement(room: Room): void {
+  if (!room.state.falling) return;
+  leavePlacement(room);
+  room.view.showPreview(-1);
+}
+
+/** "确 定": send the stone at the cursor when it may go there, else say why and stay. */
 export function confirmMove(room: Room): boolean {
   const { state, model, view } = room;
-  if (!state.falling || state.gameStatus !== 1) return false;
+  if (!state.falling) return false;
+  const turn = refusal(state);
+  if (turn) {
+    view.toast(turn);
+    return false;
+  }
   const { x, y } = model.piecePostion;
   const pos = 19 * y + x;
-  if (!isCanFall(model, pos)) return false;
+  if (!isCanFall(model, pos)) {
+    view.toast(pointRefusalText(fallRefusal(model, pos)) || MSG_BAD_POINT);
+    return false;
+  }
   state.falling = false;
   view.send(clientFrames.frame(Action.MOVE, state.baseMsgInfo, { ply: state.myPlayerId, color: model.currColor, pos, rnd: model.currStep }));
   // the visible board keeps the preview until the service's game-state frame redraws it

@@ -20,6 +20,7 @@ import {
 import { setDeadStones, setPreview, takeGameFrame, takeKo } from '../board.ts';
 import { clockEnabled, isGoing, isPlayer, leavePlacement, num, settledStatus } from './state.ts';
 import { countResultText, levelLabel, otherSideName, sideName } from './labels.ts';
+import { onRemoval, onResume, takeRemoval } from './removal.ts';
 import type { MemberRow, Room, RoomState } from './types.ts';
 
 /** A socket message as the codec read it: a frame of the service with its checked content, or why not. */
@@ -33,10 +34,19 @@ export function readable(message: RoomMessage, where: string): message is Decode
   return false;
 }
 
+/**
+ * Whether a frame is of the screen's own game. A frame naming another game (a socket the service put
+ * back into the wrong room) is never this screen's to show: no other game's moves, clocks or result.
+ */
+export function ofThisGame(state: Pick<RoomState, 'baseMsgInfo'>, frame: { gameNo?: unknown }): boolean {
+  const own = state.baseMsgInfo.gameNo;
+  return typeof frame.gameNo !== 'string' || frame.gameNo === '' || !own || frame.gameNo === own;
+}
+
 /** One socket message (its text, or as the codec read it). A frame that cannot be taken is dropped on its own. */
 export function handleMessage(room: Room, message: string | RoomMessage): void {
   const m = typeof message === 'string' ? serverFrames.decode(message) : message;
-  if (!readable(m, 'game/room')) return;
+  if (!readable(m, 'game/room') || !ofThisGame(room.state, m.frame)) return;
   try {
     handleFrame(room, m);
   } catch (err) {
@@ -67,7 +77,7 @@ export function handleFrame(room: Room, m: Decoded<ServerToClient>): void {
         state.gameWinnerId = null;
         state.gameWinPieces = 0;
         endOfGame(room);
-        resultDialog(room, '对局结束', '双方协商和棋');
+        resultDialog(room, '对局结束', '双方协商和棋', 'draw');
       } else view.toast('双方协商和棋');
       break;
     case Action.DRAW_REJECT:
@@ -83,6 +93,12 @@ export function handleFrame(room: Room, m: Decoded<ServerToClient>): void {
       break;
     case Action.TIMEOUT:
       onTimeout(room, m.content);
+      break;
+    case Action.REMOVAL:
+      onRemoval(room, frame, m.content);
+      break;
+    case Action.REMOVAL_RESUME:
+      onResume(room, frame, m.content);
       break;
     case Action.ERROR: {
       const shown = m.content;
@@ -104,19 +120,47 @@ export function handleFrame(room: Room, m: Decoded<ServerToClient>): void {
     case Action.CHAT:
       onChat(room, m.content);
       break;
+    case Action.CANCEL:
+      onCancel(room, m.content);
+      break;
     default:
-      // EST, BACK, CANCEL and the private conversations' frames: nothing to show on this screen
+      // EST, BACK and the private conversations' frames: nothing to show on this screen
       break;
   }
+}
+
+/** The game was called off before it began (nobody came, the invitation was withdrawn): no result, the way out. */
+function onCancel(room: Room, c: StateContent): void {
+  const { state, view } = room;
+  takeState(room, c);
+  endOfGame(room);
+  if (!isPlayer(state)) return;
+  view.openDialog({
+    title: '对局已取消',
+    content: c.note || '对局已取消，未计入成绩',
+    buttons: [
+      { text: '确定', handle: () => view.closeDialog() },
+      {
+        text: '返回',
+        handle: () => {
+          view.closeDialog();
+          view.goBack();
+        },
+      },
+    ],
+  });
 }
 
 /** Status, clocks, turn and move number of a game-state or timeout frame. */
 export function takeState(room: Room, c: StateContent): void {
   const { state, model } = room;
+  const limit = num(state.gameInfo.countdown.limitTime);
   state.blackLimitTime = num(c.blackLimitTime);
   state.whiteLimitTime = num(c.whiteLimitTime);
   state.blackLimitTimeout = num(c.blackLimitTimeout);
   state.whiteLimitTimeout = num(c.whiteLimitTimeout);
+  state.blackPeriodLeft = num(c.blackPeriodLeft, limit);
+  state.whitePeriodLeft = num(c.whitePeriodLeft, limit);
   if (c.status === '2') {
     // A member who only watches is "under way, not your turn" as well: no input, clocks run.
     state.gameStatus = c.turnPlayer === state.myPlayerId && isPlayer(state) ? 1 : 2;
@@ -127,6 +171,7 @@ export function takeState(room: Room, c: StateContent): void {
   }
   model.currColor = num(c.color, 1) || 1;
   model.currStep = num(c.round, 1) || 1;
+  takeRemoval(state, c);
 }
 
 type StateAction = typeof Action.READY | typeof Action.START | typeof Action.MOVE | typeof Action.SKIP;
@@ -195,7 +240,7 @@ function onCount(room: Room, action: typeof Action.NUM_AGREE | typeof Action.NUM
   if (isPlayer(state)) {
     state.gameStatus = 4;
     endOfGame(room);
-    resultDialog(room, action === Action.NUM_FORCE ? '强制数子' : '对局结束', text);
+    resultDialog(room, action === Action.NUM_FORCE ? '强制数子' : '对局结束', text, action === Action.NUM_FORCE ? 'force_count' : 'count');
   } else {
     if (!isGoing(state)) endOfGame(room);
     view.toast(text);
@@ -211,7 +256,7 @@ function onGiveup(room: Room, frame: WireFrame, c: GiveupContent): void {
   else if (frame.player === state.myPlayerId) content = '对局失败，再接再厉!';
   else content = sideName(c.color) + '认输,恭喜您获得胜利';
   if (!isGoing(state)) endOfGame(room);
-  resultDialog(room, '对局结束', content);
+  resultDialog(room, '对局结束', content, 'resign');
 }
 
 function onTimeout(room: Room, c: StateContent): void {
@@ -223,17 +268,20 @@ function onTimeout(room: Room, c: StateContent): void {
   }
   endOfGame(room);
   if (isPlayer(state) && state.gameWinnerId !== null && state.gameWinnerId !== undefined) {
-    resultDialog(room, '对局结束', `${sideName(c.color)}超时, ${otherSideName(c.color)}胜利`);
+    resultDialog(room, '对局结束', `${sideName(c.color)}超时, ${otherSideName(c.color)}胜利`, 'timeout');
   }
 }
 
-/** A finished game: no clock and no placement. */
+/** A finished game: no clock and no placement; the screen reads again what a result changes (the members' figures). */
 function endOfGame(room: Room): void {
   leavePlacement(room);
   room.view.resetClock(false);
+  room.view.gameEnded?.();
 }
 
-function resultDialog(room: Room, title: string, content: string): void {
+/** The result: the screen's result dialog where it has one (rematch, look-back), else the plain dialog. */
+function resultDialog(room: Room, title: string, content: string, reason?: string): void {
+  if (room.view.showResult && isPlayer(room.state)) return room.view.showResult({ title, content, reason });
   room.view.openDialog({ title, content, buttons: [{ text: '确定', handle: () => room.view.closeDialog() }] });
 }
 

@@ -7,3 +7,4 @@ export * from './labels.ts';
 export * from './frames.ts';
 export * from './actions.ts';
 export * from './order.ts';
+export * from './removal.ts';

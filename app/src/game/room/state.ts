@@ -12,12 +12,15 @@ export function createRoomState(): RoomState {
     myPlayerId: 0,
     baseMsgInfo: { gameNo: '', gameId: 0, sender: 0, player: 0 },
     gameStatus: 0,
+    removal: { accepted: [], ver: 0, seconds: 0, stamp: 0 },
     gameWinnerId: null,
     gameWinPieces: 0,
     whiteLimitTime: 0,
     blackLimitTime: 0,
     whiteLimitTimeout: 0,
     blackLimitTimeout: 0,
+    whitePeriodLeft: 0,
+    blackPeriodLeft: 0,
     falling: false,
     confirmBack: false,
     openMusic: true,
@@ -41,6 +44,11 @@ export function leavePlacement(room: Pick<Room, 'state' | 'model'>): void {
 }
 
 export const isGoing = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus === 1 || s.gameStatus === 2;
+/** The status of the stone-removal phase (the service's "6"): neither under way nor over. */
+export const REMOVAL_STATUS = 6;
+export const isRemoval = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus === REMOVAL_STATUS;
+/** The game has ended (not waiting, not under way, not marking dead stones). */
+export const isOver = (s: Pick<RoomState, 'gameStatus'>): boolean => s.gameStatus !== 0 && !isGoing(s) && !isRemoval(s);
 export const isPlayer = (s: RoomState): boolean => s.myPlayerId !== 0;
 
 export function isSet(v: unknown): boolean {
@@ -64,12 +72,26 @@ export function settledStatus(status: string | undefined): number {
   return status === '0' || status === '1' || status === undefined ? 0 : num(status);
 }
 
+/**
+ * The clocks a record shows before the room's first frame: the base time of a game not started,
+ * the final clocks of a game that is over (as stored).
+ */
+export function applyRecordClocks(state: Pick<RoomState, 'blackLimitTime' | 'whiteLimitTime' | 'blackLimitTimeout' | 'whiteLimitTimeout' | 'blackPeriodLeft' | 'whitePeriodLeft'>, record: GameInfo): void {
+  const cd = record.countdown ?? {};
+  const c = record.clocks;
+  const over = record.status !== undefined && !['0', '1', '2'].includes(String(record.status));
+  state.blackLimitTime = over && c ? num(c.blackTime) : num(cd.baseTime);
+  state.whiteLimitTime = over && c ? num(c.whiteTime) : num(cd.baseTime);
+  state.blackLimitTimeout = over && c ? num(c.blackPeriods) : num(cd.timeoutTimes);
+  state.whiteLimitTimeout = over && c ? num(c.whitePeriods) : num(cd.timeoutTimes);
+  state.blackPeriodLeft = over && c ? num(c.blackPeriodLeft) : num(cd.limitTime);
+  state.whitePeriodLeft = over && c ? num(c.whitePeriodLeft) : num(cd.limitTime);
+}
+
 /** Applies the game record read at load: players, clocks, status, the member's side. */
 export function applyGameRecord(state: RoomState, record: GameInfo, memberId: number): void {
   state.gameInfo = { ...record, playerBlack: record.playerBlack ?? {}, playerWhite: record.playerWhite ?? {}, countdown: record.countdown ?? {} };
-  const base = num(state.gameInfo.countdown.baseTime);
-  state.blackLimitTime = base;
-  state.whiteLimitTime = base;
+  applyRecordClocks(state, state.gameInfo);
   applyRecordStatus(state, record);
   const { playerWhite: w, playerBlack: b } = state.gameInfo;
   state.myPlayerId = w.memberId === memberId && memberId ? num(w.playerId) : b.memberId === memberId && memberId ? num(b.playerId) : 0;

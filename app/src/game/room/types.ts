@@ -1,6 +1,6 @@
 // The shapes the room works with: the game record, the screen's state record, the board it writes
 // and the view the screen supplies.
-import type { BaseMsgInfo, GameCountdown as RecordCountdown, GameRecord, GameSide as RecordSide, StoneRecord, WireFrame } from '@qv/protocol';
+import type { BaseMsgInfo, GameClocks, GameCountdown as RecordCountdown, GameRecord, GameSide as RecordSide, StoneRecord, WireFrame } from '@qv/protocol';
 import type { TabRecord } from '@/common/paging.ts';
 import type { BoardState } from '../board.ts';
 
@@ -9,8 +9,9 @@ export type GameSide = Partial<RecordSide>;
 export type GameCountdown = Partial<RecordCountdown>;
 
 /** The game record as the screen holds it, from an empty one before the record has come. */
-export type GameInfo = Partial<Omit<GameRecord, 'countdown' | 'playerBlack' | 'playerWhite'>> & {
+export type GameInfo = Partial<Omit<GameRecord, 'countdown' | 'clocks' | 'playerBlack' | 'playerWhite'>> & {
   countdown: GameCountdown;
+  clocks?: Partial<GameClocks>;
   playerBlack: GameSide;
   playerWhite: GameSide;
 };
@@ -31,18 +32,34 @@ export interface MemberRow {
   lostNum: number;
 }
 
+/** The stone-removal phase as the room last told it (status 6): the marks themselves are the board's dead marks. */
+export interface RemovalState {
+  /** player ids that accepted the marks as they stand */
+  accepted: number[];
+  /** version of the marks, named by the member's toggles and acceptance */
+  ver: number;
+  /** seconds left, when the frame came, until the marks are counted if nobody changes them */
+  seconds: number;
+  /** bumped by every frame of the phase, so the countdown restarts from `seconds` */
+  stamp: number;
+}
+
 export interface RoomState {
   gameInfo: GameInfo;
   myPlayerId: number;
   baseMsgInfo: BaseMsgInfo;
-  /** 0 waiting, 1 the member's turn, 2 the opponent's turn, anything else finished */
+  /** 0 waiting, 1 the member's turn, 2 the opponent's turn, 6 the dead stones are being marked, anything else finished */
   gameStatus: number;
+  removal: RemovalState;
   gameWinnerId: number | null;
   gameWinPieces: number;
   whiteLimitTime: number;
   blackLimitTime: number;
   whiteLimitTimeout: number;
   blackLimitTimeout: number;
+  /** seconds left in each side's current overtime period */
+  whitePeriodLeft: number;
+  blackPeriodLeft: number;
   falling: boolean;
   confirmBack: boolean;
   openMusic: boolean;
@@ -84,7 +101,7 @@ export interface RoomView {
   /** the stones a count found dead are marked on the board: show them (an empty list cleared the marks) */
   showDeadStones(stones: StoneRecord[]): void;
   setPieceProp(pieceProp: string): void;
-  /** the board previews a point: show the highlight lines and the stone to play */
+  /** the board previews a point: show the highlight lines and the stone to play (-1: the preview is gone) */
   showPreview(pos: number): void;
   /** the clock step for the side to move; stops it when `run` is false */
   resetClock(run: boolean): void;
@@ -93,6 +110,10 @@ export interface RoomView {
   closeRoom(): void;
   /** goes back one page (through the back-key rule again) */
   goBack(): void;
+  /** the player's result dialog (rematch, look-back); the plain dialog without it */
+  showResult?(result: { title: string; content: string; reason?: string }): void;
+  /** the game has just ended: what the screen reads again (the member list's figures) */
+  gameEnded?(): void;
 }
 
 export interface Room {

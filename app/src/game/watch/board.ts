@@ -2,7 +2,7 @@
 // at, and the live position as the room last sent it, so that the return to live shows the moves
 // made meanwhile. These are the board operations of the spectator's frames and look-back; the
 // screen only supplies the drawing.
-import { createBoard, parseLastMove, setDeadStones, setLastMove, takeBoard, takeStones, type BoardState, type LastMove } from '../board.ts';
+import { createBoard, parseLastMove, setDeadStones, setLastMove, setNumbers, takeBoard, takeStones, type BoardState, type LastMove } from '../board.ts';
 import type { WatchView } from './frames.ts';
 import type { PlaybackView } from './playback.ts';
 import type { WatchState } from './state.ts';
@@ -29,9 +29,11 @@ export type SpectatorBoardView = Pick<WatchView, 'takeBoard' | 'drawLive' | 'sho
   Pick<PlaybackView, 'renderGameLogData'> & {
     /** back at the live move: the latest position the room has sent */
     showLive(): void;
+    /** the move numbers of the live position (numbered stones), drawn while the board is live */
+    showLiveNumbers(numbers: { pos: number; round: number }[]): void;
   };
 
-export function spectatorBoardView(sb: SpectatorBoard, state: Pick<WatchState, 'viewState'>, screen: BoardScreen): SpectatorBoardView {
+export function spectatorBoardView(sb: SpectatorBoard, state: Pick<WatchState, 'viewState' | 'showNumbers'>, screen: BoardScreen): SpectatorBoardView {
   const { board, live } = sb;
   const drawLive = (latestPos: string | undefined) => {
     const last = parseLastMove(latestPos);
@@ -46,19 +48,29 @@ export function spectatorBoardView(sb: SpectatorBoard, state: Pick<WatchState, '
       takeBoard(board, boardSurface);
       live.boardSurface = boardSurface;
     },
-    drawLive,
+    drawLive: (latestPos) => {
+      // the numbers belong to the position they were read for: a new move waits for its own
+      if (!state.showNumbers) setNumbers(board, []);
+      drawLive(latestPos);
+    },
     showDeadStones: (list) => {
       live.dead = list;
       if (state.viewState !== 0) return;
       setDeadStones(board, list);
       screen.draw();
     },
-    renderGameLogData: (stones, last: LastMove | null) => {
+    renderGameLogData: (stones, last: LastMove | null, numbers = []) => {
       takeStones(board, stones);
       // back at the end of a counted game the marks show again, not on the moves before it
       setDeadStones(board, state.viewState === 0 ? live.dead : []);
       setLastMove(board, last && last.color ? last : null);
+      setNumbers(board, state.showNumbers ? numbers : []);
       screen.showMove();
+    },
+    showLiveNumbers: (numbers) => {
+      if (state.viewState !== 0) return;
+      setNumbers(board, state.showNumbers ? numbers : []);
+      screen.draw();
     },
     showLive: () => {
       takeBoard(board, live.boardSurface);

@@ -5,14 +5,16 @@ import type { WatchState } from './state.ts';
 export interface LogEntry {
   boardSurface?: string;
   position?: string;
+  /** the move number of each stone on that board */
+  numbers?: { pos: number; round: number }[];
 }
 
 export interface PlaybackView {
   toast(text: string): void;
   /** asks for the position after move n; calls back only on success */
   loadGameRundLog(n: number, done: (entry: LogEntry) => void): void;
-  /** replace the board from a list of stones (an empty list keeps it), redraw, mark the last move */
-  renderGameLogData(stones: { pos: number; color?: number }[], last: { pos: number; color?: number } | null): void;
+  /** replace the board from a list of stones (an empty list keeps it), redraw, mark the last move (numbered stones: the move numbers) */
+  renderGameLogData(stones: { pos: number; color?: number }[], last: { pos: number; color?: number } | null, numbers?: { pos: number; round: number }[]): void;
   changeSilderProgress(percent: number): void;
 }
 
@@ -32,7 +34,7 @@ export function loadAndRenderPlayback(p: Playback, n: number, moveSlider: boolea
   p.view.loadGameRundLog(n, (entry) => {
     const stones = parseList(entry.boardSurface);
     const last = parsePos(entry.position);
-    p.view.renderGameLogData(stones, last);
+    p.view.renderGameLogData(stones, last, entry.numbers ?? []);
   });
 }
 
@@ -56,13 +58,17 @@ export function handleTabbarChange(p: Playback, percent: number): void {
   loadAndRenderPlayback(p, s.playbackStep, false);
 }
 
-/** "prev" and "next" of the bar; "like" is the screen's collect toggle. */
+/**
+ * "prev" and "next" of the bar; "like" is the screen's collect toggle. A step to an earlier move
+ * looks back: the live moves that come meanwhile do not take the board away from it.
+ */
 export function stepPlayback(p: Playback, kind: 'prev' | 'next'): void {
   const s = p.state;
   if (kind === 'prev') {
     if (s.playbackStep === 1) return;
     s.playbackStep = s.playbackStep === 0 ? s.currStep - 1 : s.playbackStep - 1;
     if (s.playbackStep < 1) s.playbackStep = 1;
+    s.viewState = s.playbackStep < s.currStep ? 1 : 0;
     loadAndRenderPlayback(p, s.playbackStep, true);
     return;
   }
@@ -72,5 +78,6 @@ export function stepPlayback(p: Playback, kind: 'prev' | 'next'): void {
     return;
   }
   s.playbackStep += 1;
+  s.viewState = s.playbackStep < s.currStep ? 1 : 0;
   loadAndRenderPlayback(p, s.playbackStep, true);
 }

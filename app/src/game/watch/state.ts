@@ -1,7 +1,7 @@
 // The spectator's game room: the player's room state plus what only a viewer has (look-back,
 // plans, the collect state), and the record applied at load.
 import type { GameInfo, RoomState } from '../room/index.ts';
-import { createRoomState, num, settledStatus } from '../room/index.ts';
+import { applyRecordClocks, createRoomState, num, settledStatus } from '../room/index.ts';
 
 export interface WatchGameInfo extends GameInfo {
   scoreRules?: string | null;
@@ -19,18 +19,18 @@ export interface WatchState extends RoomState {
   /** 0 live frames redraw the board, 1 looking back */
   viewState: number;
   collected: number;
+  /** the stones show their move numbers */
+  showNumbers: boolean;
 }
 
 export function createWatchState(liveMethod: string): WatchState {
   // tab 1 (support plans) until the record says the game has none
-  return { ...createRoomState(), gameInfo: { playerBlack: {}, playerWhite: {}, countdown: {} }, tabIndex: 1, liveMethod, currColor: 1, currStep: 0, playbackStep: 0, viewState: 0, collected: 0 };
+  return { ...createRoomState(), gameInfo: { playerBlack: {}, playerWhite: {}, countdown: {} }, tabIndex: 1, liveMethod, currColor: 1, currStep: 0, playbackStep: 0, viewState: 0, collected: 0, showNumbers: false };
 }
 
 /** The spectator's game record at load: clocks, tab, status, the member's own side. */
 export function applyWatchRecord(state: WatchState, record: WatchGameInfo, memberId: number): void {
-  const base = num(record.countdown?.baseTime);
-  state.blackLimitTime = base;
-  state.whiteLimitTime = base;
+  applyRecordClocks(state, record);
   if (!record.scoreRules) state.tabIndex = 0;
   if (record.status === '2') state.gameStatus = 2;
   else {

@@ -26,7 +26,12 @@ export interface MemberInfo extends MemberRecord {
 
 export interface SignInReply extends MemberRecord {
   token: string;
+  /** this sign-in created the account */
   newRegist: boolean;
+  /** with `newRegist`: what the new member starts with */
+  welcome?: { score: number; gold: number };
+  /** the member has a password (a new member has none until one is set) */
+  hasPassword?: boolean;
 }
 
 export type LoginBody =

@@ -1,5 +1,5 @@
 // A game's record and the members in its room.
-import { get, getPage } from './endpoint.ts';
+import { get, getAs, getPage } from './endpoint.ts';
 import type { PageQuery } from '../envelope.ts';
 import type { RoomMember, StoneRecord } from '../frames.ts';
 
@@ -15,6 +15,8 @@ export interface GameSide {
   memberLevel: number | null;
   vipLevel: number | null;
   playerType: string | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
   /** a computer player (its name says so as well) */
   isComputer: boolean;
   winNum: number;
@@ -26,6 +28,16 @@ export interface GameCountdown {
   limitTime: number;
   timeoutTimes: number;
   cdFlag: 1;
+}
+
+/** The clocks as stored: the final ones once the game is over. Seconds and periods left. */
+export interface GameClocks {
+  blackTime: number;
+  whiteTime: number;
+  blackPeriods: number;
+  whitePeriods: number;
+  blackPeriodLeft: number;
+  whitePeriodLeft: number;
 }
 
 /** The record of a game ("/api/game/details"). */
@@ -52,15 +64,16 @@ export interface GameRecord {
   startTime: number | null;
   endTime: number | null;
   countdown: GameCountdown;
+  clocks: GameClocks;
   playerBlack: GameSide;
   playerWhite: GameSide;
 }
 
 /** A side as the record lists show it. */
-export type RecordSide = Pick<GameSide, 'memberId' | 'playerId' | 'playerType' | 'avatar' | 'nickname' | 'danLevel' | 'memberLevel'>;
+export type RecordSide = Pick<GameSide, 'memberId' | 'playerId' | 'playerType' | 'avatar' | 'nickname' | 'danLevel' | 'memberLevel' | 'rank'>;
 
 /** One game of the record and collection lists. */
-export interface GameRecordRow extends Pick<GameRecord, 'id' | 'gameNo' | 'liveMethod' | 'gameName' | 'status'> {
+export interface GameRecordRow extends Pick<GameRecord, 'id' | 'gameNo' | 'liveMethod' | 'gameName' | 'status' | 'resultReason' | 'winPieces'> {
   /** start time, else planned start, else creation, as "YYYY-MM-DD HH:mm:ss" */
   startTime: string;
   playerWhite: RecordSide;
@@ -73,6 +86,20 @@ export interface GameRecordRow extends Pick<GameRecord, 'id' | 'gameNo' | 'liveM
 
 export interface GameNoQuery {
   gameNo: string;
+}
+
+/** A game the member plays that is under way, or paired and about to start ("/api/game/underway"). */
+export interface UnderwayGame {
+  gameNo: string;
+  gameName: string;
+  /** a value of GameStatus: "0"/"1" waiting for both players, "2" under way */
+  status: string;
+  /** moves played */
+  round: number;
+  /** the member's colour: 1 black, 2 white */
+  myColor: number;
+  opponent: { nickname: string; avatar: string; isComputer: boolean };
+  planStartTime: number | null;
 }
 
 export interface DetailsQuery extends GameNoQuery {
@@ -90,4 +117,6 @@ export const gameApi = {
   details: get<DetailsQuery, GameRecord & Partial<WatchExtras>>('/api/game/details', { public: true }),
   /** members now in the game's room, 20 a page */
   playerList: getPage<GameNoQuery & PageQuery, RoomMember>('/api/game/playerList', { public: true }),
+  /** the game's record as an SGF file (application/x-go-sgf), not the envelope; a refusal is the envelope */
+  sgf: getAs<GameNoQuery, string>('/api/game/sgf'),
 };

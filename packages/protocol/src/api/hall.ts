@@ -3,7 +3,7 @@
 import { get, getPage, post } from './endpoint.ts';
 import type { AssetType } from '../codes.ts';
 import type { PageQuery } from '../envelope.ts';
-import type { GameNoQuery, GameRecordRow } from './game.ts';
+import type { GameNoQuery, GameRecordRow, UnderwayGame } from './game.ts';
 
 export interface HallRoom {
   id: number;
@@ -84,6 +84,24 @@ export interface InvitationCard {
   createTime: string;
   /** a value of InviteState */
   state: string;
+  /** the invited member's name */
+  inviteeName: string;
+  /** an invitation to play the same opponent again after a game */
+  rematch: boolean;
+  /** the game's status once the invitation was accepted; null before */
+  gameStatus: string | null;
+}
+
+/** Why a join was refused when the member has a game under way: the way to it (`data` of the failed reply). */
+export interface UnderwayRef {
+  gameNo: string;
+}
+
+/** "再来一局": the invitation sent (the opponent answers it), or, against the computer, the new game at once. */
+export interface RematchReply {
+  gameNo: string;
+  /** the computer took the rematch: the game exists and can be entered now */
+  computer: boolean;
 }
 
 export interface InviteBody extends GameNoQuery {
@@ -108,7 +126,13 @@ export const hallApi = {
   status: get<GameNoQuery, PollReply>('/api/game/status'),
   inviteSend: post<InviteBody, InvitationCard>('/api/invite/send'),
   inviteAccept: post<GameNoQuery, InvitationCard & { gameId: number }>('/api/invite/accept'),
+  inviteDecline: post<GameNoQuery, InvitationCard>('/api/invite/decline'),
+  /** the invitation of a game card, for its inviter or the invited member */
+  inviteInfo: get<GameNoQuery, InvitationCard>('/api/invite/info'),
   invitePending: get<void, InvitationCard[]>('/api/invite/pending'),
+  /** the member's games under way (and paired games about to start), the newest first */
+  underway: get<void, UnderwayGame[]>('/api/game/underway'),
+  rematch: post<GameNoQuery, RematchReply>('/api/game/rematch'),
   mine: getPage<PageQuery, GameRecordRow>('/api/game/mine'),
   collected: getPage<PageQuery, GameRecordRow>('/api/game/collect'),
   collectToggle: post<CollectRef, CollectState>('/api/collect/toggle'),

@@ -11,6 +11,7 @@ import { liveApi } from './live.ts';
 import { orgApi } from './org.ts';
 import { shopApi } from './shop.ts';
 import { profileApi } from './profile.ts';
+import { ratingApi } from './rating.ts';
 import { teamApi } from './team.ts';
 import { walletApi } from './wallet.ts';
 import { watchApi } from './watch.ts';
@@ -26,6 +27,7 @@ export * from './live.ts';
 export * from './org.ts';
 export * from './shop.ts';
 export * from './profile.ts';
+export * from './rating.ts';
 export * from './team.ts';
 export * from './wallet.ts';
 export * from './watch.ts';
@@ -41,6 +43,7 @@ export const contract = {
   org: orgApi,
   shop: shopApi,
   profile: profileApi,
+  rating: ratingApi,
   team: teamApi,
   wallet: walletApi,
   watch: watchApi,

@@ -56,6 +56,8 @@ export interface SupportRow {
 /** The member's standing figures (`userAccount`). */
 export interface MemberFigures {
   danLevel: number;
+  /** the rank from the member's rating, shown as the member's 段位 */
+  rank?: string;
   piece: number;
   vipLevel: number;
   orgLevel: number;

@@ -51,6 +51,8 @@ export interface LogEntry {
   /** JSON text: the move itself ({pos, color}; a pass has pos -1 and no colour) */
   position: string;
   round: number;
+  /** the move number of every stone on that board, for a replay that shows them */
+  numbers?: { pos: number; round: number }[];
 }
 
 export interface PlanRecord {
@@ -94,6 +96,8 @@ export interface PlayerCard {
   playerType: string | null;
   danLevel: number | null;
   memberLevel: number | null;
+  /** the member's rank from the rating ("6级", "1段?"); null for a tournament player, who keeps a dan */
+  rank?: string | null;
   country: string;
   piece: number;
   vipLevel: number;

@@ -2,7 +2,7 @@ import type { Db } from '../index.ts';
 import type { Settings } from '../../settings.ts';
 import { BillType, credit } from '../../ledger/index.ts';
 import { memberIdByMobile } from '../../account/members.ts';
-import { createTournamentGame, playForward, tournamentName } from '../../watch/tournament.ts';
+import { createTournamentGame, playForward } from '../../watch/tournament.ts';
 
 const CATEGORIES: [type: string, value: string, label: string][] = [
   ['biz_game_category', '1', '职业联赛'],
@@ -90,13 +90,13 @@ export async function seed(db: Db, settings: Settings): Promise<void> {
 
   const step = settings.tournamentMoveMs;
   const label = (cate: string) => CATEGORIES.find(([type, value]) => type === 'biz_game_category' && value === cate)![2];
-  // Named by event and players, and played from the service's secret random source like every
+  // Named by event, number in the event and players, and played from the service's secret random source like every
   // tournament game: a fresh platform's games tell nothing of each other or of what comes next.
   const game = async (cate: string, b: number, w: number, start: number) =>
     (
       await createTournamentGame(
         db,
-        { gameName: tournamentName(label(cate), PROS[b][0], PROS[w][0]), cateId: cate, blackPlayerId: pros[b], whitePlayerId: pros[w], planStartTime: start, seed: 1 },
+        { event: label(cate), cateId: cate, blackPlayerId: pros[b], whitePlayerId: pros[w], planStartTime: start, seed: 1 },
         now,
       )
     ).id;

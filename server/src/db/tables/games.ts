@@ -22,6 +22,9 @@ export interface GameRoomsTable {
   min_amount: Defaulted<number>;
   /** 095 */
   computer_level: number | null;
+  /** 190: the random match's range of ratings (null: open at that end) */
+  rating_min: number | null;
+  rating_max: number | null;
 }
 
 export interface TimeControlsTable {
@@ -81,6 +84,8 @@ export interface GamesTable {
   autoplay_seed: number | null;
   /** 100: the room owner's fencing token (many service processes) */
   lease_epoch: Defaulted<number>;
+  /** 180: the stone-removal phase as JSON (who accepted the marks, their version, when they count); null outside it */
+  removal: string | null;
 }
 
 export interface GameMovesTable {

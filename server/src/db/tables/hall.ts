@@ -39,6 +39,8 @@ export interface GameInvitationsTable {
   state: Defaulted<string>;
   created_at: number;
   answered_at: number | null;
+  /** 170: 1 for an invitation to play the same opponent again */
+  rematch: Defaulted<number>;
 }
 
 export interface FriendshipsTable {

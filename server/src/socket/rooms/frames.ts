@@ -44,11 +44,12 @@ export class RoomFrames {
    * move began thinking. It repeats the version of the room's last frame.
    */
   sendReady(room: Room, conn: Conn): void {
-    const text = serverFrames.text(Action.READY, this.head(room, 0, 0), stateContent(asOf(room.state, this.parts.now())), this.version(room));
+    const now = this.parts.now();
+    const text = serverFrames.text(Action.READY, this.head(room, 0, 0), stateContent(asOf(room.state, now), false, now), this.version(room));
     this.parts.store.send(room, [conn.ws], text);
   }
 
   stateOf(s: GameState): StateContent {
-    return stateContent(s);
+    return stateContent(s, false, this.parts.now());
   }
 }

@@ -2,23 +2,28 @@
 // clocks, members held through a failover, reconnects, the frames, and the room that turns frames
 // into referee acts. In a cluster the room directory (cluster/room-directory.ts) says where each
 // room lives. This file puts them together and is what the rest of the service calls.
-import type { RoomMember } from '@qv/protocol';
+import { Action, type RoomMember } from '@qv/protocol';
 import type { Ctx } from '../../context.ts';
 import { cancel, playTurn, start, Status, tick, type GameState } from '../../games/referee.ts';
 import { resumeClocks } from '../../games/clocks.ts';
+import { REMOVAL_MS } from '../../games/removal.ts';
 import { embeddedJudge } from '../../engine/deadstones.ts';
 import { Elsewhere, RoomDirectory, type RoomHost } from '../../cluster/room-directory.ts';
 import { RoomRegistry } from './registry.ts';
-import { TurnStore, type StoreHealth } from './turn-store.ts';
+import { TurnStore } from './turn-store.ts';
 import { RoomClocks } from './clocks.ts';
 import { MemberHolds } from './holds.ts';
 import { RoomFrames } from './frames.ts';
 import { PlayRoom } from './play-room.ts';
 import { Reconnect } from './reconnect.ts';
-import type { GameRoomDeps, GameRoomOptions, Room, RoomKey, RoomParts } from './types.ts';
+import { playingIn, type GameRoomDeps, type GameRoomOptions, type Room, type RoomKey, type RoomParts } from './types.ts';
+import type { StoreHealth, StoreListener } from './store-health.ts';
+
+/** What a player who came reads when the other never did. */
+export const MSG_NO_SHOW = '对方未进入对局，已取消';
 
 export type { GameRoomDeps, GameRoomOptions } from './types.ts';
-export type { StoreHealth } from './turn-store.ts';
+export type { StoreHealth, StoreListener } from './store-health.ts';
 export { CHAT_MAX_CHARS } from './play-room.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
@@ -41,7 +46,7 @@ export class GameRooms {
   constructor(ctx: GameRoomDeps, opts: GameRoomOptions) {
     const now = opts.now ?? Date.now;
     const rememberMs = opts.rememberMs ?? 5 * 60_000;
-    const parts = { ctx, now, judge: opts.judge ?? embeddedJudge() } as RoomParts;
+    const parts = { ctx, now, judge: opts.judge ?? embeddedJudge(), removalMs: opts.removalMs ?? REMOVAL_MS } as RoomParts;
     parts.directory = opts.cluster ? new RoomDirectory(opts.cluster, ctx, now, rememberMs) : null;
     parts.registry = new RoomRegistry(parts);
     parts.store = new TurnStore(parts, { storeGapMs: opts.storeGapMs ?? 0, retryMs: opts.storeRetryMs ?? STORE_RETRY_MS });
@@ -61,16 +66,20 @@ export class GameRooms {
     this.ready = this.resumeAll();
   }
 
-  /** Every game under way gets its clock armed now, so that it runs out on time with nobody in its room. */
+  /**
+   * Every game under way gets its clock armed now, so that it runs out on time with nobody in its
+   * room; so does every game whose dead stones are being marked, so that it is counted in time.
+   */
   private async resumeAll(): Promise<void> {
     const { ctx, directory, registry, clocks, now } = this.parts;
     const db = ctx.db;
+    const marking = async () => (await db.selectFrom('games').select('id').where('status', '=', Status.REMOVAL).orderBy('id').execute()).map((r) => r.id);
     if (directory) {
       // Other processes may be running their games: only rooms nobody owns are taken (and resumed) here.
       const ids = (await db.selectFrom('games').select('id').where('status', '=', Status.PLAYING).orderBy('id').execute()).map((r) => r.id);
       // Joining a running cluster: only the rooms nobody has, not a claim per game under way.
-      await this.adopt(await directory.unowned(ids));
-    } else for (const id of await resumeClocks(db, now())) await registry.pinned({ id }, () => undefined);
+      await this.adopt(await directory.unowned([...ids, ...(await marking())]));
+    } else for (const id of [...(await resumeClocks(db, now())), ...(await marking())]) await registry.pinned({ id }, () => undefined);
     clocks.startAlive();
   }
 
@@ -100,7 +109,19 @@ export class GameRooms {
     if (!room) return null;
     const all = [...room.members.values()];
     const from = (pageNum - 1) * PLAYER_PAGE_SIZE;
-    return { rows: all.slice(from, from + PLAYER_PAGE_SIZE).map((m) => m.card), total: all.length };
+    const rows = all.slice(from, from + PLAYER_PAGE_SIZE).map((m) => m.card);
+    return { rows: await this.withResults(rows), total: all.length };
+  }
+
+  /** The cards with their wins and losses as they stand now: a game that ended since they came counts. */
+  private async withResults(rows: RoomMember[]): Promise<RoomMember[]> {
+    const ids = rows.map((r) => r.playerId).filter((id) => id > 0);
+    if (ids.length === 0) return rows;
+    const now = new Map((await this.parts.ctx.db.selectFrom('players').select(['player_id', 'win_num', 'lost_num']).where('player_id', 'in', ids).execute()).map((p) => [p.player_id, p]));
+    return rows.map((r) => {
+      const p = now.get(r.playerId);
+      return p ? { ...r, winNum: p.win_num, lostNum: p.lost_num } : r;
+    });
   }
 
   /** Calls off a waiting game and tells its room; false when the game is not waiting. */
@@ -112,6 +133,27 @@ export class GameRooms {
       store.commit(room, step);
       const gen = room.gen;
       // The caller goes on with the database at once: store now rather than at the end of the turn.
+      await store.flush();
+      return room.gen === gen;
+    });
+    return done ?? false;
+  }
+
+  /**
+   * Calls off a waiting game whose players did not both come: no result, and the one who came reads
+   * why. False when the game is no longer waiting, or both are there now (it starts then).
+   */
+  async callOffNoShow(gameId: number): Promise<boolean> {
+    const { store, now } = this.parts;
+    const done = await this.onOwner({ id: gameId }, 'noshow', gameId, async (room) => {
+      const s = room.state;
+      const there = (memberId: number | null) => memberId !== null && playingIn(room.members.get(memberId));
+      if (there(s.blackMemberId) && there(s.whiteMemberId)) return false;
+      const step = cancel(s, now());
+      if (!step) return false;
+      for (const o of step.out) if (o.action === Action.CANCEL) o.content = { ...o.content, note: MSG_NO_SHOW };
+      store.commit(room, step);
+      const gen = room.gen;
       await store.flush();
       return room.gen === gen;
     });
@@ -183,9 +225,22 @@ export class GameRooms {
     return where instanceof Elsewhere ? where.owner : null;
   }
 
-  /** Whether the rooms' last stores succeeded (the service's readiness). */
+  /**
+   * Whether the rooms' stores go through: not ok from a failed store until one goes through again
+   * (the readiness probe).
+   */
   storeHealth(): StoreHealth {
     return this.parts.store.storeHealth();
+  }
+
+  /** Hears every store and every act answered (the figures); returns the unsubscribe. */
+  listenStores(l: StoreListener): () => void {
+    return this.parts.store.record.listen(l);
+  }
+
+  /** Rooms open in this process. */
+  get openCount(): number {
+    return this.parts.registry.size;
   }
 
   /** Stores what this turn changed at once (callers that read the database right after). */
@@ -247,7 +302,7 @@ export class GameRooms {
       idHere: (gameNo) => registry.idOf(gameNo),
       openIds: () => registry.ids(),
       loadingStarted: (id, load) => registry.loadingStarted(id, load),
-      enterAnywhere: (conn, id) => reconnect.enterAnywhere(conn, id),
+      enterAnywhere: (conn, id, watch) => reconnect.enterAnywhere(conn, id, watch),
       closed: (conn, code, held) => reconnect.closed(conn, code, held),
       lose: (id) => {
         const room = registry.get(id);
@@ -258,6 +313,7 @@ export class GameRooms {
     directory.attach(host);
     directory.serve('cancel', async (a) => this.cancelWaiting(String((a as { gameNo: string }).gameNo)));
     directory.serve('start', async (a) => this.startNow(Number(a)));
+    directory.serve('noshow', async (a) => this.callOffNoShow(Number(a)));
     directory.serve('members', async (a) => {
       const { gameNo, pageNum } = a as { gameNo: string; pageNum: number };
       return this.memberPage(gameNo, pageNum);

@@ -2,13 +2,14 @@
 // the referee, and tells the room what came of them. Who may enter, the member list and the start
 // of a game once both players are in are here too.
 import { Action, clientFrames, ViewFlag, type RoomMember } from '@qv/protocol';
-import { FrameError, type Conn, type InFrame } from '../hub.ts';
+import { FrameError, RECEIVED_AT, type Conn, type InFrame } from '../hub.ts';
 import { JudgeUnavailable } from '../../engine/deadstones.ts';
 import { act, Errors, mayCount, playerIdOfMember, start, Status, tick, type Act } from '../../games/referee.ts';
 import { forceNumRound } from '../../games/store.ts';
-import type { Room, RoomMemberEntry, RoomParts } from './types.ts';
+import { playingIn, type Room, type RoomMemberEntry, type RoomParts } from './types.ts';
 
 export const CHAT_MAX_CHARS = 200;
+export const MSG_WATCHING = '观战页面不能操作对局，请进入对局页面';
 
 let chatSeq = Date.now() * 1000;
 
@@ -18,7 +19,8 @@ export class PlayRoom {
   /** Every game frame a member may send, by action. */
   install(): void {
     const hub = this.parts.ctx.hub;
-    hub.handle(Action.JOIN, (conn, frame) => this.join(conn, frame));
+    hub.handle(Action.JOIN, (conn, frame) => this.join(conn, frame, false));
+    hub.handle(Action.WATCH, (conn, frame) => this.join(conn, frame, true));
     hub.handle(Action.CHAT, (conn, frame) => this.chat(conn, frame));
     for (const code of ACT_ACTIONS) hub.handle(code, (conn, frame) => this.act(conn, frame));
   }
@@ -51,22 +53,31 @@ export class PlayRoom {
     return room.state.viewFlag === ViewFlag.OPEN || playerIdOfMember(room.state, memberId) !== 0;
   }
 
-  /** Puts a connection in the room: the room hears of a new member, the connection gets the state. */
-  async enter(room: Room, conn: Conn): Promise<void> {
+  /**
+   * Puts a connection in the room: the room hears of a new member, the connection gets the state.
+   * `watch`: a spectator screen, which never counts as its member being there to play.
+   */
+  async enter(room: Room, conn: Conn, watch = false): Promise<void> {
     const { directory, frames, reconnect } = this.parts;
     let joined: RoomMember | null = null;
-    if (!conn.rooms.has(room.key)) {
+    if (conn.rooms.has(room.key)) {
+      // The same socket joining again (its screen asks for the state) keeps or changes its role.
+      const m = room.members.get(conn.memberId);
+      if (watch) m?.watching.add(conn);
+      else m?.watching.delete(conn);
+    } else {
       const card = room.members.has(conn.memberId) ? null : await reconnect.cardOf(conn.memberId);
       // The socket may have closed while the card was read: it must not be left in the room.
       if (conn.ws.readyState !== conn.ws.OPEN || conn.rooms.has(room.key)) return;
       conn.rooms.add(room.key);
       let m = room.members.get(conn.memberId);
       if (!m) {
-        m = { card: card ?? (await reconnect.cardOf(conn.memberId)), conns: new Set() };
+        m = { card: card ?? (await reconnect.cardOf(conn.memberId)), conns: new Set(), watching: new Set() };
         room.members.set(conn.memberId, m);
         joined = m.card;
       }
       m.conns.add(conn);
+      if (watch) m.watching.add(conn);
       m.heldUntil = undefined;
     }
     // The joiner always gets READY with the whole state; its status says waiting, under way or over.
@@ -84,6 +95,7 @@ export class PlayRoom {
   leave(room: Room, conn: Conn, held = false): void {
     conn.rooms.delete(room.key);
     const m = room.members.get(conn.memberId);
+    m?.watching.delete(conn);
     if (!m || !m.conns.delete(conn) || m.conns.size > 0) return;
     if (held) return this.parts.holds.hold(room, conn.memberId, m);
     this.memberLeft(room, conn.memberId, m);
@@ -101,16 +113,16 @@ export class PlayRoom {
     const s = room.state;
     if (s.status !== Status.WAITING && s.status !== Status.READY) return;
     if (s.blackMemberId === null || s.whiteMemberId === null) return;
-    // A player held without a socket is not there to play.
-    if (!room.members.get(s.blackMemberId)?.conns.size || !room.members.get(s.whiteMemberId)?.conns.size) return;
+    // A player held without a socket is not there to play, nor one who only watches.
+    if (!playingIn(room.members.get(s.blackMemberId)) || !playingIn(room.members.get(s.whiteMemberId))) return;
     const step = start(s, this.parts.now());
     if (step) this.parts.store.commit(room, step);
   }
 
-  private join(conn: Conn, frame: InFrame): Promise<void> {
+  private join(conn: Conn, frame: InFrame, watch: boolean): Promise<void> {
     return this.withRoomOf(conn, frame, async (room) => {
       if (!this.mayEnter(room, conn.memberId)) throw new FrameError('该对局不允许观战');
-      await this.enter(room, conn);
+      await this.enter(room, conn, watch);
     });
   }
 
@@ -138,11 +150,14 @@ export class PlayRoom {
   private async actIn(room: Room, conn: Conn, frame: InFrame): Promise<void> {
     const { ctx, judge, now: clock, registry } = this.parts;
     await this.ensureIn(room, conn);
+    // A spectator screen of one's own game plays nothing: the game is played on its board screen.
+    if (room.members.get(conn.memberId)?.watching.has(conn)) throw new FrameError(MSG_WATCHING);
     const a = this.actOf(conn, frame);
     const force = frame.action === Action.NUM_FORCE ? await forceNumRound(ctx.db) : null;
     // From here on nothing waits: the clock, the act and its commit see one state.
     const now = clock();
-    if (!room.busy && !this.wouldCount(room, a, now, force)) return this.actNow(room, a, now, force);
+    const since = frame[RECEIVED_AT];
+    if (!room.busy && !this.wouldCount(room, a, now, force)) return this.actNow(room, a, now, force, undefined, since);
     room.pins++;
     // A count needs the dead stones, which an engine judges in its own time; the room's later acts
     // wait behind it so that they apply in the order they came. The act keeps its arrival time.
@@ -155,7 +170,7 @@ export class PlayRoom {
         dead = await judge.dead(board, a.action !== Action.NUM_FORCE);
         if (room.state.board === board) break;
       }
-      this.actNow(room, a, now, force, dead);
+      this.actNow(room, a, now, force, dead, since);
     });
     const settled = run.catch((err: unknown) => {
       if (err instanceof FrameError || err instanceof JudgeUnavailable) ctx.hub.sendError(conn, err.message, frame.gameNo);
@@ -177,15 +192,16 @@ export class PlayRoom {
     if (!mayCount(room.state, a.action)) return false;
     const due = tick(room.state, now);
     const step = act(due ? due.state : room.state, a, now, { forceNumRound: force });
-    return !step.error && (step.state.reason === 'count' || step.state.reason === 'force_count');
+    // entering the stone-removal phase marks the judge's dead stones; a forced count takes them off
+    return !step.error && (step.state.status === Status.REMOVAL || step.state.reason === 'count' || step.state.reason === 'force_count');
   }
 
-  private actNow(room: Room, a: Act, now: number, force: number | null, dead?: number[]): void {
+  private actNow(room: Room, a: Act, now: number, force: number | null, dead?: number[], since?: number): void {
     const { store } = this.parts;
     const due = tick(room.state, now);
     if (due) store.commit(room, due);
-    const step = act(room.state, a, now, { forceNumRound: force, dead });
-    store.commit(room, step);
+    const step = act(room.state, a, now, { forceNumRound: force, dead, removalMs: this.parts.removalMs });
+    store.commit(room, step, since);
     if (step.error) throw new FrameError(step.error);
   }
 
@@ -208,6 +224,7 @@ export class PlayRoom {
       fullName: card.fullName,
       danLevel: card.danLevel,
       vipLevel: card.vipLevel,
+      rank: card.rank,
     };
     // The frame's player was checked against the member's own (roomOf).
     this.parts.frames.broadcast(room, Action.CHAT, conn.memberId, playerIdOfMember(room.state, conn.memberId), line);
@@ -225,4 +242,7 @@ const ACT_ACTIONS = [
   Action.NUM_REJECT,
   Action.NUM_AGREE,
   Action.NUM_FORCE,
+  Action.REMOVAL_TOGGLE,
+  Action.REMOVAL_ACCEPT,
+  Action.REMOVAL_RESUME,
 ];

@@ -36,6 +36,10 @@ export class RoomRegistry {
     return this.rooms.get(room.state.id) === room;
   }
 
+  get size(): number {
+    return this.rooms.size;
+  }
+
   ids(): number[] {
     return [...this.rooms.keys()];
   }
@@ -120,7 +124,7 @@ export class RoomRegistry {
   /** The members a room taken from a gone owner had: held until their sockets are back. */
   private holdTaken(room: Room, held: [number, RoomMember][] | undefined): void {
     for (const [memberId, card] of held ?? []) {
-      const m: RoomMemberEntry = { card, conns: new Set() };
+      const m: RoomMemberEntry = { card, conns: new Set(), watching: new Set() };
       room.members.set(memberId, m);
       this.parts.holds.hold(room, memberId, m);
     }
@@ -131,9 +135,10 @@ export class RoomRegistry {
     return directory ? directory.load(key) : loadGameRow(ctx.db, key, now());
   }
 
-  /** A room may be dropped from memory once nobody is in it, nobody holds it and no clock runs in it. */
+  /** A room may be dropped from memory once nobody is in it, nobody holds it and no clock runs in it (nor the marking of dead stones). */
   evictIfIdle(room: Room): void {
-    if (room.pins > 0 || room.members.size > 0 || room.state.status === Status.PLAYING) return;
+    const s = room.state.status;
+    if (room.pins > 0 || room.members.size > 0 || s === Status.PLAYING || s === Status.REMOVAL) return;
     if (this.rooms.get(room.state.id) !== room) return;
     if (room.timer) clearTimeout(room.timer);
     this.rooms.delete(room.state.id);
@@ -158,9 +163,10 @@ export class RoomRegistry {
     }
     for (const m of room.members.values()) {
       for (const conn of m.conns) {
+        const watch = m.watching.has(conn);
         conn.rooms.delete(room.key);
-        if (directory) directory.handBack(conn, id);
-        else ctx.hub.run(conn, () => reconnect.enterAnywhere(conn, id));
+        if (directory) directory.handBack(conn, id, watch);
+        else ctx.hub.run(conn, () => reconnect.enterAnywhere(conn, id, watch));
       }
     }
     room.members.clear();

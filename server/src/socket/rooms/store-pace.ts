@@ -1,45 +1,4 @@
-// The pace of the turn store: how long a store waits for others to share it, and whether the last
-// stores succeeded (what the service's readiness reports).
-
-/** Whether the game rooms' stores succeed: what a readiness probe reads. */
-export interface StoreHealth {
-  /** the last store succeeded, or none has been tried yet */
-  ok: boolean;
-  /** stores failed in a row (0 once one succeeds) */
-  failures: number;
-  /** when stores began to fail (ms since 1970), null while they succeed */
-  failingSince: number | null;
-  /** when a store last succeeded (ms since 1970), null before the first */
-  lastOkAt: number | null;
-  /** the message of the last failure, null while stores succeed */
-  lastError: string | null;
-  /** states waiting to be stored */
-  queued: number;
-}
-
-export class StoreHealthWatch {
-  failures = 0;
-  private failingSince: number | null = null;
-  private lastOkAt: number | null = null;
-  private lastError: string | null = null;
-
-  stored(now: number): void {
-    this.failures = 0;
-    this.failingSince = null;
-    this.lastError = null;
-    this.lastOkAt = now;
-  }
-
-  failed(now: number, err: unknown): void {
-    this.failures++;
-    this.failingSince ??= now;
-    this.lastError = err instanceof Error ? err.message : String(err);
-  }
-
-  report(queued: number): StoreHealth {
-    return { ok: this.failures === 0, failures: this.failures, failingSince: this.failingSince, lastOkAt: this.lastOkAt, lastError: this.lastError, queued };
-  }
-}
+// The pace of the turn store: how long a store waits for others to share it.
 
 /** Weight of the newest store in the running mean of their durations. */
 const EWMA = 0.2;

@@ -7,10 +7,11 @@ import { Action } from '@qv/protocol';
 import type { WebSocket } from 'ws';
 import { Status, type GameState, type Step } from '../../games/referee.ts';
 import { saveGames, type GameSave } from '../../games/store.ts';
-import { StoreGap, StoreHealthWatch, type StoreHealth } from './store-pace.ts';
+import { StoreGap } from './store-pace.ts';
 import type { Room, RoomParts } from './types.ts';
+import { StoreRecord, type StoreHealth } from './store-health.ts';
 
-export type { StoreHealth } from './store-pace.ts';
+export type { StoreHealth } from './store-health.ts';
 
 /** What the mover of a state that could not be stored is told. */
 export const MSG_STORE_BUSY = '服务繁忙，请稍后再试';
@@ -27,6 +28,8 @@ interface PendingSave {
   by: number;
   /** the mover has been told that its store failed */
   told: boolean;
+  /** when the member's act that made the state arrived (performance.now()) */
+  since?: number;
 }
 
 interface PendingSend {
@@ -66,23 +69,28 @@ export class TurnStore {
   /** a store waiting for its gap or for its next try */
   private timer: NodeJS.Timeout | null = null;
   private readonly gap: StoreGap;
-  private readonly health = new StoreHealthWatch();
+  /** whether the stores go through (readiness), and what they took (the figures) */
+  readonly record: StoreRecord;
 
   constructor(
     private readonly parts: RoomParts,
     private readonly opts: TurnStoreOptions,
   ) {
     this.gap = new StoreGap(opts.storeGapMs);
+    this.record = new StoreRecord(parts.now);
   }
 
-  /** Takes a referee step into the room: its state is stored with the turn, its frames follow the store. */
-  commit(room: Room, step: Step): void {
+  /**
+   * Takes a referee step into the room: its state is stored with the turn, its frames follow the
+   * store. `since`: when the member's frame that made the step arrived (performance.now()).
+   */
+  commit(room: Room, step: Step, since?: number): void {
     const { now, clocks, frames, registry } = this.parts;
     if (step.state !== room.state) {
       const prev = room.state;
       const next = step.state;
       const box = this.openOutbox();
-      box.saves.push({ room, gen: room.gen, save: { prev, next, move: step.move, now: now(), epoch: room.epoch }, by: moverOf(step), told: false });
+      box.saves.push({ room, gen: room.gen, save: { prev, next, move: step.move, now: now(), epoch: room.epoch }, by: moverOf(step), told: false, since });
       box.rooms.add(room);
       room.state = next;
       clocks.arm(room);
@@ -99,7 +107,7 @@ export class TurnStore {
 
   /** Whether the last stores succeeded, for the service's readiness. */
   storeHealth(): StoreHealth {
-    return this.health.report(this.queued());
+    return this.record.health(this.queued());
   }
 
   private queued(): number {
@@ -162,19 +170,22 @@ export class TurnStore {
     if (saves.length) {
       let refused: Set<number>;
       const t0 = performance.now();
+      const moves = saves.filter((s) => s.save.move).length;
       this.gap.started(t0);
       try {
         refused = await saveGames(ctx.db, saves.map((s) => s.save));
       } catch (err) {
+        this.record.failed(performance.now() - t0, moves, err);
         this.failed(box, saves, err);
         return;
       }
       this.gap.took(performance.now() - t0);
-      this.health.stored(Date.now());
+      this.record.succeeded(performance.now() - t0, moves);
       // Another process owns these games now: what this one did with them never happened.
       for (const room of box.rooms) if (refused.has(room.state.id)) registry.lose(room);
     }
     this.announce(box);
+    for (const s of saves) if (s.since !== undefined && s.room.gen === s.gen) this.record.answered(performance.now() - s.since);
   }
 
   private announce(box: Outbox): void {
@@ -193,9 +204,8 @@ export class TurnStore {
    */
   private failed(box: Outbox, saves: PendingSave[], err: unknown): void {
     const t = performance.now();
-    this.health.failed(Date.now(), err);
-    if (this.health.failures === 1 || this.health.failures % 100 === 0) {
-      this.parts.ctx.log.error({ err, failures: this.health.failures, states: saves.length }, 'storing game states failed; trying again');
+    if (this.record.failures === 1 || this.record.failures % 100 === 0) {
+      this.parts.ctx.log.error({ err, failures: this.record.failures, states: saves.length }, 'storing game states failed; trying again');
     }
     box.saves = saves;
     box.failedAt ??= t;

@@ -45,6 +45,8 @@ export interface GameRoomOptions {
    * reconnects by itself within seconds, and the room neither hears it leave nor join again.
    */
   holdMs?: number;
+  /** how long the marks of the stone-removal phase stand unchanged before the game is counted with them */
+  removalMs?: number;
 }
 
 /** What the rooms reach of the service. */
@@ -56,6 +58,8 @@ export type RoomKey = { gameNo: string } | { id: number };
 export interface RoomMemberEntry {
   card: RoomMember;
   conns: Set<Conn>;
+  /** those of `conns` that only watch (a spectator screen): they never count as the player being there */
+  watching: Set<Conn>;
   /** held without a socket (its process died) until then */
   heldUntil?: number;
 }
@@ -78,6 +82,13 @@ export interface Room {
   seq: number;
 }
 
+/** Whether a member is in the room on a screen of its own game (not only watching it). */
+export function playingIn(m: RoomMemberEntry | undefined): boolean {
+  if (!m) return false;
+  for (const c of m.conns) if (!m.watching.has(c)) return true;
+  return false;
+}
+
 /** The key of a room in a connection's `rooms`. */
 export const roomKeyOf = (id: number): string => `game:${id}`;
 export const idOfRoomKey = (key: string): number => Number(key.slice('game:'.length));
@@ -87,6 +98,8 @@ export interface RoomParts {
   ctx: GameRoomDeps;
   now: () => number;
   judge: DeadStoneJudge;
+  /** the stone-removal phase's window (ms) */
+  removalMs: number;
   registry: RoomRegistry;
   store: TurnStore;
   clocks: RoomClocks;
