@@ -9,13 +9,13 @@ class FakeTask implements SocketTask {
   closes: { code?: number; reason?: string }[] = [];
   failClose = false;
   private openFns: (() => void)[] = [];
-  private closeFns: ((ev: { code?: number }) => void)[] = [];
+  private closeFns: ((ev: { code?: number; reason?: string }) => void)[] = [];
   private messageFns: ((ev: { data: string }) => void)[] = [];
   constructor(readonly opts: ConnectOptions) {}
   onOpen(fn: () => void) {
     this.openFns.push(fn);
   }
-  onClose(fn: (ev: { code?: number }) => void) {
+  onClose(fn: (ev: { code?: number; reason?: string }) => void) {
     this.closeFns.push(fn);
   }
   onError() {}
@@ -34,8 +34,8 @@ class FakeTask implements SocketTask {
   fireOpen() {
     this.openFns.forEach((f) => f());
   }
-  fireClose(code = 1006) {
-    this.closeFns.forEach((f) => f({ code }));
+  fireClose(code = 1006, reason = '') {
+    this.closeFns.forEach((f) => f({ code, reason }));
   }
   fireMessage(data: string) {
     this.messageFns.forEach((f) => f({ data }));
@@ -59,6 +59,8 @@ describe('SocketClient timers', () => {
   const HEART = '{"action":0}';
 
   it('beats one period after the open, keeps the header and handler across reconnects, without limit', () => {
+    // The random part of each wait at its largest: 3000 + 2000 ms first, then the growing bounds.
+    vi.spyOn(Math, 'random').mockReturnValue(1 - 1e-9);
     const connCall = vi.fn();
     const got: string[] = [];
     const c = new SocketClient('ws://x/websocket', 15000, { header: { 'Sec-WebSocket-Token': 't1' }, connCall });
@@ -79,7 +81,7 @@ describe('SocketClient timers', () => {
     tasks[0].fireClose();
     expect(c.isSocketOpen).toBe(false);
     expect(tasks[0].closes).toEqual([{ code: 1000, reason: 'close prev' }]);
-    vi.advanceTimersByTime(2999);
+    vi.advanceTimersByTime(4999);
     expect(tasks).toHaveLength(1);
     expect(tasks[0].sent).toHaveLength(2);
     vi.advanceTimersByTime(1);
@@ -88,11 +90,14 @@ describe('SocketClient timers', () => {
     // A connection was open, so the screen has joined: the reconnect says so.
     expect(tasks.map((t) => t.opts.url)).toEqual(['ws://x/websocket', 'ws://x/websocket?resume=1']);
 
-    // The endpoint stays away: a new attempt every 3000 ms after each close.
-    for (let i = 2; i < 6; i++) {
+    // The endpoint stays away: each try waits up to twice as long as the one before, at most 30 s, without limit.
+    for (const wait of [6000, 12000, 24000, 30000, 30000]) {
+      const n = tasks.length;
       tasks.at(-1)!.fireClose();
-      vi.advanceTimersByTime(3000);
-      expect(tasks).toHaveLength(i + 1);
+      vi.advanceTimersByTime(wait - 1);
+      expect(tasks).toHaveLength(n);
+      vi.advanceTimersByTime(1);
+      expect(tasks).toHaveLength(n + 1);
     }
     const last = tasks.at(-1)!;
     last.fireOpen();
@@ -103,6 +108,42 @@ describe('SocketClient timers', () => {
     expect(last.sent).toEqual([HEART]);
     // Nothing went out on the closed connections meanwhile.
     expect(tasks.slice(1, -1).every((t) => t.sent.length === 0)).toBe(true);
+    // An open starts the count again: the next drop waits 3–5 s once more.
+    const n = tasks.length;
+    last.fireClose();
+    vi.advanceTimersByTime(5000);
+    expect(tasks).toHaveLength(n + 1);
+  });
+
+  it.each([
+    ['the shortest', 0, 3000],
+    ['one in the middle', 0.5, 4000],
+    ['the longest', 1 - 1e-9, 5000],
+  ])('spreads the first reconnect over 3–5 s: %s', (_what, r, wait) => {
+    vi.spyOn(Math, 'random').mockReturnValue(r);
+    new SocketClient('ws://x', 15000);
+    tasks[0].fireOpen();
+    tasks[0].fireClose();
+    vi.advanceTimersByTime(wait - 1);
+    expect(tasks).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(tasks).toHaveLength(2);
+  });
+
+  it('waits at least the time a busy service names when it closes with 1013', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    new SocketClient('ws://x', 15000);
+    tasks[0].fireOpen();
+    tasks[0].fireClose(1013, 'retry 20000');
+    vi.advanceTimersByTime(19999);
+    expect(tasks).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(tasks).toHaveLength(2);
+    // A name it cannot read is an ordinary drop.
+    tasks[1].fireOpen();
+    tasks[1].fireClose(1013, 'later');
+    vi.advanceTimersByTime(3000);
+    expect(tasks).toHaveLength(3);
   });
 
   it('does not reconnect after the screen closed it', () => {
@@ -134,9 +175,20 @@ describe('SocketClient timers', () => {
     new SocketClient('ws://x', 15000, { onTokenEnded });
     tasks[1].fireOpen();
     tasks[1].fireClose(4008);
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(5000);
     expect(tasks).toHaveLength(3);
     expect(onTokenEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen that closed its socket (signing out) is not told of the token ending on the close that follows', () => {
+    const onTokenEnded = vi.fn();
+    const c = new SocketClient('ws://x', 15000, { onTokenEnded });
+    tasks[0].fireOpen();
+    c.disconnect();
+    tasks[0].fireClose(4402);
+    vi.advanceTimersByTime(60000);
+    expect(onTokenEnded).not.toHaveBeenCalled();
+    expect(tasks).toHaveLength(1);
   });
 
   it('disconnect gives 0 without a connection and -1 when the close fails', () => {
@@ -171,10 +223,10 @@ describe('SocketClient timers', () => {
     c.send('hello', sent);
     expect(sent).not.toHaveBeenCalled();
     fail = false;
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(5000);
     expect(tasks).toHaveLength(2);
     // One failed start arms one attempt, not two.
-    vi.advanceTimersByTime(3000);
+    vi.advanceTimersByTime(30000);
     expect(tasks).toHaveLength(2);
     // Never open before: this is still the screen's first connection, which joins.
     expect(tasks[1].opts.url).toBe('ws://x');
@@ -223,7 +275,7 @@ describe('SocketClient against a real server', () => {
 
     for (const ws of server.clients) ws.terminate();
     await vi.waitFor(() => expect(c.isSocketOpen).toBe(false), { timeout: 3000 });
-    await vi.waitFor(() => expect(opens).toBe(2), { timeout: 6000 });
+    await vi.waitFor(() => expect(opens).toBe(2), { timeout: 8000 });
     expect(protocols).toEqual(['tok_abcdefghijklmnopqrstuv', 'tok_abcdefghijklmnopqrstuv']);
     await vi.waitFor(() => expect(messages).toEqual(['{"action":1}', '{"action":1}']), { timeout: 3000 });
 

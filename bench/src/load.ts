@@ -5,7 +5,8 @@
 // --postgres (the service on a throw-away PostgreSQL server of this machine instead of SQLite),
 // --processes N (N service processes behind one port, `npm run start:cluster`, on a throw-away
 // PostgreSQL and Redis), --kill-at S (with --processes: SIGKILL one service process S seconds into
-// the measured window, then report how its rooms came back).
+// the measured window, then report how its rooms came back), --no-room-hint (sockets do not name
+// their game in their address: a cluster then serves each where it lands and forwards its frames).
 
 // `npm run load -- --chat N --seconds S [--postgres]`: chat fan-out over N conversations instead (load/chat.ts).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
@@ -33,6 +34,8 @@ interface Args {
   /** 0: one service process started directly (as `npm start`); N: `npm run start:cluster -- --processes N` */
   processes: number;
   killAt: number;
+  /** sockets name their game in their address, as the game screens do */
+  roomHint: boolean;
 }
 
 // Hard bounds: this tool only ever loads a service on this machine, for a bounded time.
@@ -40,7 +43,7 @@ const MAX_GAMES = 5000;
 const MAX_SECONDS = 600;
 
 function parseArgs(argv: string[]): Args {
-  const a: Args = { games: 100, seconds: 30, workers: 0, thinkMs: 500, seed: 1, profile: false, keep: false, postgres: false, processes: 0, killAt: 0 };
+  const a: Args = { games: 100, seconds: 30, workers: 0, thinkMs: 500, seed: 1, profile: false, keep: false, postgres: false, processes: 0, killAt: 0, roomHint: true };
   for (let i = 0; i < argv.length; i++) {
     const k = argv[i];
     const num = () => {
@@ -58,6 +61,7 @@ function parseArgs(argv: string[]): Args {
     else if (k === '--postgres') a.postgres = true;
     else if (k === '--processes') a.processes = Math.floor(num());
     else if (k === '--kill-at') a.killAt = num();
+    else if (k === '--no-room-hint') a.roomHint = false;
     else throw new Error(`unknown option ${k}`);
   }
   if (a.games > MAX_GAMES) throw new Error(`at most ${MAX_GAMES} games`);
@@ -262,6 +266,7 @@ async function main(): Promise<void> {
         seed: args.seed * 1000 + i,
         thinkMs: args.thinkMs,
         passFrom: 100,
+        roomHint: args.roomHint,
       };
       w.send(msg);
     });
@@ -301,6 +306,7 @@ async function main(): Promise<void> {
     const recovered = sorted(out.flatMap((r) => r.backMs));
     const moved = sorted(out.flatMap((r) => r.movedMs));
     const reopened = sorted(out.flatMap((r) => r.reopenMs));
+    const restored = sorted(out.flatMap((r) => r.restoreMs));
     const failover = killed
       ? {
           killedPid: killed.pid,
@@ -317,6 +323,9 @@ async function main(): Promise<void> {
           reopened: reopened.length,
           reopenP50Ms: Math.round(percentile(reopened, 50)),
           reopenMaxMs: Math.round(last(reopened)),
+          // and from that open to the room's state on the socket (the service's part; the client waits 3-5 s first)
+          restoreP50Ms: Math.round(percentile(restored, 50)),
+          restoreMaxMs: Math.round(last(restored)),
           // and a move was played and confirmed after the kill (thinking time included)
           moved: moved.length,
           movedP50Ms: Math.round(percentile(moved, 50)),
@@ -334,6 +343,7 @@ async function main(): Promise<void> {
     const result = {
       database: args.postgres ? 'postgres' : 'sqlite',
       processes: args.processes || 1,
+      roomHint: args.roomHint,
       games: args.games,
       seconds: args.seconds,
       connections: connected,

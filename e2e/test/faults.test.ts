@@ -241,8 +241,9 @@ describe('player screens under faults (Chromium)', () => {
 
     const restartedAt = Date.now();
     svc = await startChildService({ dataDir, port });
-    // The client tries again every 3000 ms: both are back within a few tries, without a reload.
-    for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 12_000 });
+    // The client tries again after 3–5 s, then backs off with jitter (a try may wait up to 12 s by
+    // the third): both are back within a few tries, without a reload.
+    for (const page of [black, white]) await page.getByText(BANNER).waitFor({ state: 'hidden', timeout: 30_000 });
     await screensShowService();
     // The clocks shown are the room's once it has sent its state again: until then a screen counts
     // on from before the crash, through the outage.

@@ -16,13 +16,14 @@ import { registerAppFiles } from './http/static.ts';
 import { homeFirstScreen } from './watch/home.ts';
 import { dictValue } from './common/dict.ts';
 import { appPageHeaders, appPolicy, parseOrigins } from './http/security-headers.ts';
-import { Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
+import { closeForRestart, Hub, MAX_FRAME_BYTES } from './socket/hub.ts';
 import { checkToken, expireToken, onTokenEnded, requireMemberId, setTokenLifetime, tokenRows, type TokenEnd } from './auth/tokens.ts';
 import { TokenWatch } from './auth/token-watch.ts';
 import { lookupRule, shareLookups } from './account/lookups.ts';
 import { ServiceMetrics } from './ops/metrics.ts';
 import { listenMetrics, metricsPortOf } from './ops/metrics-server.ts';
 import type { Cluster } from './cluster/cluster.ts';
+import { installHandoff } from './cluster/handoff.ts';
 import { hasNul, tokenOf } from './http/request.ts';
 import { createGameRooms } from './socket/rooms/index.ts';
 import { noteResumeRooms, resumeRoomsOf } from './socket/rooms/reconnect.ts';
@@ -86,7 +87,7 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
   const metrics = settings.metricsPort === null ? null : new ServiceMetrics();
   const judge = metrics ? metrics.judge(createDeadStoneJudge(settings, log), Math.max(1, settings.judgeEngines)) : createDeadStoneJudge(settings, log);
   onClose(() => judge.close());
-  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), holdMs: settings.roomHoldMs, removalMs: settings.removalMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
+  const rooms: Rooms = { game: createGameRooms({ db, hub, log, onClose }, { judge, cluster, storeGapMs: settings.storeGapMs ?? (dialectOf(db) === 'postgres' ? PG_STORE_GAP_MS : 0), storeRetryMs: settings.storeRetryMs, holdMs: settings.roomHoldMs, removalMs: settings.removalMs }), chat: new ChatRooms({ db, hub, log, cluster, limits: { rate: settings.imChatRate, burst: settings.imChatBurst }, allowance: cluster && shared ? shared.sharedChatAllowance(cluster, settings.imChatRate, settings.imChatBurst, log) : undefined }) };
   onClose(() => rooms.chat.close());
   // The clocks of the games under way are armed before the service answers anyone.
   await rooms.game.ready;
@@ -116,7 +117,19 @@ export async function buildApp({ db, settings, log, cluster = null }: BuildOptio
     metrics?.close();
     throw err;
   }
+  // Under start:cluster a game screen's socket is served by the process that owns its room.
+  if (cluster && settings.clusterWorker) routeSocketsToRooms(app, cluster.id, rooms.game, log);
   return app;
+}
+
+/** Hands a game screen's socket to the process of this machine that owns its room (cluster/handoff.ts). */
+function routeSocketsToRooms(app: FastifyInstance, me: string, rooms: Rooms['game'], log: Logger): void {
+  let stop: (() => void) | null = null;
+  // Once every upgrade listener is in place; a closing service takes no more.
+  app.addHook('onReady', async () => {
+    stop = installHandoff(app.server, { me, ownerOf: (gameNo) => rooms.socketOwner(gameNo), log });
+  });
+  app.addHook('preClose', async () => stop?.());
 }
 
 /** Hooks, the socket endpoint, every route and the app's files: what buildApp registers once the service's parts run. */
@@ -187,6 +200,12 @@ async function registerAll(app: FastifyInstance, ctx: Ctx, metrics: ServiceMetri
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
   await app.register(fastifyWebsocket, {
+    // Closing, the service asks every socket to come back a little later, each at its own time.
+    preClose(done) {
+      closeForRestart(this.websocketServer.clients);
+      this.websocketServer.close();
+      done();
+    },
     // A peer that breaks the protocol (oversized or malformed frames) or drops mid-frame loses its
     // socket; that is the peer's fault, not a failure of the service.
     errorHandler: (err, socket, req) => {

@@ -120,6 +120,7 @@ export const settingsEnv = z.object({
   DATABASE_URL: address(['postgres', 'postgresql'], 'postgres://user:password@host:5432/db'),
   DB_POOL_SIZE: int(10, 1),
   STORE_GAP_MS: intOrNull(),
+  STORE_RETRY_MS: int(10_000),
   REDIS_URL: address(['redis', 'rediss'], 'redis://:password@host:6379'),
   CLUSTER_LEASE_MS: int(2500, 500),
   ROOM_HOLD_MS: int(10_000),
@@ -230,11 +231,14 @@ export const settingsSchema = settingsEnv.extend(launcherEnv.shape).transform((e
   /** connections of each service process to PostgreSQL */
   dbPoolSize: e.DB_POOL_SIZE,
   /**
-   * The least time between two stores of the game rooms' turns; the turns in between are stored
-   * together. null: 8 ms on PostgreSQL, where each store is a statement whose cost hardly grows with
-   * its rows, and 0 on SQLite, where a store is a synchronous write in the process itself.
+   * The longest gap between the starts of two stores of the game rooms' turns: the gap grows with
+   * the states waiting (none for a lone move), and the turns in between are stored together. null:
+   * 8 ms on PostgreSQL, where each store is a statement whose cost hardly grows with its rows, and 0
+   * on SQLite, where a store is a local write on the database's writer thread.
    */
   storeGapMs: e.STORE_GAP_MS,
+  /** how long the game rooms keep states that the database fails to store (trying again) before they fall back to what is stored */
+  storeRetryMs: e.STORE_RETRY_MS,
   /** redis://… : this process is one of many serving the platform; empty: a service on its own */
   redisUrl: e.REDIS_URL,
   /** a service process not heard of for this long is taken for dead and its rooms move on */

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
-import { Action } from '@qv/protocol';
+import { Action, retryAfterOf } from '@qv/protocol';
 import { DEMO_PASSWORD, makeMember, openSocket, query, startTestService, type TestService } from './helpers.ts';
 import { createGame } from '../src/games/create.ts';
 import { hashToken, issueToken } from '../src/auth/tokens.ts';
+import { StoreGap } from '../src/socket/rooms/store-pace.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -172,6 +173,49 @@ describe('limits per member', () => {
 
 });
 
+describe('frames out', () => {
+  it('the frames a socket gets in one turn go out in one write, in order', async () => {
+    const g = await game();
+    const b = await openSocket(svc, g.black.token);
+    const hub = svc.app.ctx.hub;
+    await vi.waitFor(() => expect(hub.connectionsOf(g.black.memberId)).toHaveLength(1));
+    const raw = (hub.connectionsOf(g.black.memberId)[0].ws as unknown as { _socket: Record<string, (...a: unknown[]) => unknown> })._socket;
+    // Every system call's worth of data: one call of _writev (many chunks) or _write (one).
+    const writes: number[] = [];
+    for (const [name, count] of [['_writev', (chunks: unknown[]) => chunks.length], ['_write', () => 1]] as const) {
+      const orig = raw[name];
+      raw[name] = function (this: unknown, first: unknown, ...rest: unknown[]) {
+        writes.push(count(first as unknown[]));
+        return orig.call(this, first, ...rest);
+      };
+    }
+    // Entering a room brings the joiner its READY and the room's PLAYER_JOIN in the same turn.
+    b.send(g.frame(g.black, g.bid, Action.JOIN));
+    await b.next((f) => f.action === Action.PLAYER_JOIN);
+    expect(b.frames.map((f) => f.action)).toEqual([Action.READY]);
+    expect(writes).toHaveLength(1);
+    // each frame is a header and its payload
+    expect(writes[0]).toBe(4);
+    b.close();
+  });
+});
+
+describe('a service going away', () => {
+  it('asks every socket to come back later, each after its own wait', async () => {
+    const own = await startTestService();
+    const { token } = await makeMember(own, '13300777001');
+    const socks = await Promise.all([1, 2, 3].map(() => openSocket(own, token)));
+    const closes = socks.map((s) => new Promise<[number, string]>((r) => s.ws.once('close', (code, reason) => r([code, String(reason)]))));
+    await own.close();
+    const got = await Promise.all(closes);
+    for (const [code, reason] of got) {
+      expect(code).toBe(1013);
+      expect(retryAfterOf(code, reason)).toBeLessThanOrEqual(5000);
+    }
+    expect(new Set(got.map(([, reason]) => reason)).size).toBeGreaterThan(1);
+  });
+});
+
 describe('stores of a busy process', () => {
   let gapped: TestService;
   beforeAll(async () => {
@@ -179,7 +223,7 @@ describe('stores of a busy process', () => {
   });
   afterAll(() => gapped.close());
 
-  it('a move into a quiet process is stored at once; one that follows within the gap waits for it and goes out with the next store', async () => {
+  it('a move into a quiet process is stored at once, and so is one that follows right after another store', async () => {
     const rooms = await Promise.all([1, 2].map(async () => {
       const g = await game(gapped);
       const { b } = await seated(g);
@@ -190,14 +234,28 @@ describe('stores of a busy process', () => {
       };
       return { g, moveAt };
     }));
-    // Past the gap of the start's store.
-    await new Promise((r) => setTimeout(r, 500));
     const first = await rooms[0].moveAt(72);
     const second = await rooms[1].moveAt(72);
+    // A lone state waiting stretches the gap by one store's time, far below the 400 ms it may reach.
     expect(first).toBeLessThan(300);
-    expect(second).toBeGreaterThanOrEqual(400 - first - 50);
+    expect(second).toBeLessThan(300);
     const stored = await query(gapped.app.ctx.db).value('SELECT COUNT(*) FROM game_moves WHERE game_id IN (?, ?)', rooms[0].g.id, rooms[1].g.id);
     expect(Number(stored)).toBe(2);
+  });
+
+  it.each([
+    // [max gap, mean store ms, states waiting, ms since the last store began] → wait
+    ['quiet: nothing waits long after the last store', 8, 1, 1, 50, 0],
+    ['a lone state right after a store waits one store time', 8, 1, 1, 0, 1],
+    ['the gap grows with the states waiting', 8, 1, 5, 0, 5],
+    ['and with the store time', 8, 2, 3, 1, 5],
+    ['up to the longest gap', 8, 1, 100, 2, 6],
+    ['no gap at all when it is off', 0, 5, 100, 0, 0],
+  ] as const)('the gap: %s', (_what, max, meanMs, waiting, since, wait) => {
+    const gap = new StoreGap(max);
+    gap.started(0);
+    gap.took(meanMs);
+    expect(Math.max(0, gap.waitFrom(since, waiting))).toBe(wait);
   });
 });
 

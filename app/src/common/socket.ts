@@ -1,6 +1,8 @@
 // One WebSocket connection for one screen: heartbeat, reconnect after closes the screen did not
-// ask for, and every incoming message handed to the screen's handler.
-import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, clientFrames, resumeUrl, type ResumeRooms } from '@qv/protocol';
+// ask for, and every incoming message handed to the screen's handler. Reconnects wait a spread-out
+// and growing time (`reconnectDelay`): the clients of a service process that died must not all come
+// back in the same fraction of a second.
+import { Action, CLOSE_REPLACED, CLOSE_SIGNED_OUT, clientFrames, RECONNECT_FIRST_JITTER_MS, RECONNECT_FIRST_MS, reconnectDelay, resumeUrl, retryAfterOf, type ResumeRooms } from '@qv/protocol';
 import { connectSocket, type SocketTask } from '@/platform/socket.ts';
 import { onSocketTokenEnded } from './request.ts';
 
@@ -16,7 +18,8 @@ export interface SocketClientOptions {
 
 export type MessageHandler = (ev: { data: string }) => void;
 
-export const RECONNECT_DELAY = 3000;
+/** The longest wait before the first reconnect after a drop: 3000 ms plus a random 0–2000 ms. */
+export const RECONNECT_DELAY = RECONNECT_FIRST_MS + RECONNECT_FIRST_JITTER_MS;
 
 export class SocketClient {
   url: string;
@@ -31,6 +34,10 @@ export class SocketClient {
   private messageHandler: MessageHandler | null = null;
   /** a connection of this client was open once: later ones are reconnects the service resumes */
   private wasOpen = false;
+  /** tries since the last open: the first waits 3–5 s, later ones back off */
+  private reconnectAttempt = 0;
+  /** the wait the service asked for when it closed the connection ("busy, retry") */
+  private retryAfter: number | null = null;
 
   constructor(url: string, timeout: number, options: SocketClientOptions = {}) {
     this.url = url;
@@ -68,6 +75,7 @@ export class SocketClient {
       this.stopHeartbeat();
       this.isSocketOpen = true;
       this.wasOpen = true;
+      this.reconnectAttempt = 0;
       this.startHeartbeat();
       this.options.connCall?.();
     });
@@ -76,6 +84,12 @@ export class SocketClient {
       if (this.socketTask !== own) return;
       console.log('socket is closed');
       this.isSocketOpen = false;
+      this.retryAfter = retryAfterOf(ev?.code, ev?.reason);
+      // The screen closed it itself (a sign-out racing the service's own close): nothing to tell.
+      if (this.isUserClose) {
+        this.stopHeartbeat();
+        return;
+      }
       if (ev?.code === CLOSE_REPLACED || ev?.code === CLOSE_SIGNED_OUT) {
         // Reconnecting with an ended token could only be refused again.
         this.isUserClose = true;
@@ -145,12 +159,14 @@ export class SocketClient {
     const arm = () => {
       if (this.isSocketOpen || this.isUserClose) return;
       // One pending attempt at a time, however many closes led here.
-      this.clearReconnect();
+      if (this.reconnectTimeOut !== null) return;
+      const delay = reconnectDelay(++this.reconnectAttempt, Math.random, this.retryAfter);
+      this.retryAfter = null;
       this.reconnectTimeOut = setTimeout(() => {
         this.reconnectTimeOut = null;
         if (this.isSocketOpen || this.isUserClose) return;
         this.connectSocketInit();
-      }, RECONNECT_DELAY);
+      }, delay);
     };
     if (!prev) {
       arm();

@@ -2,7 +2,7 @@
 // and reconnects, the join frame on the first open only, frames in order, and the connection-down
 // state while the client tries again. The connection lives as long as the screen.
 import { onBeforeUnmount, ref } from 'vue';
-import { Action, clientFrames, serverFrames, type BaseMsgInfo, type WireFrame } from '@qv/protocol';
+import { Action, clientFrames, roomSocketUrl, serverFrames, type BaseMsgInfo, type WireFrame } from '@qv/protocol';
 import { config } from '@/common/config.ts';
 import { global } from '@/common/global.ts';
 import { SocketClient } from '@/common/socket.ts';
@@ -60,7 +60,9 @@ export function useRoomSocket(opts: RoomSocketOptions) {
   function connect(): void {
     if (socket) return;
     const token = String(login.userInfo.token || getStorageSync(global.TOKEN_KEY) || '');
-    const client = new SocketClient(config.SOCKET_URL, HEARTBEAT_MS, {
+    // The address names the game: a service of many processes serves it where the room is.
+    const url = roomSocketUrl(config.SOCKET_URL, opts.state.baseMsgInfo.gameNo);
+    const client = new SocketClient(url, HEARTBEAT_MS, {
       header: { [TOKEN_HEADER]: token },
       connCall: onOpen,
       // a reconnect goes back into this screen's room, in its role, and into no other game of the member

@@ -75,6 +75,8 @@ describe('room socket', () => {
     const s = screen();
     s.socket().connect();
     expect(tasks[0].opts.header).toEqual({ 'Sec-WebSocket-Token': 'tok-1' });
+    // The address names the game, so that a service of many processes serves it where its room is.
+    expect(new URL(tasks[0].opts.url).searchParams.get('game')).toBe('G1');
     tasks[0].fire('open');
     expect(s.frames(tasks[0])).toEqual([{ gameNo: 'G1', gameId: 7, sender: 11, player: 101, action: Action.JOIN }]);
     expect([s.state.socketConnected, s.log.joined]).toEqual([true, 1]);

@@ -2,7 +2,7 @@
 // per game) and reports latencies and delivery checks to the parent over IPC.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Action, clientFrames, resumeUrl, serverFrames, type BaseMsgInfo, type StateContent } from '@qv/protocol';
+import { Action, clientFrames, reconnectDelay, resumeUrl, retryAfterOf, roomSocketUrl, serverFrames, type BaseMsgInfo, type StateContent } from '@qv/protocol';
 import type { Color } from '@qv/rules';
 import { ConnCheck, type ConnTally } from './ledger.ts';
 import { pickMove, rng } from './moves.ts';
@@ -17,6 +17,8 @@ export interface InitMsg {
   thinkMs: number;
   /** rounds after which a player passes now and then */
   passFrom: number;
+  /** each socket names its game in its address, as the game screens do (false: the address of before) */
+  roomHint: boolean;
 }
 export interface GoMsg {
   type: 'go';
@@ -62,6 +64,8 @@ export interface ResultMsg {
   movedMs: (number | null)[];
   /** sockets of the killed process: from the kill to their connection open again */
   reopenMs: number[];
+  /** the same sockets: from their open to the room's state on them (the service's part of coming back) */
+  restoreMs: number[];
   /** the moves each mover saw confirmed: game id → [round of the state after it, cell] */
   confirmed: [number, [number, number][]][];
   /** frames of a room that skipped versions, answered by asking for the state again */
@@ -92,6 +96,8 @@ interface Conn {
   backAt: number | null;
   /** when the connection was open again after a kill (a socket of the killed process) */
   reopenAt: number | null;
+  /** reconnect tries since the connection was last open */
+  tries: number;
 }
 
 interface GameRun {
@@ -129,7 +135,6 @@ let measuring = false;
 let closing = false;
 /** when a service process was killed (performance.now of this process) */
 let killAt: number | null = null;
-const RECONNECT_DELAY_MS = 3000;
 const HEARTBEAT_MS = 15_000;
 const HEARTBEAT_FRAME = clientFrames.text(Action.HEARTBEAT, {});
 const res = {
@@ -178,7 +183,7 @@ async function start(m: InitMsg): Promise<void> {
       confirmed: [],
     };
     for (const [role, seat] of [['black', g.black], ['white', g.white], ['spectator', g.spectator]] as const) {
-      const c: Conn = { role, seat, game: run, ws: null, check: new ConnCheck(), entered: false, last: null, think: null, v: null, backAt: null, reopenAt: null };
+      const c: Conn = { role, seat, game: run, ws: null, check: new ConnCheck(), entered: false, last: null, think: null, v: null, backAt: null, reopenAt: null, tries: 0 };
       run.conns.push(c);
       allConns.push(c);
     }
@@ -207,12 +212,14 @@ async function start(m: InitMsg): Promise<void> {
 
 /**
  * Opens the connection (and joins, the first time). Like the app's socket client, a connection the
- * service dropped is opened again 3 s later, without a join: the service puts it back in its room.
+ * service dropped is opened again after the app's wait (3–5 s, then backing off; at least what a
+ * busy service names), without a join: the service puts it back in its room.
  */
 function connect(c: Conn, join = true): Promise<boolean> {
   return new Promise((resolve) => {
     // Like the app's socket client, a reconnect says so: the service puts it back in its room without waiting for a join.
-    const ws = new WebSocket(join ? init.wsUrl : resumeUrl(init.wsUrl), { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
+    const url = init.roomHint ? roomSocketUrl(init.wsUrl, c.game.g.gameNo) : init.wsUrl;
+    const ws = new WebSocket(join ? url : resumeUrl(url), { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
     const fail = () => resolve(false);
     ws.once('error', fail);
     ws.once('open', () => {
@@ -225,15 +232,11 @@ function connect(c: Conn, join = true): Promise<boolean> {
       // one turn would hold up its frames for tens of ms every 15 s, and send the service a burst.
       const beat = setInterval(() => ws.readyState === WebSocket.OPEN && ws.send(HEARTBEAT_FRAME), HEARTBEAT_MS);
       beat.unref();
-      ws.on('close', () => {
+      ws.on('close', (code: number, reason: Buffer) => {
         clearInterval(beat);
         if (closing) return;
         res.closedEarly++;
-        setTimeout(() => {
-          if (closing) return;
-          res.reconnects++;
-          reopenSoon(c);
-        }, RECONNECT_DELAY_MS).unref();
+        retryLater(c, retryAfterOf(code, reason.toString('utf8')));
       });
       if (join) ws.send(clientFrames.text(Action.JOIN, c.game.base(c.seat)));
       resolve(true);
@@ -254,11 +257,23 @@ function reopenSoon(c: Conn): void {
 function reopenSome(): void {
   for (const c of toReopen.splice(0, REOPEN_PER_TURN)) {
     void connect(c, false).then((ok) => {
-      // still down: try again after the same delay
-      if (!ok && !closing) c.ws?.emit('close');
+      // still down: the next try waits longer (counted as a close, as before)
+      if (!ok && !closing) {
+        res.closedEarly++;
+        retryLater(c, null);
+      }
     });
   }
   if (toReopen.length) setImmediate(reopenSome);
+}
+
+/** The app's wait before the next try (its random part from this process's seeded source). */
+function retryLater(c: Conn, retryAfterMs: number | null): void {
+  setTimeout(() => {
+    if (closing) return;
+    res.reconnects++;
+    reopenSoon(c);
+  }, reconnectDelay(++c.tries, random, retryAfterMs)).unref();
 }
 
 function onFrame(c: Conn, data: Buffer, at: number): void {
@@ -480,6 +495,7 @@ async function go(durationMs: number): Promise<void> {
       .map((r) => ({ game: r.g.gameId, sockets: r.conns.filter((c) => c.backAt === null).map((c) => `${c.role}${c.reopenAt === null ? '' : ' (reconnected)'}`) })),
     movedMs,
     reopenMs: hit.flatMap((r) => r.conns.flatMap((c) => (c.reopenAt === null ? [] : [c.reopenAt - killAt!]))),
+    restoreMs: hit.flatMap((r) => r.conns.flatMap((c) => (c.reopenAt === null || c.backAt === null ? [] : [c.backAt - c.reopenAt]))),
     confirmed: games.map((r) => [r.g.gameId, r.confirmed]),
     tally,
     cpuMs: (cpu.user + cpu.system) / 1000,

@@ -58,6 +58,17 @@ export const SOCKET_RESUME_PARAM = 'resume';
 export const RESUME_PLAY_PARAM = 'play';
 export const RESUME_WATCH_PARAM = 'watch';
 
+/**
+ * Query parameter naming the game a socket is opened for (a game screen's): a service of many
+ * processes serves the socket in the process that owns the game's room.
+ */
+export const SOCKET_ROOM_PARAM = 'game';
+
+/** The socket address of a game screen (see `SOCKET_ROOM_PARAM`). */
+export function roomSocketUrl(url: string, gameNo: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}${SOCKET_ROOM_PARAM}=${encodeURIComponent(gameNo)}`;
+}
+
 /** The rooms a reconnecting screen had joined; a screen in none (a chat screen) names none. */
 export interface ResumeRooms {
   play?: string[];

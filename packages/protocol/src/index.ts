@@ -5,4 +5,5 @@ export * from './frames.ts';
 export * from './codec.ts';
 export * from './api/index.ts';
 export * from './idcard.ts';
+export * from './reconnect.ts';
 export * from './rank.ts';

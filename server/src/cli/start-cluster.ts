@@ -7,8 +7,10 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
+import { Socket } from 'node:net';
 import path from 'node:path';
 import { loadSettings } from '../settings.ts';
+import { HANDOFF, HandoffRelay, type HandoffMsg } from '../cluster/handoff.ts';
 import { openDatabase } from '../db/index.ts';
 import { runSeeds } from '../db/seed/index.ts';
 import { safeUrl } from '../db/connect.ts';
@@ -70,11 +72,17 @@ async function main(): Promise<void> {
   const workers = new Map<number, Worker>();
   // Each process's name in the cluster, so that the others hear at once when it exits.
   const procOf = new Map<number, string>();
+  const relay = new HandoffRelay((id) => {
+    for (const [i, w] of workers) if (procOf.get(i) === id && w.isConnected()) return w;
+    return undefined;
+  });
   const fork = (index: number) => {
     const w = cluster.fork({ ...env, QV_WORKER: String(index) });
     workers.set(index, w);
-    w.on('message', (m: { qv?: unknown; id?: unknown } | null) => {
+    w.on('message', (m: { qv?: unknown; id?: unknown } | null, handle?: unknown) => {
       if (m?.qv === 'cluster-proc' && typeof m.id === 'string') procOf.set(index, m.id);
+      // A connection for the process that owns its room (or back to its sender when that one is gone).
+      if (m?.qv === HANDOFF && handle instanceof Socket) relay.relay(m as HandoffMsg, handle, w);
     });
     w.once('exit', (code, signal) => {
       workers.delete(index);

@@ -34,6 +34,16 @@ export interface Claim {
 
 export const DEFAULT_LEASE_MS = 2500;
 
+/**
+ * A room's frame goes to each of its sockets on a process one after the other: the text travels once,
+ * with the list of sockets, instead of once per socket.
+ */
+function joinOut(last: ClusterMsg | undefined, msg: MsgOf<typeof MsgKind.OUT>): boolean {
+  if (last?.k !== MsgKind.OUT || last.t !== msg.t) return false;
+  last.i.push(...msg.i);
+  return true;
+}
+
 // Takes a room unless a live process owns it. KEYS: owner key, own lease. ARGV: me, prefix, room.
 const ACQUIRE = `
 if redis.call('EXISTS', KEYS[2]) == 0 then return {'', ''} end
@@ -204,7 +214,9 @@ export class Cluster {
 
   /** Queues a message for a process; the turn's messages to it go out as one publish. */
   post(proc: string, msg: ClusterMsg): void {
-    this.boxOf(proc).msgs.push(msg);
+    const msgs = this.boxOf(proc).msgs;
+    if (msg.k === MsgKind.OUT && joinOut(msgs[msgs.length - 1], msg)) return;
+    msgs.push(msg);
   }
 
   private boxOf(proc: string) {

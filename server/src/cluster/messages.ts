@@ -21,7 +21,7 @@ export const MsgKind = {
   ENTER: 'e',
   /** a socket elsewhere closed: it leaves the receiver's rooms */
   CLOSED: 'x',
-  /** a frame text for a socket of the receiver */
+  /** a frame text for sockets of the receiver (a room's frame to all its sockets there, in one message) */
   OUT: 'o',
   /** a socket of the receiver is in a room owned by another process than it thought */
   AWAY: 'away',
@@ -44,7 +44,7 @@ export type ClusterMsg =
   | { k: typeof MsgKind.FRAME; c: ConnRef; f: InFrame }
   | { k: typeof MsgKind.ENTER; c: ConnRef; g: number; w?: 1 }
   | { k: typeof MsgKind.CLOSED; c: ConnRef; code: number }
-  | { k: typeof MsgKind.OUT; i: number; t: string }
+  | { k: typeof MsgKind.OUT; i: number[]; t: string }
   | { k: typeof MsgKind.AWAY; i: number; g: number; o: string }
   | { k: typeof MsgKind.LOST; i: number; g: number; w?: 1 }
   | { k: typeof MsgKind.CHAT; c: number; t: string; to: number[] }

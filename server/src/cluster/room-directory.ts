@@ -131,8 +131,12 @@ export class RoomDirectory {
       if (conn) this.dropRemote(conn, Number(m.code));
     });
     cluster.on(MsgKind.OUT, (m) => {
-      const conn = hub.connection(Number(m.i));
-      if (conn) hub.sendText(conn.ws, String(m.t));
+      const to: Conn['ws'][] = [];
+      for (const i of Array.isArray(m.i) ? m.i : [m.i]) {
+        const conn = hub.connection(Number(i));
+        if (conn) to.push(conn.ws);
+      }
+      if (to.length) hub.sendMany(to, String(m.t));
     });
     cluster.on(MsgKind.AWAY, (m) => {
       // The room moved on: later frames go straight to its owner.
@@ -392,7 +396,7 @@ export class RoomDirectory {
       CONNECTING: 0,
       readyState: 1,
       bufferedAmount: 0,
-      send: (text: string) => cluster.post(ref.p, { k: MsgKind.OUT, i: ref.i, t: text }),
+      send: (text: string) => cluster.post(ref.p, { k: MsgKind.OUT, i: [ref.i], t: text }),
       close() {},
       terminate() {},
     };

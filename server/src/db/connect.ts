@@ -19,6 +19,7 @@ import {
 } from 'kysely';
 import type { Database } from './schema.ts';
 import type { DialectName } from './dialect.ts';
+import { SqliteWriter } from './sqlite-writer.ts';
 import { metersOfAdapter } from '../common/meters.ts';
 
 /** The database as every domain module receives it; a transaction is one as well. */
@@ -56,6 +57,24 @@ const sqliteHandles = new WeakMap<object, BetterSqlite3.Database>();
  */
 export function sqliteHandleOf(db: Db): BetterSqlite3.Database | null {
   return sqliteHandles.get(db.getExecutor().adapter) ?? null;
+}
+
+// The writer thread of each SQLite Kysely instance (by its adapter), started by its first batch.
+const sqliteWriters = new WeakMap<object, SqliteWriter>();
+
+/**
+ * The embedded database's writer thread, for the game rooms' per-turn store (see `saveGames`); null
+ * on PostgreSQL and for a database only in memory, which no second connection can reach.
+ */
+export function sqliteWriterOf(db: Db): SqliteWriter | null {
+  const adapter = db.getExecutor().adapter;
+  let writer = sqliteWriters.get(adapter);
+  if (!writer) {
+    const raw = sqliteHandles.get(adapter);
+    if (!raw || raw.memory || !raw.open) return null;
+    sqliteWriters.set(adapter, (writer = new SqliteWriter(raw.name)));
+  }
+  return writer;
 }
 
 // The game rooms' own connections of each PostgreSQL Kysely instance (by its adapter, which its
@@ -204,6 +223,12 @@ export function connect(opts: DatabaseOptions): OpenedDatabase {
   const file = opts.sqliteFile ?? path.join(opts.dataDir, SQLITE_FILE);
   const raw = openSqliteFile(file);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(raw) }) });
-  sqliteHandles.set(db.getExecutor().adapter, raw);
-  return { db, dialect: 'sqlite', where: file, sqlite: raw, close: () => db.destroy() };
+  const adapter = db.getExecutor().adapter;
+  sqliteHandles.set(adapter, raw);
+  const close = async () => {
+    // The writer's batches on their way are committed first.
+    await sqliteWriters.get(adapter)?.close();
+    await db.destroy();
+  };
+  return { db, dialect: 'sqlite', where: file, sqlite: raw, close };
 }

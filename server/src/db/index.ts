@@ -3,7 +3,7 @@
 import { connect, type DatabaseOptions, type OpenedDatabase } from './connect.ts';
 import { migrate } from './migrate.ts';
 
-export { connect, dialectOf, pgStorePoolOf, sqliteHandleOf, SQLITE_FILE, type Db, type OpenedDatabase, type DatabaseOptions } from './connect.ts';
+export { connect, dialectOf, pgStorePoolOf, sqliteHandleOf, sqliteWriterOf, SQLITE_FILE, type Db, type OpenedDatabase, type DatabaseOptions } from './connect.ts';
 export type { Database } from './schema.ts';
 export { tx, num } from './tx.ts';
 export { prepared } from './prepared.ts';

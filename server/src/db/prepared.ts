@@ -38,6 +38,11 @@ export function prepared<K extends string, R = unknown>(build: (db: Db, p: (name
   /** The same statement run at once on the embedded database's handle (a caller that holds its connection). */
   run.sync = (db: Db, raw: BetterSqlite3.Database, values: Record<K, unknown>): BetterSqlite3.RunResult =>
     statement(db, raw).run(shape(db).names.map((n) => values[n]));
+  /** The statement with these values, for another connection to run (the embedded database's writer thread). */
+  run.bound = (db: Db, values: Record<K, unknown>): { sql: string; params: unknown[] } => {
+    const { sql, names } = shape(db);
+    return { sql, params: names.map((n) => values[n]) };
+  };
   /** Like `sync`, for a query: its first row, or undefined. */
   run.getSync = (db: Db, raw: BetterSqlite3.Database, values: Record<K, unknown>): R | undefined =>
     statement(db, raw).get(shape(db).names.map((n) => values[n])) as R | undefined;

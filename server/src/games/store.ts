@@ -2,7 +2,8 @@
 // announced, so that a state frame the players saw survives a crash.
 import type { StoneRecord } from '@qv/protocol';
 import { CompiledQuery, sql } from 'kysely';
-import { dialectOf, pgStorePoolOf, prepared, sqliteHandleOf, tx, type Db } from '../db/index.ts';
+import { dialectOf, pgStorePoolOf, prepared, sqliteHandleOf, sqliteWriterOf, tx, type Db } from '../db/index.ts';
+import type { WriteOp } from '../db/sqlite-writer.ts';
 import { boardFromText, boardToText } from './board.ts';
 import { Status, type Color, type GameState, type MoveRow, type Offer, type ResultReason } from './referee.ts';
 import { rateEndedGame } from '../rating/update.ts';
@@ -267,8 +268,10 @@ const PG_TYPES: Record<StateColumn, string> = {
 const BATCH_ROWS = 1000;
 
 /**
- * The states of one turn of the game rooms. On SQLite the whole turn runs as one synchronous batch
- * of prepared statements in one transaction on the connection it holds. On PostgreSQL, where every
+ * The states of one turn of the game rooms. On SQLite the whole turn is one transaction of prepared
+ * statements, run on the database's writer thread while the caller holds the service's connection
+ * (so the event loop serves sockets meanwhile, and no other write of the service waits on the
+ * thread's write lock); it resolves once the transaction is committed. On PostgreSQL, where every
  * statement is a round trip, the turn is one statement (so one transaction of its own): the states
  * as one UPDATE, the moves as one INSERT and the players' results as one UPDATE, each of the last two
  * only for the games whose UPDATE went through. A state goes through only under the fencing token
@@ -279,6 +282,12 @@ const BATCH_ROWS = 1000;
 export async function saveGames(db: Db, saves: GameSave[]): Promise<Set<number>> {
   // A turn that ends a game rates it in the same transaction (rare: the fast paths stay for the rest).
   const ending = saves.filter((s) => resultsOf(s.prev, s.next).length > 0);
+  const writer = db.isTransaction || ending.length ? null : sqliteWriterOf(db);
+  if (writer) {
+    const ops = sqliteOps(db, saves);
+    await db.connection().execute(() => writer.run(ops));
+    return new Set();
+  }
   const raw = db.isTransaction || ending.length ? null : sqliteHandleOf(db);
   if (raw) {
     await db.connection().execute(async (c) => {
@@ -305,6 +314,17 @@ export async function saveGames(db: Db, saves: GameSave[]): Promise<Set<number>>
   for (const chunk of pgChunks(saves)) for (const id of await savePgChunk(db, chunk)) refused.add(id);
   for (const s of ending) if (!refused.has(s.next.id)) await rateEndedGame(db, s.next.id, s.now);
   return refused;
+}
+
+/** A turn's statements for the embedded database's writer thread, in order. */
+function sqliteOps(db: Db, saves: GameSave[]): WriteOp[] {
+  const ops: WriteOp[] = [];
+  for (const s of saves) {
+    ops.push(saveState.bound(db, stateValues(s.next)));
+    if (s.move) ops.push(insertMove.bound(db, moveValues(s.next, s.move, s.now)));
+    for (const [player, column] of resultsOf(s.prev, s.next)) ops.push(resultOf[column].bound(db, { id: player }));
+  }
+  return ops;
 }
 
 /**

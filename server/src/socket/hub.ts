@@ -1,8 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { Logger } from 'pino';
 import { hasNul } from '../http/request.ts';
-import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT, serverFrames } from '@qv/protocol';
+import { Action, CLOSE_OVERLOAD, CLOSE_REPLACED, CLOSE_SIGNED_OUT, CLOSE_TRY_AGAIN, serverFrames, tryAgainReason } from '@qv/protocol';
 import type { TokenEnd } from '../auth/tokens.ts';
+import { sendBounded, sendManyBounded } from './send.ts';
+
+export { sendBounded } from './send.ts';
 import { localAllowances, type HubAllowances, type Verdict } from './limits.ts';
 
 /** When a frame reached this process (performance.now()): the figures time a move from here to its state frame. */
@@ -73,17 +76,16 @@ interface MemberState {
 /** A member's record (when it was last told it is too fast) outlives its last socket this long. */
 const MEMBER_STATE_KEEP_MS = 60_000;
 
+/** The waits a closing service names its sockets are spread over this long (see `closeForRestart`). */
+const RESTART_SPREAD_MS = 5000;
+
 /**
- * Sends a text unless the socket already has more than `limit` bytes waiting: a socket that does not
- * read is dropped (its client reconnects and gets the state again) instead of piling up memory.
+ * A service going away (a restart, a deployment, a process of a cluster stopped) tells every socket
+ * to come back later, each after a wait of its own on top of the client's: its clients then arrive
+ * at the next process spread out rather than all at once.
  */
-export function sendBounded(ws: WebSocket, text: string, limit: number): void {
-  if (ws.readyState !== ws.OPEN) return;
-  if (ws.bufferedAmount > limit) {
-    ws.terminate();
-    return;
-  }
-  ws.send(text);
+export function closeForRestart(clients: Iterable<WebSocket>, spreadMs = RESTART_SPREAD_MS): void {
+  for (const ws of clients) ws.close(CLOSE_TRY_AGAIN, tryAgainReason(Math.random() * spreadMs));
 }
 
 /** Socket connections of signed-in members, and dispatch of their frames by action code. */
@@ -172,9 +174,14 @@ export class Hub {
     return n;
   }
 
-  /** Sends a text to a socket, dropping a socket that has stopped reading. */
+  /** Sends a text to a socket, dropping a socket that has stopped reading; the turn's frames to it go out in one write. */
   sendText(ws: WebSocket, text: string): void {
     sendBounded(ws, text, this.limits.socketBacklogBytes);
+  }
+
+  /** The same text to many sockets (a room's frame): encoded once. */
+  sendMany(wss: readonly WebSocket[], text: string): void {
+    sendManyBounded(wss, text, this.limits.socketBacklogBytes);
   }
 
   /** A token ended: its sockets close at once with the code the client reads as a 401 or a -2. */

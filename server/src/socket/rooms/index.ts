@@ -17,16 +17,18 @@ import { RoomFrames } from './frames.ts';
 import { PlayRoom } from './play-room.ts';
 import { Reconnect } from './reconnect.ts';
 import { playingIn, type GameRoomDeps, type GameRoomOptions, type Room, type RoomKey, type RoomParts } from './types.ts';
+import type { StoreHealth, StoreListener } from './store-health.ts';
 
 /** What a player who came reads when the other never did. */
 export const MSG_NO_SHOW = '对方未进入对局，已取消';
-import type { StoreHealth, StoreListener } from './store-health.ts';
 
 export type { GameRoomDeps, GameRoomOptions } from './types.ts';
 export type { StoreHealth, StoreListener } from './store-health.ts';
 export { CHAT_MAX_CHARS } from './play-room.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
+/** A store that keeps failing keeps its states this long before their rooms fall back to what is stored. */
+const STORE_RETRY_MS = 10_000;
 
 /** The game rooms of one service: handlers on the hub, cleanup when the service closes. */
 export function createGameRooms(ctx: GameRoomDeps & Pick<Ctx, 'onClose'>, opts: GameRoomOptions = {}): GameRooms {
@@ -47,7 +49,7 @@ export class GameRooms {
     const parts = { ctx, now, judge: opts.judge ?? embeddedJudge(), removalMs: opts.removalMs ?? REMOVAL_MS } as RoomParts;
     parts.directory = opts.cluster ? new RoomDirectory(opts.cluster, ctx, now, rememberMs) : null;
     parts.registry = new RoomRegistry(parts);
-    parts.store = new TurnStore(parts, opts.storeGapMs ?? 0);
+    parts.store = new TurnStore(parts, { storeGapMs: opts.storeGapMs ?? 0, retryMs: opts.storeRetryMs ?? STORE_RETRY_MS });
     parts.clocks = new RoomClocks(parts);
     parts.holds = new MemberHolds(parts, opts.holdMs ?? 10_000);
     parts.frames = new RoomFrames(parts);
@@ -212,11 +214,23 @@ export class GameRooms {
   }
 
   /**
+   * The process whose room a socket opened for this game should be served by, when it is another
+   * than this one (the room is claimed here when nobody has it); null for this process, a game that
+   * does not exist, or a service on its own.
+   */
+  async socketOwner(gameNo: string): Promise<string | null> {
+    const directory = this.parts.directory;
+    if (!directory) return null;
+    const where = await directory.route({ gameNo });
+    return where instanceof Elsewhere ? where.owner : null;
+  }
+
+  /**
    * Whether the rooms' stores go through: not ok from a failed store until one goes through again
    * (the readiness probe).
    */
   storeHealth(): StoreHealth {
-    return this.parts.store.record.health();
+    return this.parts.store.storeHealth();
   }
 
   /** Hears every store and every act answered (the figures); returns the unsubscribe. */

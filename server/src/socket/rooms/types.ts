@@ -30,11 +30,16 @@ export interface GameRoomOptions {
   /** many service processes: rooms are owned under a lease and frames travel between processes */
   cluster?: Cluster | null;
   /**
-   * The least time from the start of one store to the start of the next. The turns that come in
-   * between go out in one store: a busy process makes fewer, larger stores, while a move into a quiet
-   * process is stored at once.
+   * The longest time from the start of one store to the start of the next. The gap grows with the
+   * states waiting and the database's answer time; the turns that come in between go out in one
+   * store: a busy process makes fewer, larger stores, while a move into a quiet process is stored at once.
    */
   storeGapMs?: number;
+  /**
+   * How long a store that keeps failing keeps its states queued (tried again with growing pauses)
+   * before their rooms fall back to what is stored.
+   */
+  storeRetryMs?: number;
   /**
    * A member whose socket died with its process stays in the room this long without it: its client
    * reconnects by itself within seconds, and the room neither hears it leave nor join again.
