@@ -86,7 +86,7 @@ describe('the readiness probe', () => {
     const pos = state.board[72] === 0 ? 72 : 288;
     sock.send(buildFrame(base(mover, player), Action.MOVE, { ply: player, color, pos, rnd: state.round }));
     await vi.waitFor(() => expect(shown).toContain(pos), { timeout: 10_000, interval: 50 });
-    expect(svc.app.ctx.rooms.game.storeHealth()).toEqual({ ok: true, failingSince: null });
+    expect(svc.app.ctx.rooms.game.storeHealth()).toMatchObject({ ok: true, failingSince: null, failures: 0, lastError: null, queued: 0 });
     const stored = await rows<{ pos: number }>(svc, sql`SELECT pos FROM game_moves WHERE game_id = ${g.id} ORDER BY round`);
     expect(stored.map((r) => Number(r.pos))).toEqual(shown);
     sb.close();

@@ -18,7 +18,7 @@
 // games with the same moves of the member go their own ways, as against a person.
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import { Action, type StateContent } from '@qv/protocol';
+import { Action, clientFrames, serverFrames, type PlayContent, type RemovalContent, type StateContent } from '@qv/protocol';
 import type { Ctx } from '../context.ts';
 import { tx, type Db } from '../db/index.ts';
 import { playerIdFor } from '../games/players.ts';
@@ -94,8 +94,8 @@ class LocalSocket extends EventEmitter {
     // The service's sends are synchronous; the computer answers on a later turn, like a peer.
     setImmediate(() => this.onFrame(String(text)));
   }
-  deliver(frame: object): void {
-    if (this.readyState === this.OPEN) this.emit('message', Buffer.from(JSON.stringify(frame)), false);
+  deliver(text: string): void {
+    if (this.readyState === this.OPEN) this.emit('message', Buffer.from(text), false);
   }
   close(code = 1000): void {
     if (this.readyState !== this.OPEN) return;
@@ -275,7 +275,7 @@ class ComputerGame {
 
   join(): void {
     this.ctx.hub.attach(this.socket as unknown as WebSocket, this.memberId);
-    this.socket.deliver({ gameNo: this.gameNo, gameId: this.game.id, sender: this.memberId, player: this.playerId, action: Action.JOIN });
+    this.socket.deliver(clientFrames.text(Action.JOIN, this.head()));
   }
 
   rssBytes(): number {
@@ -309,15 +309,16 @@ class ComputerGame {
       .finally(() => this.close());
   }
 
-  private send(action: number, content: object): void {
-    this.socket.deliver({
-      gameNo: this.gameNo,
-      gameId: this.game.id,
-      sender: this.memberId,
-      player: this.playerId,
-      action,
-      message: { content: JSON.stringify({ ply: this.playerId, ...content }) },
-    });
+  private head() {
+    return { gameNo: this.gameNo, gameId: this.game.id, sender: this.memberId, player: this.playerId };
+  }
+
+  /** Sends an act as a phone would: the codec puts its content the way it travels. */
+  private send(action: PlayAct, content: Omit<PlayContent, 'ply'>): void;
+  private send(action: RemovalAct, content: Omit<RemovalContent, 'ply'>): void;
+  private send(action: PlayAct | RemovalAct, content: Omit<PlayContent, 'ply'> | Omit<RemovalContent, 'ply'>): void {
+    const c = { ply: this.playerId, ...content };
+    this.socket.deliver(isRemovalAct(action) ? clientFrames.text(action, this.head(), c) : clientFrames.text(action, this.head(), c as PlayContent));
   }
 
   /** Work for the engine runs one piece at a time. */
@@ -329,23 +330,10 @@ class ComputerGame {
 
   private onFrame(text: string): void {
     if (this.closed) return;
-    let frame: { gameNo?: string; action: number; player?: number; message?: { content?: unknown } };
-    try {
-      frame = JSON.parse(text) as typeof frame;
-    } catch {
-      return;
-    }
-    if (frame.gameNo !== undefined && frame.gameNo !== this.gameNo) return;
-    const raw = frame.message?.content;
-    let content: Record<string, unknown> = {};
-    if (typeof raw === 'string') {
-      try {
-        content = JSON.parse(raw) as Record<string, unknown>;
-      } catch {
-        content = {};
-      }
-    }
-    switch (frame.action) {
+    const f = serverFrames.decode(text);
+    // Frames of no use to a player (or of another game) are let go.
+    if (!f.ok || (f.frame.gameNo !== undefined && f.frame.gameNo !== this.gameNo)) return;
+    switch (f.action) {
       case Action.READY:
       case Action.START:
       case Action.MOVE:
@@ -353,24 +341,26 @@ class ComputerGame {
       case Action.TIMEOUT:
       case Action.CANCEL:
       case Action.REMOVAL:
-        return this.onState(content as unknown as StateContent);
+        return this.onState(f.content);
       case Action.REMOVAL_RESUME:
         this.cleanup = true;
         this.judgeMarks = null;
-        return this.onState(content as unknown as StateContent);
+        return this.onState(f.content);
       case Action.DRAW:
-      case Action.NUM:
-        if (frame.player !== this.playerId) this.queue(() => this.answer(frame.action));
+      case Action.NUM: {
+        const request = f.action;
+        if (f.frame.player !== this.playerId) this.queue(() => this.answer(request));
         return;
+      }
       case Action.GIVEUP:
       case Action.DRAW_AGREE:
       case Action.NUM_AGREE:
       case Action.NUM_FORCE:
-        if (typeof content.status === 'string' && content.status !== '2') this.close();
+        if (typeof f.content.status === 'string' && f.content.status !== '2') this.close();
         return;
       case Action.ERROR:
         // The referee refused what the computer sent (it should not happen): pass rather than stall.
-        this.ctx.log.warn({ gameNo: this.gameNo, error: raw }, 'the referee refused the computer');
+        this.ctx.log.warn({ gameNo: this.gameNo, error: f.content }, 'the referee refused the computer');
         if (this.lastState && this.lastState.status === '2' && this.lastState.turnPlayer === this.playerId) {
           const round = this.lastState.round ?? 0;
           if (this.fallbackRound === round) return;
@@ -469,6 +459,13 @@ class ComputerGame {
       request === Action.NUM ? (agree ? Action.NUM_AGREE : Action.NUM_REJECT) : agree ? Action.DRAW_AGREE : Action.DRAW_REJECT;
     if (!this.closed) this.send(action, { rnd: round });
   }
+}
+
+type PlayAct = typeof Action.MOVE | typeof Action.SKIP | typeof Action.GIVEUP | typeof Action.NUM_AGREE | typeof Action.NUM_REJECT | typeof Action.DRAW_AGREE | typeof Action.DRAW_REJECT;
+type RemovalAct = typeof Action.REMOVAL_ACCEPT | typeof Action.REMOVAL_RESUME;
+
+function isRemovalAct(action: number): action is RemovalAct {
+  return action === Action.REMOVAL_ACCEPT || action === Action.REMOVAL_RESUME;
 }
 
 const registry = new WeakMap<Ctx, ComputerPlayers>();
