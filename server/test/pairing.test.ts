@@ -5,7 +5,8 @@ import { credit } from '../src/ledger/index.ts';
 import { pairWaitingJoins } from '../src/hall/queue.ts';
 import { mayMeet, ratingWindow } from '../src/hall/pairing.ts';
 
-const RULES = { window: 50, widenMs: 60_000 };
+// Slow to widen: a burst on a busy machine takes seconds, and a window must not reach the next couple meanwhile.
+const RULES = { window: 50, widenMs: 600_000 };
 let svc: TestService;
 let phone = 13730000000;
 let control = 0;
@@ -49,9 +50,9 @@ async function opponents(gameNos: string[]): Promise<Map<number, number>> {
 describe('fair pairing', () => {
   it('the window opens with the wait and takes anyone at the end', () => {
     expect(ratingWindow(0, RULES)).toBe(50);
-    expect(ratingWindow(30_000, RULES)).toBeGreaterThan(500);
-    expect(mayMeet(2000, 59_999, RULES)).toBe(false);
-    expect(mayMeet(5000, 60_000, RULES)).toBe(true);
+    expect(ratingWindow(300_000, RULES)).toBeGreaterThan(500);
+    expect(mayMeet(2000, 599_999, RULES)).toBe(false);
+    expect(mayMeet(5000, 600_000, RULES)).toBe(true);
   });
 
   it('a burst of 60 members of spread ratings joining one room pairs each exactly once, with the nearest', async () => {
