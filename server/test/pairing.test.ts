@@ -77,8 +77,10 @@ describe('fair pairing', () => {
     const a = await join(near.token);
     const b = await join(far.token);
     expect([a.data.status, b.data.status]).toEqual(['0', '0']);
-    expect(await pairWaitingJoins(db(), Date.now(), RULES)).toBe(0);
-    expect(await pairWaitingJoins(db(), Date.now() + RULES.widenMs, RULES)).toBe(1);
+    // the sweep itself, with a window that opens fully within a join's life
+    const sweep = { ...RULES, widenMs: 60_000 };
+    expect(await pairWaitingJoins(db(), Date.now(), sweep)).toBe(0);
+    expect(await pairWaitingJoins(db(), Date.now() + sweep.widenMs, sweep)).toBe(1);
     const polls = await Promise.all([
       svc.call('GET', `/api/game/status?gameNo=${a.data.gameNo}`, undefined, near.token),
       svc.call('GET', `/api/game/status?gameNo=${b.data.gameNo}`, undefined, far.token),
