@@ -219,7 +219,9 @@ function connect(c: Conn, join = true): Promise<boolean> {
   return new Promise((resolve) => {
     // Like the app's socket client, a reconnect says so: the service puts it back in its room without waiting for a join.
     const url = init.roomHint ? roomSocketUrl(init.wsUrl, c.game.g.gameNo) : init.wsUrl;
-    const ws = new WebSocket(join ? url : resumeUrl(url), { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
+    // ... naming its room, in its role, as the app's screens do (the service puts it back into those only)
+    const rooms = c.role === 'spectator' ? { watch: [c.game.g.gameNo] } : { play: [c.game.g.gameNo] };
+    const ws = new WebSocket(join ? url : resumeUrl(url, rooms), { headers: { 'Sec-WebSocket-Token': c.seat.token }, perMessageDeflate: false });
     const fail = () => resolve(false);
     ws.once('error', fail);
     ws.once('open', () => {
