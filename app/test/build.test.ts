@@ -71,8 +71,13 @@ describe('small shared chunks', () => {
     withCode(chunk('assets/big-5.js', ['/app/src/common/socket.ts'], []), 6000),
     withCode(chunk('assets/vant-6.js', ['/nm/vant/es/icon/index.mjs'], []), 200),
     withCode(chunk('assets/once-7.js', ['/app/src/im/members.ts'], []), 200),
+    // small and shared, but it imports the board chunk: in the main script it would import it back
+    withCode(chunk('assets/results-8.js', ['/app/src/game/results.ts'], ['assets/index-1.js', 'assets/board-9.js']), 300),
+    withCode(chunk('assets/board-9.js', ['/app/src/game/board.ts'], ['assets/index-1.js']), 5000),
+    withCode(chunk('assets/c-10.js', ['/app/src/pages/c.vue'], ['assets/results-8.js']), 3000, true),
+    withCode(chunk('assets/d-11.js', ['/app/src/pages/d.vue'], ['assets/results-8.js']), 3000, true),
   ];
-  it('takes the app\'s own small chunks that two or more chunks import, nothing large, foreign or used once', () => {
+  it('takes the app\'s own small chunks that two or more chunks import, nothing large, foreign, used once or importing other chunks', () => {
     const own = (id: string) => id.startsWith('/app/src/') || id.startsWith('/static/');
     expect([...smallSharedModules(out, own, 2000)].sort()).toEqual(['/app/src/api/hall.ts', '/static/close.png']);
   });
