@@ -74,12 +74,15 @@ describe('small shared chunks', () => {
     // small and shared, but it imports the board chunk: in the main script it would import it back
     withCode(chunk('assets/results-8.js', ['/app/src/game/results.ts'], ['assets/index-1.js', 'assets/board-9.js']), 300),
     withCode(chunk('assets/board-9.js', ['/app/src/game/board.ts'], ['assets/index-1.js']), 5000),
-    withCode(chunk('assets/c-10.js', ['/app/src/pages/c.vue'], ['assets/results-8.js']), 3000, true),
-    withCode(chunk('assets/d-11.js', ['/app/src/pages/d.vue'], ['assets/results-8.js']), 3000, true),
+    withCode(chunk('assets/c-10.js', ['/app/src/pages/c.vue'], ['assets/results-8.js', 'assets/helper-12.js', 'assets/runtime-13.js']), 3000, true),
+    withCode(chunk('assets/d-11.js', ['/app/src/pages/d.vue'], ['assets/results-8.js', 'assets/helper-12.js']), 3000, true),
+    // small and shared, importing only another such chunk: both go
+    withCode(chunk('assets/helper-12.js', ['/app/src/common/helper.ts'], ['assets/runtime-13.js']), 300),
+    withCode(chunk('assets/runtime-13.js', ['/app/src/common/runtime.ts'], []), 300),
   ];
-  it('takes the app\'s own small chunks that two or more chunks import, nothing large, foreign, used once or importing other chunks', () => {
+  it('takes the app\'s own small chunks that two or more chunks import, nothing large, foreign, used once or importing a chunk left out', () => {
     const own = (id: string) => id.startsWith('/app/src/') || id.startsWith('/static/');
-    expect([...smallSharedModules(out, own, 2000)].sort()).toEqual(['/app/src/api/hall.ts', '/static/close.png']);
+    expect([...smallSharedModules(out, own, 2000)].sort()).toEqual(['/app/src/api/hall.ts', '/app/src/common/helper.ts', '/app/src/common/runtime.ts', '/static/close.png']);
   });
 });
 
