@@ -67,7 +67,7 @@ export async function phone(world: World, scale = 3): Promise<{ context: Browser
     baseURL: world.url,
   });
   const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  page.on('pageerror', (err) => console.error('[page error]', err.stack ?? err.message));
   // every screen the journey visits is checked with axe-core
   await watchAccessibility(page);
   return { context, page };

@@ -1,5 +1,5 @@
 // How a game ended, in the words a Go player reads: "黑中盘胜", "白胜3.75子", "白超时负", "和棋".
-import { num } from './room/state.ts';
+import { num } from './num.ts';
 
 export interface ResultFacts {
   /** the game's status ("0"/"1" waiting, "2" under way, "3" and beyond over, "5" called off) */

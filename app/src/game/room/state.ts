@@ -2,6 +2,7 @@
 // screen was away, and the small predicates the other parts read.
 import { createTab } from '@/common/paging.ts';
 import { clearPreview } from '../board.ts';
+import { num } from '../num.ts';
 import type { GameInfo, Room, RoomState } from './types.ts';
 
 export const PLAYER_PAGE_SIZE = 20;
@@ -62,10 +63,7 @@ export function clockEnabled(s: RoomState): boolean {
   return isSet(flag) && flag !== false && flag !== 'false';
 }
 
-export function num(v: unknown, dflt = 0): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : dflt;
-}
+export { num };
 
 /** A finished or waiting status as the screen keeps it. */
 export function settledStatus(status: string | undefined): number {
