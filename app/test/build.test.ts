@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import { firstScreenModules, screenGroupModules, smallSharedModules } from '../build/first-screen-chunk.ts';
-import { pagePreloads } from '../build/page-preloads.ts';
+import { pagePreloads, readShell, svgDataUri } from '../build/page-preloads.ts';
 import { shellFiles, shellManifest, wireSize } from '../build/precache.ts';
 import { serviceWorkerUrl } from '../src/platform/serviceWorker.ts';
 
@@ -114,6 +114,25 @@ describe('first views', () => {
   it('refuses a page or a module that is not in the build', () => {
     expect(() => pagePreloads(all, '/pages/index/index', { '/pages/none': { pictures: ['/static/x.svg'] } })).toThrow(/no such page/);
     expect(() => pagePreloads(all, '/pages/index/index', { '/subPages/public/login': { modules: ['/src/gone.ts'] } })).toThrow(/not in this build/);
+  });
+});
+
+describe('shells', () => {
+  it('take in the shared rules and the small drawings they name, on one line', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-shell-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'common.css'), '.a{color:red}\n.b{width:1px}\n');
+      fs.writeFileSync(path.join(dir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg">\n  <circle fill="#DCE3EA" r="1"/>\n</svg>\n');
+      fs.writeFileSync(path.join(dir, 'page.html'), '<style>\n@import-shared common.css;\n</style>\n<div>\n  <img src="inline:pic.svg" alt="" />\n</div>\n');
+      const html = readShell(path.join(dir, 'page.html'));
+      expect(html).toBe(`<style>.a{color:red}.b{width:1px}</style><div><img src="${svgDataUri(fs.readFileSync(path.join(dir, 'pic.svg'), 'utf8'))}" alt="" /></div>`);
+      // the address holds no quote, and decodes to the drawing itself
+      const uri = svgDataUri('<svg a="1">\n <g fill="#fff"/></svg>');
+      expect(uri).not.toMatch(/["#<>]/);
+      expect(decodeURIComponent(uri.replace('data:image/svg+xml,', ''))).toBe('<svg a="1"> <g fill="#fff"/></svg>');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
