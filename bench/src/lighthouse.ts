@@ -125,6 +125,9 @@ const observePaint = `(() => {
       seen.push('shift ' + e.startTime.toFixed(0) + ' ms ' + e.value.toFixed(4) + ' ' + nodes.join(', '));
     }
   }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.push(e.name + ' ' + e.startTime.toFixed(0) + ' ms');
+  }).observe({ type: 'paint', buffered: true });
 })()`;
 
 async function measure(browser: Browser, url: string, target: Target): Promise<Result> {
