@@ -47,13 +47,22 @@ export function lazyPart<T>(loader: Loader): LazyPart<T> {
   return { is, el, load, use };
 }
 
-/** Loads the given parts once the screen has nothing else to do, so a first tap finds them at hand. */
+/** How long after the screen's start its later parts wait: the first view's own replies come first. */
+export const IDLE_LOAD_DELAY_MS = 2000;
+
+/**
+ * Loads the given parts a while after the screen has started, when it has nothing else to do, so a
+ * first tap finds them at hand. The returned function calls it off (the screen closed).
+ */
 export function loadWhenIdle(loaders: (() => unknown)[]): () => void {
   const run = () => loaders.forEach((l) => void l());
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: 3000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(run, 1000);
-  return () => clearTimeout(id);
+  let idle = 0;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: 3000 });
+    else run();
+  }, IDLE_LOAD_DELAY_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle) cancelIdleCallback(idle);
+  };
 }
