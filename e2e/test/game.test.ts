@@ -251,7 +251,7 @@ describe('player game screen', () => {
     await tapPoint(white, 3, 1);
     await white.locator('.pad__confirm').waitFor();
     // a screen reader hears the point about to be played, in the board's own coordinates
-    await expect(white.locator('[aria-live="polite"]', { hasText: '落子' }).textContent()).resolves.toBe('落子 D18');
+    await expect(white.locator('.sr-only[aria-live="polite"]').textContent()).resolves.toBe('落子 D18');
     await screenshot(white, 'game-placing');
     // the pad moves the preview; back to (3, 1) before confirming
     await white.locator('.pad__key--down').tap();

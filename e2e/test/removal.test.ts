@@ -13,9 +13,9 @@ const SCALE = 3;
 const WIDTH = 375;
 const START = 0.03 * WIDTH;
 const UNIT = (0.94 * WIDTH) / 18;
-// the spectator's board: grid 0.93 of the width, first line at 0.035
-const WATCH_START = 0.035 * WIDTH;
-const WATCH_UNIT = (0.93 * WIDTH) / 18;
+// the spectator's board: grid 0.9 of the width, first line at 0.06
+const WATCH_START = 0.06 * WIDTH;
+const WATCH_UNIT = (0.9 * WIDTH) / 18;
 const at = (x: number, y: number) => 19 * y + x;
 
 let world: World;
@@ -81,9 +81,9 @@ async function pass(page: Page) {
 const sides = (page: Page) => page.locator('.removal__side').allInnerTexts();
 
 async function resultDialog(page: Page) {
-  const box = page.locator('.popup-dialog__box');
-  await box.locator('.popup-dialog__title', { hasText: '对局结束' }).waitFor({ timeout: 20_000 });
-  return box.locator('.popup-dialog__content').innerText();
+  const box = page.locator('.result-dialog__box');
+  await box.waitFor({ state: 'visible', timeout: 20_000 });
+  return box.locator('.result-dialog__result').innerText();
 }
 
 /** Two seeded members on the dead-group position (black to move at 120), both screens started, and a spectator. */
@@ -147,7 +147,7 @@ describe('marking dead stones after two passes', () => {
     await g.white.locator('.removal__button--accept').tap();
     await expect.poll(() => sides(g.black)).toEqual(['黑方未同意', '白方已同意']);
     await g.black.locator('.removal__button--accept').tap();
-    for (const p of [g.black, g.white]) expect(await resultDialog(p)).toBe('黑胜 5.75子');
+    for (const p of [g.black, g.white]) expect(await resultDialog(p)).toBe('黑胜5.75子');
     await fan.locator('.popup-dialog__content', { hasText: '黑胜 5.75子' }).waitFor();
     expect(await g.black.locator('.player__clock').allInnerTexts()).toEqual(clocks);
     await groupMarked(g.black, true);

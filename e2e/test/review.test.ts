@@ -11,8 +11,9 @@ import { createGame, type Db } from '@qv/server/testing';
 
 const SCALE = 3;
 const WIDTH = 375;
-const START = 0.035 * WIDTH;
-const UNIT = (0.93 * WIDTH) / 18;
+// the review board's grid (the spectator's layout: set in from the edges, beyond its coordinates)
+const START = 0.06 * WIDTH;
+const UNIT = (0.9 * WIDTH) / 18;
 const FIXTURE = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/handicap.sgf'));
 const pt = (s: string) => 19 * (s.charCodeAt(1) - 97) + (s.charCodeAt(0) - 97);
 
@@ -133,7 +134,7 @@ describe('a finished game of the member', () => {
     expect(file.suggestedFilename()).toMatch(/\.sgf$/);
     expect(fs.readFileSync((await file.path())!, 'utf8')).toContain('RE[B+R]');
 
-    await page.getByRole('button', { name: '复盘' }).first().click();
+    await page.getByRole('button', { name: '复盘', exact: true }).first().click();
     await page.waitForURL(/\/pages\/duiju\/review\?gameNo=/);
     await expect.poll(moveText).toBe('第 6 / 6 手');
     await expect.poll(async () => (await shownStones()).size).toBe(6);
