@@ -24,23 +24,7 @@ bindRouter(router);
 app.use(router);
 // A chunk that is slow to come does not hold the app: the page host shows it, with its retries, when it does.
 const FIRST_PAGE_WAIT_MS = 3000;
-void Promise.all([Promise.race([firstPage, new Promise((r) => setTimeout(r, FIRST_PAGE_WAIT_MS))]), shellPainted()]).then(() => app.mount('#app'));
-
-/**
- * Resolves once the browser has painted the shell the page brought, with the drawings it carries in
- * itself: when the scripts come as fast as the page (a nearby service, a warm cache), mounting at once
- * would keep the screen blank until the app has drawn. A hidden tab paints no frames: there it waits a
- * moment only.
- */
-function shellPainted(): Promise<void> {
-  const shell = document.getElementById('app');
-  if (!shell?.firstElementChild) return Promise.resolve();
-  const inline = [...shell.querySelectorAll<HTMLImageElement>('img[src^="data:"]')].map((img) => img.decode().catch(() => {}));
-  return new Promise((resolve) => {
-    void Promise.all(inline).then(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    setTimeout(resolve, 150);
-  });
-}
+void Promise.race([firstPage, new Promise((r) => setTimeout(r, FIRST_PAGE_WAIT_MS))]).then(() => app.mount('#app'));
 registerServiceWorker();
 warmToast();
 // every Vant dialog, toast and pop-up gets a name for screen readers, every list a role that fits
