@@ -30,10 +30,10 @@ export { SERVICE_PATHS };
 const TAB_PAGES = ['/pages/index/index', '/pages/duiju/index', '/pages/shop/index', '/pages/new/index', '/pages/user/index'];
 /** What first views need beyond their imports (see build/page-preloads.ts). */
 const FIRST_VIEWS = {
-  // the game screens show the loading indicator while they fetch the game, and the default avatar (the
-  // largest picture of their first view) for a player without one
-  '/pages/duiju/bisai': { modules: ['/src/platform/vantToast.ts'], pictures: ['/static/game/txmr.png'] },
-  '/pages/index/bisai': { modules: ['/src/platform/vantToast.ts'], pictures: ['/static/game/txmr.png'] },
+  // the game screens show the loading indicator while they fetch the game (their default avatar, the
+  // largest picture of their first view, is in the page and in the script)
+  '/pages/duiju/bisai': { modules: ['/src/platform/vantToast.ts'] },
+  '/pages/index/bisai': { modules: ['/src/platform/vantToast.ts'] },
   // the hall's wide room tile is its largest picture
   '/pages/duiju/index': { pictures: ['/static/hall/room10000.svg'] },
   '/subPages/public/login': { pictures: ['/static/weiqi/login/logo.svg'] },
@@ -42,6 +42,12 @@ const FIRST_VIEWS = {
 const SHELLS = {
   '/pages/index/index': fileURLToPath(new URL('./build/shells/home.html', import.meta.url)),
   '/subPages/public/login': fileURLToPath(new URL('./build/shells/login.html', import.meta.url)),
+  // the hall's tiles and links are pictures of their own: only the rooms' entry fees wait for the service
+  '/pages/duiju/index': fileURLToPath(new URL('./build/shells/hall.html', import.meta.url)),
+  // the game screens' frame: title bar, both players' places with the default avatar, the board's
+  // square, the lower panel (and the spectator's look-back bar, which a tournament game on the board has)
+  '/pages/duiju/bisai': fileURLToPath(new URL('./build/shells/duiju-bisai.html', import.meta.url)),
+  '/pages/index/bisai': fileURLToPath(new URL('./build/shells/index-bisai.html', import.meta.url)),
 };
 const preloads = pagePreloads('/pages/index/index', TAB_PAGES, FIRST_VIEWS, SHELLS);
 

@@ -71,17 +71,28 @@ export function screenGroupModules(output: (Rolldown.OutputChunk | Rolldown.Outp
 
 /**
  * Modules of `owned` that are small and shared: those of chunks below `maxBytes` that two or more other
- * chunks import. On HTTP/1.1 such a file costs a page a round trip however few its bytes; in the main
+ * chunks import and that import nothing but the main script and other such chunks. On HTTP/1.1 such a file costs a page a round trip however few its bytes; in the main
  * script it costs every page a few hundred bytes instead.
  */
 export function smallSharedModules(output: (Rolldown.OutputChunk | Rolldown.OutputAsset)[], owned: (id: string) => boolean, maxBytes: number): Set<string> {
   const chunks = output.filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
-  const ids = new Set<string>();
-  for (const c of chunks) {
-    if (c.isEntry || c.isDynamicEntry || c.code.length > maxBytes) continue;
-    if (chunks.filter((o) => o.imports.includes(c.fileName)).length < 2) continue;
-    if (c.moduleIds.every(owned)) c.moduleIds.forEach((id) => ids.add(id));
+  const taken = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+  const candidates = chunks.filter(
+    (c) => !c.isEntry && !c.isDynamicEntry && c.code.length <= maxBytes && c.moduleIds.every(owned) && chunks.filter((o) => o.imports.includes(c.fileName)).length >= 2,
+  );
+  // Moved into the main script, a chunk that imports one left outside would make the main script
+  // import it back: a cycle in which one of them runs before what it uses exists. So a chunk goes in
+  // only once every chunk it imports is in.
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const c of candidates) {
+      if (taken.has(c.fileName) || !c.imports.every((f) => taken.has(f))) continue;
+      taken.add(c.fileName);
+      grew = true;
+    }
   }
+  const ids = new Set<string>();
+  for (const c of candidates) if (taken.has(c.fileName)) c.moduleIds.forEach((id) => ids.add(id));
   return ids;
 }
 

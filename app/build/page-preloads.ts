@@ -86,9 +86,25 @@ export interface PagePreloadsPlugin extends Plugin {
   outDir(): string;
 }
 
-/** A shell file as it goes into the page: one line, no blanks between tags. */
+/**
+ * A shell file as it goes into the page: one line, no blanks between tags. "@import-shared x.css;"
+ * takes in the rules of a file beside it that several shells share; src="inline:path.svg" puts a small
+ * drawing (path relative to the shell) into the page itself, so it paints with the page's first paint
+ * instead of a request later.
+ */
 export function readShell(file: string): string {
-  return fs.readFileSync(file, 'utf8').replace(/\n\s*/g, '').trim();
+  const near = (name: string) => fs.readFileSync(path.resolve(path.dirname(file), name), 'utf8');
+  return near(path.basename(file))
+    .replace(/@import-shared ([\w.-]+);/g, (_m, name: string) => near(name))
+    .replace(/src="inline:([^"]+\.svg)"/g, (_m, name: string) => `src="${svgDataUri(near(name))}"`)
+    .replace(/\n\s*/g, '')
+    .trim();
+}
+
+/** An SVG as a data address: its text with only what an address must escape escaped. */
+export function svgDataUri(svg: string): string {
+  const text = svg.replace(/\s*\n\s*/g, ' ').trim();
+  return 'data:image/svg+xml,' + text.replace(/["%#<>?&[\]{}|^`\\]/g, (c) => encodeURIComponent(c));
 }
 
 export default function pagePreloadsPlugin(

@@ -41,6 +41,9 @@ const SVG_ONLY = new Set([
 
 /** Extra renderings: source (relative to assets-src) → [output relative to public/, width]. */
 const EXTRA: Record<string, [string, number][]> = {
+  // the side's mark on a player's avatar, 36 units wide
+  'game/black2.svg': [['static/game/black-mark.png', 54]],
+  'game/white2.svg': [['static/game/white-mark.png', 54]],
   'logo.svg': [
     ['static/icons/icon-192.png', 192],
     ['static/icons/icon-512.png', 512],

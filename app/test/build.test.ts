@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import { firstScreenModules, screenGroupModules, smallSharedModules } from '../build/first-screen-chunk.ts';
-import { pagePreloads } from '../build/page-preloads.ts';
+import { pagePreloads, readShell, svgDataUri } from '../build/page-preloads.ts';
 import { shellFiles, shellManifest, wireSize } from '../build/precache.ts';
 import { serviceWorkerUrl } from '../src/platform/serviceWorker.ts';
 
@@ -71,10 +71,18 @@ describe('small shared chunks', () => {
     withCode(chunk('assets/big-5.js', ['/app/src/common/socket.ts'], []), 6000),
     withCode(chunk('assets/vant-6.js', ['/nm/vant/es/icon/index.mjs'], []), 200),
     withCode(chunk('assets/once-7.js', ['/app/src/im/members.ts'], []), 200),
+    // small and shared, but it imports the board chunk: in the main script it would import it back
+    withCode(chunk('assets/results-8.js', ['/app/src/game/results.ts'], ['assets/index-1.js', 'assets/board-9.js']), 300),
+    withCode(chunk('assets/board-9.js', ['/app/src/game/board.ts'], ['assets/index-1.js']), 5000),
+    withCode(chunk('assets/c-10.js', ['/app/src/pages/c.vue'], ['assets/results-8.js', 'assets/helper-12.js', 'assets/runtime-13.js']), 3000, true),
+    withCode(chunk('assets/d-11.js', ['/app/src/pages/d.vue'], ['assets/results-8.js', 'assets/helper-12.js']), 3000, true),
+    // small and shared, importing only another such chunk: both go
+    withCode(chunk('assets/helper-12.js', ['/app/src/common/helper.ts'], ['assets/runtime-13.js']), 300),
+    withCode(chunk('assets/runtime-13.js', ['/app/src/common/runtime.ts'], []), 300),
   ];
-  it('takes the app\'s own small chunks that two or more chunks import, nothing large, foreign or used once', () => {
+  it('takes the app\'s own small chunks that two or more chunks import, nothing large, foreign, used once or importing a chunk left out', () => {
     const own = (id: string) => id.startsWith('/app/src/') || id.startsWith('/static/');
-    expect([...smallSharedModules(out, own, 2000)].sort()).toEqual(['/app/src/api/hall.ts', '/static/close.png']);
+    expect([...smallSharedModules(out, own, 2000)].sort()).toEqual(['/app/src/api/hall.ts', '/app/src/common/helper.ts', '/app/src/common/runtime.ts', '/static/close.png']);
   });
 });
 
@@ -106,6 +114,25 @@ describe('first views', () => {
   it('refuses a page or a module that is not in the build', () => {
     expect(() => pagePreloads(all, '/pages/index/index', { '/pages/none': { pictures: ['/static/x.svg'] } })).toThrow(/no such page/);
     expect(() => pagePreloads(all, '/pages/index/index', { '/subPages/public/login': { modules: ['/src/gone.ts'] } })).toThrow(/not in this build/);
+  });
+});
+
+describe('shells', () => {
+  it('take in the shared rules and the small drawings they name, on one line', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-shell-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'common.css'), '.a{color:red}\n.b{width:1px}\n');
+      fs.writeFileSync(path.join(dir, 'pic.svg'), '<svg xmlns="http://www.w3.org/2000/svg">\n  <circle fill="#DCE3EA" r="1"/>\n</svg>\n');
+      fs.writeFileSync(path.join(dir, 'page.html'), '<style>\n@import-shared common.css;\n</style>\n<div>\n  <img src="inline:pic.svg" alt="" />\n</div>\n');
+      const html = readShell(path.join(dir, 'page.html'));
+      expect(html).toBe(`<style>.a{color:red}.b{width:1px}</style><div><img src="${svgDataUri(fs.readFileSync(path.join(dir, 'pic.svg'), 'utf8'))}" alt="" /></div>`);
+      // the address holds no quote, and decodes to the drawing itself
+      const uri = svgDataUri('<svg a="1">\n <g fill="#fff"/></svg>');
+      expect(uri).not.toMatch(/["#<>]/);
+      expect(decodeURIComponent(uri.replace('data:image/svg+xml,', ''))).toBe('<svg a="1"> <g fill="#fff"/></svg>');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

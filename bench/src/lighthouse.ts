@@ -7,6 +7,7 @@
 //
 //   npm run lighthouse                 build, then 3 runs of each page
 //   npm run lighthouse -- --runs 5 --verbose --only home
+//   npm run lighthouse -- --only game,player,spectator   (name prefixes, comma-separated)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +125,9 @@ const observePaint = `(() => {
       seen.push('shift ' + e.startTime.toFixed(0) + ' ms ' + e.value.toFixed(4) + ' ' + nodes.join(', '));
     }
   }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.push(e.name + ' ' + e.startTime.toFixed(0) + ' ms');
+  }).observe({ type: 'paint', buffered: true });
 })()`;
 
 async function measure(browser: Browser, url: string, target: Target): Promise<Result> {
@@ -211,7 +215,7 @@ async function main(): Promise<void> {
     { name: 'game hall', path: '/pages/duiju/index', storage: () => signIn(service.url, DEMO_SPECTATOR) },
     { name: "player's game screen", path: `/pages/duiju/bisai?gameNo=${DEMO_GAME}`, storage: () => signIn(service.url, DEMO_BLACK) },
     { name: 'spectator screen', path: await liveGame(service.url), storage: () => signIn(service.url, DEMO_SPECTATOR) },
-  ].filter((t) => !only || t.name.startsWith(only));
+  ].filter((t) => !only || only.split(',').some((o) => t.name.startsWith(o)));
   if (targets.some((t) => t.bare)) bare = await startChildService({ dataDir: bareDataDir, appDist: bareDist });
 
   const summary: Record<string, Figures> = {};

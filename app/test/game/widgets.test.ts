@@ -81,8 +81,8 @@ describe('game screen parts', () => {
     expect(black.find('.player__name').text()).toBe('黑子');
     expect(black.find('.player__clock').text()).toBe('02:05');
     expect(black.find('.player__overtime').text()).toBe('3次30秒');
-    expect(black.find('.player__avatar').attributes('src')).toBe('/static/game/txmr.png');
-    expect(black.find('.player__stone').attributes('src')).toBe('/static/game/black2.png');
+    expect(black.find('.player__avatar').attributes('src')).toMatch(/^data:image\/svg\+xml,/);
+    expect(black.find('.player__stone').attributes('src')).toBe('/static/game/black-mark.png');
     await black.find('.player__avatar-wrap').trigger('click');
     expect(black.emitted('avatar')).toEqual([[7]]);
 

@@ -67,10 +67,11 @@ describe('game hall', () => {
     });
     const w = mount(hall, { attachTo: document.body });
     await flushPromises();
+    expect(document.body.querySelector('.duicha')).toBeNull();
     await w.findAll('.hall__room')[2].trigger('click');
-    await flushPromises();
+    // the dialog's code loads with the first tap
+    await vi.waitFor(() => expect(document.body.querySelector('.duicha')).not.toBeNull(), { timeout: 5000 });
     expect(get.mock.calls.map(([u]) => u)).toContain('/api/game/countdown?roomId=10002');
-    expect(document.body.querySelector('.duicha')).not.toBeNull();
     expect(document.body.querySelectorAll('.duicha__cd')).toHaveLength(0);
     answer({ status: 1, data: [{ id: 3, baseTime: 600, limitTime: 30, timeoutTimes: 3, gameCount: 1 }] });
     await flushPromises();
