@@ -1,5 +1,6 @@
 // Saving a picture to the phone: the photo album where there is one; on the web the system share
 // sheet when the browser offers it, else a download.
+import { shareOrDownload } from './files.ts';
 
 export type SaveResult = 'saved' | 'denied' | 'failed';
 
@@ -13,27 +14,9 @@ export interface AlbumPlatform {
 
 export const webAlbum: AlbumPlatform = {
   async saveImage(image, fileName) {
-    const file = new File([image], fileName, { type: image.type || 'image/png' });
-    const nav = navigator as Navigator & { canShare?: (d: { files: File[] }) => boolean };
-    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
-      try {
-        await nav.share({ files: [file] });
-        return 'saved';
-      } catch (err) {
-        // The member closed the sheet: nothing to report.
-        if ((err as DOMException)?.name === 'AbortError') return 'failed';
-      }
-    }
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return 'saved';
+    // The member closed the sheet: nothing saved, nothing to report.
+    const done = await shareOrDownload(new File([image], fileName, { type: image.type || 'image/png' }));
+    return done === 'saved' ? 'saved' : 'failed';
   },
   async canWriteAlbum() {
     return true;

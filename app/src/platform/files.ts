@@ -8,29 +8,36 @@ export interface FilesPlatform {
   pickFile(accept: string): Promise<File | null>;
 }
 
-export const webFiles: FilesPlatform = {
-  async saveFile(blob, fileName) {
-    const file = new File([blob], fileName, { type: blob.type || 'application/octet-stream' });
-    const nav = navigator as Navigator & { canShare?: (d: { files: File[] }) => boolean };
-    if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
-      try {
-        await nav.share({ files: [file] });
-        return 'saved';
-      } catch (err) {
-        if ((err as DOMException)?.name === 'AbortError') return 'cancelled';
-        // no sharing after all: the download below
-      }
+/**
+ * Hands a file to the system share sheet where the browser offers one for files, else downloads it:
+ * 'cancelled' when the member closed the sheet.
+ */
+export async function shareOrDownload(file: File): Promise<'saved' | 'cancelled'> {
+  const nav = navigator as Navigator & { canShare?: (d: { files: File[] }) => boolean };
+  if (typeof nav.share === 'function' && nav.canShare?.({ files: [file] })) {
+    try {
+      await nav.share({ files: [file] });
+      return 'saved';
+    } catch (err) {
+      if ((err as DOMException)?.name === 'AbortError') return 'cancelled';
+      // no sharing after all: the download below
     }
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return 'saved';
+  }
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return 'saved';
+}
+
+export const webFiles: FilesPlatform = {
+  saveFile(blob, fileName) {
+    return shareOrDownload(new File([blob], fileName, { type: blob.type || 'application/octet-stream' }));
   },
   pickFile(accept) {
     return new Promise((resolve) => {
