@@ -8,11 +8,10 @@ import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { createGame, boardToText, boardFromStones, countBoard, issueToken, memberIdByMobile, memberRecord, registerMember, findGnugo, type Db } from '@qv/server/testing';
 import { query } from '@qv/testkit';
+import { PLAYER_GRID } from '../src/board.ts';
 
 const SCALE = 3;
-const WIDTH = 375;
-const START = 0.03 * WIDTH;
-const UNIT = (0.94 * WIDTH) / 18;
+const { start: START, unit: UNIT } = PLAYER_GRID;
 const at = (x: number, y: number) => 19 * y + x;
 
 let world: World;

@@ -8,12 +8,11 @@ import { boardFromText, createGame, issueToken, type Db } from '@qv/server/testi
 import type { Page } from 'playwright-core';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { animationsDone, pageTimersRun } from '../src/waits.ts';
+import { canvasStones, PHONE_WIDTH, PLAYER_GRID } from '../src/board.ts';
 
 const SCALE = 3;
-const WIDTH = 375;
-// the player's board: grid 0.94 of the width, first line at 0.03
-const START = 0.03 * WIDTH;
-const UNIT = (0.94 * WIDTH) / 18;
+const WIDTH = PHONE_WIDTH;
+const { start: START, unit: UNIT } = PLAYER_GRID;
 /** The screen handles a board touch this long after it (one debounce for the whole app). */
 const TOUCH_DEBOUNCE_MS = 200;
 /** The clocks shown tick once a second. */
@@ -89,31 +88,8 @@ async function serviceBoard(): Promise<Map<number, number>> {
 }
 
 /** What the canvas shows at every intersection: 0 board, 1 black, 2 white (read from its pixels). */
-async function canvasBoard(page: Page): Promise<Map<number, number>> {
-  const cells = await page.evaluate(
-    ([scale, start, unit]) => {
-      const c = document.getElementById('gameCanvas') as HTMLCanvasElement;
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      const out: number[] = [];
-      for (let pos = 0; pos < 361; pos++) {
-        const x = pos % 19;
-        const y = Math.floor(pos / 19);
-        // a little up and right of the centre: clear of the grid lines, the gloss and the last-move marker
-        const px = Math.round((start + unit * x + unit * 0.22) * scale);
-        const py = Math.round((start + unit * y - unit * 0.22) * scale);
-        const i = (py * c.width + px) * 4;
-        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-        if (Math.max(r, g, b) < 90) out.push(1);
-        else if (Math.min(r, g, b) > 180 && r - b < 30) out.push(2);
-        else out.push(0);
-      }
-      return out;
-    },
-    [SCALE, START, UNIT] as const,
-  );
-  const m = new Map<number, number>();
-  cells.forEach((v, pos) => v && m.set(pos, v));
-  return m;
+function canvasBoard(page: Page): Promise<Map<number, number>> {
+  return canvasStones(page, '#gameCanvas', PLAYER_GRID, SCALE);
 }
 
 

@@ -8,14 +8,11 @@ import { phone, screenshot, signInContext, startWorld, type World } from '../src
 import { createGame, boardToText, boardFromStones, issueToken, memberIdByMobile, memberRecord, type Db } from '@qv/server/testing';
 import { query } from '@qv/testkit';
 import { animationsDone } from '../src/waits.ts';
+import { PLAYER_GRID, WATCH_GRID } from '../src/board.ts';
 
 const SCALE = 3;
-const WIDTH = 375;
-const START = 0.03 * WIDTH;
-const UNIT = (0.94 * WIDTH) / 18;
-// the spectator's board: grid 0.9 of the width, first line at 0.06
-const WATCH_START = 0.06 * WIDTH;
-const WATCH_UNIT = (0.9 * WIDTH) / 18;
+const { start: START, unit: UNIT } = PLAYER_GRID;
+const { start: WATCH_START, unit: WATCH_UNIT } = WATCH_GRID;
 const at = (x: number, y: number) => 19 * y + x;
 
 let world: World;

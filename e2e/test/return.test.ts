@@ -9,11 +9,9 @@ import type { Page } from 'playwright-core';
 import { createGame, getWithConvos, issueToken, memberRecord, registerMember, type Db } from '@qv/server/testing';
 import { phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { pageTimersRun } from '../src/waits.ts';
+import { PLAYER_GRID } from '../src/board.ts';
 
-const WIDTH = 375;
-// the player's board: grid 0.94 of the width, first line at 0.03
-const START = 0.03 * WIDTH;
-const UNIT = (0.94 * WIDTH) / 18;
+const { start: START, unit: UNIT } = PLAYER_GRID;
 
 let world: World;
 let db: Db;

@@ -8,12 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { memberSeat, phone, screenshot, signInContext, startWorld, type World } from '../src/harness.ts';
 import { createGame, type Db } from '@qv/server/testing';
+import { canvasStones, WATCH_GRID } from '../src/board.ts';
 
 const SCALE = 3;
-const WIDTH = 375;
-// the review board's grid (the spectator's layout: set in from the edges, beyond its coordinates)
-const START = 0.06 * WIDTH;
-const UNIT = (0.9 * WIDTH) / 18;
+// the review board is drawn in the spectator's layout
+const { start: START, unit: UNIT } = WATCH_GRID;
 const FIXTURE = fs.readFileSync(path.join(import.meta.dirname, '../fixtures/handicap.sgf'));
 const pt = (s: string) => 19 * (s.charCodeAt(1) - 97) + (s.charCodeAt(0) - 97);
 
@@ -33,27 +32,8 @@ beforeAll(async () => {
 afterAll(() => world?.close());
 
 /** The stones the review canvas shows, read from its pixels. */
-async function shownStones(): Promise<Map<number, number>> {
-  const cells = await page.evaluate(
-    ([scale, start, unit]) => {
-      const c = document.querySelector('.review-board__canvas') as HTMLCanvasElement | null;
-      if (!c) return [];
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      const out: number[] = [];
-      for (let pos = 0; pos < 361; pos++) {
-        const px = Math.round((start + unit * (pos % 19) + unit * 0.22) * scale);
-        const py = Math.round((start + unit * Math.floor(pos / 19) - unit * 0.22) * scale);
-        const i = (py * c.width + px) * 4;
-        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-        out.push(Math.max(r, g, b) < 90 ? 1 : Math.min(r, g, b) > 180 && r - b < 30 ? 2 : 0);
-      }
-      return out;
-    },
-    [SCALE, START, UNIT] as const,
-  );
-  const m = new Map<number, number>();
-  cells.forEach((v, pos) => v && m.set(pos, v));
-  return m;
+function shownStones(): Promise<Map<number, number>> {
+  return canvasStones(page, '.review-board__canvas', WATCH_GRID, SCALE);
 }
 
 async function importFile(name: string, buffer: Buffer) {

@@ -10,12 +10,9 @@ import { nextFrame } from '../src/waits.ts';
 import { createTournamentGame, playForward, positionAfter, chooseMove, credit, type Db } from '@qv/server/testing';
 import { Action } from '@qv/protocol';
 import { query } from '@qv/testkit';
+import { canvasStones, WATCH_GRID } from '../src/board.ts';
 
 const SCALE = 3;
-const WIDTH = 375;
-// the spectator's board: grid 0.9 of the width, first line at 0.06
-const START = 0.06 * WIDTH;
-const UNIT = (0.9 * WIDTH) / 18;
 const MOVE_MS = 700;
 
 let world: World;
@@ -42,28 +39,8 @@ async function openAs(mobile: string, path = '/'): Promise<Page> {
 }
 
 /** What the spectator's canvas shows at every intersection, read from its pixels. */
-async function canvasBoard(page: Page): Promise<Map<number, number>> {
-  const cells = await page.evaluate(
-    ([scale, start, unit]) => {
-      const c = document.getElementById('gameCanvas') as HTMLCanvasElement | null;
-      // the screen draws its board once the game has loaded: until then it shows no stones
-      if (!c) return [];
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      const out: number[] = [];
-      for (let pos = 0; pos < 361; pos++) {
-        const px = Math.round((start + unit * (pos % 19) + unit * 0.22) * scale);
-        const py = Math.round((start + unit * Math.floor(pos / 19) - unit * 0.22) * scale);
-        const i = (py * c.width + px) * 4;
-        const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
-        out.push(Math.max(r, g, b) < 90 ? 1 : Math.min(r, g, b) > 180 && r - b < 30 ? 2 : 0);
-      }
-      return out;
-    },
-    [SCALE, START, UNIT] as const,
-  );
-  const m = new Map<number, number>();
-  cells.forEach((v, pos) => v && m.set(pos, v));
-  return m;
+function canvasBoard(page: Page): Promise<Map<number, number>> {
+  return canvasStones(page, '#gameCanvas', WATCH_GRID, SCALE);
 }
 
 const asMap = (stones: { pos: number; color: number }[]) => new Map(stones.map((s) => [s.pos, s.color]));
