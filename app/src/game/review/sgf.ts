@@ -136,3 +136,15 @@ export function readSgf(text: string): SgfGame {
     variationsIgnored,
   };
 }
+
+/**
+ * A rank as the screens write it, from SGF's form: "6k" is "6级", "1d?" is "1段?", "3p" is "职业3段";
+ * anything else (a file from elsewhere may say "strong") as it stands.
+ */
+export function rankText(sgfRank: string): string {
+  const m = /^\s*(\d{1,2})\s*([kdp])\s*(\?)?\s*$/i.exec(sgfRank);
+  if (!m) return sgfRank.trim();
+  const [, n, kind, unsure = ''] = m;
+  const k = kind.toLowerCase();
+  return (k === 'k' ? `${n}级` : k === 'd' ? `${n}段` : `职业${n}段`) + unsure;
+}
