@@ -44,8 +44,27 @@ const LISTENING_MARK = 'is running: open';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Tries of a picked port that another process took between the pick and the child's listen. */
+const PORT_TRIES = 3;
+
+/**
+ * Starts the service. A port the caller names is used or the start fails; a picked port was only
+ * free a moment ago, and when the child finds it taken (EADDRINUSE) it starts again on another.
+ */
 export async function startChildService(opts: ChildServiceOptions): Promise<ChildService> {
-  const port = opts.port || (await freePort());
+  if (opts.port) return startOnce(opts, opts.port);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts, await freePort());
+    } catch (err) {
+      if (attempt >= PORT_TRIES || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(opts: ChildServiceOptions, port: number): Promise<ChildService> {
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -91,7 +110,10 @@ export async function startChildService(opts: ChildServiceOptions): Promise<Chil
 
   const until = Date.now() + (opts.readyTimeoutMs ?? 30_000);
   for (;;) {
-    if (gone) throw new Error(`service exited before it was ready:\n${tail.join('\n')}`);
+    if (gone) {
+      const why = `service exited before it was ready:\n${tail.join('\n')}`;
+      throw tail.some((l) => l.includes('EADDRINUSE')) ? new PortTaken(why) : new Error(why);
+    }
     if (listening) {
       try {
         const res = await fetch(`${url}/api/health`, { signal: AbortSignal.timeout(1000) });
