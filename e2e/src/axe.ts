@@ -63,20 +63,29 @@ async function scan(w: Watch): Promise<void> {
   if (page.isClosed()) return;
   try {
     // A screen is judged once it stands still: colours mid-fade or mid-zoom are not what the member reads.
-    await page.evaluate(async (limit: number) => {
-      const until = performance.now() + limit;
-      const moving = () =>
-        document.getAnimations().some((a) => a.playState === 'running' && Number(a.effect?.getComputedTiming().iterations) !== Infinity);
-      while (moving() && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
-    }, STILL_MS);
+    // One that began to move while it was checked (a dialog opening) is checked again once still.
+    let result: AxeResult | null = null;
+    for (let tries = 0; tries < 3 && !result; tries++) {
+      const still = await page.evaluate(async (limit: number) => {
+        const until = performance.now() + limit;
+        const moving = () =>
+          document.getAnimations().some((a) => a.playState === 'running' && Number(a.effect?.getComputedTiming().iterations) !== Infinity);
+        while (moving() && performance.now() < until) await new Promise((r) => setTimeout(r, 50));
+        return !moving();
+      }, STILL_MS);
+      // Evaluated as a script of its own (not through eval), so the app's content policy lets it in.
+      if (!(await page.evaluate('!!window.axe'))) await page.evaluate(AXE_SOURCE);
+      const run = await page.evaluate((exclude: string[]) => {
+        const win = window as unknown as { axe: { run(ctx: object, opts: object): Promise<unknown> } };
+        const moving = () =>
+          document.getAnimations().some((a) => a.playState === 'running' && Number(a.effect?.getComputedTiming().iterations) !== Infinity);
+        return win.axe.run({ include: [['html']], exclude: exclude.map((e) => [e]) }, { resultTypes: ['violations'] }).then((r) => ({ r, moved: moving() }));
+      }, w.exclude);
+      // the last try is judged as it stands, as a screen that never stops moving would be
+      if (!run.moved || !still || tries === 2) result = run.r as AxeResult;
+    }
     const url = page.url();
-    // Evaluated as a script of its own (not through eval), so the app's content policy lets it in.
-    if (!(await page.evaluate('!!window.axe'))) await page.evaluate(AXE_SOURCE);
-    const result = await page.evaluate((exclude: string[]) => {
-      const win = window as unknown as { axe: { run(ctx: object, opts: object): Promise<unknown> } };
-      return win.axe.run({ include: [['html']], exclude: exclude.map((e) => [e]) }, { resultTypes: ['violations'] });
-    }, w.exclude);
-    for (const v of (result as AxeResult).violations) {
+    for (const v of result!.violations) {
       if (!FAILING.has(v.impact ?? '')) continue;
       for (const node of v.nodes) {
         const target = node.target.map(String).join(' ');
